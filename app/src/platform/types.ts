@@ -1,0 +1,167 @@
+// The services the pages use instead of browser or device APIs. One implementation for the web
+// (platform/web), one fake for tests (test/fake-platform.ts), later one for native builds.
+
+export type Query = Record<string, string>
+
+export interface PageInstance {
+  readonly key: number
+  /** page path without the leading "/", e.g. "pages/home/home" */
+  readonly path: string
+  readonly query: Query
+}
+
+export interface Navigation {
+  /** urls are "/pages/x/x?a=1" */
+  push(url: string): Promise<void>
+  redirect(url: string): Promise<void>
+  relaunch(url: string): Promise<void>
+  switchTab(url: string): Promise<void>
+  back(): void
+  readonly stack: readonly PageInstance[]
+}
+
+export interface ToastOptions {
+  icon?: 'success'
+  duration?: number
+}
+
+export interface ConfirmOptions {
+  title: string
+  text: string
+  confirmText?: string
+  cancelText?: string
+  /** false: only the confirm button */
+  cancel?: boolean
+}
+
+export interface Ui {
+  toast(text: string, opts?: ToastOptions): void
+  loading(text: string, opts?: { blockTouches?: boolean }): void
+  hideLoading(): void
+  confirm(opts: ConfirmOptions): Promise<boolean>
+  actionSheet(items: { text: string; color?: string }[]): Promise<number | null>
+}
+
+/** Synchronous reads from a cache hydrated before the first page renders; a missing key reads "". */
+export interface Store {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export interface HttpAnswer {
+  status: number
+  headers: Record<string, string>
+  /** parsed JSON when the body is JSON, else the text ("" when empty) */
+  body: unknown
+}
+
+/** What a failed transport rejects with: no HTTP answer arrived. */
+export interface TransportError {
+  errMsg: string
+}
+
+export interface HttpRequest {
+  /** absolute address, without the query */
+  url: string
+  method?: 'GET' | 'POST'
+  /** appended as-is (already encoded) when a string */
+  query?: Record<string, unknown> | string
+  json?: unknown
+  form?: Record<string, string>
+  headers?: Record<string, string>
+  timeoutMs?: number
+}
+
+export interface UploadRequest {
+  url: string
+  /** a Blob, or a file address the platform can read (blob: URL on the web) */
+  file: Blob | string
+  field: string
+  fileName?: string
+  form?: Record<string, string>
+  query?: Record<string, unknown> | string
+  timeoutMs?: number
+}
+
+export interface DownloadResult {
+  status: number
+  /** temporary file address (a blob: URL on the web) */
+  file: string
+}
+
+export interface Http {
+  request(r: HttpRequest): Promise<HttpAnswer>
+  upload(r: UploadRequest): Promise<HttpAnswer>
+  download(url: string, opts?: { timeoutMs?: number }): Promise<DownloadResult>
+  downloadTask(
+    url: string,
+    opts: { timeoutMs: number; onProgress(done: number, total: number): void },
+  ): { result: Promise<DownloadResult>; abort(): void }
+}
+
+export interface PermissionAnswer {
+  granted: string[]
+  deniedPresent: string[]
+  deniedAlways: string[]
+}
+
+export interface RuntimeVersion {
+  versionName: string
+  versionCode: number
+}
+
+export interface LocalNotification {
+  id?: number
+  title: string
+  body: string
+  /** ongoing notification with a progress bar (0–100); Android only */
+  progress?: number
+  ongoing?: boolean
+}
+
+export interface AudioPlayer {
+  play(): Promise<void>
+  onEnded(cb: () => void): void
+  onError(cb: (err: unknown) => void): void
+  release(): void
+}
+
+export interface Device {
+  clipboardSet(text: string): Promise<void>
+  /** saves a picture (file address or data/blob URL) to the album; rejects when refused or failed */
+  saveImageToAlbum(file: string): Promise<void>
+  saveVideoToAlbum(file: string): Promise<void>
+  /** album or camera; null when the user cancelled */
+  pickImage(opts?: { sourceType?: ('album' | 'camera')[] }): Promise<string | null>
+  runtimeVersion(): RuntimeVersion
+  openAppSettings(): Promise<void>
+  requestNotificationPermission(permission: string): Promise<PermissionAnswer>
+  setPushAutoDisplay(on: boolean): void
+  /** resolves with the id of the posted notification; rejects where notifications cannot be made */
+  notify(n: LocalNotification): Promise<number>
+  cancelNotification(id: number): Promise<void>
+  createAudioPlayer(src: string): AudioPlayer
+  beep(times?: number): void
+  installPackage(file: string): Promise<void>
+  /** foreground (true) / background (false); returns an unsubscribe */
+  onAppStateChange(cb: (foreground: boolean) => void): () => void
+  windowSize(): { width: number; height: number }
+  /** leave the app (back at the bottom of the stack) */
+  exitApp(): void
+}
+
+export interface Log {
+  log(...args: unknown[]): void
+  error(...args: unknown[]): void
+}
+
+export interface Platform {
+  storage: Store
+  credentials: Store
+  http: Http
+  ui: Ui
+  device: Device
+  log: Log
+  navigation: Navigation
+}
