@@ -1,0 +1,30 @@
+// The verification-code control: 60 s of "Ns" after a code was sent, then "获取验证码" again.
+import { computed, ref } from 'vue'
+import { onUnload } from '@/platform/page'
+
+export function useCodeCountdown(seconds = 60) {
+  const codeCountdown = ref(0)
+  let timer: ReturnType<typeof setInterval> | undefined
+
+  function stop() {
+    if (timer !== undefined) clearInterval(timer)
+    timer = undefined
+  }
+
+  function start() {
+    stop()
+    codeCountdown.value = seconds
+    timer = setInterval(() => {
+      codeCountdown.value -= 1
+      if (codeCountdown.value <= 0) {
+        codeCountdown.value = 0
+        stop()
+      }
+    }, 1000)
+  }
+
+  onUnload(stop)
+
+  const codeLabel = computed(() => (codeCountdown.value > 0 ? `${codeCountdown.value}s` : '获取验证码'))
+  return { codeCountdown, codeLabel, start, stop }
+}

@@ -1,0 +1,140 @@
+// The data shared by all pages for as long as the app runs. Pages take copies of what they show
+// when they come into view.
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import { request } from './request'
+import { readCredentialPair, USER_INFO } from './credentials'
+
+export interface UserInfo {
+  account?: string
+  nickname?: string
+  email?: string
+  avatar?: string
+  exp?: number
+  coins?: number
+  is_vip?: boolean | number | string
+  vip_expire_time?: string
+  last_login_prov?: string
+  last_login_city?: string
+  invite_code?: string
+  invite_count?: number
+  continuous_checkin_days?: number
+  /** fields the app only passes on stay in the record */
+  [field: string]: unknown
+}
+
+export interface Banner {
+  id: number | string
+  image_url: string
+  link_url: string
+  description: string
+}
+
+export interface AdRecord {
+  image_url?: string
+  link_url?: string
+  description?: string
+}
+
+export interface AdsPayload {
+  banners?: Banner[]
+  splash?: AdRecord | null
+  [field: string]: unknown
+}
+
+interface AppDataState {
+  userInfo: UserInfo | null
+  banners: Banner[]
+  unreadCount: number
+  notificationUnreadCount: number
+  isAppForeground: boolean
+}
+
+const state = reactive<AppDataState>({
+  userInfo: null,
+  banners: [],
+  unreadCount: 0,
+  notificationUnreadCount: 0,
+  isAppForeground: true,
+})
+
+function countOf(payload: unknown): number {
+  const raw = (payload as { unread_count?: unknown } | null)?.unread_count
+  const n = Number(raw)
+  return raw === undefined || raw === null || raw === '' || !Number.isFinite(n) ? 0 : n
+}
+
+async function loadCount(path: string, field: 'unreadCount' | 'notificationUnreadCount', logText: string) {
+  const pair = readCredentialPair()
+  if (!pair) return
+  try {
+    const res = await request.get(path, { action: 'unread_count', ...pair })
+    state[field] = countOf(res.data)
+    platform.log.log(logText, state[field])
+  } catch {
+    state[field] = 0
+  }
+}
+
+export const appData = Object.assign(state, {
+  async loadUserInfo(): Promise<UserInfo | undefined> {
+    const pair = readCredentialPair()
+    if (!pair) return undefined
+    try {
+      const res = await request.get<UserInfo>('/user.php', { action: 'info', ...pair })
+      state.userInfo = res.data
+      platform.storage.set(USER_INFO, res.data)
+      return res.data
+    } catch (err) {
+      platform.log.error('加载用户信息失败', err)
+      return undefined
+    }
+  },
+
+  async loadAds(): Promise<AdsPayload | undefined> {
+    try {
+      const res = await request.get<AdsPayload>('/ads.php', { action: 'all' })
+      const banners = res.data?.banners
+      if (Array.isArray(banners)) state.banners = banners.filter((b) => b && b.image_url)
+      return res.data
+    } catch (err) {
+      platform.log.error('加载广告失败', err)
+      return undefined
+    }
+  },
+
+  /** `userInfo` when set, else the record stored in an earlier run ("" when none). */
+  getUserInfo(): UserInfo | '' {
+    if (state.userInfo) return state.userInfo
+    const stored = platform.storage.get(USER_INFO)
+    return stored && typeof stored === 'object' ? (stored as UserInfo) : ''
+  },
+
+  getBanners(): Banner[] {
+    return state.banners
+  },
+
+  loadUnreadCount(): Promise<void> {
+    return loadCount('/chat.php', 'unreadCount', '客服消息未读数:')
+  },
+
+  loadNotificationUnreadCount(): Promise<void> {
+    return loadCount('/notifications.php', 'notificationUnreadCount', '系统通知未读数:')
+  },
+
+  setAppForeground(flag: boolean): void {
+    state.isAppForeground = flag
+    platform.log.log('APP状态更新:', flag ? '前台' : '后台')
+  },
+
+  getAppForeground(): boolean {
+    return state.isAppForeground
+  },
+
+  /** back to the start values; used between tests */
+  reset(): void {
+    Object.assign(state, { userInfo: null, banners: [], unreadCount: 0, notificationUnreadCount: 0, isAppForeground: true })
+  },
+})
+
+export type AppData = typeof appData

@@ -1,0 +1,128 @@
+// The one road from the pages to the backend: builds the address, logs, judges the envelope and
+// shows the failure toast itself, so callers only handle success and undo their busy state.
+import { platform } from '@/platform'
+import type { HttpAnswer } from '@/platform/types'
+import { config } from '@/config'
+
+export interface ApiResponse<T = unknown> {
+  code: number
+  data: T
+  status_desc: string
+}
+
+export type Params = Record<string, string | number | boolean | null | undefined>
+
+export interface RequestDescription {
+  url: string
+  method?: 'GET' | 'POST'
+  data?: Params
+}
+
+/** What a transport failure rejects with. */
+export interface RequestError {
+  errMsg: string
+}
+
+const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/
+const utf8 = new TextEncoder()
+
+/** Percent-encoding of a query name or value: UTF-8 bytes as %XX with upper-case hex. */
+export function percentEncode(text: string): string {
+  let out = ''
+  for (const ch of text) {
+    if (ch.length === 1 && UNRESERVED.test(ch)) {
+      out += ch
+      continue
+    }
+    // TextEncoder writes a lone surrogate as U+FFFD, so this never throws
+    for (const byte of utf8.encode(ch)) out += '%' + byte.toString(16).toUpperCase().padStart(2, '0')
+  }
+  return out
+}
+
+/** name=value pairs in the map's order; absent and empty values are left out, 0 and false are sent. */
+export function buildQuery(params: Params | undefined): string {
+  if (!params) return ''
+  const parts: string[] = []
+  for (const [name, value] of Object.entries(params)) {
+    if (value === undefined || value === null || value === '') continue
+    parts.push(`${percentEncode(name)}=${percentEncode(String(value))}`)
+  }
+  return parts.join('&')
+}
+
+function isEnvelopeSuccess(answer: HttpAnswer): boolean {
+  const body = answer.body as { code?: unknown } | null
+  return answer.status === 200 && typeof body === 'object' && body !== null && body.code === 200
+}
+
+function statusDescOf(body: unknown): string {
+  if (typeof body !== 'object' || body === null) return ''
+  const desc = (body as { status_desc?: unknown }).status_desc
+  return typeof desc === 'string' ? desc : desc === undefined || desc === null ? '' : String(desc)
+}
+
+function errorMessageOf(err: unknown): string {
+  if (typeof err === 'object' && err !== null) {
+    const { errMsg, message } = err as { errMsg?: unknown; message?: unknown }
+    if (typeof errMsg === 'string') return errMsg
+    if (typeof message === 'string') return message
+  }
+  return typeof err === 'string' ? err : ''
+}
+
+export async function sendRequest<T = unknown>(description: RequestDescription): Promise<ApiResponse<T>> {
+  const method = description.method ?? 'GET'
+  let address = config.apiBaseUrl + description.url
+  if (method === 'GET') {
+    const query = buildQuery(description.data)
+    if (query) address += '?' + query
+  }
+  const { log } = platform
+  // the log helper masks every password, in the address and in the map
+  log.log('=== 请求开始 ===')
+  log.log('请求地址:', address)
+  log.log('请求方法:', method)
+  log.log('请求参数:', description.data ?? {})
+
+  let answer: HttpAnswer
+  try {
+    answer = await platform.http.request(
+      method === 'GET'
+        ? { url: address, method, timeoutMs: config.networkTimeoutMs }
+        : { url: address, method, json: description.data ?? {}, timeoutMs: config.networkTimeoutMs },
+    )
+  } catch (err) {
+    const errMsg = errorMessageOf(err)
+    log.log('=== 请求失败 ===')
+    log.error('错误信息:', err)
+    platform.ui.toast('网络连接失败: ' + errMsg, { duration: 3000 })
+    // a fresh object: only envelope failures may carry `code` (a socket error's own code must not leak)
+    const rejection: RequestError = { errMsg }
+    throw rejection
+  }
+
+  log.log('=== 请求成功 ===')
+  log.log('完整响应:', answer)
+  if (isEnvelopeSuccess(answer)) return answer.body as ApiResponse<T>
+  if (answer.status === 200) {
+    platform.ui.toast(statusDescOf(answer.body) || '请求失败', { duration: 2000 })
+    throw answer.body
+  }
+  platform.ui.toast('网络错误: ' + answer.status, { duration: 2000 })
+  throw answer
+}
+
+export const request = {
+  get<T = unknown>(url: string, data?: Params): Promise<ApiResponse<T>> {
+    return sendRequest<T>({ url, method: 'GET', data })
+  },
+  post<T = unknown>(url: string, data?: Params): Promise<ApiResponse<T>> {
+    return sendRequest<T>({ url, method: 'POST', data })
+  },
+}
+
+/** An envelope failure carries `code`; a transport failure or a non-200 answer does not. */
+export function isEnvelopeFailure(rejection: unknown): rejection is Partial<ApiResponse> & { code: unknown } {
+  return typeof rejection === 'object' && rejection !== null && 'code' in rejection
+}

@@ -1,0 +1,106 @@
+// Builds the app against free local ports, starts the backend (which serves the built app) and
+// the tools service on a temporary database, and hands the addresses to the tests.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('../../', import.meta.url))
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitFor(url: string, child: ChildProcess, name: string) {
+  for (let i = 0; i < 200; i++) {
+    if (child.exitCode !== null) throw new Error(`${name} exited with ${child.exitCode}`)
+    try {
+      const res = await fetch(url)
+      if (res.status < 500) return
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  throw new Error(`${name} did not come up at ${url}`)
+}
+
+function startNode(name: string, cwd: string, env: Record<string, string>): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  child.on('error', (err) => console.error(`${name}:`, err))
+  return child
+}
+
+export default async function globalSetup() {
+  const work = mkdtempSync(join(tmpdir(), 'korvane-e2e-'))
+  const [apiPort, appPort, toolsPort] = [await freePort(), await freePort(), await freePort()]
+  const api = `http://127.0.0.1:${apiPort}`
+  const tools = `http://127.0.0.1:${toolsPort}`
+  const appUrl = `http://127.0.0.1:${appPort}`
+  const appDist = join(work, 'app')
+
+  const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', appDist, '--emptyOutDir'], {
+    cwd: join(root, 'app'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      VITE_API_BASE_URL: `${api}/api`,
+      VITE_AGREEMENT_URL: `${api}/gh/vizo/`,
+      VITE_TOOLS_BASE_URL: tools,
+      VITE_TRANSLATE_SERVICE_URL: `${tools}/translate`,
+      VITE_WALLPAPER_BASE_URL: `${tools}/wallpaper`,
+      VITE_VIDEO_PARSER_BASE_URL: `${tools}/video`,
+    },
+  })
+  if (build.status !== 0) throw new Error('app build failed')
+
+  const outbox = join(work, 'outbox')
+  const children: ChildProcess[] = []
+  const backend = startNode('backend', join(root, 'server'), {
+    NODE_ENV: 'development',
+    HOST: '127.0.0.1',
+    PORT: String(apiPort),
+    DATABASE_URL: join(work, 'korvane.db'),
+    OUTBOX_DIR: outbox,
+    PUBLIC_BASE_URL: api,
+    APP_DIST_DIR: appDist,
+    APP_PORT: String(appPort),
+    CORS_ORIGINS: appUrl,
+    LOG_LEVEL: 'warn',
+    DEMO_PASSWORD: 'demo123456',
+  })
+  children.push(backend)
+  if (existsSync(join(root, 'tools', 'src', 'main.ts'))) {
+    const toolsChild = startNode('tools', join(root, 'tools'), {
+      HOST: '127.0.0.1',
+      PORT: String(toolsPort),
+      CORS_ORIGINS: appUrl,
+      LOG_LEVEL: 'warn',
+    })
+    children.push(toolsChild)
+    await waitFor(`${tools}/`, toolsChild, 'tools service')
+  }
+  await waitFor(`${api}/gh/vizo/`, backend, 'backend')
+  await waitFor(`${appUrl}/`, backend, 'app server')
+
+  Object.assign(process.env, { E2E_APP_URL: appUrl, E2E_API_URL: api, E2E_TOOLS_URL: tools, E2E_OUTBOX: outbox, E2E_DEMO_PASSWORD: 'demo123456' })
+
+  return async () => {
+    for (const c of children) c.kill('SIGTERM')
+    await new Promise((r) => setTimeout(r, 300))
+    rmSync(work, { recursive: true, force: true })
+  }
+}
