@@ -1,0 +1,30 @@
+// The page table: every page of the app, in table order. The first row is the entry page.
+import type { Component } from 'vue'
+
+export interface PageRow {
+  /** "pages/x/x", without the leading "/" */
+  path: string
+  tab?: 0 | 1 | 2
+  /** the user can pull the page down to reload it */
+  refresh?: boolean
+  /** distance from the end of the scroll area, in px, at which reach-bottom fires (default 50) */
+  endDistance?: number
+  title?: string
+  component: () => Promise<Component>
+}
+
+type Loader = () => Promise<{ default: Component }>
+const lazy = (load: Loader) => () => load().then((m) => m.default)
+
+export const pageTable: PageRow[] = [
+  { path: 'pages/splash/splash', component: lazy(() => import('./pages/splash/splash.vue')) },
+  { path: 'pages/login/login', component: lazy(() => import('./pages/login/login.vue')) },
+  { path: 'pages/register/register', component: lazy(() => import('./pages/register/register.vue')) },
+  { path: 'pages/forgot/forgot', component: lazy(() => import('./pages/forgot/forgot.vue')) },
+  { path: 'pages/home/home', tab: 0, refresh: true, component: lazy(() => import('./pages/home/home.vue')) },
+  { path: 'pages/more/more', tab: 1, refresh: true, component: lazy(() => import('./pages/more/more.vue')) },
+  { path: 'pages/profile/profile', tab: 2, refresh: true, component: lazy(() => import('./pages/profile/profile.vue')) },
+  { path: 'pages/webview/webview', component: lazy(() => import('./pages/webview/webview.vue')) },
+]
+
+export const entryPage = pageTable[0].path

@@ -1,0 +1,77 @@
+// What a page's <script setup> uses: its events, its own facts, and the navigation.
+import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue'
+import type { Navigation, Query } from './types'
+import type { PageEvent, PageHandler } from './navigation'
+import type { PageView } from './runtime'
+import { platform } from './index'
+
+export const PAGE_VIEW: InjectionKey<PageView> = Symbol('page view')
+
+function currentView(what: string): PageView {
+  const view = getCurrentInstance() ? inject(PAGE_VIEW, null) : null
+  if (!view) throw new Error(`${what}() must be called during the setup of a page (or of a component inside one)`)
+  return view
+}
+
+function register(event: PageEvent, handler: PageHandler, what: string) {
+  const off = currentView(what).node.on(event, handler)
+  // a component inside the page that goes away takes its handlers with it; the page's own
+  // handlers are still in place for its unload, which fires before the page is unmounted
+  onUnmounted(off)
+}
+
+/** once, after the page is mounted, with the query of its address (each value decoded once) */
+export function onLoad(handler: (query: Query) => unknown): void {
+  register('load', handler as PageHandler, 'onLoad')
+}
+/** every time the page becomes the visible one, the first time right after load */
+export function onShow(handler: () => unknown): void {
+  register('show', handler, 'onShow')
+}
+/** another page covers it, another tab is chosen, or the app goes to the background */
+export function onHide(handler: () => unknown): void {
+  register('hide', handler, 'onHide')
+}
+export function onUnload(handler: () => unknown): void {
+  register('unload', handler, 'onUnload')
+}
+/** only on pages marked refresh in the page table; end it with usePage().stopPullDownRefresh() */
+export function onPullDownRefresh(handler: () => unknown): void {
+  register('pullDownRefresh', handler, 'onPullDownRefresh')
+}
+export function onReachBottom(handler: () => unknown): void {
+  register('reachBottom', handler, 'onReachBottom')
+}
+
+export interface PageFacts {
+  readonly path: string
+  readonly query: Query
+  stopPullDownRefresh(): void
+}
+
+export function usePage(): PageFacts {
+  const view = currentView('usePage')
+  return {
+    path: view.node.path,
+    query: view.node.query,
+    stopPullDownRefresh() {
+      view.refreshing.value = false
+    },
+  }
+}
+
+/** The navigation of the installed platform, looked up at each call. */
+export function useNavigation(): Navigation {
+  return navigation
+}
+
+const navigation: Navigation = {
+  push: (url) => platform.navigation.push(url),
+  redirect: (url) => platform.navigation.redirect(url),
+  relaunch: (url) => platform.navigation.relaunch(url),
+  switchTab: (url) => platform.navigation.switchTab(url),
+  back: () => platform.navigation.back(),
+  get stack() {
+    return platform.navigation.stack
+  },
+}
