@@ -1,0 +1,81 @@
+import { fileURLToPath } from 'node:url'
+import type { Writable } from 'node:stream'
+import Fastify, { type FastifyInstance } from 'fastify'
+import cors from '@fastify/cors'
+import formbody from '@fastify/formbody'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import { openAndMigrate, type OpenDb } from './db/index'
+import { Accounts } from './domain/accounts'
+import { Credentials } from './domain/credentials'
+import { systemClock, type Clock } from './domain/time'
+import { Api } from './http/api'
+import { ApiError } from './http/envelope'
+import { installErrorHandling } from './http/errors'
+import { serializeError, serializeRequest } from './http/logging'
+import { createMailer, type Mailer } from './mail/index'
+import { agreementRoutes } from './routes/agreement'
+import { apiRoutes } from './routes/index'
+import type { Services } from './services'
+import type { Settings } from './settings'
+
+export const API_PREFIX = '/api'
+
+export interface AppDeps {
+  /** An open, migrated database; without one the app opens `settings.database` and closes it. */
+  db?: OpenDb
+  mailer?: Mailer
+  now?: Clock
+  /** Where log lines go (tests read them); standard output otherwise. */
+  logStream?: Writable
+  /** Lets a caller add routes (the bench's bare route) before the app is ready. */
+  extend?: (app: FastifyInstance, services: Services) => void
+}
+
+const publicDir = fileURLToPath(new URL('../public/static/', import.meta.url))
+
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      serializers: { req: serializeRequest, err: serializeError },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
+    trustProxy: settings.trustProxy,
+    bodyLimit: 256 * 1024,
+  })
+
+  const opened = deps.db ?? (await openAndMigrate(settings.database))
+  if (!deps.db) app.addHook('onClose', async () => opened.db.destroy())
+
+  const now = deps.now ?? systemClock
+  const mailer = deps.mailer ?? createMailer(settings, app.log)
+  const services: Services = {
+    settings,
+    db: opened.db,
+    dialect: opened.dialect,
+    now,
+    mailer,
+    accounts: new Accounts(opened.db, mailer, now),
+    credentials: new Credentials(opened.db, now, {
+      cache: settings.credentialCache,
+      cacheSize: settings.credentialCacheSize,
+      slowdownMs: settings.loginSlowdownMs,
+    }),
+  }
+
+  installErrorHandling(app)
+  await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'OPTIONS'] })
+  await app.register(formbody)
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new ApiError(429, '操作过于频繁，请稍后再试'),
+  })
+  await app.register(fastifyStatic, { root: publicDir, prefix: '/static/', decorateReply: false, index: false })
+
+  agreementRoutes(app)
+  apiRoutes(new Api()).mount(app, services, API_PREFIX)
+  deps.extend?.(app, services)
+  await app.ready()
+  return app
+}

@@ -1,0 +1,105 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+// Booleans are 0/1 integers and timestamps ISO-8601 text made in the application, so that the
+// same rows read the same way on SQLite and Postgres.
+
+export interface UsersTable {
+  id: Generated<number>
+  account: string
+  email: string | null
+  nickname: string
+  avatar: Generated<string>
+  password_hash: string
+  exp: Generated<number>
+  coins: Generated<number>
+  vip_expire_at: string | null
+  last_login_prov: Generated<string>
+  last_login_city: Generated<string>
+  last_login_at: string | null
+  invite_code: string
+  invited_by: number | null
+  invite_count: Generated<number>
+  continuous_checkin_days: Generated<number>
+  last_checkin_date: string | null
+  locked_until: string | null
+  created_at: string
+  updated_at: string
+}
+
+export type VerificationPurpose = 'register' | 'reset'
+
+export interface VerificationCodesTable {
+  id: Generated<number>
+  purpose: VerificationPurpose
+  address: string
+  code_hash: string
+  expires_at: string
+  tries: Generated<number>
+  used_at: string | null
+  created_at: string
+}
+
+export interface LoginAttemptsTable {
+  id: Generated<number>
+  account_key: string
+  ip: string
+  created_at: string
+}
+
+export interface CoinLogsTable {
+  id: Generated<number>
+  user_id: number
+  change: number
+  balance_after: number
+  reason: string
+  created_at: string
+}
+
+export type AdKind = 'banner' | 'splash'
+
+export interface AdsTable {
+  id: Generated<number>
+  kind: AdKind
+  image_url: string
+  link_url: Generated<string>
+  description: Generated<string>
+  sort_order: Generated<number>
+  is_active: Generated<number>
+  created_at: string
+}
+
+export type ChatSender = 'user' | 'admin'
+
+export interface ChatMessagesTable {
+  id: Generated<number>
+  user_id: number
+  sender: ChatSender
+  content: string
+  is_read: Generated<number>
+  created_at: string
+}
+
+export interface NotificationsTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  content: string
+  type: string
+  is_read: Generated<number>
+  created_at: string
+}
+
+export interface Database {
+  users: UsersTable
+  verification_codes: VerificationCodesTable
+  login_attempts: LoginAttemptsTable
+  coin_logs: CoinLogsTable
+  ads: AdsTable
+  chat_messages: ChatMessagesTable
+  notifications: NotificationsTable
+}
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type UserUpdate = Updateable<UsersTable>
+export type Ad = Selectable<AdsTable>

@@ -1,0 +1,168 @@
+import { randomInt } from 'node:crypto'
+import { isUniqueViolation, type Db } from '../db/index'
+import type { User } from '../db/schema'
+import { ApiError, badRequest } from '../http/envelope'
+import type { Mailer } from '../mail/index'
+import { VerificationCodes, CODE_TTL_MS } from './codes'
+import { hashSecret } from './passwords'
+import { LoginThrottle, accountKey } from './throttle'
+import { iso, MINUTE, type Clock } from './time'
+
+const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
+
+function newAccountName(): string {
+  return `kv${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
+}
+
+function newInviteCode(): string {
+  let s = ''
+  for (let i = 0; i < 8; i++) s += INVITE_ALPHABET[randomInt(0, INVITE_ALPHABET.length)]
+  return s
+}
+
+/** Lookup by e-mail when the text has an "@", else by account name; both are stored lower-case. */
+export async function findByAccountOrEmail(db: Db, input: string): Promise<User | undefined> {
+  const key = input.trim().toLowerCase()
+  if (key === '') return undefined
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where(key.includes('@') ? 'email' : 'account', '=', key)
+    .executeTakeFirst()
+}
+
+function maskEmail(email: string): string {
+  const at = email.indexOf('@')
+  const name = email.slice(0, at)
+  return `${name.slice(0, Math.min(2, name.length))}***${email.slice(at)}`
+}
+
+export interface RegisterInput {
+  nickname: string
+  email: string
+  code: string
+  password: string
+  inviteCode?: string
+}
+
+export class Accounts {
+  readonly codes: VerificationCodes
+  readonly throttle: LoginThrottle
+
+  constructor(
+    private readonly db: Db,
+    private readonly mailer: Mailer,
+    private readonly now: Clock,
+  ) {
+    this.codes = new VerificationCodes(db, now)
+    this.throttle = new LoginThrottle(db, now)
+  }
+
+  private async emailTaken(email: string): Promise<boolean> {
+    const row = await this.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst()
+    return row !== undefined
+  }
+
+  private async sendCode(purpose: 'register' | 'reset', email: string, subject: string, what: string): Promise<void> {
+    const issued = await this.codes.issue(purpose, email)
+    const minutes = CODE_TTL_MS / MINUTE
+    try {
+      await this.mailer.send({
+        to: email,
+        subject,
+        text: `您好！\n\n您正在${what}，验证码为：${issued.code}\n\n验证码${minutes}分钟内有效，请勿告诉他人。如非本人操作，请忽略本邮件。\n\nKorvane 工具箱`,
+      })
+    } catch (err) {
+      await this.codes.withdraw(issued)
+      throw err
+    }
+  }
+
+  async sendRegisterCode(email: string): Promise<void> {
+    if (await this.emailTaken(email)) throw badRequest('该邮箱已注册')
+    await this.sendCode('register', email, 'Korvane 注册验证码', '注册 Korvane 账号')
+  }
+
+  async register(input: RegisterInput): Promise<User> {
+    if (await this.emailTaken(input.email)) throw badRequest('该邮箱已注册')
+    let inviterId: number | undefined
+    if (input.inviteCode !== undefined) {
+      const inviter = await this.db
+        .selectFrom('users')
+        .select('id')
+        .where('invite_code', '=', input.inviteCode.toUpperCase())
+        .executeTakeFirst()
+      if (!inviter) throw badRequest('邀请码不存在')
+      inviterId = inviter.id
+    }
+    const checked = await this.codes.check('register', input.email, input.code)
+    const passwordHash = await hashSecret(input.password)
+
+    // A clash on the generated account name or invitation code is retried with new ones.
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const now = this.now()
+      try {
+        return await this.db.transaction().execute(async (trx) => {
+          await VerificationCodes.consume(trx, checked, now)
+          const user = await trx
+            .insertInto('users')
+            .values({
+              account: newAccountName(),
+              email: input.email,
+              nickname: input.nickname,
+              password_hash: passwordHash,
+              invite_code: newInviteCode(),
+              invited_by: inviterId ?? null,
+              vip_expire_at: null,
+              last_login_at: null,
+              last_checkin_date: null,
+              locked_until: null,
+              created_at: iso(now),
+              updated_at: iso(now),
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow()
+          if (inviterId !== undefined) {
+            await trx
+              .updateTable('users')
+              .set((eb) => ({ invite_count: eb('invite_count', '+', 1) }))
+              .where('id', '=', inviterId)
+              .execute()
+          }
+          return user
+        })
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err
+        if (await this.emailTaken(input.email)) throw badRequest('该邮箱已注册')
+      }
+    }
+    throw new ApiError(503, '注册失败，请稍后再试')
+  }
+
+  async sendResetCode(accountOrEmail: string): Promise<string> {
+    const user = await findByAccountOrEmail(this.db, accountOrEmail)
+    if (!user) throw badRequest('账号不存在')
+    if (!user.email) throw badRequest('该账号未绑定邮箱')
+    await this.sendCode('reset', user.email, 'Korvane 找回密码验证码', '重置 Korvane 账号的密码')
+    return maskEmail(user.email)
+  }
+
+  async resetPassword(accountOrEmail: string, code: string, newPassword: string): Promise<void> {
+    const user = await findByAccountOrEmail(this.db, accountOrEmail)
+    if (!user) throw badRequest('账号不存在')
+    if (!user.email) throw badRequest('该账号未绑定邮箱')
+    const checked = await this.codes.check('reset', user.email, code)
+    const passwordHash = await hashSecret(newPassword)
+    const now = this.now()
+    await this.db.transaction().execute(async (trx) => {
+      await VerificationCodes.consume(trx, checked, now)
+      await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash, locked_until: null, updated_at: iso(now) })
+        .where('id', '=', user.id)
+        .execute()
+    })
+    // Whoever proved the mailbox starts with a clean slate.
+    await this.throttle.clear(accountKey(user.id, ''), user.id)
+  }
+}

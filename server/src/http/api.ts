@@ -1,0 +1,99 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { User } from '../db/schema'
+import type { Services } from '../services'
+import { ApiError, badRequest, type ApiResponse } from './envelope'
+import { Params, rules } from './params'
+
+export interface Call {
+  req: FastifyRequest
+  params: Params
+  services: Services
+  /** The signed-in user, checked from `account_or_email` and `password` on first use. */
+  user(): Promise<User>
+}
+
+export type Handler = (call: Call) => Promise<ApiResponse> | ApiResponse
+
+export interface EndpointOptions {
+  /** Per-address limit for calls that cost mail or hashing. */
+  rateLimit?: { max: number; timeWindow: number }
+}
+
+interface Endpoint {
+  handler?: Handler
+  actions: Map<string, Handler>
+  options: EndpointOptions
+}
+
+const ACTION = { label: '操作', max: 64, trim: true }
+
+/**
+ * The table of paths under the API prefix. A path answers either one handler or, chosen by the
+ * `action` parameter, one of several; modules add their entries before the table is mounted.
+ */
+export class Api {
+  private readonly endpoints = new Map<string, Endpoint>()
+
+  private entry(path: string): Endpoint {
+    let e = this.endpoints.get(path)
+    if (!e) {
+      e = { actions: new Map(), options: {} }
+      this.endpoints.set(path, e)
+    }
+    return e
+  }
+
+  endpoint(path: string, handler: Handler, options: EndpointOptions = {}): this {
+    const e = this.entry(path)
+    if (e.handler || e.actions.size > 0) throw new Error(`${path} is already defined`)
+    e.handler = handler
+    e.options = options
+    return this
+  }
+
+  action(path: string, name: string, handler: Handler): this {
+    const e = this.entry(path)
+    if (e.handler || e.actions.has(name)) throw new Error(`${path} ${name} is already defined`)
+    e.actions.set(name, handler)
+    return this
+  }
+
+  mount(app: FastifyInstance, services: Services, prefix: string): void {
+    for (const [path, e] of this.endpoints) {
+      app.route({
+        method: ['GET', 'POST'],
+        url: prefix + path,
+        config: e.options.rateLimit ? { rateLimit: e.options.rateLimit } : {},
+        handler: async (req) => {
+          const params = Params.of(req)
+          let handler = e.handler
+          if (!handler) {
+            const name = params.optional('action', ACTION)
+            if (name === undefined) throw badRequest('请指定操作')
+            handler = e.actions.get(name)
+            if (!handler) throw badRequest('不支持的操作')
+          }
+          return handler(makeCall(req, params, services))
+        },
+      })
+    }
+  }
+}
+
+function makeCall(req: FastifyRequest, params: Params, services: Services): Call {
+  let user: Promise<User> | undefined
+  return {
+    req,
+    params,
+    services,
+    user() {
+      user ??= (async () => {
+        const account = params.optional('account_or_email', rules.accountOrEmail)
+        const password = params.optional('password', rules.credentialPassword)
+        if (account === undefined || password === undefined) throw new ApiError(401, '请先登录')
+        return services.credentials.check(account, password, req.ip)
+      })()
+      return user
+    },
+  }
+}

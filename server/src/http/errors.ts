@@ -1,0 +1,34 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { ApiError, envelope } from './envelope'
+
+// What the framework's own refusals mean to a person.
+const CLIENT_ERRORS: Record<number, string> = {
+  400: '请求格式不正确',
+  413: '请求内容过大',
+  415: '不支持的请求格式',
+  429: '操作过于频繁，请稍后再试',
+}
+
+/**
+ * Every failure becomes an envelope with HTTP 200; unknown paths are the one HTTP 404, and its
+ * body does not repeat the address. Unexpected errors are logged here and answered plainly.
+ */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (err instanceof ApiError) {
+      return reply.code(200).send(envelope(err.code, err.desc, err.data))
+    }
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500
+    if (status >= 400 && status < 500) {
+      // Parser messages can quote the body they choked on, so only the code is logged.
+      req.log.info({ code: err.code, status }, 'request refused')
+      return reply.code(200).send(envelope(status, CLIENT_ERRORS[status] ?? '请求无效'))
+    }
+    req.log.error({ err }, 'request failed')
+    return reply.code(200).send(envelope(500, '服务器繁忙，请稍后再试'))
+  })
+
+  app.setNotFoundHandler((_req, reply) => {
+    return reply.code(404).send(envelope(404, '接口不存在'))
+  })
+}

@@ -1,0 +1,46 @@
+import { existsSync } from 'node:fs'
+import Fastify, { type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { buildApp, API_PREFIX } from './app'
+import { openAndMigrate } from './db/index'
+import { seedDevelopment } from './seed/index'
+import { loadSettings, type Settings } from './settings'
+
+/** The built app as plain files on its own port, so that one process serves everything. */
+async function serveAppFiles(settings: Settings): Promise<FastifyInstance> {
+  if (!existsSync(settings.appDistDir)) throw new Error(`APP_DIST_DIR ${settings.appDistDir} does not exist; build the app first`)
+  const web = Fastify({ logger: { level: settings.logLevel } })
+  await web.register(fastifyStatic, { root: settings.appDistDir, prefix: '/' })
+  await web.listen({ port: settings.appPort, host: settings.host })
+  return web
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings()
+  const opened = await openAndMigrate(settings.database)
+  if (settings.mode === 'development') await seedDevelopment(opened.db, settings.demoPassword)
+
+  const app = await buildApp(settings, { db: opened })
+  await app.listen({ port: settings.port, host: settings.host })
+  const web = settings.appDistDir ? await serveAppFiles(settings) : undefined
+
+  app.log.info(`Korvane backend (${settings.mode}) at http://${settings.host}:${settings.port}${API_PREFIX}`)
+  if (web) app.log.info(`Korvane app at http://${settings.host}:${settings.appPort}/`)
+
+  let closing = false
+  const stop = async (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info(`${signal}: shutting down`)
+    await Promise.allSettled([app.close(), web?.close()])
+    await opened.db.destroy()
+    process.exit(0)
+  }
+  process.on('SIGINT', () => void stop('SIGINT'))
+  process.on('SIGTERM', () => void stop('SIGTERM'))
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+})

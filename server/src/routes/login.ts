@@ -1,0 +1,33 @@
+import { findByAccountOrEmail } from '../domain/accounts'
+import { iso } from '../domain/time'
+import type { Api } from '../http/api'
+import { ok } from '../http/envelope'
+import { readGeo } from '../http/geo'
+import { HASH_LIMIT } from '../http/limits'
+import { rules } from '../http/params'
+import { presentUser } from '../http/present'
+
+export function loginRoutes(api: Api): void {
+  api.endpoint(
+    '/login.php',
+    async ({ params, services, req }) => {
+      const accountOrEmail = params.text('account_or_email', rules.accountOrEmail)
+      const password = params.text('password', rules.credentialPassword)
+      const user = await services.credentials.signIn(accountOrEmail, password, req.ip)
+      // Only what the proxy vouches for is recorded; without it the last known place stays.
+      const geo = readGeo(req, services.settings)
+      await services.db
+        .updateTable('users')
+        .set({
+          last_login_at: iso(services.now()),
+          ...(geo.province !== undefined ? { last_login_prov: geo.province } : {}),
+          ...(geo.city !== undefined ? { last_login_city: geo.city } : {}),
+        })
+        .where('id', '=', user.id)
+        .execute()
+      const fresh = (await findByAccountOrEmail(services.db, user.account)) ?? user
+      return ok(presentUser(services, fresh), '登录成功')
+    },
+    { rateLimit: HASH_LIMIT },
+  )
+}

@@ -1,0 +1,67 @@
+import type { Db } from '../db/index'
+import type { AdKind } from '../db/schema'
+import { hashSecret, verifySecret } from '../domain/passwords'
+import { iso } from '../domain/time'
+
+export const DEMO_ACCOUNT = 'demo'
+export const DEMO_EMAIL = 'demo@korvane.local'
+
+const ADS: { kind: AdKind; image_url: string; link_url: string; description: string; sort_order: number }[] = [
+  { kind: 'banner', image_url: '/static/seed/banner-checkin.svg', link_url: '', description: '每日签到领金币', sort_order: 1 },
+  { kind: 'banner', image_url: '/static/seed/banner-vip.svg', link_url: '', description: '开通 VIP 会员，解锁全部工具', sort_order: 2 },
+  { kind: 'banner', image_url: '/static/seed/banner-invite.svg', link_url: '', description: '邀请好友一起用', sort_order: 3 },
+  { kind: 'splash', image_url: '/static/seed/splash.svg', link_url: '', description: 'Korvane 工具箱 · 实用小工具，一站全搞定', sort_order: 0 },
+]
+
+/**
+ * Demo content for development. Safe to run on every start: what exists is left alone, except
+ * that the demo account's password follows the setting.
+ */
+export async function seedDevelopment(db: Db, demoPassword: string, now = Date.now()): Promise<void> {
+  const at = iso(now)
+  for (const ad of ADS) {
+    const exists = await db.selectFrom('ads').select('id').where('image_url', '=', ad.image_url).executeTakeFirst()
+    if (!exists) await db.insertInto('ads').values({ ...ad, is_active: 1, created_at: at }).execute()
+  }
+
+  const demo = await db.selectFrom('users').select(['id', 'password_hash']).where('account', '=', DEMO_ACCOUNT).executeTakeFirst()
+  if (demo) {
+    if (!(await verifySecret(demoPassword, demo.password_hash))) {
+      await db.updateTable('users').set({ password_hash: await hashSecret(demoPassword), updated_at: at }).where('id', '=', demo.id).execute()
+    }
+    return
+  }
+  const passwordHash = await hashSecret(demoPassword)
+  // The starting coins and their log row go in together, like every other change of coins.
+  await db.transaction().execute(async (trx) => {
+    const user = await trx
+      .insertInto('users')
+      .values({
+        account: DEMO_ACCOUNT,
+        email: DEMO_EMAIL,
+        nickname: '体验用户',
+        password_hash: passwordHash,
+        exp: 120,
+        coins: 100,
+        invite_code: 'KVDEMO01',
+        invited_by: null,
+        vip_expire_at: null,
+        last_login_at: null,
+        last_checkin_date: null,
+        locked_until: null,
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx.insertInto('coin_logs').values({ user_id: user.id, change: 100, balance_after: 100, reason: '新用户体验金币', created_at: at }).execute()
+    await trx
+      .insertInto('notifications')
+      .values({ user_id: user.id, title: '欢迎使用 Korvane', content: '这里会收到系统通知和活动消息。祝您使用愉快！', type: 'system', is_read: 0, created_at: at })
+      .execute()
+    await trx
+      .insertInto('chat_messages')
+      .values({ user_id: user.id, sender: 'admin', content: '您好，我是 Korvane 客服，有问题随时留言。', is_read: 0, created_at: at })
+      .execute()
+  })
+}

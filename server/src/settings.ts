@@ -1,0 +1,116 @@
+import { fileURLToPath } from 'node:url'
+import { isAbsolute, resolve } from 'node:path'
+
+/** Repository root: relative paths in settings are taken from here, whatever the working directory. */
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+
+export type Mode = 'development' | 'production'
+
+export interface SmtpSettings {
+  host: string
+  port: number
+  secure: boolean
+  user: string
+  password: string
+  from: string
+}
+
+export interface Settings {
+  mode: Mode
+  host: string
+  port: number
+  /** SQLite file path, or a postgres:// URL. */
+  database: string
+  corsOrigins: string[]
+  /** Base for absolute addresses of pictures served here (avatars, seed artwork). */
+  publicBaseUrl: string
+  timeZone: string
+  logLevel: string
+  /** Honour X-Forwarded-For when behind a reverse proxy. */
+  trustProxy: boolean
+  /** Names of headers a trusted proxy sets with the client's province and city; empty = unknown. */
+  geoProvinceHeader: string
+  geoCityHeader: string
+  credentialCache: boolean
+  credentialCacheSize: number
+  /** Base delay added per earlier failure before a sign-in is checked. */
+  loginSlowdownMs: number
+  smtp: SmtpSettings
+  outboxDir: string
+  demoPassword: string
+  /** Built app folder to serve on its own listener; empty = do not serve. */
+  appDistDir: string
+  appPort: number
+}
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name]
+  return v === undefined || v.trim() === '' ? fallback : v.trim()
+}
+
+function int(env: Env, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = text(env, name, '')
+  if (raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`setting ${name} must be an integer between ${min} and ${max}`)
+  return n
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, '').toLowerCase()
+  if (raw === '') return fallback
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false
+  throw new Error(`setting ${name} must be on or off`)
+}
+
+function fromRoot(p: string): string {
+  return isAbsolute(p) ? p : resolve(repoRoot, p)
+}
+
+function path(env: Env, name: string, fallback: string): string {
+  return fromRoot(text(env, name, fallback))
+}
+
+export function isPostgresUrl(database: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(database)
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const mode: Mode = text(env, 'NODE_ENV', 'development') === 'production' ? 'production' : 'development'
+  const dbRaw = text(env, 'DATABASE_URL', 'data/korvane.db')
+  const appDist = text(env, 'APP_DIST_DIR', '')
+  return {
+    mode,
+    host: text(env, 'HOST', '127.0.0.1'),
+    port: int(env, 'PORT', 8787, 0, 65535),
+    database: isPostgresUrl(dbRaw) || dbRaw === ':memory:' ? dbRaw : fromRoot(dbRaw),
+    corsOrigins: text(env, 'CORS_ORIGINS', 'http://localhost:8080,http://127.0.0.1:8080,https://localhost,capacitor://localhost')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    publicBaseUrl: text(env, 'PUBLIC_BASE_URL', 'http://localhost:8787').replace(/\/+$/, ''),
+    timeZone: text(env, 'TIME_ZONE', 'Asia/Shanghai'),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    geoProvinceHeader: text(env, 'GEO_PROVINCE_HEADER', '').toLowerCase(),
+    geoCityHeader: text(env, 'GEO_CITY_HEADER', '').toLowerCase(),
+    credentialCache: flag(env, 'CREDENTIAL_CACHE', true),
+    credentialCacheSize: int(env, 'CREDENTIAL_CACHE_SIZE', 10000, 1),
+    loginSlowdownMs: int(env, 'LOGIN_SLOWDOWN_MS', 500, 0, 10000),
+    smtp: {
+      host: text(env, 'SMTP_HOST', ''),
+      port: int(env, 'SMTP_PORT', 587, 1, 65535),
+      secure: flag(env, 'SMTP_SECURE', false),
+      user: text(env, 'SMTP_USER', ''),
+      password: env.SMTP_PASSWORD ?? '',
+      from: text(env, 'MAIL_FROM', ''),
+    },
+    outboxDir: path(env, 'OUTBOX_DIR', 'data/outbox'),
+    demoPassword: env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : 'demo123456',
+    appDistDir: appDist === '' ? '' : fromRoot(appDist),
+    appPort: int(env, 'APP_PORT', 8080, 0, 65535),
+  }
+}
