@@ -47,7 +47,7 @@ export function openDatabase(database: string, options: OpenOptions = {}): OpenD
 
 export async function openAndMigrate(database: string, options: OpenOptions = {}): Promise<OpenDb> {
   const opened = openDatabase(database, options)
-  await migrateToLatest(opened.db as Kysely<unknown>, opened.dialect)
+  await migrateToLatest(opened.db as Kysely<unknown>, opened.dialect, options.schema)
   return opened
 }
 
