@@ -1,6 +1,6 @@
 // Per test: fake timers, a fresh fake platform, and afterwards a clean page.
 import { afterEach, beforeEach, vi } from 'vitest'
-import { closeToast } from 'vant'
+import { closeDialog, closeToast } from 'vant'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, currentFake, setCurrentFake } from './fake-platform'
 import { unmountAll } from './mount-page'
@@ -17,7 +17,17 @@ afterEach(() => {
   unmountAll()
   fake.runtime.dispose()
   closeToast(true)
-  document.body.innerHTML = ''
+  closeDialog()
+  // some suites run in the node environment (the web HTTP client against a real server)
+  if (typeof document !== 'undefined') {
+    // Vant's dialog is one app mounted once, its popup teleported into the body: removing those
+    // nodes would leave later dialogs rendering into detached ones. Whatever the tests mounted
+    // is unmounted by now, so the popups left are the singleton's.
+    for (const el of [...document.body.children]) {
+      if (!el.matches('[data-v-app], .van-overlay, .van-popup')) el.remove()
+    }
+    document.body.className = ''
+  }
   vi.useRealTimers()
   setCurrentFake(undefined)
   const missed = fake.http.unmatched
