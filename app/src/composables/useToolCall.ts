@@ -1,0 +1,200 @@
+/**
+ * How every tool page talks to the public tools service, so that no page repeats the rules:
+ *
+ *   const { loading, run } = useToolCall('lookup')          // or 'text'
+ *   run({
+ *     inputs: [repoName.value], prompt: '请输入仓库地址',      // an empty (trimmed) input sends nothing
+ *     request: { path: '/api/v1/github/repo', query: { repo: repoName.value } },
+ *     accept: hasText('full_name'),                          // the key-field test
+ *     clear: () => (repoInfo.value = null),                  // right after `loading` is set
+ *     accepted: (reply) => { repoInfo.value = reply; platform.ui.toast('查询成功') },
+ *     failureText: '查询失败',                               // or (status) => …, when 404 has its own
+ *   })
+ *
+ * The two kinds differ only where the service's contract says so:
+ * - 'lookup': GET by default; an empty input toasts `prompt`; a reply counts only with HTTP 200;
+ *   no reply toasts "网络错误，请重试".
+ * - 'text': POST with a JSON body by default (`form` sends a form body instead); an empty input is
+ *   silent; the status is not looked at, only the key field; no reply toasts "网络错误".
+ * In both, a refused reply toasts its `message` (then any `messageFields`), else `failureText`, and
+ * `loading` is cleared on every path. Pages that share one flag across tools pass their own ref.
+ *
+ * Picture tools make no request: they show `toolUrl(path, query)` in an image view and save it with
+ * `saveToAlbum`.
+ */
+import { ref, type Ref } from 'vue'
+import { platform } from '@/platform'
+import { config } from '@/config'
+import { percentEncode } from '@/utils/request'
+
+export type ToolKind = 'lookup' | 'text'
+
+/** A reply body that is a JSON object; anything else never carries a key field. */
+export type ToolReply = Record<string, unknown>
+
+export type QueryValue = string | number | boolean | undefined
+
+export interface ToolRequest {
+  /** "/api/v1/…", appended to `toolsBaseUrl` */
+  path: string
+  /** in this order; undefined values are left out, everything else is sent (also "" and false) */
+  query?: Record<string, QueryValue>
+  /** POST with "application/json" */
+  json?: Record<string, unknown>
+  /** POST with "application/x-www-form-urlencoded" */
+  form?: Record<string, string>
+}
+
+export interface ToolCall {
+  /** the texts that must not be empty after trimming */
+  inputs?: string[]
+  /** lookups: the toast for an empty input */
+  prompt?: string
+  /** further checks before anything is sent: a toast text stops the call */
+  check?: () => string | undefined
+  request: ToolRequest
+  /** the key-field test; without it any object is taken */
+  accept?: (reply: ToolReply) => boolean
+  /** empties the previous result */
+  clear?: () => void
+  accepted: (reply: ToolReply) => void
+  /** the toast for a refused reply without a message of its own */
+  failureText: string | ((status: number) => string)
+  /** reply fields tried after `message`, in order */
+  messageFields?: string[]
+}
+
+export const NO_REPLY_TEXT: Record<ToolKind, string> = {
+  lookup: '网络错误，请重试',
+  text: '网络错误',
+}
+
+export function isReplyObject(body: unknown): body is ToolReply {
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+}
+
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== ''
+}
+
+/** The field is there, whatever its value (0 and false count). */
+export const hasField =
+  (name: string) =>
+  (reply: ToolReply): boolean =>
+    reply[name] !== undefined && reply[name] !== null
+
+/** The field is there and not empty. */
+export const hasText =
+  (name: string) =>
+  (reply: ToolReply): boolean =>
+    isSet(reply[name])
+
+/** The rule that decides whether a reply becomes the result. */
+export function isAccepted(kind: ToolKind, status: number, body: unknown, accept?: (reply: ToolReply) => boolean): body is ToolReply {
+  if (kind === 'lookup' && status !== 200) return false
+  if (!isReplyObject(body)) return false
+  return accept ? accept(body) : true
+}
+
+/** The text a refused reply shows: its own message first, then the page's default. */
+export function refusalText(body: unknown, status: number, call: Pick<ToolCall, 'failureText' | 'messageFields'>): string {
+  if (isReplyObject(body)) {
+    for (const name of ['message', ...(call.messageFields ?? [])]) {
+      const v = body[name]
+      if ((typeof v === 'string' && v !== '') || typeof v === 'number') return String(v)
+    }
+  }
+  return typeof call.failureText === 'function' ? call.failureText(status) : call.failureText
+}
+
+/** `toolsBaseUrl` + path + the query, percent-encoded as URI components, in the given order. */
+export function toolUrl(path: string, query?: Record<string, QueryValue>): string {
+  const pairs: string[] = []
+  for (const [name, value] of Object.entries(query ?? {})) {
+    if (value === undefined) continue
+    pairs.push(`${percentEncode(name)}=${percentEncode(String(value))}`)
+  }
+  return config.toolsBaseUrl + path + (pairs.length ? '?' + pairs.join('&') : '')
+}
+
+export interface UseToolCallOptions {
+  /** a flag the page already owns (one flag for several tools) */
+  loading?: Ref<boolean>
+}
+
+export function useToolCall(kind: ToolKind, options: UseToolCallOptions = {}) {
+  const loading = options.loading ?? ref(false)
+
+  /** Resolves true when the reply was accepted; never rejects. */
+  async function run(call: ToolCall): Promise<boolean> {
+    if ((call.inputs ?? []).some((text) => text.trim() === '')) {
+      if (kind === 'lookup' && call.prompt) platform.ui.toast(call.prompt)
+      return false
+    }
+    const refusal = call.check?.()
+    if (refusal) {
+      platform.ui.toast(refusal)
+      return false
+    }
+
+    loading.value = true
+    call.clear?.()
+    const { path, query, json, form } = call.request
+    const post = json !== undefined || form !== undefined
+    try {
+      let answer
+      try {
+        answer = await platform.http.request({
+          url: toolUrl(path, query),
+          method: post ? 'POST' : 'GET',
+          ...(form !== undefined ? { form } : json !== undefined ? { json } : {}),
+          timeoutMs: config.networkTimeoutMs,
+        })
+      } catch (err) {
+        platform.log.error('请求失败:', path, err)
+        platform.ui.toast(NO_REPLY_TEXT[kind])
+        return false
+      }
+      if (isAccepted(kind, answer.status, answer.body, call.accept)) {
+        call.accepted(answer.body)
+        return true
+      }
+      platform.ui.toast(refusalText(answer.body, answer.status, call))
+      return false
+    } finally {
+      loading.value = false
+    }
+  }
+
+  return { loading, run }
+}
+
+export type AlbumOutcome =
+  | { outcome: 'saved' }
+  /** the download got no reply */
+  | { outcome: 'no-reply'; error: unknown }
+  /** the download ended with another HTTP status than 200 */
+  | { outcome: 'status'; status: number }
+  /** the album refused the file (also when the user denied access) */
+  | { outcome: 'not-saved'; error: unknown }
+
+/**
+ * Downloads a picture to a temporary file and puts it in the photo album. Pages choose their own
+ * toasts for each outcome; on the web the album is a download of the file.
+ */
+export async function saveToAlbum(url: string, kind: 'image' | 'video' = 'image'): Promise<AlbumOutcome> {
+  let file: string
+  try {
+    const result = await platform.http.download(url, { timeoutMs: config.networkTimeoutMs })
+    if (result.status !== 200) return { outcome: 'status', status: result.status }
+    file = result.file
+  } catch (error) {
+    return { outcome: 'no-reply', error }
+  }
+  try {
+    await (kind === 'image' ? platform.device.saveImageToAlbum(file) : platform.device.saveVideoToAlbum(file))
+    return { outcome: 'saved' }
+  } catch (error) {
+    return { outcome: 'not-saved', error }
+  }
+}
