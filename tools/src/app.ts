@@ -1,0 +1,74 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import cors from '@fastify/cors'
+import formbody from '@fastify/formbody'
+import type { Settings } from './settings.js'
+import { createContext } from './context.js'
+import { failure, ToolError } from './http/reply.js'
+import { imageRoutes } from './routes/image.js'
+import { textRoutes } from './routes/text.js'
+import { answerbookRoutes } from './routes/answerbook.js'
+
+/** Readable texts for the framework's own refusals, by error code. */
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求体过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求类型，请发送 JSON 或表单',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求体为空',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求体不是有效的 JSON',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求体长度不正确',
+  FST_ERR_CTP_INVALID_TYPE: '请求类型无效',
+  FST_ERR_BAD_URL: '请求地址无效',
+}
+
+function refuse(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).type('application/json; charset=utf-8').send(failure(status, message))
+}
+
+function clientMessage(err: FastifyError): string {
+  if (err.code && FRAMEWORK_MESSAGES[err.code]) return FRAMEWORK_MESSAGES[err.code]
+  // JSON.parse failures reach here without a code of the framework
+  if (err instanceof SyntaxError) return '请求体不是有效的 JSON'
+  return '请求无效'
+}
+
+export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+    logger: {
+      level: settings.logLevel,
+      // what users type travels in the query (QR texts): log the path alone
+      serializers: {
+        req: (req) => ({ method: req.method, path: req.url.split('?')[0] }),
+      },
+    },
+    frameworkErrors: (err, _req, reply) => refuse(reply, 400, clientMessage(err)),
+  })
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    maxAge: 600,
+  })
+  await app.register(formbody, { bodyLimit: settings.bodyLimitBytes })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ToolError) return refuse(reply, err.status, err.message)
+    const status = err.statusCode ?? 500
+    if (status >= 400 && status < 500) return refuse(reply, status, clientMessage(err))
+    req.log.error({ err }, 'request failed')
+    return refuse(reply, 500, '服务暂时出错，请稍后再试')
+  })
+  // the default handler repeats the requested address in its answer
+  app.setNotFoundHandler((_req, reply) => refuse(reply, 404, '接口不存在'))
+
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+  })
+
+  const ctx = createContext(settings)
+  app.get('/', async () => ({ name: 'korvane-tools', message: 'ok' }))
+  await app.register(imageRoutes(ctx))
+  await app.register(textRoutes)
+  await app.register(answerbookRoutes)
+  return app
+}

@@ -1,0 +1,17 @@
+/** A refusal with its HTTP status and a readable message; thrown from anywhere below a route. */
+export class ToolError extends Error {
+  readonly status: number
+
+  constructor(status: number, message: string) {
+    super(message)
+    this.name = 'ToolError'
+    this.status = status
+  }
+}
+
+export const badRequest = (message: string): ToolError => new ToolError(400, message)
+
+/** The body of every failed reply: pages show `message` as it stands. */
+export function failure(status: number, message: string): { code: number; message: string } {
+  return { code: status, message }
+}

@@ -1,0 +1,74 @@
+import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
+import { flagField, intField, queryFields, textField } from '../http/input.js'
+import { hexField, parseHex } from '../http/colour.js'
+import { badRequest, ToolError } from '../http/reply.js'
+import { renderQrPng } from '../image/qrcode.js'
+import { headPatGif, roundAvatar } from '../image/headpat.js'
+import type { Context } from '../context.js'
+
+/** What the QR page's text box takes, in UTF-16 code units. */
+export const QR_TEXT_MAX = 500
+export const QR_SIZE = { min: 64, max: 2048, fallback: 256 }
+
+const QQ = /^[1-9][0-9]{4,11}$/
+
+type Background = string | { r: number; g: number; b: number; alpha: number }
+
+/** Hex in any of its forms (with or without "#"), a CSS colour name or an rgb()/hsl() form. */
+export function parseBackground(value: string): Background {
+  const v = value.trim()
+  if (v === '') return { r: 255, g: 255, b: 255, alpha: 1 }
+  const hex = parseHex(v)
+  if (hex) return { r: hex.r, g: hex.g, b: hex.b, alpha: hex.a / 255 }
+  if (/^[a-z]{3,24}$/i.test(v) || /^(rgba?|hsla?)\([0-9\s.,%]{1,48}\)$/i.test(v)) {
+    try {
+      sharp({ create: { width: 1, height: 1, channels: 4, background: v.toLowerCase() } })
+      return v.toLowerCase()
+    } catch {
+      // not a colour sharp knows: refused below
+    }
+  }
+  throw badRequest('背景颜色无法识别，请输入如 #ffffff 或 white')
+}
+
+export function imageRoutes(ctx: Context) {
+  return async function register(app: FastifyInstance) {
+    app.get('/api/v1/image/qrcode', async (req, reply) => {
+      const q = queryFields(req)
+      const text = textField(q, 'text', { label: '内容', max: QR_TEXT_MAX })
+      const size = intField(q, 'size', QR_SIZE)
+      const fg = hexField(textField(q, 'fgcolor', { max: 16, fallback: '000000' }), 'fgcolor')
+      const bg = hexField(textField(q, 'bgcolor', { max: 16, fallback: 'FFFFFF' }), 'bgcolor')
+      const transparent = flagField(q, 'transparent', false)
+      const format = textField(q, 'format', { max: 16, fallback: 'json' }).toLowerCase()
+      if (format !== 'image' && format !== 'json') throw badRequest('参数 format 应为 image 或 json')
+      if (transparent) bg.a = 0
+      else if (fg.r === bg.r && fg.g === bg.g && fg.b === bg.b) throw badRequest('前景色与背景色不能相同')
+
+      const png = await renderQrPng({ text, size, fg, bg })
+      if (format === 'image') {
+        return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png)
+      }
+      const base64 = png.toString('base64')
+      return { text, size, mime_type: 'image/png', base64, data_url: `data:image/png;base64,${base64}` }
+    })
+
+    app.get('/api/v1/image/motou', async (req, reply) => {
+      const q = queryFields(req)
+      const qq = textField(q, 'qq', { label: 'QQ号', max: 32 }).trim()
+      if (!QQ.test(qq)) throw badRequest('QQ号格式不正确')
+      const background = parseBackground(textField(q, 'bg_color', { label: '背景颜色', max: 64, allowEmpty: true, fallback: '' }))
+
+      const avatar = await ctx.qqAvatar.fetch(qq)
+      let round: Buffer
+      try {
+        round = await roundAvatar(avatar)
+      } catch {
+        throw new ToolError(502, '头像图片无法识别')
+      }
+      const gif = await headPatGif(round, background)
+      return reply.type('image/gif').header('cache-control', 'public, max-age=300').send(gif)
+    })
+  }
+}

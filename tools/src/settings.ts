@@ -1,0 +1,79 @@
+/** Every setting of the tools service, read from the environment with development defaults. */
+export interface Settings {
+  host: string
+  port: number
+  corsOrigins: string[]
+  logLevel: string
+  /** Largest request body accepted, in bytes. */
+  bodyLimitBytes: number
+  /** Honour X-Forwarded-For when behind a reverse proxy. */
+  trustProxy: boolean
+  qqAvatar: {
+    /** Address of a QQ avatar with `{qq}` where the number goes; empty = not configured. */
+    urlTemplate: string
+    timeoutMs: number
+    maxBytes: number
+  }
+}
+
+type Env = Record<string, string | undefined>
+
+const DEFAULT_CORS_ORIGINS = 'http://localhost:8080,http://127.0.0.1:8080,https://localhost,capacitor://localhost'
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name]
+  return v === undefined || v.trim() === '' ? fallback : v.trim()
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name, '')
+  if (raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`setting ${name} must be an integer between ${min} and ${max}`)
+  return n
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, '').toLowerCase()
+  if (raw === '') return fallback
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false
+  throw new Error(`setting ${name} must be on or off`)
+}
+
+function list(env: Env, name: string, fallback: string): string[] {
+  return text(env, name, fallback)
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+}
+
+function template(env: Env, name: string): string {
+  const v = text(env, name, '')
+  if (v === '') return ''
+  let url: URL
+  try {
+    url = new URL(v.replaceAll('{qq}', '10000'))
+  } catch {
+    throw new Error(`setting ${name} must be an http(s) address`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`setting ${name} must be an http(s) address`)
+  if (!v.includes('{qq}')) throw new Error(`setting ${name} must contain {qq} where the number goes`)
+  return v
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  return {
+    host: text(env, 'HOST', '127.0.0.1'),
+    port: int(env, 'PORT', 8788, 0, 65535),
+    corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    qqAvatar: {
+      urlTemplate: template(env, 'QQ_AVATAR_URL_TEMPLATE'),
+      timeoutMs: int(env, 'QQ_AVATAR_TIMEOUT_MS', 8000, 100, 120_000),
+      maxBytes: int(env, 'QQ_AVATAR_MAX_BYTES', 5 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    },
+  }
+}

@@ -1,0 +1,49 @@
+export interface TextStats {
+  /** User-perceived characters: an emoji with its modifiers or a letter with its accent is one. */
+  characters: number
+  lines: number
+  /** Non-blank lines: text typed on a phone never wraps by hand, so each line break ends a paragraph. */
+  paragraphs: number
+  sentences: number
+  /** Every Chinese or Japanese character is a word; elsewhere, runs of letters and digits. */
+  words: number
+  /** Han characters alone, the figure Chinese writers count by. */
+  chinese_characters: number
+}
+
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
+const sentenceSplitter = new Intl.Segmenter('zh', { granularity: 'sentence' })
+
+const HAS_CONTENT = /[\p{L}\p{N}]/u
+const CJK = '\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}'
+// one CJK character, or a number with its decimal point, or a word with its inner apostrophes/hyphens
+const WORD = new RegExp(
+  `[${CJK}]|\\p{N}+(?:[.,]\\p{N}+)*|(?:(?![${CJK}])[\\p{L}\\p{N}\\p{M}])+(?:['’-](?:(?![${CJK}])[\\p{L}\\p{N}\\p{M}])+)*`,
+  'gu',
+)
+const HAN = /\p{Script=Han}/gu
+
+function count(iter: Iterable<unknown>): number {
+  let n = 0
+  for (const _ of iter) n++
+  return n
+}
+
+export function analyzeText(text: string): TextStats {
+  if (text === '') return { characters: 0, lines: 0, paragraphs: 0, sentences: 0, words: 0, chinese_characters: 0 }
+  const lines = text.split(/\r\n|\r|\n/)
+  const filled = lines.filter((l) => l.trim() !== '')
+  let sentences = 0
+  for (const line of filled) {
+    // a line without closing punctuation (a title, a list item) is still a sentence of its own
+    for (const s of sentenceSplitter.segment(line)) if (HAS_CONTENT.test(s.segment)) sentences++
+  }
+  return {
+    characters: count(graphemes.segment(text)),
+    lines: lines.length,
+    paragraphs: filled.length,
+    sentences,
+    words: count(text.matchAll(WORD)),
+    chinese_characters: count(text.matchAll(HAN)),
+  }
+}
