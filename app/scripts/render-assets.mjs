@@ -22,6 +22,10 @@ const pictures = [
   ['splash.svg', 'static/img1/bt.png', [750, 1334]],
   ['tick-yes.svg', 'static/img2/log_yes.png', 40],
   ['tick-no.svg', 'static/img2/log_no.png', 40],
+  ['calendar.svg', 'static/img/calendar.png', 132],
+  ['announcement.svg', 'static/img/announcement.png', 132],
+  ['gift.svg', 'static/img/gift.png', 132],
+  ['message.svg', 'static/img/message.png', 132],
 ]
 
 for (const [source, output, size, color] of pictures) {
