@@ -116,6 +116,19 @@ describe('page host', () => {
     ])
   })
 
+  it('stops painting pages covered by more than one layer, and paints them again on back', async () => {
+    await mountPage('pages/entry/entry')
+    await fake.navigation.push('/pages/a/a')
+    await fake.navigation.push('/pages/plain/plain')
+    await fake.flush()
+    const painted = () =>
+      ['entry', 'a', 'plain'].map((n) => layer(`pages/${n}/${n}`).style.visibility !== 'hidden')
+    expect(painted()).toEqual([false, true, true])
+    fake.navigation.back()
+    await fake.flush()
+    expect(['entry', 'a'].map((n) => layer(`pages/${n}/${n}`).style.visibility)).toEqual(['', ''])
+  })
+
   it('goes back with the header arrow and leaves the app from the bottom page', async () => {
     const { wrapper } = await mountPage('pages/entry/entry')
     await fake.navigation.push('/pages/plain/plain')
