@@ -30,12 +30,18 @@ function clientMessage(err: FastifyError): string {
   return '请求无效'
 }
 
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+export interface BuildOptions {
+  /** Where log lines go; standard output when not given. */
+  logStream?: NodeJS.WritableStream
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
     logger: {
       level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       // what users type travels in the query (QR texts): log the path alone
       serializers: {
         req: (req) => ({ method: req.method, path: req.url.split('?')[0] }),

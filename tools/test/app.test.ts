@@ -1,0 +1,103 @@
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app'
+import { loadSettings } from '../src/settings'
+import { makeApp } from './helpers'
+
+let app: FastifyInstance
+beforeAll(async () => {
+  app = await makeApp()
+})
+afterAll(() => app.close())
+
+describe('service edges', () => {
+  it('answers unknown paths 404 without repeating them', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/v1/secret-<b>probe</b>?token=abc123' })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual({ code: 404, message: '接口不存在' })
+    expect(res.body).not.toMatch(/probe|abc123/)
+  })
+
+  it.each([
+    ['the dev server', 'http://localhost:8080', true],
+    ['the dev server by address', 'http://127.0.0.1:8080', true],
+    ['the Android web view', 'https://localhost', true],
+    ['the iOS web view', 'capacitor://localhost', true],
+    ['another site', 'https://evil.example', false],
+    ['another port', 'http://localhost:9999', false],
+  ])('CORS admits %s: %s', async (_name, origin, admitted) => {
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/text/analyze',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    })
+    expect(res.headers['access-control-allow-origin']).toBe(admitted ? origin : undefined)
+    if (admitted) expect(String(res.headers['access-control-allow-headers'])).toMatch(/content-type/i)
+  })
+
+  it('refuses a body over the limit with 413', async () => {
+    const small = await makeApp({ BODY_LIMIT_BYTES: '2048' })
+    const res = await small.inject({
+      method: 'POST',
+      url: '/api/v1/text/md5',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ text: 'x'.repeat(4096) }),
+    })
+    await small.close()
+    expect(res.statusCode).toBe(413)
+    expect(res.json().message).toBe('请求体过大')
+  })
+
+  it('hides what went wrong inside and logs it instead', async () => {
+    const lines: string[] = []
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    const inner = await buildApp(loadSettings({ LOG_LEVEL: 'info' }), { logStream })
+    inner.get('/explode', async () => {
+      throw new Error('database password is hunter2')
+    })
+    const res = await inner.inject({ method: 'GET', url: '/explode?text=private%20words' })
+    const qr = await inner.inject({ method: 'GET', url: '/api/v1/image/qrcode?text=my%20secret%20note&format=image' })
+    await inner.close()
+    expect(res.statusCode).toBe(500)
+    expect(res.json()).toEqual({ code: 500, message: '服务暂时出错，请稍后再试' })
+    expect(res.body).not.toContain('hunter2')
+    expect(qr.statusCode).toBe(200)
+    const log = lines.join('')
+    expect(log).toContain('hunter2')
+    // what users typed travels in the query: request lines carry the path only
+    expect(log).toContain('/api/v1/image/qrcode')
+    expect(log).not.toMatch(/private|secret%20note|my secret note/)
+  })
+})
+
+describe('settings', () => {
+  it('defaults to the development addresses with every provider off', () => {
+    const s = loadSettings({})
+    expect(s).toMatchObject({ host: '127.0.0.1', port: 8788, qqAvatar: { urlTemplate: '', timeoutMs: 8000 } })
+    expect(s.corsOrigins).toEqual(['http://localhost:8080', 'http://127.0.0.1:8080', 'https://localhost', 'capacitor://localhost'])
+  })
+
+  it('reads lists and numbers from the environment', () => {
+    const s = loadSettings({ PORT: '9000', CORS_ORIGINS: ' https://a.example , https://b.example ', QQ_AVATAR_URL_TEMPLATE: 'https://img.example/{qq}.png' })
+    expect(s.port).toBe(9000)
+    expect(s.corsOrigins).toEqual(['https://a.example', 'https://b.example'])
+    expect(s.qqAvatar.urlTemplate).toBe('https://img.example/{qq}.png')
+  })
+
+  it.each([
+    ['a port that is no number', { PORT: 'eighty' }, /PORT/],
+    ['a port out of range', { PORT: '70000' }, /PORT/],
+    ['a switch that is neither on nor off', { TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
+    ['an avatar address without the number', { QQ_AVATAR_URL_TEMPLATE: 'https://img.example/a.png' }, /\{qq\}/],
+    ['an avatar address that is not http', { QQ_AVATAR_URL_TEMPLATE: 'file:///etc/{qq}' }, /http/],
+    ['a time-out of zero', { QQ_AVATAR_TIMEOUT_MS: '0' }, /QQ_AVATAR_TIMEOUT_MS/],
+  ])('refuses %s at start', (_name, env, pattern) => {
+    expect(() => loadSettings(env)).toThrow(pattern)
+  })
+})

@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { fakeAvatarPng, localServer, makeApp } from './helpers'
+
+// Random and hostile input on every path: whatever arrives, the answer is below 500, and every
+// refusal is a JSON object with a readable message and nothing of the inside (no stack trace).
+
+const BODY_LIMIT = 64 * 1024
+
+type Route = { method: 'GET' | 'POST'; url: string; fields: string[] }
+const ROUTES: Route[] = [
+  { method: 'GET', url: '/api/v1/image/qrcode', fields: ['text', 'size', 'format', 'fgcolor', 'bgcolor', 'transparent'] },
+  { method: 'GET', url: '/api/v1/image/motou', fields: ['qq', 'bg_color'] },
+  { method: 'POST', url: '/api/v1/text/md5', fields: ['text'] },
+  { method: 'POST', url: '/api/v1/text/md5/verify', fields: ['text', 'hash'] },
+  { method: 'POST', url: '/api/v1/text/analyze', fields: ['text'] },
+  { method: 'POST', url: '/api/v1/text/base64/encode', fields: ['text'] },
+  { method: 'POST', url: '/api/v1/text/base64/decode', fields: ['text'] },
+  { method: 'POST', url: '/api/v1/text/aes/encrypt', fields: ['text', 'key', 'nonce'] },
+  { method: 'POST', url: '/api/v1/text/aes/decrypt', fields: ['text', 'key', 'nonce'] },
+  { method: 'POST', url: '/api/v1/answerbook/ask', fields: ['question'] },
+  { method: 'GET', url: '/', fields: [] },
+  { method: 'GET', url: '/api/v1/no/such/tool', fields: ['x'] },
+]
+
+/** mulberry32: a seeded generator, so a failure can be replayed from its seed. */
+function rng(seed: number) {
+  let a = seed >>> 0
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+  const int = (n: number) => Math.floor(next() * n)
+  const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)]
+  return { next, int, pick }
+}
+type Rng = ReturnType<typeof rng>
+
+const PIECES = [
+  'a', 'Z', '0', '9', ' ', '\t', '\n', '\r', '\0', '\x01', '\x1b', '\x7f', '\u0085', '\u2028', '\ufeff',
+  '\ud800', '\udfff', '\udbff\udfff', '😀', '👍🏽', 'e\u0301', '中', '文', '。', '！', '？', '%', '%zz', '%E0%A4',
+  '&', '=', '+', '#', '?', '/', '\\', '"', "'", '<', '>', '{', '}', '[', ']', '__proto__', 'constructor',
+  '=', '==', 'AAAA', '5L2g', '0123456789abcdef', 'ffffff', '#FF00FF', '123456', '-1', '1e999', 'NaN', 'true',
+]
+
+function randomString(r: Rng, max = 40): string {
+  let s = ''
+  const n = r.int(max)
+  for (let i = 0; i < n; i++) s += r.pick(PIECES)
+  return s
+}
+
+function randomValue(r: Rng): unknown {
+  switch (r.int(10)) {
+    case 0:
+      return r.int(100000) - 50000
+    case 1:
+      return r.next() * 1e6
+    case 2:
+      return r.next() < 0.5
+    case 3:
+      return null
+    case 4:
+      return [randomString(r), randomString(r)]
+    case 5:
+      return { nested: randomString(r) }
+    case 6:
+      return ''
+    case 7:
+      return 'x'.repeat(1000 + r.int(200_000))
+    default:
+      return randomString(r)
+  }
+}
+
+function randomFields(r: Rng, route: Route): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const f of route.fields) if (r.next() < 0.85) out[f] = randomValue(r)
+  if (r.next() < 0.2) out[randomString(r, 5) || 'extra'] = randomValue(r)
+  return out
+}
+
+/** Form/query encoding of random fields; lists become repeated keys, objects their JSON. */
+function encodeFields(fields: Record<string, unknown>): string {
+  const p = new URLSearchParams()
+  for (const [k, v] of Object.entries(fields)) {
+    const values = Array.isArray(v) ? v : [v]
+    for (const one of values) p.append(k, typeof one === 'string' ? one : JSON.stringify(one) ?? '')
+  }
+  // URLSearchParams turns lone surrogates into U+FFFD; put raw, malformed escapes in beside it
+  return p.toString()
+}
+
+const RAW_QUERIES = ['text=%', 'text=%E0%A4%A', 'text=%ED%A0%80', 'text=%C3%28&size=%FF', 'qq=%00123456', 'a=1&a=2&a=3', '&&&===', 'text=a&size=1e3', 'text=a&size=0x200']
+
+function randomBytes(r: Rng, n: number): Buffer {
+  const b = Buffer.alloc(n)
+  for (let i = 0; i < n; i++) b[i] = r.int(256)
+  return b
+}
+
+function requestFor(r: Rng, route: Route): InjectOptions {
+  if (route.method === 'GET') {
+    const mode = r.int(6)
+    const query =
+      mode === 0
+        ? r.pick(RAW_QUERIES)
+        : mode === 1
+          ? `text=${'%E4%B8%AD'.repeat(r.int(600))}&size=${r.int(3000)}&format=image`
+          : mode === 2
+            ? `qq=${100000 + r.int(1e6)}&${new URLSearchParams({ bg_color: randomString(r, 6) })}`
+            : encodeFields(randomFields(r, route))
+    return { method: r.next() < 0.1 ? 'POST' : 'GET', url: `${route.url}?${query}` }
+  }
+  const url = route.url
+  switch (r.int(10)) {
+    case 0:
+      return { method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: randomBytes(r, r.int(300)) }
+    case 1: {
+      // invalid UTF-8 inside an otherwise valid JSON string
+      const head = Buffer.from(`{"${route.fields[0] ?? 'x'}":"`)
+      return { method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: Buffer.concat([head, Buffer.from([0xc3, 0x28, 0xed, 0xa0, 0x80, 0xff]), Buffer.from('"}')]) }
+    }
+    case 2:
+      return { method: 'POST', url, headers: { 'content-type': r.pick(['text/xml', 'multipart/form-data', 'application/octet-stream', 'text/plain', 'image/png', 'application/json; charset=latin1', 'nonsense']) }, payload: randomString(r) }
+    case 3:
+      return { method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ text: 'x'.repeat(BODY_LIMIT + r.int(BODY_LIMIT)) }) }
+    case 4:
+      return { method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: r.pick(['[]', '"text"', '42', 'null', '{', '{"text":}', '{"__proto__":{"x":1}}', '{"constructor":{"prototype":{}}}', '']) }
+    case 5:
+      return { method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: r.next() < 0.3 ? r.pick(RAW_QUERIES) : encodeFields(randomFields(r, route)) }
+    case 6:
+      return { method: r.pick(['GET', 'PUT', 'DELETE', 'PATCH'] as const), url }
+    default:
+      return { method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(randomFields(r, route)) }
+  }
+}
+
+let app: FastifyInstance
+let avatars: Awaited<ReturnType<typeof localServer>>
+
+beforeAll(async () => {
+  const png = await fakeAvatarPng(40)
+  avatars = await localServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/png' })
+    res.end(png)
+  })
+  app = await makeApp({ BODY_LIMIT_BYTES: String(BODY_LIMIT), QQ_AVATAR_URL_TEMPLATE: `${avatars.url}/{qq}` })
+})
+afterAll(async () => {
+  await app.close()
+  await avatars.close()
+})
+
+describe('hostile input', () => {
+  it.each(ROUTES.map((r, i) => [`${r.method} ${r.url}`, r, 1000 + i] as const))('%s never fails inside', async (_name, route, seed) => {
+    const r = rng(seed)
+    for (let i = 0; i < 60; i++) {
+      const req = requestFor(r, route)
+      const res = await app.inject(req)
+      const where = `seed ${seed}, round ${i}: ${req.method} ${String(req.url).slice(0, 120)}`
+      expect(res.statusCode, where).toBeLessThan(500)
+      if (res.statusCode >= 400) {
+        expect(res.headers['content-type'], where).toMatch(/^application\/json/)
+        const body = res.json()
+        expect(typeof body.message, where).toBe('string')
+        expect(body.message.length, where).toBeGreaterThan(0)
+        expect(res.body, where).not.toMatch(/\bat .*\.(ts|js):\d+|node_modules|Error:/)
+      }
+    }
+  })
+})
