@@ -3,6 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { createServer } from 'node:net'
+import { createServer as createHttpServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -44,6 +45,29 @@ function startNode(name: string, cwd: string, env: Record<string, string>): Chil
   return child
 }
 
+/**
+ * Stands in for the QQ avatar source of the head-pat picture: every number gets the same small
+ * picture of our own, so the tools service can be tested without leaving this machine.
+ */
+function startAvatarSource(port: number): Promise<Server> {
+  const avatar =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 100 100">' +
+    '<rect width="100" height="100" fill="#667eea"/><circle cx="50" cy="40" r="20" fill="#fff"/>' +
+    '<rect x="20" y="66" width="60" height="34" rx="17" fill="#fff"/></svg>'
+  const server = createHttpServer((req, res) => {
+    if (req.method === 'GET' && /^\/avatar\/\d+\.svg$/.test(req.url ?? '')) {
+      res.writeHead(200, { 'content-type': 'image/svg+xml', 'content-length': Buffer.byteLength(avatar) })
+      res.end(avatar)
+    } else {
+      res.writeHead(404).end()
+    }
+  })
+  return new Promise((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(port, '127.0.0.1', () => resolve(server))
+  })
+}
+
 export default async function globalSetup() {
   const work = mkdtempSync(join(tmpdir(), 'korvane-e2e-'))
   const [apiPort, appPort, toolsPort] = [await freePort(), await freePort(), await freePort()]
@@ -69,6 +93,8 @@ export default async function globalSetup() {
 
   const outbox = join(work, 'outbox')
   const children: ChildProcess[] = []
+  const avatarSource = await startAvatarSource(0)
+  const avatarPort = (avatarSource.address() as { port: number }).port
   const backend = startNode('backend', join(root, 'server'), {
     NODE_ENV: 'development',
     HOST: '127.0.0.1',
@@ -89,6 +115,7 @@ export default async function globalSetup() {
       PORT: String(toolsPort),
       CORS_ORIGINS: appUrl,
       LOG_LEVEL: 'warn',
+      QQ_AVATAR_URL_TEMPLATE: `http://127.0.0.1:${avatarPort}/avatar/{qq}.svg`,
     })
     children.push(toolsChild)
     await waitFor(`${tools}/`, toolsChild, 'tools service')
@@ -100,6 +127,7 @@ export default async function globalSetup() {
 
   return async () => {
     for (const c of children) c.kill('SIGTERM')
+    await new Promise((r) => avatarSource.close(r))
     await new Promise((r) => setTimeout(r, 300))
     rmSync(work, { recursive: true, force: true })
   }
