@@ -371,7 +371,10 @@ function createFakeDevice(): FakeDevice {
     async notify(n) {
       if (device.notifyFailure) throw device.notifyFailure
       const id = n.id ?? nextNotification++
-      device.notifications.push({ ...n, id })
+      // posting under an id that is shown replaces that notification, as the system does
+      const at = device.notifications.findIndex((shown) => shown.id === id)
+      if (at >= 0) device.notifications.splice(at, 1, { ...n, id })
+      else device.notifications.push({ ...n, id })
       return id
     },
     async cancelNotification(id) {

@@ -172,6 +172,13 @@ describe('web device', () => {
     await expect(device.notify({ title: 't', body: 'b' })).rejects.toThrow()
   })
 
+  it('refuses ongoing progress notifications, which a browser cannot show', async () => {
+    const { shown } = fakeNotification('granted')
+    await expect(device.notify({ title: '下载中', body: '10%', progress: 10, ongoing: true })).rejects.toThrow()
+    await expect(device.notify({ title: '下载中', body: '0%', progress: 0 })).rejects.toThrow()
+    expect(shown).toEqual([])
+  })
+
   it('reports the version of this build and refuses to install packages', async () => {
     expect(device.runtimeVersion()).toEqual({ versionName: '1.7.13', versionCode: 7 })
     await expect(device.installPackage('blob:x')).rejects.toThrow()

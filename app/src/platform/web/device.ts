@@ -163,6 +163,9 @@ export function createWebDevice(options: WebDeviceOptions): WebDevice {
       if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
         throw new Error('notifications are not allowed')
       }
+      // a browser notification has no progress bar and cannot stay on: refuse rather than
+      // flash a new notification at every progress step
+      if (n.ongoing || n.progress !== undefined) throw new Error('ongoing notifications are not supported in a browser')
       const id = n.id ?? nextId++
       shown.get(id)?.close()
       shown.set(id, new Notification(n.title, { body: n.body, tag: String(id) }))
