@@ -113,7 +113,7 @@ const circleMask = Buffer.from(
 export async function roundAvatar(image: Buffer): Promise<Buffer> {
   return sharp(image, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
     .rotate()
-    .resize(AVATAR, AVATAR, { fit: 'cover', position: 'attention' })
+    .resize(AVATAR, AVATAR, { fit: 'cover' })
     .ensureAlpha()
     .composite([{ input: circleMask, blend: 'dest-in' }])
     .png()
@@ -131,10 +131,10 @@ export async function headPatGif(round: Buffer, background: string | { r: number
   const frames = await Promise.all(
     hand.map(async (handRaw, i) => {
       const box = avatarBox(i)
-      const squashed = await sharp(round).resize(box.width, box.height, { fit: 'fill' }).png().toBuffer()
+      const squashed = await sharp(round).resize(box.width, box.height, { fit: 'fill' }).raw().toBuffer()
       return sharp({ create: { ...raw, background } })
         .composite([
-          { input: squashed, left: box.left, top: box.top },
+          { input: squashed, raw: { width: box.width, height: box.height, channels: 4 }, left: box.left, top: box.top },
           { input: handRaw, raw, left: 0, top: 0 },
         ])
         .raw()
@@ -142,6 +142,7 @@ export async function headPatGif(round: Buffer, background: string | { r: number
     }),
   )
   return sharp(Buffer.concat(frames), { raw: { ...raw, height: PAT_SIZE * PAT_FRAMES, pageHeight: PAT_SIZE } })
+    // below effort 4 the quantiser posterises: a chosen background comes out a shade off
     .gif({ delay: Array(PAT_FRAMES).fill(PAT_DELAY_MS), loop: 0, effort: 4 })
     .toBuffer()
 }
