@@ -201,6 +201,25 @@ describe('page stack navigation', () => {
     expect(r.exits() - exitsBefore).toBe(c.exits ?? 0)
   })
 
+  it('a page that holds back keeps it from closing the page or leaving the app, until it lets go', async () => {
+    const r = recordingStack()
+    await relaunch('entry')(r)
+    await switchTab('home')(r)
+    let held = true
+    const home = r.stack.visiblePage()!
+    home.on('backPress', () => held)
+    await push('a')(r)
+    // only the visible page decides: a covered page holding back does not block the page above
+    await back(r)
+    expect(r.paths()).toEqual(['home'])
+    r.events.length = 0
+    await back(r)
+    expect([r.exits(), r.events]).toEqual([0, []])
+    held = false
+    await back(r)
+    expect(r.exits()).toBe(1)
+  })
+
   it('keeps a tab page alive while hidden and creates a new one only after the main screen went away', async () => {
     const r = recordingStack()
     await relaunch('entry')(r)

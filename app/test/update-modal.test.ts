@@ -1,9 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { installPlatform } from '@/platform'
+import type { PageRow } from '@/pages'
+import { mountPage } from './mount-page'
 import UpdateModal from '@/components/update-modal/UpdateModal.vue'
 import type { DownloadResult } from '@/platform/types'
 import type { UpdateRecord } from '@/utils/update'
-import { currentFake } from './fake-platform'
+import { createFakePlatform, currentFake, setCurrentFake } from './fake-platform'
 
 const APK = 'http://127.0.0.1:9/packages/korvane-8.apk'
 
@@ -269,5 +273,35 @@ describe('update dialog: download', () => {
     ])
     expect(fake.device.callsOf('installPackage')).toEqual([['blob:apk/3']])
     expect(confirmLabel(w)).toBe('立即更新')
+  })
+})
+
+describe('inside a page', () => {
+  const Blank = defineComponent({ setup: () => () => h('div') })
+
+  async function hostOn(is_force: UpdateRecord['is_force']) {
+    const Host = defineComponent({
+      setup: () => () => h(UpdateModal, { visible: true, updateInfo: { version: '1.8.0', is_force, link: APK } }),
+    })
+    const table: PageRow[] = [
+      { path: 'pages/host/host', tab: 0, component: async () => Host },
+      { path: 'pages/b/b', tab: 1, component: async () => Blank },
+      { path: 'pages/c/c', tab: 2, component: async () => Blank },
+    ]
+    const fake = createFakePlatform(table)
+    setCurrentFake(fake)
+    installPlatform(fake)
+    await mountPage('pages/host/host')
+    return fake
+  }
+
+  it.each([
+    ['a mandatory update holds the back gesture', 1, 0],
+    ['an optional update lets back leave the app', 0, 1],
+  ] as const)('%s', async (_n, is_force, exits) => {
+    const fake = await hostOn(is_force)
+    fake.navigation.back()
+    await fake.runtime.navigation.idle()
+    expect(fake.device.exits).toBe(exits)
   })
 })

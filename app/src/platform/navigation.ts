@@ -2,7 +2,7 @@
 // whole lifecycle can be tested without a DOM; the Vue host only renders what this holds.
 import type { Navigation, PageInstance, Query } from './types'
 
-export type PageEvent = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom'
+export type PageEvent = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'backPress'
 export type PageHandler = (arg?: unknown) => unknown
 
 /** The part of a page-table row the stack needs. */
@@ -150,6 +150,19 @@ export function createPageStack<R extends StackRow>(table: readonly R[], hooks: 
         report(err, node, event)
       }
     }
+  }
+
+  /** A visible page may keep the user from going back (a dialog that must be answered). */
+  function backIsHeld(node: PageNode<R> | undefined): boolean {
+    if (!node) return false
+    for (const handler of [...(handlersOf.get(node)?.get('backPress') ?? [])]) {
+      try {
+        if (handler() === true) return true
+      } catch (err) {
+        report(err, node, 'backPress')
+      }
+    }
+    return false
   }
 
   function report(err: unknown, node: PageNode<R>, event: PageEvent) {
@@ -344,6 +357,7 @@ export function createPageStack<R extends StackRow>(table: readonly R[], hooks: 
 
     back() {
       void run(() => {
+        if (backIsHeld(visiblePage())) return
         if (entries.length <= 1) {
           hooks.exitApp()
           return

@@ -43,6 +43,16 @@ export function onReachBottom(handler: () => unknown): void {
   register('reachBottom', handler, 'onReachBottom')
 }
 
+/** whether the calling component lives inside a page (shared components may be used outside one) */
+export function isInsidePage(): boolean {
+  return getCurrentInstance() !== null && inject(PAGE_VIEW, null) !== null
+}
+
+/** while the handler answers true, back (gesture, button, header arrow) does nothing */
+export function onBackPress(handler: () => boolean): void {
+  register('backPress', handler, 'onBackPress')
+}
+
 export interface PageFacts {
   readonly path: string
   readonly query: Query
