@@ -9,8 +9,53 @@ import sharp from 'sharp'
 const app = join(dirname(fileURLToPath(import.meta.url)), '..')
 const GREY = '#999999'
 const ACCENT = '#667eea'
+const GOLD = '#f5b335'
+const MUTED = '#c8c8cc'
 
-// source drawing, output path under public/, size, and the colour for currentColor
+// Strokes of the letters and digits the badges need, in a box 8 wide and 14 high (no fonts, so a
+// render on another machine gives the same pictures).
+const GLYPHS = {
+  L: 'M0.5 0 V14 H7.5',
+  V: 'M0 0 L4 14 L8 0',
+  0: 'M4 0 Q0 0 0 4.5 V9.5 Q0 14 4 14 Q8 14 8 9.5 V4.5 Q8 0 4 0 Z',
+  1: 'M1.2 3.2 L5 0 V14',
+  2: 'M0.5 3.6 Q0.8 0 4 0 Q7.5 0 7.5 3.6 Q7.5 6.2 4.2 9 L0.5 14 H7.8',
+  3: 'M0.6 1.4 Q2 0 4 0 Q7.4 0 7.4 3.4 Q7.4 6.8 3.6 6.8 Q7.8 6.8 7.8 10.4 Q7.8 14 4 14 Q1.6 14 0.3 12.4',
+  4: 'M5.8 14 V0 L0 9.6 H8',
+  5: 'M7.4 0 H1.2 L0.6 6.4 Q2 5.6 4 5.6 Q8 5.6 8 9.8 Q8 14 4 14 Q1.6 14 0.3 12.4',
+  6: 'M7.2 1.2 Q6 0 4.2 0 Q0 0 0 7.6 V9.8 Q0 14 4 14 Q8 14 8 10 Q8 6.2 4 6.2 Q1.2 6.2 0 8.6',
+  7: 'M0 0 H8 L3 14',
+  8: 'M4 6.6 Q0.6 6.6 0.6 3.3 Q0.6 0 4 0 Q7.4 0 7.4 3.3 Q7.4 6.6 4 6.6 Q0 6.6 0 10.3 Q0 14 4 14 Q8 14 8 10.3 Q8 6.6 4 6.6 Z',
+  9: 'M0.8 12.8 Q2 14 3.8 14 Q8 14 8 6.4 V4.2 Q8 0 4 0 Q0 0 0 4 Q0 7.8 4 7.8 Q6.8 7.8 8 5.4',
+}
+
+/** `text` as white strokes, its top left corner at x, y, `height` pixels high */
+function strokeText(text, x, y, height) {
+  const k = height / 14
+  const paths = [...text].map((ch, i) => `<path transform="translate(${i * 10.5} 0)" d="${GLYPHS[ch]}"/>`)
+  return (
+    `<g transform="translate(${x} ${y}) scale(${k})" fill="none" stroke="#ffffff" stroke-width="2.6" ` +
+    `stroke-linecap="round" stroke-linejoin="round">${paths.join('')}</g>`
+  )
+}
+
+// the level badges: two levels share a tier colour
+const TIERS = [
+  ['#8fd694', '#3fb37f'],
+  ['#7cc6ff', '#3f8cff'],
+  ['#b59cff', '#7a5cf0'],
+  ['#ffc46b', '#ff8a3d'],
+  ['#ff8c8c', '#e8455a'],
+]
+const badges = Array.from({ length: 10 }, (_, i) => {
+  const level = String(i + 1)
+  const [from, to] = TIERS[Math.floor(i / 2)]
+  const label = strokeText('LV' + level, 22, 7, 10)
+  return ['level-badge.svg', `static/dj/ic_union_room_tag_${level}.webp`, [108, 48], undefined, { FROM: from, TO: to, LABEL: label }]
+})
+
+// source drawing, output path under public/ (.png or .webp), size, the colour for currentColor,
+// and values for the drawing's {{NAME}} placeholders
 const pictures = [
   ['tab-home.svg', 'static/img/home1.png', 81, GREY],
   ['tab-home.svg', 'static/img/home2.png', 81, ACCENT],
@@ -26,18 +71,23 @@ const pictures = [
   ['announcement.svg', 'static/img/announcement.png', 132],
   ['gift.svg', 'static/img/gift.png', 132],
   ['message.svg', 'static/img/message.png', 132],
+  ...badges,
+  ['vip-mark.svg', 'static/dj/icon_vip_s.png', [96, 48], GOLD],
+  ['vip-mark.svg', 'static/dj/icon_vip_n.png', [96, 48], MUTED],
+  ['activity.svg', 'static/img1/huodonzx.png', [660, 280]],
+  ['invite.svg', 'static/img1/fengxiamghy.png', [660, 280]],
 ]
 
-for (const [source, output, size, color] of pictures) {
+for (const [source, output, size, color, vars] of pictures) {
   let svg = await readFile(join(app, 'assets-src', source), 'utf8')
   if (color) svg = svg.replaceAll('currentColor', color)
+  for (const [name, value] of Object.entries(vars ?? {})) svg = svg.replaceAll(`{{${name}}}`, value)
   const [width, height] = Array.isArray(size) ? size : [size, size]
   const target = join(app, 'public', output)
   await mkdir(dirname(target), { recursive: true })
   // drawn at four times the size and scaled down, for smooth edges
-  await sharp(Buffer.from(svg), { density: 288 })
-    .resize(width, height)
-    .png({ compressionLevel: 9, palette: width * height > 100000 ? false : true })
-    .toFile(target)
+  const image = sharp(Buffer.from(svg), { density: 288 }).resize(width, height)
+  if (output.endsWith('.webp')) await image.webp({ lossless: true, effort: 6 }).toFile(target)
+  else await image.png({ compressionLevel: 9, palette: width * height > 100000 ? false : true }).toFile(target)
   console.log(`${output} ${width}×${height}`)
 }
