@@ -1,6 +1,8 @@
 // The verification-code control: 60 s of "Ns" after a code was sent, then "获取验证码" again.
 import { computed, ref } from 'vue'
 import { onUnload } from '@/platform/page'
+import { platform } from '@/platform'
+import { request, type Params } from '@/utils/request'
 
 export function useCodeCountdown(seconds = 60) {
   const codeCountdown = ref(0)
@@ -25,6 +27,17 @@ export function useCodeCountdown(seconds = 60) {
 
   onUnload(stop)
 
+  /** Asks the backend for a code; on success the countdown starts (a refusal has been shown already). */
+  async function sendCode(path: string, params: Params): Promise<void> {
+    try {
+      await request.get(path, params)
+    } catch {
+      return
+    }
+    platform.ui.toast('验证码已发送', { icon: 'success' })
+    start()
+  }
+
   const codeLabel = computed(() => (codeCountdown.value > 0 ? `${codeCountdown.value}s` : '获取验证码'))
-  return { codeCountdown, codeLabel, start, stop }
+  return { codeCountdown, codeLabel, sendCode, start, stop }
 }
