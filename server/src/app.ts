@@ -16,6 +16,7 @@ import { serializeError, serializeRequest } from './http/logging'
 import { createMailer, type Mailer } from './mail/index'
 import { agreementRoutes } from './routes/agreement'
 import { apiRoutes } from './routes/index'
+import { packageFiles } from './routes/updates'
 import type { Services } from './services'
 import type { Settings } from './settings'
 
@@ -74,6 +75,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(fastifyStatic, { root: publicDir, prefix: '/static/', decorateReply: false, index: false })
 
   agreementRoutes(app)
+  await packageFiles(app, settings)
   apiRoutes(new Api()).mount(app, services, API_PREFIX)
   deps.extend?.(app, services)
   await app.ready()

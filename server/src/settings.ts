@@ -37,6 +37,8 @@ export interface Settings {
   loginSlowdownMs: number
   smtp: SmtpSettings
   outboxDir: string
+  /** Where published app packages are kept and served from. */
+  packagesDir: string
   demoPassword: string
   /** Built app folder to serve on its own listener; empty = do not serve. */
   appDistDir: string
@@ -109,6 +111,7 @@ export function loadSettings(env: Env = process.env): Settings {
       from: text(env, 'MAIL_FROM', ''),
     },
     outboxDir: path(env, 'OUTBOX_DIR', 'data/outbox'),
+    packagesDir: path(env, 'PACKAGES_DIR', 'data/packages'),
     demoPassword: env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : 'demo123456',
     appDistDir: appDist === '' ? '' : fromRoot(appDist),
     appPort: int(env, 'APP_PORT', 8080, 0, 65535),

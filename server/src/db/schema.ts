@@ -89,6 +89,76 @@ export interface NotificationsTable {
   created_at: string
 }
 
+export interface FeaturesTable {
+  id: Generated<number>
+  name: string
+  description: Generated<string>
+  icon: Generated<string>
+  is_vip: Generated<number>
+  is_error: Generated<number>
+  is_hot: Generated<number>
+  is_common: Generated<number>
+  is_recommend: Generated<number>
+  is_new: Generated<number>
+  is_visible: Generated<number>
+  sort_order: Generated<number>
+  created_at: string
+  updated_at: string
+}
+
+export interface AnnouncementsTable {
+  id: Generated<number>
+  title: string
+  content: string
+  is_enabled: Generated<number>
+  created_at: string
+  updated_at: string
+}
+
+export interface CheckinsTable {
+  id: Generated<number>
+  user_id: number
+  /** The local calendar day, YYYY-MM-DD. */
+  day: string
+  streak: number
+  coins: number
+  exp: number
+  created_at: string
+}
+
+export type CardCodeKind = 'coins' | 'vip_days'
+
+export interface CardCodesTable {
+  id: Generated<number>
+  code_hash: string
+  hint: string
+  kind: CardCodeKind
+  amount: number
+  batch: Generated<string>
+  expires_at: string | null
+  used_by: number | null
+  used_at: string | null
+  created_at: string
+}
+
+export interface CardCodeAttemptsTable {
+  id: Generated<number>
+  user_id: number
+  created_at: string
+}
+
+export interface ReleasesTable {
+  id: Generated<number>
+  version_code: number
+  version: string
+  is_force: Generated<number>
+  description: Generated<string>
+  package_file: string
+  package_size: number
+  package_sha256: string
+  created_at: string
+}
+
 export interface Database {
   users: UsersTable
   verification_codes: VerificationCodesTable
@@ -97,9 +167,19 @@ export interface Database {
   ads: AdsTable
   chat_messages: ChatMessagesTable
   notifications: NotificationsTable
+  features: FeaturesTable
+  announcements: AnnouncementsTable
+  checkins: CheckinsTable
+  card_codes: CardCodesTable
+  card_code_attempts: CardCodeAttemptsTable
+  releases: ReleasesTable
 }
 
 export type User = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
 export type UserUpdate = Updateable<UsersTable>
 export type Ad = Selectable<AdsTable>
+export type Feature = Selectable<FeaturesTable>
+export type Announcement = Selectable<AnnouncementsTable>
+export type CardCode = Selectable<CardCodesTable>
+export type Release = Selectable<ReleasesTable>

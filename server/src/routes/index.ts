@@ -1,12 +1,16 @@
 import type { Api } from '../http/api'
 import { adsRoutes } from './ads'
+import { announcementRoutes } from './announcements'
+import { cardCodeRoutes } from './card-code'
 import { chatRoutes } from './chat'
+import { featureRoutes } from './features'
 import { forgotPasswordResetRoutes } from './forgot-password-reset'
 import { forgotPasswordSendRoutes } from './forgot-password-send'
 import { loginRoutes } from './login'
 import { notificationRoutes } from './notifications'
 import { registerRoutes } from './register'
 import { registerSendCodeRoutes } from './register-send-code'
+import { updateRoutes } from './updates'
 import { userRoutes } from './user'
 
 /** Every path below the API prefix. */
@@ -21,6 +25,10 @@ export function apiRoutes(api: Api): Api {
     adsRoutes,
     chatRoutes,
     notificationRoutes,
+    featureRoutes,
+    announcementRoutes,
+    cardCodeRoutes,
+    updateRoutes,
   ]) {
     add(api)
   }

@@ -2,6 +2,7 @@ import type { Db } from '../db/index'
 import type { AdKind } from '../db/schema'
 import { hashSecret, verifySecret } from '../domain/passwords'
 import { iso } from '../domain/time'
+import { seedHome } from './home'
 
 export const DEMO_ACCOUNT = 'demo'
 export const DEMO_EMAIL = 'demo@korvane.local'
@@ -23,6 +24,7 @@ export async function seedDevelopment(db: Db, demoPassword: string, now = Date.n
     const exists = await db.selectFrom('ads').select('id').where('image_url', '=', ad.image_url).executeTakeFirst()
     if (!exists) await db.insertInto('ads').values({ ...ad, is_active: 1, created_at: at }).execute()
   }
+  await seedHome(db, now)
 
   const demo = await db.selectFrom('users').select(['id', 'password_hash']).where('account', '=', DEMO_ACCOUNT).executeTakeFirst()
   if (demo) {

@@ -1,0 +1,142 @@
+import { createHash, randomInt } from 'node:crypto'
+import type { Db } from '../db/index'
+import type { CardCodeKind } from '../db/schema'
+import { ApiError, badRequest } from '../http/envelope'
+import { DAY } from './days'
+import { changeCoins } from './ledger'
+import { iso, MINUTE } from './time'
+
+// Wrong codes per account before redemption is refused for a while; kept in the database so
+// that every instance counts the same tries.
+export const CODE_FAILURE_WINDOW_MS = 15 * MINUTE
+export const MAX_CODE_FAILURES = 5
+
+// No 0/O, 1/I/L: codes are read off cards and typed by hand.
+const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
+const CODE_LENGTH = 16
+
+/** How a typed code is compared: case, blanks and dashes do not matter. */
+export function normalizeCode(input: string): string {
+  return input.replace(/[\s-]+/g, '').toUpperCase()
+}
+
+export function codeDigest(input: string): string {
+  return createHash('sha256').update(normalizeCode(input)).digest('hex')
+}
+
+/** A fresh code in groups of four, e.g. "K7QM-2XTA-…"; about 79 bits of chance. */
+export function newCode(): string {
+  let s = ''
+  for (let i = 0; i < CODE_LENGTH; i++) s += ALPHABET[randomInt(0, ALPHABET.length)]
+  return s.match(/.{4}/g)!.join('-')
+}
+
+export interface CodeBatch {
+  kind: CardCodeKind
+  amount: number
+  count: number
+  /** Instant after which the codes no longer redeem; none = never. */
+  expiresAt?: number
+  batch?: string
+}
+
+/** Makes codes; the plain codes exist only in the answer, the table keeps their digests. */
+export async function createCodes(db: Db, spec: CodeBatch, now: number): Promise<string[]> {
+  if (!Number.isSafeInteger(spec.amount) || spec.amount <= 0) throw new Error('amount must be a positive integer')
+  const codes = Array.from({ length: spec.count }, newCode)
+  await db.transaction().execute(async (trx) => {
+    for (const code of codes) {
+      await trx
+        .insertInto('card_codes')
+        .values({
+          code_hash: codeDigest(code),
+          hint: normalizeCode(code).slice(-4),
+          kind: spec.kind,
+          amount: spec.amount,
+          batch: spec.batch ?? '',
+          expires_at: spec.expiresAt === undefined ? null : iso(spec.expiresAt),
+          used_by: null,
+          used_at: null,
+          created_at: iso(now),
+        })
+        .execute()
+    }
+  })
+  return codes
+}
+
+export interface Redemption {
+  kind: CardCodeKind
+  amount: number
+  /** Coins after the credit (unchanged for VIP days). */
+  coins: number
+  /** The VIP end after the credit, ISO text; null when the account has no VIP. */
+  vipExpireAt: string | null
+}
+
+function lockedMessage(until: number, now: number): string {
+  return `卡密错误次数过多，请${Math.max(1, Math.ceil((until - now) / MINUTE))}分钟后再试`
+}
+
+/**
+ * Redeems a code for the user. The code is claimed by a conditional update inside the
+ * transaction that credits it, so two redemptions of one code at once credit once.
+ *
+ * Each try is recorded before it is made and forgotten when it succeeds; so parallel guesses
+ * count as well as sequential ones, and only wrong codes stay in the count.
+ */
+export async function redeemCode(db: Db, userId: number, input: string, now: number): Promise<Redemption> {
+  const digest = codeDigest(input)
+  const attempt = await db.insertInto('card_code_attempts').values({ user_id: userId, created_at: iso(now) }).returning('id').executeTakeFirstOrThrow()
+  const recent = await db
+    .selectFrom('card_code_attempts')
+    .select(['id', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('created_at', '>', iso(now - CODE_FAILURE_WINDOW_MS))
+    .where('id', '!=', attempt.id)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(MAX_CODE_FAILURES)
+    .execute()
+  if (recent.length >= MAX_CODE_FAILURES) {
+    await db.deleteFrom('card_code_attempts').where('id', '=', attempt.id).execute()
+    throw new ApiError(429, lockedMessage(Date.parse(recent[MAX_CODE_FAILURES - 1].created_at) + CODE_FAILURE_WINDOW_MS, now))
+  }
+
+  const result = await db.transaction().execute(async (trx) => {
+    const claimed = await trx
+      .updateTable('card_codes')
+      .set({ used_by: userId, used_at: iso(now) })
+      .where('code_hash', '=', digest)
+      // used_at, not only used_by: a deleted account empties used_by, and its codes stay spent.
+      .where('used_at', 'is', null)
+      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', iso(now))]))
+      .returning(['kind', 'amount'])
+      .executeTakeFirst()
+    if (!claimed) return undefined
+    const amount = Number(claimed.amount)
+    let redemption: Redemption
+    if (claimed.kind === 'coins') {
+      const coins = await changeCoins(trx, userId, amount, '卡密兑换', now)
+      const user = await trx.selectFrom('users').select('vip_expire_at').where('id', '=', userId).executeTakeFirstOrThrow()
+      redemption = { kind: 'coins', amount, coins, vipExpireAt: user.vip_expire_at }
+    } else {
+      // Writing the row first takes its lock on Postgres, so a second extension waits and reads ours.
+      await trx.updateTable('users').set({ updated_at: iso(now) }).where('id', '=', userId).execute()
+      const user = await trx.selectFrom('users').select(['coins', 'vip_expire_at']).where('id', '=', userId).executeTakeFirstOrThrow()
+      const current = user.vip_expire_at === null ? 0 : Date.parse(user.vip_expire_at)
+      const vipExpireAt = iso(Math.max(now, current) + amount * DAY)
+      await trx.updateTable('users').set({ vip_expire_at: vipExpireAt }).where('id', '=', userId).execute()
+      redemption = { kind: 'vip_days', amount, coins: Number(user.coins), vipExpireAt }
+    }
+    await trx.deleteFrom('card_code_attempts').where('id', '=', attempt.id).execute()
+    return redemption
+  })
+  if (result) return result
+
+  await db.deleteFrom('card_code_attempts').where('created_at', '<', iso(now - 2 * CODE_FAILURE_WINDOW_MS)).execute()
+  const row = await db.selectFrom('card_codes').select('used_at').where('code_hash', '=', digest).executeTakeFirst()
+  if (!row) throw badRequest('卡密不存在')
+  if (row.used_at !== null) throw badRequest('卡密已被使用')
+  throw badRequest('卡密已过期')
+}

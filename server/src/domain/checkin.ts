@@ -1,0 +1,65 @@
+import { isUniqueViolation, type Db } from '../db/index'
+import type { User } from '../db/schema'
+import { ApiError } from '../http/envelope'
+import { addDays, localDay } from './days'
+import { changeCoins } from './ledger'
+import { iso } from './time'
+
+export const CHECKIN_EXP = 10
+
+/** Coins for the n-th day in a row: 10 on the first, two more each day, up to 22 from the seventh on. */
+export function checkinCoins(streak: number): number {
+  return 10 + 2 * (Math.min(Math.max(streak, 1), 7) - 1)
+}
+
+export interface CheckinResult {
+  day: string
+  continuous_checkin_days: number
+  coins: number
+  exp: number
+  balance: number
+}
+
+const already = () => new ApiError(400, '今天已经签到过了，明天再来吧')
+
+/**
+ * The day's check-in. The unique (user, day) row decides who wins when two arrive at once; the
+ * loser's transaction, with its credit, is rolled back.
+ */
+export async function checkIn(db: Db, userId: number, timeZone: string, now: number): Promise<CheckinResult> {
+  const today = localDay(now, timeZone)
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const user = await trx
+        .selectFrom('users')
+        .select(['continuous_checkin_days', 'last_checkin_date'])
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow()
+      if (user.last_checkin_date === today) throw already()
+      const streak = user.last_checkin_date === addDays(today, -1) ? Number(user.continuous_checkin_days) + 1 : 1
+      const coins = checkinCoins(streak)
+      await trx
+        .insertInto('checkins')
+        .values({ user_id: userId, day: today, streak, coins, exp: CHECKIN_EXP, created_at: iso(now) })
+        .execute()
+      const balance = await changeCoins(trx, userId, coins, streak > 1 ? `每日签到（连续${streak}天）` : '每日签到', now)
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ exp: eb('exp', '+', CHECKIN_EXP), continuous_checkin_days: streak, last_checkin_date: today }))
+        .where('id', '=', userId)
+        .execute()
+      return { day: today, continuous_checkin_days: streak, coins, exp: CHECKIN_EXP, balance }
+    })
+  } catch (err) {
+    if (isUniqueViolation(err)) throw already()
+    throw err
+  }
+}
+
+/** The run of days that is still alive: it lapses once a whole day has passed without a check-in. */
+export function currentStreak(user: Pick<User, 'continuous_checkin_days' | 'last_checkin_date'>, timeZone: string, now: number): number {
+  if (user.last_checkin_date === null) return 0
+  const today = localDay(now, timeZone)
+  const alive = user.last_checkin_date === today || user.last_checkin_date === addDays(today, -1)
+  return alive ? Number(user.continuous_checkin_days) : 0
+}

@@ -1,0 +1,111 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import { copyFile, mkdir, rm, stat } from 'node:fs/promises'
+import { extname, join } from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import { isUniqueViolation, type Db } from '../db/index'
+import type { Release } from '../db/schema'
+import { localDateTime, iso } from './time'
+
+/** Where package files are served, below the public base address. */
+export const PACKAGES_PREFIX = '/packages/'
+
+export interface ReleaseView {
+  id: number
+  /** The app compares the leading whole number of this text with its own version code. */
+  software_name: string
+  version: string
+  version_code: number
+  is_force: 0 | 1
+  description: string
+  link: string
+  download_url: string
+  package_size: number
+  package_sha256: string
+  created_at: string
+}
+
+export function packageUrl(publicBaseUrl: string, file: string): string {
+  return `${publicBaseUrl}${PACKAGES_PREFIX}${encodeURIComponent(file)}`
+}
+
+export function releaseView(r: Release, publicBaseUrl: string, timeZone: string): ReleaseView {
+  const url = packageUrl(publicBaseUrl, r.package_file)
+  return {
+    id: Number(r.id),
+    software_name: String(r.version_code),
+    version: r.version,
+    version_code: Number(r.version_code),
+    is_force: Number(r.is_force) ? 1 : 0,
+    description: r.description,
+    link: url,
+    download_url: url,
+    package_size: Number(r.package_size),
+    package_sha256: r.package_sha256,
+    created_at: localDateTime(r.created_at, timeZone),
+  }
+}
+
+export async function latestRelease(db: Db): Promise<Release | undefined> {
+  return db.selectFrom('releases').selectAll().orderBy('version_code', 'desc').limit(1).executeTakeFirst()
+}
+
+export interface NewRelease {
+  /** The package on the operator's disk; it is copied, never moved. */
+  file: string
+  versionCode: number
+  version: string
+  force: boolean
+  description: string
+}
+
+export class ReleaseError extends Error {}
+
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash('sha256')
+  await pipeline(createReadStream(file), hash)
+  return hash.digest('hex')
+}
+
+/** A name of our own making: what the operator called the file never reaches a URL or a path. */
+function packageName(version: string, source: string): string {
+  const ext = extname(source).toLowerCase()
+  const safeVersion = version.replace(/[^0-9A-Za-z.]+/g, '-').replace(/^[-.]+|[-.]+$/g, '') || 'release'
+  return `korvane-${safeVersion}-${randomBytes(6).toString('hex')}${/^\.[a-z0-9]{1,8}$/.test(ext) ? ext : '.apk'}`
+}
+
+/** Copies the package into the served folder and records the release; on any failure neither stays. */
+export async function publishRelease(db: Db, packagesDir: string, input: NewRelease, now: number): Promise<Release> {
+  if (!Number.isSafeInteger(input.versionCode) || input.versionCode <= 0) throw new ReleaseError('version code must be a positive integer')
+  const info = await stat(input.file).catch(() => undefined)
+  if (!info?.isFile()) throw new ReleaseError(`no such file: ${input.file}`)
+  if (info.size === 0) throw new ReleaseError(`the package is empty: ${input.file}`)
+  const taken = await db.selectFrom('releases').select('id').where('version_code', '=', input.versionCode).executeTakeFirst()
+  if (taken) throw new ReleaseError(`version code ${input.versionCode} is already published`)
+
+  await mkdir(packagesDir, { recursive: true })
+  const name = packageName(input.version, input.file)
+  const target = join(packagesDir, name)
+  await copyFile(input.file, target)
+  try {
+    const sha256 = await sha256Of(target)
+    return await db
+      .insertInto('releases')
+      .values({
+        version_code: input.versionCode,
+        version: input.version,
+        is_force: input.force ? 1 : 0,
+        description: input.description,
+        package_file: name,
+        package_size: info.size,
+        package_sha256: sha256,
+        created_at: iso(now),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+  } catch (err) {
+    await rm(target, { force: true })
+    if (isUniqueViolation(err)) throw new ReleaseError(`version code ${input.versionCode} is already published`)
+    throw err
+  }
+}

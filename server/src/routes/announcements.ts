@@ -1,0 +1,7 @@
+import { currentAnnouncements } from '../domain/announcements'
+import type { Api } from '../http/api'
+import { ok } from '../http/envelope'
+
+export function announcementRoutes(api: Api): void {
+  api.endpoint('/announcements.php', async ({ services }) => ok(await currentAnnouncements(services.db, services.settings.timeZone)))
+}

@@ -1,0 +1,23 @@
+import { redeemCode } from '../domain/cardCodes'
+import { localDateTime } from '../domain/time'
+import type { Api } from '../http/api'
+import { ok } from '../http/envelope'
+
+// Guessing is also limited per account in the database; this caps what one address can send.
+const REDEEM_LIMIT = { max: 30, timeWindow: 60_000 }
+
+export function cardCodeRoutes(api: Api): void {
+  api.endpoint(
+    '/card_code.php',
+    async (call) => {
+      const user = await call.user()
+      const code = call.params.text('code', { label: '卡密', max: 64, trim: true })
+      const { services } = call
+      const r = await redeemCode(services.db, user.id, code, services.now())
+      const vipExpireTime = localDateTime(r.vipExpireAt, services.settings.timeZone)
+      const desc = r.kind === 'coins' ? `兑换成功，获得${r.amount}金币` : `兑换成功，VIP延长${r.amount}天，有效期至${vipExpireTime}`
+      return ok({ type: r.kind, amount: r.amount, coins: r.coins, vip_expire_time: vipExpireTime }, desc)
+    },
+    { rateLimit: REDEEM_LIMIT },
+  )
+}
