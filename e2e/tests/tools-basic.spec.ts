@@ -1,0 +1,147 @@
+import { readFile } from 'node:fs/promises'
+import { test, expect, env } from '../harness/fixtures'
+import type { Locator, Page } from '@playwright/test'
+
+function toast(page: Page) {
+  return page.locator('.van-toast__text').last()
+}
+
+async function signIn(page: Page) {
+  // the home tab greets with the announcement pop-up; it is not what these tests are about
+  await page.addLocatorHandler(page.getByTestId('announcement'), async () => {
+    await page.getByTestId('announcement-close').tap()
+  })
+  await page.goto(env.appUrl + '/')
+  await page.getByTestId('skip').tap()
+  await page.getByPlaceholder('请输入账号或邮箱').fill('demo')
+  await page.getByPlaceholder('请输入密码').fill(process.env.E2E_DEMO_PASSWORD ?? 'demo123456')
+  await page.getByTestId('agree').tap()
+  await page.getByTestId('login').tap()
+  await expect(toast(page)).toHaveText('登录成功')
+  await expect(page.locator('[data-tab="0"]')).toBeVisible()
+}
+
+/** From the More tab, through the launcher, onto the tool page named by its root test id. */
+async function openTool(page: Page, feature: string, pageId: string): Promise<Locator> {
+  await page.locator('[data-tab="1"]').tap()
+  const row = page.getByTestId('feature-row').filter({ hasText: feature })
+  await expect(row, `the backend's catalogue should list "${feature}"`).toHaveCount(1)
+  await row.tap()
+  const tool = page.getByTestId(pageId)
+  await expect(tool).toBeVisible()
+  return tool
+}
+
+async function back(tool: Locator) {
+  await tool.getByTestId('back').tap()
+  await expect(tool).toHaveCount(0)
+}
+
+/** The picture shown in the image view has really been decoded by the browser. */
+async function expectLoaded(image: Locator) {
+  await expect(image).toBeVisible()
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+}
+
+test.beforeEach(async ({ page }) => {
+  await signIn(page)
+})
+
+test('a QR code appears for a text and is saved as a download', async ({ page }) => {
+  const tool = await openTool(page, '二维码生成', 'qrcode-page')
+  await tool.getByPlaceholder('请输入要生成二维码的文字、网址等内容').fill('Korvane 工具箱 https://example.test/?a=1&b=2')
+  await tool.getByTestId('qr-color-FF00FF').tap()
+  await tool.getByTestId('qr-generate').tap()
+  await expect(toast(page)).toHaveText('生成成功')
+  const image = tool.getByTestId('qr-image')
+  await expectLoaded(image)
+  expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(512)
+
+  const download = page.waitForEvent('download')
+  await tool.getByTestId('qr-save').tap()
+  const file = await readFile(await (await download).path())
+  expect(file.subarray(1, 4).toString('latin1')).toBe('PNG')
+  await expect(toast(page)).toHaveText('保存成功')
+  await back(tool)
+})
+
+test('text crypto: MD5 of a known text, Base64 both ways, AES back with the shown nonce', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.appUrl })
+  const tool = await openTool(page, '加密处理', 'encrypt-page')
+  const run = tool.getByTestId('run')
+  const result = tool.getByTestId('result-text')
+
+  const known = 'The quick brown fox jumps over the lazy dog'
+  await tool.getByPlaceholder('请输入要计算哈希值的文本').fill(known)
+  await run.tap()
+  await expect(toast(page)).toHaveText('计算成功')
+  await expect(result).toHaveText('9e107d9d372bb6826bd81d3542a419d6')
+
+  const plain = 'Korvane 工具箱 ✓'
+  await tool.getByTestId('tool-base64-encode').tap()
+  await tool.getByPlaceholder('请输入要编码的文本').fill(plain)
+  await run.tap()
+  await expect(toast(page)).toHaveText('编码成功')
+  await expect(result).toHaveText(Buffer.from(plain, 'utf8').toString('base64'))
+  const encoded = (await result.textContent()) ?? ''
+  await tool.getByTestId('tool-base64-decode').tap()
+  await tool.getByPlaceholder('请输入要解码的Base64文本').fill(encoded)
+  await run.tap()
+  await expect(toast(page)).toHaveText('解码成功')
+  await expect(result).toHaveText(plain)
+
+  const key = '0123456789abcdef0123456789abcdef'
+  await tool.getByTestId('tool-aes-encrypt').tap()
+  await tool.getByPlaceholder('请输入要加密的文本').fill(plain)
+  await tool.getByPlaceholder('请输入密钥（16/24/32字节）').fill(key)
+  await run.tap()
+  await expect(toast(page)).toHaveText('加密成功')
+  const cipher = (await result.textContent()) ?? ''
+  const nonce = (await tool.getByTestId('nonce-text').textContent()) ?? ''
+  expect(cipher).not.toBe('')
+  expect(nonce).toHaveLength(16)
+  await tool.getByTestId('copy-nonce').tap()
+  await expect(toast(page)).toHaveText('已复制')
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(nonce)
+
+  await tool.getByTestId('tool-aes-decrypt').tap()
+  await tool.getByPlaceholder('请输入要解密的Base64密文').fill(cipher)
+  await tool.getByPlaceholder('请输入密钥（16/24/32字节）').fill(key)
+  await expect(run).toBeDisabled()
+  await tool.getByPlaceholder('请输入IV/Nonce（16个字符）').fill(nonce)
+  await run.tap()
+  await expect(toast(page)).toHaveText('解密成功')
+  await expect(result).toHaveText(plain)
+  await back(tool)
+})
+
+test('the answer book answers a question', async ({ page }) => {
+  const tool = await openTool(page, '答案之书', 'answer-book-page')
+  await tool.getByPlaceholder('请输入你想要提问的问题...').fill('  今天适合出门吗？ ')
+  await tool.getByTestId('ask').tap()
+  await expect(toast(page)).toHaveText('获取成功')
+  await expect(tool.getByTestId('answer-question')).toHaveText('今天适合出门吗？')
+  await expect(tool.getByTestId('answer-text')).not.toHaveText('')
+  await tool.getByTestId('ask-again').tap()
+  await expect(tool.getByTestId('answer-card')).toHaveCount(0)
+  await back(tool)
+})
+
+test('a head-pat GIF appears for a number whose avatar the local source serves, and is saved', async ({ page }) => {
+  const tool = await openTool(page, 'QQ摸摸头', 'qq-motou-page')
+  await tool.getByPlaceholder('请输入QQ号').fill('10001')
+  await tool.getByPlaceholder('请输入颜色（如：#ffffff 或 white）').fill('#ffeecc')
+  await tool.getByTestId('generate').tap()
+  await expect(toast(page)).toHaveText('生成成功')
+  const image = tool.getByTestId('gif-image')
+  await expectLoaded(image)
+  const src = (await image.getAttribute('src')) ?? ''
+  expect(src).toContain('qq=10001&bg_color=%23ffeecc')
+
+  const download = page.waitForEvent('download')
+  await tool.getByTestId('save-gif').tap()
+  const file = await readFile(await (await download).path())
+  expect(file.subarray(0, 6).toString('latin1')).toBe('GIF89a')
+  await expect(toast(page)).toHaveText('保存成功')
+  await back(tool)
+})
