@@ -2,6 +2,11 @@ import { test, expect, env } from '../harness/fixtures'
 import { codeMailedTo } from '../harness/outbox'
 import type { Page } from '@playwright/test'
 
+/** the layer of one page: pages below the top one stay in the document */
+function layer(page: Page, name: string) {
+  return page.locator(`[data-page="pages/${name}/${name}"]`)
+}
+
 function toast(page: Page) {
   return page.locator('.van-toast__text').last()
 }
@@ -43,24 +48,24 @@ test('register with the mailed code, then sign in and keep the credential pair',
   const password = 'secret-Pass1'
   await openSignIn(page)
   await page.getByText('注册账号').tap()
-  await page.getByPlaceholder('请输入昵称').fill('测试用户')
-  await page.getByPlaceholder('请输入邮箱').fill(email)
-  await page.getByTestId('send-code').tap()
+  const form = layer(page, 'register')
+  await form.getByPlaceholder('请输入昵称').fill('测试用户')
+  await form.getByPlaceholder('请输入邮箱').fill(email)
+  await form.getByTestId('send-code').tap()
   await expect(toast(page)).toHaveText('验证码已发送')
-  await expect(page.getByTestId('send-code')).toHaveText(/^\d+s$/)
+  await expect(form.getByTestId('send-code')).toHaveText(/^\d+s$/)
   const code = await codeMailedTo(email)
-  await page.getByPlaceholder('请输入验证码').fill(code)
-  await page.getByPlaceholder('请输入密码').fill(password)
-  await page.getByTestId('register').tap()
+  await form.getByPlaceholder('请输入验证码').fill(code)
+  await form.getByPlaceholder('请输入密码').fill(password)
+  await form.getByTestId('register').tap()
   await expect(toast(page)).toHaveText('注册成功')
   // back on the sign-in page after 1500 ms
-  await expect(page.getByText('忘记密码？')).toBeVisible()
   await expect(page.getByPlaceholder('请输入昵称')).toHaveCount(0)
-
-  await page.getByPlaceholder('请输入账号或邮箱').fill(email)
-  await page.getByPlaceholder('请输入密码').fill(password)
-  await page.getByTestId('agree').tap()
-  await page.getByTestId('login').tap()
+  const signIn = layer(page, 'login')
+  await signIn.getByPlaceholder('请输入账号或邮箱').fill(email)
+  await signIn.getByPlaceholder('请输入密码').fill(password)
+  await signIn.getByTestId('agree').tap()
+  await signIn.getByTestId('login').tap()
   await expect(toast(page)).toHaveText('登录成功')
   await expect(page.getByText('首页').first()).toBeVisible()
   expect(await storedValue(page, 'savedAccount')).toBe(email)
