@@ -25,10 +25,15 @@ export const pageTable: PageRow[] = [
   { path: 'pages/more/more', tab: 1, refresh: true, component: lazy(() => import('./pages/more/more.vue')) },
   { path: 'pages/profile/profile', tab: 2, refresh: true, component: lazy(() => import('./pages/profile/profile.vue')) },
   { path: 'pages/webview/webview', component: lazy(() => import('./pages/webview/webview.vue')) },
+  { path: 'pages/setting/setting', component: lazy(() => import('./pages/setting/setting.vue')) },
+  { path: 'pages/security/security', component: lazy(() => import('./pages/security/security.vue')) },
   { path: 'pages/qrcode/qrcode', component: lazy(() => import('./pages/qrcode/qrcode.vue')) },
   { path: 'pages/encrypt/encrypt', component: lazy(() => import('./pages/encrypt/encrypt.vue')) },
   { path: 'pages/answer-book/answer-book', component: lazy(() => import('./pages/answer-book/answer-book.vue')) },
   { path: 'pages/qq-motou/qq-motou', component: lazy(() => import('./pages/qq-motou/qq-motou.vue')) },
+  { path: 'pages/invite/invite', component: lazy(() => import('./pages/invite/invite.vue')) },
+  { path: 'pages/about/about', component: lazy(() => import('./pages/about/about.vue')) },
+  { path: 'pages/feedback/feedback', component: lazy(() => import('./pages/feedback/feedback.vue')) },
 ]
 
 export const entryPage = pageTable[0].path

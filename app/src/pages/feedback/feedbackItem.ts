@@ -1,0 +1,117 @@
+// How a feedback item reads on its card: the tag and badge colours, the status text, and which
+// sections and timeline steps it has. Pure, so the rules can be checked without a page.
+
+export type FeedbackStatus = 'pending' | 'processing' | 'resolved' | 'rejected'
+
+export interface FeedbackItem {
+  id?: number | string
+  category?: string
+  category_name?: string
+  status?: string
+  status_name?: string
+  content?: string
+  reject_reason?: string
+  reply?: string
+  reward_coins?: number | string
+  created_at?: string
+  accept_at?: string | null
+  resolved_at?: string | null
+  reject_at?: string | null
+  reply_at?: string | null
+  [field: string]: unknown
+}
+
+export interface CategoryOption {
+  value: string
+  name: string
+}
+
+export const categoryOptions: readonly CategoryOption[] = [
+  { value: 'page_problem', name: '页面问题' },
+  { value: 'feature_problem', name: '功能问题' },
+  { value: 'recharge_problem', name: '充值问题' },
+  { value: 'suggestion', name: '建议' },
+  { value: 'other', name: '其他问题' },
+]
+
+export type Tone = 'orange' | 'red' | 'pink' | 'blue' | 'green' | 'grey'
+
+/** text colour and its light background */
+export const TONES: Record<Tone, { color: string; background: string }> = {
+  orange: { color: '#f57c00', background: '#fff3e0' },
+  red: { color: '#e53935', background: '#ffebee' },
+  pink: { color: '#d81b60', background: '#fce4ec' },
+  blue: { color: '#1e88e5', background: '#e3f2fd' },
+  green: { color: '#43a047', background: '#e8f5e9' },
+  grey: { color: '#757575', background: '#f0f0f0' },
+}
+
+const CATEGORY_TONES: Record<string, Tone> = {
+  page_problem: 'orange',
+  feature_problem: 'red',
+  recharge_problem: 'pink',
+  suggestion: 'blue',
+  other: 'green',
+}
+
+const STATUS_TONES: Record<string, Tone> = {
+  pending: 'orange',
+  processing: 'blue',
+  resolved: 'green',
+  rejected: 'red',
+}
+
+const STATUS_TEXTS: Record<string, string> = {
+  pending: '待处理',
+  processing: '处理中',
+  resolved: '已解决',
+  rejected: '已退回',
+}
+
+const own = (table: Record<string, Tone>, key: unknown): Tone =>
+  typeof key === 'string' && Object.hasOwn(table, key) ? table[key] : 'grey'
+
+export const categoryTone = (item: FeedbackItem): Tone => own(CATEGORY_TONES, item.category)
+export const statusTone = (item: FeedbackItem): Tone => own(STATUS_TONES, item.status)
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+
+/** `status_name`, or when empty the status's own text; an unknown status as it comes */
+export function statusText(item: FeedbackItem): string {
+  const name = text(item.status_name)
+  if (name) return name
+  const status = text(item.status)
+  return Object.hasOwn(STATUS_TEXTS, status) ? STATUS_TEXTS[status] : status
+}
+
+/** a time (or any text field) counts as present when it is a non-empty text */
+export const isPresent = (v: unknown): boolean => text(v) !== ''
+
+export const showsRejection = (item: FeedbackItem): boolean => item.status === 'rejected' && isPresent(item.reject_reason)
+
+export function rewardCoins(item: FeedbackItem): number {
+  const n = Number(item.reward_coins)
+  return Number.isFinite(n) && n > 0 ? n : 0
+}
+
+export interface TimelineStep {
+  label: string
+  time: string
+  tone: Tone
+}
+
+/** up to three steps, in their order; empty when the item has none */
+export function timelineSteps(item: FeedbackItem): TimelineStep[] {
+  const steps: TimelineStep[] = []
+  if (isPresent(item.accept_at)) steps.push({ label: '已受理', time: text(item.accept_at), tone: 'blue' })
+  if (isPresent(item.resolved_at) && item.status === 'resolved') {
+    steps.push({ label: '已解决', time: text(item.resolved_at), tone: 'green' })
+  }
+  if (isPresent(item.reject_at) && item.status === 'rejected') {
+    steps.push({ label: '已退回', time: text(item.reject_at), tone: 'red' })
+  }
+  return steps
+}
+
+/** characters as the user sees them: a pair of surrogates is one */
+export const charCount = (s: string): number => [...s].length
