@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createWebStore } from '@/platform/web/storage'
 import { createWebUi } from '@/platform/web/ui'
-import { createWebDevice } from '@/platform/web/device'
+import { createWebDevice, downloadName } from '@/platform/web/device'
 import { installHashMirror } from '@/platform/web/history'
 import { createPageRuntime } from '@/platform/runtime'
 import type { PageRow } from '@/pages'
@@ -248,5 +248,17 @@ describe('address hash', () => {
     expect(go).toHaveBeenCalledTimes(1)
     mirror.dispose()
     runtime.dispose()
+  })
+})
+
+describe('names of saved files', () => {
+  it.each([
+    ['a GIF behind a blob address', 'blob:http://x/1', 'image.png', 'image/gif', 'image.gif'],
+    ['a JPEG data address', 'data:image/jpeg;base64,xx', 'image.png', 'image/jpeg', 'image.jpg'],
+    ['the address names its file', 'http://x/img/qr-1.png?t=1', 'image.png', 'image/png', 'qr-1.png'],
+    ['an address without an extension gets the type', 'http://x/api/v1/image/motou?qq=1', 'image.png', 'image/gif', 'motou.gif'],
+    ['an unknown type keeps the fallback', 'blob:http://x/2', 'video.mp4', 'application/octet-stream', 'video.mp4'],
+  ])('%s', (_n, file, fallback, type, expected) => {
+    expect(downloadName(file, fallback, type)).toBe(expected)
   })
 })

@@ -25,27 +25,44 @@ async function copyText(text: string): Promise<void> {
   }
 }
 
-function fileName(file: string, fallback: string): string {
-  if (/^(blob|data):/.test(file)) return fallback
-  const last = file.split(/[?#]/)[0].split('/').pop()
-  return last || fallback
+const EXTENSIONS: Record<string, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'video/mp4': 'mp4',
+  'video/webm': 'webm',
+}
+
+/** The address's own file name, else `fallback` with the extension of the content's type. */
+export function downloadName(file: string, fallback: string, type = ''): string {
+  const own = /^(blob|data):/.test(file) ? '' : (file.split(/[?#]/)[0].split('/').pop() ?? '')
+  if (own.includes('.')) return own
+  const ext = EXTENSIONS[type.split(';')[0].trim()]
+  const base = own || fallback.replace(/\.[^.]*$/, '')
+  return ext ? `${base}.${ext}` : own || fallback
 }
 
 /** The web has no album: the file is handed to the browser as a download, which counts as saved. */
 async function saveAsDownload(file: string, fallbackName: string): Promise<void> {
   let href = file
+  let type = ''
   let revoke = false
-  if (/^https?:/.test(file)) {
+  if (/^(https?|blob):/.test(file)) {
     try {
-      href = URL.createObjectURL(await (await fetch(file)).blob())
+      const blob = await (await fetch(file)).blob()
+      type = blob.type
+      href = URL.createObjectURL(blob)
       revoke = true
     } catch {
       // another origin without CORS: the browser may still download (or open) the address
     }
+  } else if (file.startsWith('data:')) {
+    type = file.slice(5, file.indexOf(';') > 0 ? file.indexOf(';') : file.indexOf(','))
   }
   const a = document.createElement('a')
   a.href = href
-  a.download = fileName(file, fallbackName)
+  a.download = downloadName(file, fallbackName, type)
   a.rel = 'noopener'
   document.body.appendChild(a)
   a.click()
