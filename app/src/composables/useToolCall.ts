@@ -62,6 +62,12 @@ export interface ToolCall {
   failureText: string | ((status: number) => string)
   /** reply fields tried after `message`, in order */
   messageFields?: string[]
+  /**
+   * For controls that stay usable while a call runs: answers false once a newer call has taken
+   * over; this call's answer (reply or none) is then dropped without a result or a toast, and
+   * `loading` is left to the newer call.
+   */
+  current?: () => boolean
 }
 
 export const NO_REPLY_TEXT: Record<ToolKind, string> = {
@@ -139,6 +145,7 @@ export function useToolCall(kind: ToolKind, options: UseToolCallOptions = {}) {
 
     loading.value = true
     call.clear?.()
+    const superseded = () => call.current?.() === false
     const { path, query, json, form } = call.request
     const post = json !== undefined || form !== undefined
     try {
@@ -152,9 +159,10 @@ export function useToolCall(kind: ToolKind, options: UseToolCallOptions = {}) {
         })
       } catch (err) {
         platform.log.error('请求失败:', path, err)
-        platform.ui.toast(NO_REPLY_TEXT[kind])
+        if (!superseded()) platform.ui.toast(NO_REPLY_TEXT[kind])
         return false
       }
+      if (superseded()) return false
       if (isAccepted(kind, answer.status, answer.body, call.accept)) {
         call.accepted(answer.body)
         return true
@@ -162,7 +170,7 @@ export function useToolCall(kind: ToolKind, options: UseToolCallOptions = {}) {
       platform.ui.toast(refusalText(answer.body, answer.status, call))
       return false
     } finally {
-      loading.value = false
+      if (!superseded()) loading.value = false
     }
   }
 
