@@ -26,6 +26,7 @@ export const pageTable: PageRow[] = [
   { path: 'pages/profile/profile', tab: 2, refresh: true, component: lazy(() => import('./pages/profile/profile.vue')) },
   { path: 'pages/webview/webview', component: lazy(() => import('./pages/webview/webview.vue')) },
   { path: 'pages/setting/setting', component: lazy(() => import('./pages/setting/setting.vue')) },
+  { path: 'pages/edit-profile/edit-profile', component: lazy(() => import('./pages/edit-profile/edit-profile.vue')) },
   { path: 'pages/security/security', component: lazy(() => import('./pages/security/security.vue')) },
   { path: 'pages/qrcode/qrcode', component: lazy(() => import('./pages/qrcode/qrcode.vue')) },
   { path: 'pages/phone-info/phone-info', component: lazy(() => import('./pages/phone-info/phone-info.vue')) },
