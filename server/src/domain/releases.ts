@@ -70,7 +70,7 @@ async function sha256Of(file: string): Promise<string> {
 /** A name of our own making: what the operator called the file never reaches a URL or a path. */
 function packageName(version: string, source: string): string {
   const ext = extname(source).toLowerCase()
-  const safeVersion = version.replace(/[^0-9A-Za-z.]+/g, '-').replace(/^[-.]+|[-.]+$/g, '') || 'release'
+  const safeVersion = (version.match(/[0-9A-Za-z]+(?:\.[0-9A-Za-z]+)*/g) ?? []).join('-') || 'release'
   return `korvane-${safeVersion}-${randomBytes(6).toString('hex')}${/^\.[a-z0-9]{1,8}$/.test(ext) ? ext : '.apk'}`
 }
 

@@ -4,7 +4,7 @@ import type { Api } from '../http/api'
 import { ok } from '../http/envelope'
 
 // Guessing is also limited per account in the database; this caps what one address can send.
-const REDEEM_LIMIT = { max: 30, timeWindow: 60_000 }
+const REDEEM_LIMIT = { max: 60, timeWindow: 60_000 }
 
 export function cardCodeRoutes(api: Api): void {
   api.endpoint(

@@ -1,0 +1,107 @@
+import type { Db } from '../db/index'
+import type { Announcement } from '../db/schema'
+import { iso } from '../domain/time'
+import { AdminError, UsageError, exactlyPositionals, text, textOrFile, wholeNumber, type AdminCommand, type AdminContext } from './command'
+
+const TITLE_MAX = 100
+
+function checkTitle(title: string): string {
+  const t = title.trim()
+  if (t === '' || [...t].length > TITLE_MAX) throw new UsageError(`--title must be 1 to ${TITLE_MAX} characters`)
+  return t
+}
+
+function checkContent(content: string): string {
+  if (content.trim() === '') throw new UsageError('the content must not be empty')
+  return content
+}
+
+function describe(a: Announcement): string {
+  const firstLine = a.content.split('\n')[0]
+  return `#${a.id} [${Number(a.is_enabled) ? 'enabled' : 'disabled'}] ${a.title} — ${firstLine}${a.content.includes('\n') ? ' …' : ''}`
+}
+
+async function find(db: Db, raw: string): Promise<Announcement> {
+  const id = wholeNumber(raw, '<id>', 1, Number.MAX_SAFE_INTEGER)
+  const a = await db.selectFrom('announcements').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!a) throw new AdminError(`no announcement #${id}`)
+  return a
+}
+
+function switchTo(enabled: boolean): AdminCommand {
+  return {
+    name: enabled ? 'announcement enable' : 'announcement disable',
+    summary: enabled ? 'show an announcement in the app' : 'stop showing an announcement',
+    usage: '<id>',
+    async run(ctx: AdminContext, _values, positionals) {
+      const [raw] = exactlyPositionals(positionals, ['id'])
+      const a = await find(ctx.db, raw)
+      const updated = await ctx.db
+        .updateTable('announcements')
+        .set({ is_enabled: enabled ? 1 : 0, updated_at: iso(ctx.now()) })
+        .where('id', '=', a.id)
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      ctx.out(`${enabled ? 'enabled' : 'disabled'} ${describe(updated)}`)
+    },
+  }
+}
+
+// The app shows the newest enabled announcement.
+export const announcementCommands: AdminCommand[] = [
+  {
+    name: 'announcement list',
+    summary: 'show every announcement, newest first (the app shows the newest enabled one)',
+    usage: '',
+    async run(ctx, _values, positionals) {
+      exactlyPositionals(positionals, [])
+      const rows = await ctx.db.selectFrom('announcements').selectAll().orderBy('id', 'desc').execute()
+      if (rows.length === 0) ctx.out('no announcements')
+      for (const a of rows) ctx.out(describe(a))
+    },
+  },
+  {
+    name: 'announcement add',
+    summary: 'add an announcement (enabled unless --disabled); addresses in the text become links',
+    usage: '--title TEXT (--content TEXT | --content-file PATH) [--disabled]',
+    options: { title: { type: 'string' }, content: { type: 'string' }, 'content-file': { type: 'string' }, disabled: { type: 'boolean' } },
+    async run(ctx, values, positionals) {
+      exactlyPositionals(positionals, [])
+      const title = checkTitle(text(values, 'title') ?? '')
+      const content = checkContent((await textOrFile(values, 'content')) ?? '')
+      const at = iso(ctx.now())
+      const created = await ctx.db
+        .insertInto('announcements')
+        .values({ title, content, is_enabled: values.disabled ? 0 : 1, created_at: at, updated_at: at })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      ctx.out(`added ${describe(created)}`)
+    },
+  },
+  {
+    name: 'announcement edit',
+    summary: 'change the title or the content of an announcement',
+    usage: '<id> [--title TEXT] [--content TEXT | --content-file PATH]',
+    options: { title: { type: 'string' }, content: { type: 'string' }, 'content-file': { type: 'string' } },
+    async run(ctx, values, positionals) {
+      const [raw] = exactlyPositionals(positionals, ['id'])
+      const rawTitle = text(values, 'title')
+      const rawContent = await textOrFile(values, 'content')
+      if (rawTitle === undefined && rawContent === undefined) throw new UsageError('nothing to change: give --title or --content')
+      const a = await find(ctx.db, raw)
+      const updated = await ctx.db
+        .updateTable('announcements')
+        .set({
+          ...(rawTitle !== undefined ? { title: checkTitle(rawTitle) } : {}),
+          ...(rawContent !== undefined ? { content: checkContent(rawContent) } : {}),
+          updated_at: iso(ctx.now()),
+        })
+        .where('id', '=', a.id)
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      ctx.out(`updated ${describe(updated)}`)
+    },
+  },
+  switchTo(true),
+  switchTo(false),
+]

@@ -1,0 +1,8 @@
+import { announcementCommands } from './announcements'
+import { cardCodeCommands } from './cardCodes'
+import type { AdminCommand } from './command'
+import { featureCommands } from './features'
+import { releaseCommands } from './releases'
+
+/** Every operator command; a new group is one more module here. */
+export const commands: AdminCommand[] = [...cardCodeCommands, ...releaseCommands, ...featureCommands, ...announcementCommands]

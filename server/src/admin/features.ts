@@ -1,0 +1,140 @@
+import type { Db } from '../db/index'
+import type { Feature, FeaturesTable } from '../db/schema'
+import { FEATURE_LISTS, type FeatureList } from '../domain/features'
+import { iso } from '../domain/time'
+import type { Updateable } from 'kysely'
+import { AdminError, UsageError, exactlyPositionals, intOption, onOff, switchOption, text, type AdminCommand, type OptionValues } from './command'
+
+const LIST_NAMES = Object.keys(FEATURE_LISTS) as FeatureList[]
+
+const FIELD_OPTIONS = {
+  name: { type: 'string' },
+  description: { type: 'string' },
+  icon: { type: 'string' },
+  vip: { type: 'string' },
+  maintenance: { type: 'string' },
+  visible: { type: 'string' },
+  lists: { type: 'string' },
+  order: { type: 'string' },
+} as const
+
+const FIELD_USAGE =
+  '[--name TEXT] [--description TEXT] [--icon PATH|URL] [--vip on|off] [--maintenance on|off] [--visible on|off] ' +
+  `[--lists ${LIST_NAMES.join(',')}|none] [--order N]`
+
+function parseLists(raw: string): FeatureList[] {
+  const v = raw.trim().toLowerCase()
+  if (v === 'none' || v === '') return []
+  const lists = v.split(',').map((s) => s.trim())
+  for (const l of lists) if (!(LIST_NAMES as string[]).includes(l)) throw new UsageError(`unknown list "${l}"; lists are ${LIST_NAMES.join(', ')}`)
+  return [...new Set(lists)] as FeatureList[]
+}
+
+function fieldChanges(values: OptionValues): Updateable<FeaturesTable> {
+  const changes: Updateable<FeaturesTable> = {}
+  const name = text(values, 'name')
+  if (name !== undefined) {
+    if (name.trim() === '' || [...name.trim()].length > 64) throw new UsageError('--name must be 1 to 64 characters')
+    changes.name = name.trim()
+  }
+  const description = text(values, 'description')
+  if (description !== undefined) {
+    if ([...description].length > 200) throw new UsageError('--description must be at most 200 characters')
+    changes.description = description.trim()
+  }
+  const icon = text(values, 'icon')
+  if (icon !== undefined) changes.icon = icon.trim()
+  const vip = switchOption(values, 'vip')
+  if (vip !== undefined) changes.is_vip = vip ? 1 : 0
+  const maintenance = switchOption(values, 'maintenance')
+  if (maintenance !== undefined) changes.is_error = maintenance ? 1 : 0
+  const visible = switchOption(values, 'visible')
+  if (visible !== undefined) changes.is_visible = visible ? 1 : 0
+  const lists = text(values, 'lists')
+  if (lists !== undefined) {
+    const chosen = parseLists(lists)
+    for (const l of LIST_NAMES) changes[FEATURE_LISTS[l]] = chosen.includes(l) ? 1 : 0
+  }
+  const order = intOption(values, 'order', 0, 1_000_000)
+  if (order !== undefined) changes.sort_order = order
+  return changes
+}
+
+export function describeFeature(f: Feature): string {
+  const lists = LIST_NAMES.filter((l) => Number(f[FEATURE_LISTS[l]]))
+  return (
+    `#${f.id} ${f.name}: vip ${onOff(f.is_vip)}, maintenance ${onOff(f.is_error)}, visible ${onOff(f.is_visible)}, ` +
+    `lists ${lists.length ? lists.join(',') : 'none'}, order ${f.sort_order}`
+  )
+}
+
+/** By id when the text is a number, else by exact name. */
+async function findFeature(db: Db, key: string): Promise<Feature> {
+  const q = db.selectFrom('features').selectAll()
+  const f = /^\d+$/.test(key) ? await q.where('id', '=', Number(key)).executeTakeFirst() : await q.where('name', '=', key).executeTakeFirst()
+  if (!f) throw new AdminError(`no feature "${key}"`)
+  return f
+}
+
+async function nameTaken(db: Db, name: string, exceptId?: number): Promise<boolean> {
+  let q = db.selectFrom('features').select('id').where('name', '=', name)
+  if (exceptId !== undefined) q = q.where('id', '!=', exceptId)
+  return (await q.executeTakeFirst()) !== undefined
+}
+
+export const featureCommands: AdminCommand[] = [
+  {
+    name: 'feature list',
+    summary: 'show every feature with its flags, lists and order',
+    usage: '',
+    async run(ctx, _values, positionals) {
+      exactlyPositionals(positionals, [])
+      const rows = await ctx.db.selectFrom('features').selectAll().orderBy('sort_order').orderBy('id').execute()
+      if (rows.length === 0) ctx.out('no features')
+      for (const f of rows) ctx.out(describeFeature(f))
+    },
+  },
+  {
+    name: 'feature add',
+    summary: 'add a feature to the catalogue',
+    usage: `<name> ${FIELD_USAGE.replace('[--name TEXT] ', '')}`,
+    options: FIELD_OPTIONS,
+    async run(ctx, values, positionals) {
+      const [rawName] = exactlyPositionals(positionals, ['name'])
+      if (values.name !== undefined) throw new UsageError('give the name as the argument, not --name')
+      const changes = fieldChanges({ ...values, name: rawName })
+      const name = changes.name as string
+      if (await nameTaken(ctx.db, name)) throw new AdminError(`a feature named "${name}" already exists`)
+      const at = iso(ctx.now())
+      const last = await ctx.db.selectFrom('features').select((eb) => eb.fn.max('sort_order').as('m')).executeTakeFirst()
+      const created = await ctx.db
+        .insertInto('features')
+        .values({ sort_order: Number(last?.m ?? 0) + 10, ...changes, name, created_at: at, updated_at: at })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      ctx.out(`added ${describeFeature(created)}`)
+    },
+  },
+  {
+    name: 'feature edit',
+    summary: 'change a feature: VIP or maintenance flag, lists, order, visibility, texts',
+    usage: `<id|name> ${FIELD_USAGE}`,
+    options: FIELD_OPTIONS,
+    async run(ctx, values, positionals) {
+      const [key] = exactlyPositionals(positionals, ['id|name'])
+      const changes = fieldChanges(values)
+      if (Object.keys(changes).length === 0) throw new UsageError('nothing to change: give at least one option')
+      const feature = await findFeature(ctx.db, key)
+      if (changes.name !== undefined && (await nameTaken(ctx.db, changes.name as string, feature.id))) {
+        throw new AdminError(`a feature named "${changes.name}" already exists`)
+      }
+      const updated = await ctx.db
+        .updateTable('features')
+        .set({ ...changes, updated_at: iso(ctx.now()) })
+        .where('id', '=', feature.id)
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      ctx.out(`updated ${describeFeature(updated)}`)
+    },
+  },
+]

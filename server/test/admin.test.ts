@@ -1,0 +1,249 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { main } from '../src/admin/main'
+import { openAndMigrate } from '../src/db/index'
+import { seedHome } from '../src/seed/home'
+import { appOn, freshDb, get, makeUser, TestClock } from './helpers'
+
+const PASSWORD = 'secret-pass'
+const CODE = /^[A-Z2-9]{4}(-[A-Z2-9]{4}){3}$/
+
+let opened: Awaited<ReturnType<typeof freshDb>>
+let api: Awaited<ReturnType<typeof appOn>>
+let dir: string
+let clock: TestClock
+let env: Record<string, string>
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kv-admin-'))
+  opened = await freshDb()
+  env = { PUBLIC_BASE_URL: 'https://api.example.test', PACKAGES_DIR: join(dir, 'packages'), TIME_ZONE: 'Asia/Shanghai' }
+  api = await appOn(opened, { publicBaseUrl: env.PUBLIC_BASE_URL, packagesDir: env.PACKAGES_DIR })
+  clock = api.clock
+  await seedHome(opened.db, clock.ms, env.PUBLIC_BASE_URL)
+})
+afterAll(async () => {
+  await api.close()
+  await opened.drop()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+/** Runs one command in-process on the test database; what it printed, line by line. */
+async function admin(...argv: string[]) {
+  const out: string[] = []
+  const err: string[] = []
+  const code = await main(argv, { env, db: opened, now: clock.now, out: (l) => out.push(l), err: (l) => err.push(l) })
+  return { code, out, err: err.join('\n') }
+}
+
+async function signedIn() {
+  const user = await makeUser(opened.db, { password: PASSWORD })
+  return { user, creds: { account_or_email: user.account, password: PASSWORD } }
+}
+
+describe('card codes', () => {
+  it('creates codes that the app redeems once each, and prints each code only then', async () => {
+    const r = await admin('card-code', 'create', '--coins', '120', '--count', '3', '--batch', '春节活动')
+    expect(r.code).toBe(0)
+    expect(r.out[0]).toBe('created 3 card codes worth 120 coins each, no expiry, batch "春节活动":')
+    const codes = r.out.slice(1)
+    expect(codes).toHaveLength(3)
+    for (const c of codes) expect(c).toMatch(CODE)
+    expect(new Set(codes).size).toBe(3)
+
+    const { creds } = await signedIn()
+    expect(await get(api.app, '/card_code.php', { ...creds, code: codes[1] })).toMatchObject({ code: 200, data: { coins: 120 } })
+    expect((await get(api.app, '/card_code.php', { ...creds, code: codes[1] })).status_desc).toBe('卡密已被使用')
+
+    const list = await admin('card-code', 'list', '--batch', '春节活动')
+    expect(list.out.filter((l) => l.includes('used ')).length).toBe(1)
+    expect(list.out.filter((l) => l.endsWith(': unused')).length).toBe(2)
+    expect(list.out.join('\n')).not.toContain(codes[0])
+  })
+
+  it('makes VIP codes that expire at the end of the given day where the users are', async () => {
+    clock.ms = Date.parse('2026-06-01T04:00:00Z')
+    const r = await admin('card-code', 'create', '--vip-days', '30', '--expires', '2026-06-02')
+    expect(r.out[0]).toBe('created 1 card code worth 30 VIP days each, valid through 2026-06-02 (Asia/Shanghai):')
+    const [late, onTime] = [r.out[1], (await admin('card-code', 'create', '--vip-days', '30', '--expires', '2026-06-02')).out[1]]
+    const { creds } = await signedIn()
+
+    clock.ms = Date.parse('2026-06-02T15:59:59Z') // 23:59:59 in Shanghai
+    expect((await get(api.app, '/card_code.php', { ...creds, code: onTime })).code).toBe(200)
+    clock.ms = Date.parse('2026-06-02T16:00:00Z')
+    expect((await get(api.app, '/card_code.php', { ...creds, code: late })).status_desc).toBe('卡密已过期')
+  })
+
+  it.each([
+    [['card-code', 'create'], 'give exactly one of --coins or --vip-days'],
+    [['card-code', 'create', '--coins', '10', '--vip-days', '3'], 'give exactly one of --coins or --vip-days'],
+    [['card-code', 'create', '--coins', '0'], '--coins must be between 1 and 1000000, got 0'],
+    [['card-code', 'create', '--coins', '12abc'], '--coins must be a whole number, got "12abc"'],
+    [['card-code', 'create', '--coins', '10', '--count', '1001'], '--count must be between 1 and 1000, got 1001'],
+    [['card-code', 'create', '--coins', '10', '--expires', '2026-02-30'], '--expires must be a date like 2027-01-31, got "2026-02-30"'],
+    [['card-code', 'create', '--coins', '10', '--expires', '2020-01-01'], '--expires 2020-01-01 is already past'],
+    [['card-code', 'create', '--coins', '10', '--expires', '2030-01-01', '--valid-days', '3'], 'give --expires or --valid-days, not both'],
+    [['card-code', 'create', '--coins'], "Option '--coins <value>' argument missing"],
+    [['card-code', 'create', '--gold', '5'], "Unknown option '--gold'"],
+    [['card-code', 'create', 'extra', '--coins', '5'], 'unexpected argument "extra"'],
+  ])('refuses %j with a clear message and exit code 2, creating nothing', async (argv, message) => {
+    const before = await opened.db.selectFrom('card_codes').select('id').execute()
+    const r = await admin(...argv)
+    expect(r.code).toBe(2)
+    expect(r.err).toContain(message)
+    expect(r.err).toContain('usage: npm run admin -- card-code create')
+    expect(r.out).toEqual([])
+    expect(await opened.db.selectFrom('card_codes').select('id').execute()).toEqual(before)
+  })
+})
+
+describe('releases', () => {
+  it('publishes a package that the update check offers and the server serves', async () => {
+    const file = join(dir, 'korvane-release.apk')
+    writeFileSync(file, 'PK\u0003\u0004 package bytes')
+    writeFileSync(join(dir, 'notes.txt'), '新增：答案之书\n修复：若干问题\n')
+    const r = await admin('release', 'publish', '--file', file, '--version', '1.8.0', '--code', '8', '--force', '--notes-file', join(dir, 'notes.txt'))
+    expect(r.code).toBe(0)
+    expect(r.out[0]).toMatch(/^published version 1\.8\.0 \(code 8\), forced, 18 bytes, sha256 [0-9a-f]{12}…, https:\/\/api\.example\.test\/packages\/korvane-1\.8\.0-[0-9a-f]{12}\.apk$/)
+
+    const { data } = await get(api.app, '/updates.php')
+    expect(data).toMatchObject({ software_name: '8', version: '1.8.0', is_force: 1, description: '新增：答案之书\n修复：若干问题' })
+    expect(r.out[0].endsWith(data.download_url)).toBe(true)
+    const res = await api.app.inject({ method: 'GET', url: new URL(data.download_url).pathname })
+    expect(res.body).toBe('PK\u0003\u0004 package bytes')
+  })
+
+  it.each([
+    [['release', 'publish', '--version', '1.9.0', '--code', '9'], 2, '--file is required'],
+    [['release', 'publish', '--file', 'x.apk', '--version', '1.9.0', '--code', 'nine'], 2, '--code must be a whole number, got "nine"'],
+    [['release', 'publish', '--file', 'x.apk', '--version', '../1.9', '--code', '9'], 2, '--version must look like 1.8.0'],
+    [['release', 'publish', '--file', '/nonexistent/x.apk', '--version', '1.9.0', '--code', '9'], 1, 'no such file: /nonexistent/x.apk'],
+    [['release', 'publish', '--file', 'x.apk', '--version', '1.7.9', '--code', '8'], 1, "--code 8 is not above the newest release's code 8"],
+  ])('refuses %j (exit %i)', async (argv, exit, message) => {
+    const r = await admin(...argv)
+    expect(r.code).toBe(exit)
+    expect(r.err).toContain(message)
+    expect((await get(api.app, '/updates.php')).data.version_code).toBe(8)
+  })
+})
+
+describe('features', () => {
+  const hot = async () => (await get(api.app, '/features.php', { action: 'list', filter: 'hot' })).data.map((f: { name: string }) => f.name)
+
+  it('edits flags, lists and order, found by name or by id, and the catalogue answers accordingly', async () => {
+    const r = await admin('feature', 'edit', '快递查询', '--vip', 'on', '--maintenance', 'on', '--lists', 'hot,new', '--order', '1')
+    expect(r.code).toBe(0)
+    expect(r.out).toEqual([expect.stringMatching(/^updated #\d+ 快递查询: vip on, maintenance on, visible on, lists hot,new, order 1$/)])
+    expect((await hot())[0]).toBe('快递查询')
+    const [express] = (await get(api.app, '/features.php', { action: 'search', keyword: '快递' })).data
+    expect(express).toMatchObject({ is_vip: 1, is_error: 1, is_hot: 1, is_new: 1, is_common: 0 })
+
+    expect((await admin('feature', 'edit', String(express.id), '--lists', 'none', '--visible', 'off')).code).toBe(0)
+    expect(await hot()).not.toContain('快递查询')
+    expect((await get(api.app, '/features.php', { action: 'search', keyword: '快递' })).data).toEqual([])
+  })
+
+  it('adds a feature at the end of the catalogue', async () => {
+    const r = await admin('feature', 'add', '单位换算', '--description', '长度、重量与温度换算', '--lists', 'new')
+    expect(r.code).toBe(0)
+    const all = (await get(api.app, '/features.php', { action: 'list', filter: 'all' })).data
+    expect(all.at(-1)).toMatchObject({ name: '单位换算', description: '长度、重量与温度换算', is_new: 1, is_vip: 0 })
+  })
+
+  it.each([
+    [['feature', 'edit', '快递查询'], 2, 'nothing to change: give at least one option'],
+    [['feature', 'edit', '快递查询', '--vip', 'maybe'], 2, '--vip must be on or off, got "maybe"'],
+    [['feature', 'edit', '快递查询', '--lists', 'hot,popular'], 2, 'unknown list "popular"; lists are hot, common, recommend, new'],
+    [['feature', 'edit', '快递查询', '--order', '-3'], 2, "Option '--order' argument is ambiguous"],
+    [['feature', 'edit', '不存在的功能', '--vip', 'on'], 1, 'no feature "不存在的功能"'],
+    [['feature', 'edit', '天气查询', '--name', '二维码生成'], 1, 'a feature named "二维码生成" already exists'],
+    [['feature', 'add', '天气查询'], 1, 'a feature named "天气查询" already exists'],
+    [['feature', 'edit'], 2, 'missing <id|name>'],
+  ])('refuses %j (exit %i)', async (argv, exit, message) => {
+    const r = await admin(...argv)
+    expect(r.code).toBe(exit)
+    expect(r.err).toContain(message)
+  })
+})
+
+describe('announcements', () => {
+  const shown = async () => (await get(api.app, '/announcements.php')).data[0]
+
+  beforeEach(async () => {
+    await opened.db.deleteFrom('announcements').execute()
+  })
+
+  it('adds, edits, disables and enables; the app sees the newest enabled one', async () => {
+    const added = await admin('announcement', 'add', '--title', '维护通知', '--content', '今晚维护\n详情 https://status.example.test/today')
+    expect(added.code).toBe(0)
+    const id = /^added #(\d+) \[enabled\] 维护通知 — 今晚维护 …$/.exec(added.out[0])?.[1]
+    expect(id).toBeDefined()
+    expect(await shown()).toMatchObject({ title: '维护通知', content: '今晚维护\n详情 https://status.example.test/today', status: 1 })
+
+    expect((await admin('announcement', 'add', '--title', '草稿', '--content', '未完成', '--disabled')).out[0]).toMatch(/\[disabled\] 草稿/)
+    expect((await shown()).title).toBe('维护通知')
+
+    expect((await admin('announcement', 'edit', id!, '--content', '维护已结束')).code).toBe(0)
+    expect((await shown()).content).toBe('维护已结束')
+    expect((await admin('announcement', 'disable', id!)).out[0]).toMatch(/^disabled #\d+ \[disabled\]/)
+    expect(await shown()).toBeUndefined()
+    expect((await admin('announcement', 'enable', id!)).code).toBe(0)
+    expect((await shown()).title).toBe('维护通知')
+  })
+
+  it.each([
+    [['announcement', 'add', '--content', 'x'], 2, '--title must be 1 to 100 characters'],
+    [['announcement', 'add', '--title', 't', '--content', '   '], 2, 'the content must not be empty'],
+    [['announcement', 'add', '--title', 't', '--content', 'x', '--content-file', 'y'], 2, 'give --content or --content-file, not both'],
+    [['announcement', 'add', '--title', 't', '--content-file', '/nonexistent/text'], 2, 'cannot read --content-file /nonexistent/text'],
+    [['announcement', 'enable', '999999'], 1, 'no announcement #999999'],
+    [['announcement', 'enable', 'abc'], 2, '<id> must be a whole number, got "abc"'],
+    [['announcement', 'edit', '1'], 2, 'nothing to change: give --title or --content'],
+  ])('refuses %j (exit %i)', async (argv, exit, message) => {
+    const r = await admin(...argv)
+    expect(r.code).toBe(exit)
+    expect(r.err).toContain(message)
+  })
+})
+
+describe('the command line', () => {
+  it.each([
+    [[], 2, 'usage: npm run admin -- <group> <action>'],
+    [['launch'], 2, 'error: unknown command "launch"'],
+    [['card-code'], 2, 'error: card-code needs an action'],
+    [['card-code', 'delete'], 2, 'error: unknown action "delete" for card-code'],
+  ])('%j exits %i and says why', async (argv, exit, message) => {
+    const r = await admin(...argv)
+    expect(r.code).toBe(exit)
+    expect(r.err).toContain(message)
+  })
+
+  it.each([
+    [['help'], 'card-code create'],
+    [['release', '--help'], 'npm run admin -- release publish --file PATH'],
+    [['feature', 'edit', '--help'], 'usage: npm run admin -- feature edit <id|name>'],
+  ])('%j prints help and exits 0', async (argv, text) => {
+    const r = await admin(...argv)
+    expect(r.code).toBe(0)
+    expect(r.out.join('\n')).toContain(text)
+  })
+
+  it('works on the database the server is set to, given by DATABASE_URL', async () => {
+    const file = join(dir, 'server.db')
+    const out: string[] = []
+    const code = await main(['card-code', 'create', '--coins', '7'], { env: { DATABASE_URL: file }, out: (l) => out.push(l), err: () => {} })
+    expect(code).toBe(0)
+    const server = await openAndMigrate(file)
+    const app = await appOn(server)
+    try {
+      const user = await makeUser(server.db, { password: PASSWORD })
+      const r = await get(app.app, '/card_code.php', { account_or_email: user.account, password: PASSWORD, code: out[1] })
+      expect(r).toMatchObject({ code: 200, data: { coins: 7 } })
+    } finally {
+      await app.close()
+      await server.db.destroy()
+    }
+  })
+})
