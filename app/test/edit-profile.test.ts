@@ -44,16 +44,16 @@ afterEach(() => vi.restoreAllMocks())
 describe('the form', () => {
   it('starts from the stored record: its avatar and its nickname', async () => {
     const m = await editProfile()
-    expect(el(m, 'avatar').attributes('src')).toBe('http://img/old.png')
-    expect((el(m, 'nickname').element as HTMLInputElement).value).toBe('爱丽丝')
+    expect(el(m, 'edit-avatar').attributes('src')).toBe('http://img/old.png')
+    expect((el(m, 'nickname-input').element as HTMLInputElement).value).toBe('爱丽丝')
     expect(m.wrapper.text()).toContain('编辑用户资料')
     expect(m.fake.http.requests).toEqual([])
   })
 
   it('without a record: the default picture and an empty field', async () => {
     const m = await mountPage('pages/edit-profile/edit-profile')
-    expect(el(m, 'avatar').attributes('src')).toMatch(/\/static\/img\/user\.png$/)
-    expect((el(m, 'nickname').element as HTMLInputElement).value).toBe('')
+    expect(el(m, 'edit-avatar').attributes('src')).toMatch(/\/static\/img\/user\.png$/)
+    expect((el(m, 'nickname-input').element as HTMLInputElement).value).toBe('')
   })
 })
 
@@ -87,7 +87,7 @@ describe('the avatar', () => {
     expect(sent.fullUrl).toBe(config.apiBaseUrl + '/user.php?action=upload_avatar')
     expect(sent.body).toMatchObject({ field: 'avatar', file: CUT, form: { account_or_email: 'alice', password: 'pw' } })
     expect(el(m, 'cropper').exists()).toBe(false)
-    expect(el(m, 'avatar').attributes('src')).toBe('http://img/new.jpg')
+    expect(el(m, 'edit-avatar').attributes('src')).toBe('http://img/new.jpg')
     const expected = { ...RECORD, avatar: 'http://img/new.jpg' }
     expect(m.fake.storage.get('userInfo')).toEqual(expected)
     expect(appData.userInfo).toEqual(expected)
@@ -123,7 +123,7 @@ describe('the avatar', () => {
     const m = await editProfile({ before: (f) => f.http.on('POST', '/user.php', { action: 'upload_avatar' }, answer) })
     await changeAvatar(m, { src: CUT, cropped: true })
     expect(m.fake.ui.modals).toEqual([{ title: '上传失败', text: modalText, cancel: false }])
-    expect(el(m, 'avatar').attributes('src')).toBe('http://img/old.png')
+    expect(el(m, 'edit-avatar').attributes('src')).toBe('http://img/old.png')
     expect(m.fake.storage.get('userInfo')).toEqual(RECORD)
     expect(appData.userInfo).toBeNull()
     expect(m.fake.ui.toasts).toEqual([])
@@ -176,7 +176,7 @@ describe('the avatar', () => {
 
 describe('the nickname', () => {
   async function save(m: MountedPage, nickname: string) {
-    await el(m, 'nickname').setValue(nickname)
+    await el(m, 'nickname-input').setValue(nickname)
     await tap(m, 'save')
   }
 
@@ -216,7 +216,7 @@ describe('the nickname', () => {
     await save(m, '重名')
     expect(m.fake.ui.toasts).toEqual([{ text: '昵称已被使用', duration: 2000 }])
     expect(el(m, 'save').classes()).not.toContain('van-button--loading')
-    expect((el(m, 'nickname').element as HTMLInputElement).value).toBe('重名')
+    expect((el(m, 'nickname-input').element as HTMLInputElement).value).toBe('重名')
     expect(m.fake.storage.get('userInfo')).toEqual(RECORD)
     await m.fake.clock.advance(3000)
     expect(m.fake.navigation.log).toEqual([])
@@ -234,7 +234,7 @@ describe('the nickname', () => {
 describe('after a change', () => {
   it('the profile tab shows the new nickname the next time it is shown', async () => {
     const m = await editProfile({ before: (f) => f.http.on('GET', '/user.php', { action: 'update_nickname' }, ok(null)) })
-    await el(m, 'nickname').setValue('新名字')
+    await el(m, 'nickname-input').setValue('新名字')
     await tap(m, 'save')
     // even when the tab's own reload fails, the record written by the edit shows
     m.fake.http.on('GET', '/user.php', { action: 'info' }, 'network-error')

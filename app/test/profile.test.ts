@@ -191,7 +191,7 @@ describe('refresh', () => {
 describe('buttons', () => {
   it.each([
     ['coin-card', `/${WALLET}`],
-    ['wallet', `/${WALLET}`],
+    ['goto-wallet', `/${WALLET}`],
   ])('%s pushes the wallet with its log lines', async (button, url) => {
     const m = await profile({ coins: 1 })
     await tap(m, button)
@@ -202,7 +202,7 @@ describe('buttons', () => {
 
   it('a push that fails says "页面跳转失败" and logs the failure at error level', async () => {
     const m = await profile({})
-    await tap(m, 'feedback')
+    await tap(m, 'goto-feedback')
     expect(m.fake.ui.toasts).toEqual([{ text: '页面跳转失败' }])
     expect(m.fake.log.texts()).toContain('=== 点击反馈建议按钮 ===')
     expect(m.fake.log.lines.find((l) => l.args[0] === '=== 跳转失败 ===')?.level).toBe('error')
@@ -211,16 +211,16 @@ describe('buttons', () => {
 
   it('a page that is not in this build is not opened: "功能开发中"', async () => {
     const m = await profile({})
-    await tap(m, 'activity')
+    await tap(m, 'goto-activity')
     expect(m.fake.navigation.log).toEqual([])
     expect(m.fake.ui.toasts).toEqual([{ text: '功能开发中' }])
   })
 
   it.each([
-    ['renew', 'pages/recharge-vip/recharge-vip'],
+    ['goto-renew', 'pages/recharge-vip/recharge-vip'],
     ['vip-card', 'pages/recharge-vip/recharge-vip'],
-    ['invite', 'pages/invite/invite'],
-    ['setting', 'pages/setting/setting'],
+    ['goto-invite', 'pages/invite/invite'],
+    ['goto-setting', 'pages/setting/setting'],
   ])('%s leads to %s when the build has it, else "功能开发中"', async (button, path) => {
     const m = await profile({ is_vip: true })
     await tap(m, button)
