@@ -174,6 +174,34 @@ describe('the avatar', () => {
   })
 })
 
+describe('swipe back', () => {
+  const swipe = async (m: MountedPage, target: string) => {
+    const at = m.wrapper.get(target)
+    await at.trigger('touchstart', { touches: [{ clientX: 5, clientY: 300 }] })
+    await at.trigger('touchmove', { touches: [{ clientX: 200, clientY: 300 }] })
+    await at.trigger('touchend', { touches: [] })
+    await m.fake.flush()
+  }
+
+  it.each([
+    ['on the page itself goes back', false, '.edit-section', ['pages/profile/profile']],
+    ['on the open cropper moves the picture and stays', true, '[data-test="cropper-frame"]', ['pages/profile/profile', 'pages/edit-profile/edit-profile']],
+  ])('a swipe from the left edge %s', async (_n, openCropper, target, stack) => {
+    const m = await mountPage('pages/profile/profile', {
+      ...SIGNED_IN,
+      before: (f) => {
+        f.device.pickedImage = PICKED
+        f.http.on('GET', '/user.php', { action: 'info' }, ok(RECORD))
+      },
+    })
+    await m.fake.runtime.navigation.push('/pages/edit-profile/edit-profile')
+    await m.fake.flush()
+    if (openCropper) await tap(m, 'avatar-button')
+    await swipe(m, target)
+    expect(m.fake.navigation.paths()).toEqual(stack)
+  })
+})
+
 describe('the nickname', () => {
   async function save(m: MountedPage, nickname: string) {
     await el(m, 'nickname-input').setValue(nickname)
