@@ -78,6 +78,7 @@ const pictures = [
   ['invite.svg', 'static/img1/fengxiamghy.png', [660, 280]],
   ['finance.svg', 'static/img/finance.png', 48],
   ['app-logo.svg', 'static/img1/APP.png', 240],
+  ['app-logo.svg', 'static/logo.png', 192],
 ]
 
 for (const [source, output, size, color, vars] of pictures) {
