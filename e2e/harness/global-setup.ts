@@ -123,7 +123,7 @@ export default async function globalSetup() {
   await waitFor(`${api}/gh/vizo/`, backend, 'backend')
   await waitFor(`${appUrl}/`, backend, 'app server')
 
-  Object.assign(process.env, { E2E_APP_URL: appUrl, E2E_API_URL: api, E2E_TOOLS_URL: tools, E2E_OUTBOX: outbox, E2E_DEMO_PASSWORD: 'demo123456' })
+  Object.assign(process.env, { E2E_APP_URL: appUrl, E2E_API_URL: api, E2E_TOOLS_URL: tools, E2E_OUTBOX: outbox, E2E_DEMO_PASSWORD: 'demo123456', E2E_DATABASE: join(work, 'korvane.db') })
 
   return async () => {
     for (const c of children) c.kill('SIGTERM')
