@@ -2,7 +2,9 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect } from 'kysely'
+import { QueuedSqliteDialect, StatementCache } from './sqlite'
+import { allowDirectReads } from './prepared'
 import { isPostgresUrl } from '../settings'
 import type { Database } from './schema'
 import type { DialectName } from './migrations/helpers'
@@ -42,7 +44,10 @@ export function openDatabase(database: string, options: OpenOptions = {}): OpenD
   if (database !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' }
+  const statements = new StatementCache(sqlite)
+  const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: statements }) })
+  allowDirectReads(db, (sql, parameters) => (sqlite.inTransaction ? undefined : statements.prepare(sql).all(parameters)))
+  return { db, dialect: 'sqlite' }
 }
 
 export async function openAndMigrate(database: string, options: OpenOptions = {}): Promise<OpenDb> {

@@ -1,6 +1,8 @@
 import { randomInt } from 'node:crypto'
 import { isUniqueViolation, type Db } from '../db/index'
-import type { User } from '../db/schema'
+import { runPrepared } from '../db/prepared'
+import type { AliasedExpression, ExpressionBuilder } from 'kysely'
+import type { Database, User } from '../db/schema'
 import { ApiError, badRequest } from '../http/envelope'
 import type { Mailer } from '../mail/index'
 import { VerificationCodes, CODE_TTL_MS } from './codes'
@@ -20,15 +22,49 @@ function newInviteCode(): string {
   return s
 }
 
+/** What the credential check needs of a user row. */
+export type CredentialRow = Pick<User, 'id' | 'password_hash' | 'locked_until'>
+
+function loginKey(input: string): { key: string; column: 'email' | 'account' } {
+  const key = input.trim().toLowerCase()
+  return { key, column: key.includes('@') ? 'email' : 'account' }
+}
+
 /** Lookup by e-mail when the text has an "@", else by account name; both are stored lower-case. */
 export async function findByAccountOrEmail(db: Db, input: string): Promise<User | undefined> {
-  const key = input.trim().toLowerCase()
+  const { key, column } = loginKey(input)
   if (key === '') return undefined
-  return db
-    .selectFrom('users')
-    .selectAll()
-    .where(key.includes('@') ? 'email' : 'account', '=', key)
-    .executeTakeFirst()
+  const rows = await runPrepared(db, `user-by-${column}`, (db) => db.selectFrom('users').selectAll().where(column, '=', key), [key])
+  return rows[0]
+}
+
+/**
+ * A per-user figure read in the same statement as the credentials, for the calls that every app
+ * makes every second (the unread counts): one query per poll instead of two.
+ */
+export interface Rider {
+  name: string
+  select: (eb: ExpressionBuilder<Database, 'users'>) => AliasedExpression<unknown, 'rider'>
+}
+
+/** The same lookup, reading only what the check on every call needs (and a rider's figure). */
+export async function findCredentials(db: Db, input: string, rider?: Rider): Promise<(CredentialRow & { rider?: unknown }) | undefined> {
+  const { key, column } = loginKey(input)
+  if (key === '') return undefined
+  const rows = await runPrepared(
+    db,
+    `credentials-by-${column}${rider ? `+${rider.name}` : ''}`,
+    (db) => {
+      const q = db.selectFrom('users').select(['id', 'password_hash', 'locked_until']).where(column, '=', key)
+      return rider ? q.select((eb) => rider.select(eb)) : q
+    },
+    [key],
+  )
+  return rows[0]
+}
+
+export async function findById(db: Db, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
 function maskEmail(email: string): string {

@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto'
+import { hash } from 'node:crypto'
 import type { Db } from '../db/index'
 import type { User } from '../db/schema'
 import { ApiError } from '../http/envelope'
-import { findByAccountOrEmail } from './accounts'
-import { LruMap } from './lru'
+import { LruMap } from '../util/lru'
+import { findByAccountOrEmail, findCredentials, type CredentialRow, type Rider } from './accounts'
 import { hashSecret, verifySecret } from './passwords'
 import { LoginThrottle, accountKey, lockedMessage } from './throttle'
 import { sleep, type Clock } from './time'
@@ -18,13 +18,15 @@ const refused = () => new ApiError(401, '账号或密码错误')
 const tooManyFromHere = () => new ApiError(429, '尝试次数过多，请稍后再试')
 
 /**
- * Checks the account and password that every call carries. Verified pairs are remembered under
- * a digest of the stored hash and the password, so a changed hash (on any instance) never hits.
- * Wrong pairs are remembered too, so that a device still polling with an old password is told
- * no without paying for scrypt and without counting as a new guess.
+ * Checks the account and password that every call carries. Verdicts are remembered under a digest
+ * of the stored hash and the password, so a changed hash (on any instance) never hits. Wrong pairs
+ * are remembered too, so that a device still polling with an old password is told no without
+ * paying for scrypt and without counting as a new guess.
  */
 export class Credentials {
   private readonly verdicts: LruMap<boolean> | undefined
+  /** Verifications under way: a burst of calls with one new pair pays for scrypt once. */
+  private readonly pending = new Map<string, Promise<boolean>>()
   private readonly throttle: LoginThrottle
   private decoy: Promise<string> | undefined
 
@@ -37,35 +39,51 @@ export class Credentials {
     this.throttle = new LoginThrottle(db, now)
   }
 
-  private static key(user: User, password: string): string {
-    return createHash('sha256').update(user.password_hash).update('\0').update(password).digest('base64')
+  private static key(user: CredentialRow, password: string): string {
+    return hash('sha256', `${user.password_hash}\0${password}`, 'base64')
   }
 
-  private lockedUntil(user: User): number | undefined {
+  private lockedUntil(user: CredentialRow): number | undefined {
     if (user.locked_until === null) return undefined
     const until = Date.parse(user.locked_until)
     return until > this.now() ? until : undefined
   }
 
-  private async verify(user: User, password: string): Promise<boolean> {
-    const ok = await verifySecret(password, user.password_hash)
-    this.verdicts?.set(Credentials.key(user, password), ok)
-    return ok
+  private verify(user: CredentialRow, password: string, key: string): Promise<boolean> {
+    if (!this.verdicts) return verifySecret(password, user.password_hash)
+    let running = this.pending.get(key)
+    if (!running) {
+      running = verifySecret(password, user.password_hash).finally(() => this.pending.delete(key))
+      running.then((ok) => this.verdicts!.set(key, ok), () => undefined)
+      this.pending.set(key, running)
+    }
+    return running
   }
 
-  /** The check on every call made for the user. */
-  async check(accountOrEmail: string, password: string, ip: string): Promise<User> {
-    const user = await findByAccountOrEmail(this.db, accountOrEmail)
+  /** The check on every call made for the user; answers the user's id. */
+  async check(accountOrEmail: string, password: string, ip: string): Promise<number> {
+    return (await this.checkWith(accountOrEmail, password, ip)).id
+  }
+
+  /** The same check, also answering the rider's figure, read in the same query. */
+  async checkWith(accountOrEmail: string, password: string, ip: string, rider?: Rider): Promise<{ id: number; rider: number }> {
+    const user = await findCredentials(this.db, accountOrEmail, rider)
     if (!user) throw refused()
     const until = this.lockedUntil(user)
     if (until !== undefined) throw new ApiError(429, lockedMessage(until, this.now()))
-    const known = this.verdicts?.get(Credentials.key(user, password))
-    if (known === true) return user
+    const key = Credentials.key(user, password)
+    const accepted = { id: user.id, rider: Number(user.rider ?? 0) }
+    const known = this.verdicts?.get(key)
+    if (known === true) return accepted
     if (known === false) throw refused()
-    if (await this.throttle.ipBlocked(ip)) throw tooManyFromHere()
-    if (await this.verify(user, password)) return user
-    const state = await this.throttle.recordFailure(accountKey(user.id, accountOrEmail), ip, user.id)
-    if (state.lockedUntil !== undefined) throw new ApiError(429, lockedMessage(state.lockedUntil, this.now()))
+    const first = !this.pending.has(key)
+    if (first && (await this.throttle.ipBlocked(ip))) throw tooManyFromHere()
+    if (await this.verify(user, password, key)) return accepted
+    // Calls that shared one verification are one guess.
+    if (first) {
+      const state = await this.throttle.recordFailure(accountKey(user.id, accountOrEmail), ip, user.id)
+      if (state.lockedUntil !== undefined) throw new ApiError(429, lockedMessage(state.lockedUntil, this.now()))
+    }
     throw refused()
   }
 
@@ -82,7 +100,8 @@ export class Credentials {
 
     let ok: boolean
     if (user) {
-      ok = this.verdicts?.get(Credentials.key(user, password)) === true || (await this.verify(user, password))
+      const pair = Credentials.key(user, password)
+      ok = this.verdicts?.get(pair) === true || (await this.verify(user, password, pair))
     } else {
       // Same work as for a real account, so the answer's timing does not tell which names exist.
       this.decoy ??= hashSecret('decoy')

@@ -1,23 +1,29 @@
-import type { Db } from '../db/index'
+import { sql } from 'kysely'
+import type { Rider } from './accounts'
+
+// Every signed-in app asks for both counts once a second, so they ride along with the credential
+// lookup instead of costing a query of their own.
 
 /** Messages from customer service the user has not read yet. */
-export async function unreadChatCount(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('chat_messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('sender', '=', 'admin')
-    .where('is_read', '=', 0)
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
+export const unreadChatCount: Rider = {
+  name: 'unread-chat',
+  select: (eb) =>
+    eb
+      .selectFrom('chat_messages')
+      .select((sub) => sub.fn.countAll<number>().as('n'))
+      .whereRef('chat_messages.user_id', '=', 'users.id')
+      .where('chat_messages.sender', '=', sql.lit('admin'))
+      .where('chat_messages.is_read', '=', sql.lit(0))
+      .as('rider'),
 }
 
-export async function unreadNotificationCount(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('notifications')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('is_read', '=', 0)
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
+export const unreadNotificationCount: Rider = {
+  name: 'unread-notifications',
+  select: (eb) =>
+    eb
+      .selectFrom('notifications')
+      .select((sub) => sub.fn.countAll<number>().as('n'))
+      .whereRef('notifications.user_id', '=', 'users.id')
+      .where('notifications.is_read', '=', sql.lit(0))
+      .as('rider'),
 }

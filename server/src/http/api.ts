@@ -3,12 +3,17 @@ import type { User } from '../db/schema'
 import type { Services } from '../services'
 import { ApiError, badRequest, type ApiResponse } from './envelope'
 import { Params, rules } from './params'
+import { findById, type Rider } from '../domain/accounts'
 
 export interface Call {
   req: FastifyRequest
   params: Params
   services: Services
-  /** The signed-in user, checked from `account_or_email` and `password` on first use. */
+  /** The id of the signed-in user, checked from `account_or_email` and `password` on first use. */
+  userId(): Promise<number>
+  /** The same check, reading a per-user figure in the same query (for the polled counts). */
+  userIdWith(rider: Rider): Promise<{ id: number; rider: number }>
+  /** The signed-in user's whole row, after the same check. */
   user(): Promise<User>
 }
 
@@ -81,19 +86,29 @@ export class Api {
 }
 
 function makeCall(req: FastifyRequest, params: Params, services: Services): Call {
-  let user: Promise<User> | undefined
-  return {
+  let userId: Promise<number> | undefined
+  const check = (rider?: Rider) => {
+    const account = params.optional('account_or_email', rules.accountOrEmail)
+    const password = params.optional('password', rules.credentialPassword)
+    if (account === undefined || password === undefined) return Promise.reject(new ApiError(401, '请先登录'))
+    return services.credentials.checkWith(account, password, req.ip, rider)
+  }
+  const call: Call = {
     req,
     params,
     services,
-    user() {
-      user ??= (async () => {
-        const account = params.optional('account_or_email', rules.accountOrEmail)
-        const password = params.optional('password', rules.credentialPassword)
-        if (account === undefined || password === undefined) throw new ApiError(401, '请先登录')
-        return services.credentials.check(account, password, req.ip)
-      })()
+    userId() {
+      userId ??= check().then((r) => r.id)
+      return userId
+    },
+    userIdWith(rider) {
+      return check(rider)
+    },
+    async user() {
+      const user = await findById(services.db, await call.userId())
+      if (!user) throw new ApiError(401, '请先登录')
       return user
     },
   }
+  return call
 }

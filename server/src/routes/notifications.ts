@@ -4,7 +4,7 @@ import { ok } from '../http/envelope'
 
 export function notificationRoutes(api: Api): void {
   api.action('/notifications.php', 'unread_count', async (call) => {
-    const user = await call.user()
-    return ok({ unread_count: await unreadNotificationCount(call.services.db, user.id) })
+    const { rider } = await call.userIdWith(unreadNotificationCount)
+    return ok({ unread_count: rider })
   })
 }

@@ -1,0 +1,21 @@
+// npm run bench: every bench script in turn; one line per script.
+import { spawnSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+
+const scripts = [
+  'bench/server-unread.mjs',
+  'bench/tools.mjs',
+  'bench/home-refresh.mjs',
+]
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+let failed = 0
+for (const script of scripts) {
+  console.log(`\n▶ ${script}`)
+  const r = spawnSync(process.execPath, [script], { cwd: root, stdio: 'inherit' })
+  if (r.status !== 0) {
+    failed++
+    console.error(`✖ ${script} exited with ${r.status ?? r.signal}`)
+  }
+}
+process.exitCode = failed ? 1 : 0
