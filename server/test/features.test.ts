@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { editStamp } from '../src/domain/features'
 import { iso } from '../src/domain/time'
 import { seedDevelopment } from '../src/seed/index'
 import { SEED_FEATURES } from '../src/seed/home'
@@ -52,7 +53,11 @@ describe('feature lists', () => {
   })
 
   it('answers each feature with numeric flags and an absolute icon address', async () => {
-    await t.db.updateTable('features').set({ icon: '/static/seed/features/weather.svg', is_error: 1 }).where('name', '=', '天气查询').execute()
+    await t.db
+      .updateTable('features')
+      .set((eb) => ({ icon: '/static/seed/features/weather.svg', is_error: 1, ...editStamp(iso(Date.now()))(eb) }))
+      .where('name', '=', '天气查询')
+      .execute()
     const { data } = await get(t.app, '/features.php', { action: 'list', filter: 'common' })
     expect(data[0]).toEqual({
       id: expect.any(Number),
@@ -68,6 +73,31 @@ describe('feature lists', () => {
       sort_order: 30,
     })
     expect(data[1].icon).toBe('')
+  })
+
+  it.each([
+    ['an edit of a flag, twice in one millisecond', async () => {
+      const at = iso(Date.parse('2026-06-01T00:00:00Z'))
+      for (const is_hot of [0, 1, 0]) {
+        await t.db.updateTable('features').set((eb) => ({ is_hot, ...editStamp(at)(eb) })).where('name', '=', 'VIP壁纸').execute()
+        if (is_hot === 1) expect(names((await get(t.app, '/features.php', { action: 'list', filter: 'hot' })).data)).toContain('VIP壁纸')
+      }
+    }, ['天气查询']],
+    ['a new feature', async () => {
+      await t.db.insertInto('features').values({ name: '新热门', is_hot: 1, sort_order: 1, created_at: iso(0), updated_at: iso(0) }).execute()
+    }, ['新热门', 'VIP壁纸', '天气查询']],
+    ['a removed feature', async () => {
+      await t.db.deleteFrom('features').where('name', '=', 'VIP壁纸').execute()
+    }, ['天气查询']],
+    ['a removal and an addition', async () => {
+      await t.db.deleteFrom('features').where('name', '=', 'VIP壁纸').execute()
+      await t.db.insertInto('features').values({ name: '替补', is_hot: 1, sort_order: 99, created_at: iso(0), updated_at: iso(0) }).execute()
+    }, ['天气查询', '替补']],
+  ])('a list read just before %s shows the change at once', async (_what, change, expected) => {
+    await fill()
+    expect(names((await get(t.app, '/features.php', { action: 'list', filter: 'hot' })).data)).toEqual(['VIP壁纸', '天气查询'])
+    await change()
+    expect(names((await get(t.app, '/features.php', { action: 'list', filter: 'hot' })).data)).toEqual(expected)
   })
 
   it.each(['free', 'HOT ', 'hot;drop', 'x'.repeat(17)])('refuses the filter %j', async (filter) => {

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index'
 import type { Feature, FeaturesTable } from '../db/schema'
-import { FEATURE_LISTS, type FeatureList } from '../domain/features'
+import { editStamp, FEATURE_LISTS, type FeatureList } from '../domain/features'
 import { iso } from '../domain/time'
 import type { Updateable } from 'kysely'
 import { AdminError, UsageError, exactlyPositionals, intOption, onOff, switchOption, text, type AdminCommand, type OptionValues } from './command'
@@ -130,7 +130,7 @@ export const featureCommands: AdminCommand[] = [
       }
       const updated = await ctx.db
         .updateTable('features')
-        .set({ ...changes, updated_at: iso(ctx.now()) })
+        .set((eb) => ({ ...changes, ...editStamp(iso(ctx.now()))(eb) }))
         .where('id', '=', feature.id)
         .returningAll()
         .executeTakeFirstOrThrow()

@@ -102,6 +102,8 @@ export interface FeaturesTable {
   is_new: Generated<number>
   is_visible: Generated<number>
   sort_order: Generated<number>
+  /** Raised by every edit, so that readers holding the catalogue can tell it changed. */
+  revision: Generated<number>
   created_at: string
   updated_at: string
 }

@@ -1,7 +1,7 @@
-import { sql } from 'kysely'
+import { sql, type CompiledQuery, type ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/index'
 import { likeEscape } from '../db/index'
-import type { Feature } from '../db/schema'
+import type { Database, Feature } from '../db/schema'
 import { absoluteUrl } from './userInfo'
 
 /** The lists a feature can stand in, by the filter name the app sends. */
@@ -53,9 +53,79 @@ export function featureView(f: Feature, publicBaseUrl: string): FeatureView {
   }
 }
 
+function inFilter(f: Feature, filter: FeatureFilter): boolean {
+  if (filter === 'all') return true
+  if (filter === 'vip') return Number(f.is_vip) === 1
+  return Number(f[FEATURE_LISTS[filter]]) === 1
+}
+
+interface Snapshot {
+  stamp: string
+  visible: Feature[]
+  views: Map<string, FeatureView[]>
+}
+
+const snapshots = new WeakMap<Db, Snapshot>()
+const summaries = new WeakMap<Db, CompiledQuery<Summary>>()
+
+interface Summary {
+  n: number
+  last_id: number | null
+  revisions: number | null
+}
+
+// Built and compiled once: that costs more than running it.
+function summaryQuery(db: Db): CompiledQuery<Summary> {
+  let q = summaries.get(db)
+  if (!q) {
+    q = db
+      .selectFrom('features')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('id').as('last_id'), eb.fn.sum<number>('revision').as('revisions')])
+      .compile() as CompiledQuery<Summary>
+    summaries.set(db, q)
+  }
+  return q
+}
+
 /**
- * The visible features of a filter, in the order they are shown; with a keyword, only those
- * whose name or description holds it (case aside). A blank keyword is no restriction.
+ * The lists are read on every home refresh and change only when the operator edits them. Every
+ * edit raises the row's `revision`, ids are never reused, so the row count, the last id and the
+ * sum of revisions change with any insert, delete or edit: that one-row summary tells whether
+ * the rows held from last time are still what the table says, and rows are read again only when
+ * it differs. Each instance checks on every call, so an edit is seen by all of them at once.
+ */
+async function snapshot(db: Db): Promise<Snapshot> {
+  const [summary] = (await db.executeQuery(summaryQuery(db))).rows
+  const stamp = `${summary.n}|${summary.last_id}|${summary.revisions}`
+  const held = snapshots.get(db)
+  if (held?.stamp === stamp) return held
+  // Read after the summary: an edit in between makes the next call read again, never the reverse.
+  const visible = await db.selectFrom('features').selectAll().where('is_visible', '=', 1).orderBy('sort_order').orderBy('id').execute()
+  const fresh = { stamp, visible, views: new Map<string, FeatureView[]>() }
+  snapshots.set(db, fresh)
+  return fresh
+}
+
+/** The visible features of a filter, in the order they are shown. */
+/** What every edit of a feature row sets besides its changes. */
+export function editStamp(now: string) {
+  return (eb: ExpressionBuilder<Database, 'features'>) => ({ revision: eb('revision', '+', 1), updated_at: now })
+}
+
+export async function listFeatures(db: Db, filter: FeatureFilter, publicBaseUrl: string): Promise<FeatureView[]> {
+  const s = await snapshot(db)
+  const key = `${filter} ${publicBaseUrl}`
+  let views = s.views.get(key)
+  if (!views) {
+    views = s.visible.filter((f) => inFilter(f, filter)).map((f) => featureView(f, publicBaseUrl))
+    s.views.set(key, views)
+  }
+  return views
+}
+
+/**
+ * The visible features of a filter whose name or description holds the keyword (case aside),
+ * in the order they are shown. A blank keyword is no restriction.
  */
 export async function findFeatures(db: Db, filter: FeatureFilter, keyword = ''): Promise<Feature[]> {
   let q = db.selectFrom('features').selectAll().where('is_visible', '=', 1)

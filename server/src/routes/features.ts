@@ -1,4 +1,4 @@
-import { findFeatures, featureView, isFeatureFilter, type FeatureFilter } from '../domain/features'
+import { findFeatures, featureView, isFeatureFilter, listFeatures, type FeatureFilter } from '../domain/features'
 import type { Api, Call } from '../http/api'
 import { badRequest, ok } from '../http/envelope'
 
@@ -14,8 +14,7 @@ function readFilter(call: Call): FeatureFilter {
 
 export function featureRoutes(api: Api): void {
   api.action('/features.php', 'list', async (call) => {
-    const features = await findFeatures(call.services.db, readFilter(call))
-    return ok(features.map((f) => featureView(f, call.services.settings.publicBaseUrl)))
+    return ok(await listFeatures(call.services.db, readFilter(call), call.services.settings.publicBaseUrl))
   })
   api.action('/features.php', 'search', async (call) => {
     const filter = readFilter(call)

@@ -2,12 +2,14 @@ import { Migrator, type Kysely, type Migration } from 'kysely'
 import type { DialectName } from './helpers'
 import { accounts } from './2026-12-23-accounts'
 import { home } from './2026-12-24-home'
+import { featureRevision } from './2026-12-26-feature-revision'
 
 // Names sort in the order they run; a landed migration never changes, later ones are added here.
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '2026-12-23-accounts': accounts(dialect),
     '2026-12-24-home': home(dialect),
+    '2026-12-26-feature-revision': featureRevision(),
   }
 }
 
