@@ -161,6 +161,30 @@ export interface ReleasesTable {
   created_at: string
 }
 
+export type FeedbackCategory = 'page_problem' | 'feature_problem' | 'recharge_problem' | 'suggestion' | 'other'
+export type FeedbackStatus = 'pending' | 'processing' | 'resolved' | 'rejected'
+
+export interface FeedbackTable {
+  id: Generated<number>
+  /** Null for feedback sent without signing in. */
+  user_id: number | null
+  category: FeedbackCategory
+  content: string
+  contact: Generated<string>
+  status: Generated<FeedbackStatus>
+  reject_reason: Generated<string>
+  reply: Generated<string>
+  reward_coins: Generated<number>
+  /** Where it came from, to trace abuse of the form that needs no account. */
+  ip: Generated<string>
+  created_at: string
+  accept_at: string | null
+  resolved_at: string | null
+  reject_at: string | null
+  reply_at: string | null
+  updated_at: string
+}
+
 export interface Database {
   users: UsersTable
   verification_codes: VerificationCodesTable
@@ -175,6 +199,7 @@ export interface Database {
   card_codes: CardCodesTable
   card_code_attempts: CardCodeAttemptsTable
   releases: ReleasesTable
+  feedback: FeedbackTable
 }
 
 export type User = Selectable<UsersTable>
@@ -185,3 +210,4 @@ export type Feature = Selectable<FeaturesTable>
 export type Announcement = Selectable<AnnouncementsTable>
 export type CardCode = Selectable<CardCodesTable>
 export type Release = Selectable<ReleasesTable>
+export type Feedback = Selectable<FeedbackTable>

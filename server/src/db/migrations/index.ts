@@ -3,6 +3,7 @@ import type { DialectName } from './helpers'
 import { accounts } from './2026-12-23-accounts'
 import { home } from './2026-12-24-home'
 import { featureRevision } from './2026-12-26-feature-revision'
+import { feedback } from './2026-12-27-feedback'
 
 // Names sort in the order they run; a landed migration never changes, later ones are added here.
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -10,6 +11,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '2026-12-23-accounts': accounts(dialect),
     '2026-12-24-home': home(dialect),
     '2026-12-26-feature-revision': featureRevision(),
+    '2026-12-27-feedback': feedback(dialect),
   }
 }
 
