@@ -38,6 +38,23 @@ describe('the credential check on every call', () => {
     }
   })
 
+  it('verifies a burst of calls with one new pair once, and counts a burst of one wrong pair as one guess', async () => {
+    const t = await startApp()
+    try {
+      const user = await makeUser(t.db, { password: PASSWORD })
+      const verify = vi.spyOn(passwords, 'verifySecret')
+      const burst = (password: string) => Promise.all(Array.from({ length: 20 }, () => info(t, user.account, password)))
+      expect((await burst(PASSWORD)).every((r) => r.code === 200)).toBe(true)
+      expect(verify).toHaveBeenCalledTimes(1)
+      expect((await burst('wrong-once')).every((r) => r.code === 401)).toBe(true)
+      expect(verify).toHaveBeenCalledTimes(2)
+      const failures = await t.db.selectFrom('login_attempts').selectAll().execute()
+      expect(failures).toHaveLength(1)
+    } finally {
+      await t.close()
+    }
+  })
+
   it('with the cache off, verifies every call', async () => {
     const t = await startApp({ credentialCache: false })
     try {

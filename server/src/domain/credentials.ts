@@ -25,7 +25,7 @@ const tooManyFromHere = () => new ApiError(429, '尝试次数过多，请稍后�
  */
 export class Credentials {
   private readonly verdicts: LruMap<boolean> | undefined
-  /** Verifications under way: a burst of calls with one new pair pays for scrypt once. */
+  /** Verifications under way (with the cache on): a burst of calls with one new pair pays for scrypt once. */
   private readonly pending = new Map<string, Promise<boolean>>()
   private readonly throttle: LoginThrottle
   private decoy: Promise<string> | undefined
@@ -49,15 +49,23 @@ export class Credentials {
     return until > this.now() ? until : undefined
   }
 
-  private verify(user: CredentialRow, password: string, key: string): Promise<boolean> {
-    if (!this.verdicts) return verifySecret(password, user.password_hash)
-    let running = this.pending.get(key)
-    if (!running) {
-      running = verifySecret(password, user.password_hash).finally(() => this.pending.delete(key))
-      running.then((ok) => this.verdicts!.set(key, ok), () => undefined)
-      this.pending.set(key, running)
+  /**
+   * Verifies the pair once however many calls ask at the same moment; `gate` runs first, inside
+   * the shared verification, so that the waiting calls are decided by it too.
+   */
+  private verify(user: CredentialRow, password: string, key: string, gate?: () => Promise<void>): { result: Promise<boolean>; shared: boolean } {
+    const running = this.pending.get(key)
+    if (running) return { result: running, shared: true }
+    const result = (async () => {
+      await gate?.()
+      return verifySecret(password, user.password_hash)
+    })()
+    if (this.verdicts) {
+      const verdicts = this.verdicts
+      this.pending.set(key, result)
+      result.then((ok) => verdicts.set(key, ok), () => undefined).finally(() => this.pending.delete(key))
     }
-    return running
+    return { result, shared: false }
   }
 
   /** The check on every call made for the user; answers the user's id. */
@@ -76,11 +84,12 @@ export class Credentials {
     const known = this.verdicts?.get(key)
     if (known === true) return accepted
     if (known === false) throw refused()
-    const first = !this.pending.has(key)
-    if (first && (await this.throttle.ipBlocked(ip))) throw tooManyFromHere()
-    if (await this.verify(user, password, key)) return accepted
+    const { result, shared } = this.verify(user, password, key, async () => {
+      if (await this.throttle.ipBlocked(ip)) throw tooManyFromHere()
+    })
+    if (await result) return accepted
     // Calls that shared one verification are one guess.
-    if (first) {
+    if (!shared) {
       const state = await this.throttle.recordFailure(accountKey(user.id, accountOrEmail), ip, user.id)
       if (state.lockedUntil !== undefined) throw new ApiError(429, lockedMessage(state.lockedUntil, this.now()))
     }
@@ -101,7 +110,7 @@ export class Credentials {
     let ok: boolean
     if (user) {
       const pair = Credentials.key(user, password)
-      ok = this.verdicts?.get(pair) === true || (await this.verify(user, password, pair))
+      ok = this.verdicts?.get(pair) === true || (await this.verify(user, password, pair).result)
     } else {
       // Same work as for a real account, so the answer's timing does not tell which names exist.
       this.decoy ??= hashSecret('decoy')

@@ -1,0 +1,36 @@
+import { readFileSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
+import { loadSettings } from '../src/settings'
+
+const example = readFileSync(new URL('../.env.example', import.meta.url), 'utf8')
+const documented = Object.fromEntries(
+  example
+    .split('\n')
+    .filter((line) => /^[A-Z_]+=/.test(line))
+    .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+)
+
+describe('settings', () => {
+  it('documents every variable it reads, with the defaults it uses', () => {
+    const source = readFileSync(new URL('../src/settings.ts', import.meta.url), 'utf8')
+    const read = new Set([...source.matchAll(/env(?:\.|, ')([A-Z_]{3,})/g)].map((m) => m[1]))
+    expect([...read].filter((name) => !(name in documented))).toEqual([])
+    expect(loadSettings(documented)).toEqual(loadSettings({}))
+  })
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['CREDENTIAL_CACHE', 'maybe'],
+    ['LOGIN_SLOWDOWN_MS', '-1'],
+  ])('refuses %s=%s instead of guessing', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name)
+  })
+
+  it('reads a Postgres URL as it is and resolves a file path from the repository root', () => {
+    expect(loadSettings({ DATABASE_URL: 'postgres://u:p@db:5432/k' }).database).toBe('postgres://u:p@db:5432/k')
+    expect(loadSettings({}).database).toMatch(/\/data\/korvane\.db$/)
+    expect(loadSettings({ NODE_ENV: 'production' }).mode).toBe('production')
+    expect(loadSettings({ CORS_ORIGINS: ' https://a.example , ,https://b.example' }).corsOrigins).toEqual(['https://a.example', 'https://b.example'])
+  })
+})
