@@ -1,20 +1,19 @@
 // Helpers shared by the backend benches: a backend process with a bare route beside the real
-// ones, started through tsx in a child, and autocannon runs with a warm-up.
+// ones, started through tsx in a child, and autocannon runs that take turns in slices.
 import { fork } from 'node:child_process'
 import { join } from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
-export const root = fileURLToPath(new URL('..', import.meta.url))
-export const serverDir = join(root, 'server')
+export const serverDir = fileURLToPath(new URL('../server/', import.meta.url))
 export const requireFromServer = createRequire(join(serverDir, 'package.json'))
 
 const src = (p) => pathToFileURL(join(serverDir, 'src', p)).href
 
 /**
- * Child role: one backend over the database of the settings, migrated and seeded, with the route
- * `ceilingPath` answering what `ceilingBody(app)` gives once the app is ready (the ceiling of this
- * machine and setup). Tells the parent its port.
+ * Child role: one backend over the database of the settings, migrated and seeded, with the bare
+ * route `ceilingPath` answering what `ceilingBody(app)` gives once the app is ready (the ceiling
+ * of this machine and setup). Tells the parent its port.
  */
 export async function serveBackend({ ceilingPath, ceilingBody }) {
   const { buildApp } = await import(src('app.ts'))
@@ -42,7 +41,7 @@ export async function serveBackend({ ceilingPath, ceilingBody }) {
   })
 }
 
-/** Forks `script` (a bench file) in its `--serve` role with the extra environment. */
+/** Forks the bench file `script` in its `--serve` role, with the extra environment. */
 export function startServer(script, env) {
   return new Promise((resolve, reject) => {
     const child = fork(script, ['--serve'], {
@@ -65,17 +64,38 @@ export function stopServer({ child }) {
 }
 
 /**
- * One timed autocannon run after a 1 s warm-up; any failed answer fails the bench. Refusals are
- * envelopes with HTTP 200, so with `expectBody` every answer must be exactly that text.
+ * One autocannon run; any failed answer fails the bench. Refusals are envelopes with HTTP 200,
+ * so a target may name `expectBody`: then every answer must be exactly that text.
  */
-export async function load(url, { connections, duration, expectBody }) {
-  const autocannon = requireFromServer('autocannon')
-  await autocannon({ url, connections, duration: 1 })
-  const r = await autocannon({ url, connections, duration, ...(expectBody !== undefined ? { expectBody } : {}) })
-  if (r.non2xx > 0 || r.errors > 0 || r.timeouts > 0 || r.mismatches > 0) {
-    throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} time-outs, ${r.mismatches} unexpected bodies`)
+async function slice(target, connections, duration) {
+  const { url, expectBody } = typeof target === 'string' ? { url: target } : target
+  const r = await requireFromServer('autocannon')({ url, connections, duration, ...(expectBody !== undefined ? { expectBody } : {}) })
+  if (r.non2xx > 0 || r.errors > 0 || r.timeouts > 0) {
+    throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} time-outs`)
   }
-  return { rps: r.requests.average, p99: r.latency.p99, total: r.requests.total }
+  if (r.mismatches > 0) throw new Error(`${url}: ${r.mismatches} answers other than the expected body`)
+  return r
 }
 
-export const row = (name, r) => `  ${name.padEnd(28)} ${r.rps.toFixed(0).padStart(8)} req/s   p99 ${String(r.p99).padStart(5)} ms`
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+/**
+ * Runs the targets (urls, or `{ url, expectBody }`) in turn, slice by slice, so that other work
+ * on a shared machine weighs on all alike; answers req/s over all slices and the median and worst
+ * of the slices' p99 for each.
+ */
+export async function load(targets, { connections, duration, slices }) {
+  // A short warm-up so that the JIT and the caches are settled before the timed runs.
+  for (const target of targets) await slice(target, connections, 1)
+  const runs = targets.map(() => [])
+  for (let i = 0; i < slices; i++) {
+    for (const [k, target] of targets.entries()) runs[k].push(await slice(target, connections, duration / slices))
+  }
+  return runs.map((rs) => ({
+    rps: rs.reduce((n, r) => n + r.requests.total, 0) / rs.reduce((t, r) => t + r.duration, 0),
+    p99: median(rs.map((r) => r.latency.p99)),
+    worstP99: Math.max(...rs.map((r) => r.latency.p99)),
+  }))
+}
+
+export const row = (name, r) => `  ${name.padEnd(28)} ${r.rps.toFixed(0).padStart(8)} req/s   p99 ${String(r.p99).padStart(5)} ms (worst slice ${r.worstP99} ms)`

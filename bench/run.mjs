@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 
 const scripts = [
   'bench/server-unread.mjs',
+  'bench/server-features.mjs',
   'bench/tools.mjs',
   'bench/home-refresh.mjs',
 ]
