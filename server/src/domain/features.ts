@@ -106,12 +106,12 @@ async function snapshot(db: Db): Promise<Snapshot> {
   return fresh
 }
 
-/** The visible features of a filter, in the order they are shown. */
 /** What every edit of a feature row sets besides its changes. */
 export function editStamp(now: string) {
   return (eb: ExpressionBuilder<Database, 'features'>) => ({ revision: eb('revision', '+', 1), updated_at: now })
 }
 
+/** The visible features of a filter, in the order they are shown. */
 export async function listFeatures(db: Db, filter: FeatureFilter, publicBaseUrl: string): Promise<FeatureView[]> {
   const s = await snapshot(db)
   const key = `${filter} ${publicBaseUrl}`
