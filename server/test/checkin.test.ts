@@ -132,6 +132,22 @@ describe('runs of days follow the calendar of the configured zone', () => {
     expect(currentStreak({ continuous_checkin_days: 4, last_checkin_date: last }, 'Asia/Shanghai', noon)).toBe(expected)
   })
 
+  it('the user record shows a lapsed run as 0 days', async () => {
+    const own = await startApp()
+    try {
+      const user = await makeUser(own.db, { password: PASSWORD })
+      const creds = { account_or_email: user.account, password: PASSWORD }
+      own.clock.ms = Date.parse('2026-06-01T04:00:00Z')
+      expect((await get(own.app, '/user.php', { action: 'checkin', ...creds })).code).toBe(200)
+      own.clock.ms += 24 * 3_600_000
+      expect((await get(own.app, '/user.php', { action: 'info', ...creds })).data.continuous_checkin_days).toBe(1)
+      own.clock.ms += 2 * 24 * 3_600_000
+      expect((await get(own.app, '/user.php', { action: 'info', ...creds })).data.continuous_checkin_days).toBe(0)
+    } finally {
+      await own.close()
+    }
+  })
+
   it.each([
     [1, 10],
     [2, 12],

@@ -1,5 +1,6 @@
 import type { User } from '../db/schema'
 import { localDateTime } from './time'
+import { currentStreak } from './checkin'
 
 export interface UserInfo {
   id: number
@@ -51,7 +52,8 @@ export function toUserInfo(user: User, o: PresentOptions): UserInfo {
     last_login_city: user.last_login_city,
     invite_code: user.invite_code,
     invite_count: Number(user.invite_count),
-    continuous_checkin_days: Number(user.continuous_checkin_days),
+    // a run that lapsed reads 0 until the next check-in starts a new one
+    continuous_checkin_days: currentStreak(user, o.timeZone, o.now),
     created_at: localDateTime(user.created_at, o.timeZone),
   }
 }
