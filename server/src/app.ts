@@ -15,6 +15,7 @@ import { installErrorHandling } from './http/errors'
 import { serializeError, serializeRequest } from './http/logging'
 import { createMailer, type Mailer } from './mail/index'
 import { agreementRoutes } from './routes/agreement'
+import { avatarFiles } from './routes/avatar'
 import { apiRoutes } from './routes/index'
 import { packageFiles } from './routes/updates'
 import type { Services } from './services'
@@ -76,6 +77,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   agreementRoutes(app)
   await packageFiles(app, settings)
+  await avatarFiles(app, settings)
   apiRoutes(new Api()).mount(app, services, API_PREFIX)
   deps.extend?.(app, services)
   await app.ready()

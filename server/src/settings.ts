@@ -39,6 +39,10 @@ export interface Settings {
   outboxDir: string
   /** Where published app packages are kept and served from. */
   packagesDir: string
+  /** Where uploaded avatars are kept and served from (share it between instances). */
+  avatarsDir: string
+  /** Largest avatar file accepted, in bytes. */
+  avatarMaxBytes: number
   demoPassword: string
   /** Built app folder to serve on its own listener; empty = do not serve. */
   appDistDir: string
@@ -112,6 +116,8 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     outboxDir: path(env, 'OUTBOX_DIR', 'data/outbox'),
     packagesDir: path(env, 'PACKAGES_DIR', 'data/packages'),
+    avatarsDir: path(env, 'AVATARS_DIR', 'data/avatars'),
+    avatarMaxBytes: int(env, 'AVATAR_MAX_BYTES', 5 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     demoPassword: env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : 'demo123456',
     appDistDir: appDist === '' ? '' : fromRoot(appDist),
     appPort: int(env, 'APP_PORT', 8080, 0, 65535),

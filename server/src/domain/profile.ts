@@ -1,0 +1,35 @@
+import type { Db } from '../db/index'
+import type { User } from '../db/schema'
+import { ApiError, badRequest } from '../http/envelope'
+import { hashSecret, verifySecret } from './passwords'
+import { iso } from './time'
+
+export async function changeNickname(db: Db, userId: number, nickname: string, now: number): Promise<User> {
+  const user = await db
+    .updateTable('users')
+    .set({ nickname, updated_at: iso(now) })
+    .where('id', '=', userId)
+    .returningAll()
+    .executeTakeFirst()
+  if (!user) throw new ApiError(401, '请先登录')
+  return user
+}
+
+/**
+ * Replaces the password after checking the old one. The stored hash changes, and with it every
+ * remembered verdict on the old pair (they are keyed by the hash), on every instance at once.
+ */
+export async function changePassword(db: Db, userId: number, oldPassword: string, newPassword: string, now: number): Promise<void> {
+  const user = await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst()
+  if (!user) throw new ApiError(401, '请先登录')
+  if (!(await verifySecret(oldPassword, user.password_hash))) throw badRequest('旧密码错误')
+  const passwordHash = await hashSecret(newPassword)
+  // Only over the hash that was checked: of two changes at once, the second finds it gone.
+  const changed = await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash, updated_at: iso(now) })
+    .where('id', '=', userId)
+    .where('password_hash', '=', user.password_hash)
+    .executeTakeFirst()
+  if (Number(changed.numUpdatedRows) !== 1) throw new ApiError(409, '密码已被修改，请重新登录')
+}

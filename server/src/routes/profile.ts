@@ -1,0 +1,23 @@
+import { changeNickname, changePassword } from '../domain/profile'
+import type { Handler } from '../http/api'
+import { ok } from '../http/envelope'
+import { rules } from '../http/params'
+import { presentUser } from '../http/present'
+
+/** "/user.php" `update_nickname`: answers the changed record. */
+export const updateNickname: Handler = async (call) => {
+  const userId = await call.userId()
+  const nickname = call.params.text('nickname', rules.nickname)
+  const { services } = call
+  return ok(presentUser(services, await changeNickname(services.db, userId, nickname, services.now())), '昵称更新成功')
+}
+
+/** "/user.php" `update_password`: the old password is checked again, whatever the pair says. */
+export const updatePassword: Handler = async (call) => {
+  const userId = await call.userId()
+  const oldPassword = call.params.text('old_password', { ...rules.credentialPassword, label: '旧密码' })
+  const newPassword = call.params.text('new_password', rules.newPassword)
+  const { services } = call
+  await changePassword(services.db, userId, oldPassword, newPassword, services.now())
+  return ok(null, '密码修改成功')
+}

@@ -1,0 +1,251 @@
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { request as httpRequest, Agent } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import sharp from 'sharp'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { MAX_SIDE } from '../src/domain/avatars'
+import { get, makeUser, startApp, type Answer, type TestApp } from './helpers'
+
+const PASSWORD = 'secret-pass'
+const BASE = 'http://pictures.test'
+const STORED = /^[0-9a-f]{32}\.(jpg|png|webp)$/
+
+type UserRow = Awaited<ReturnType<typeof makeUser>>
+
+interface FilePart {
+  field?: string
+  name?: string
+  type?: string
+  data: Buffer
+}
+
+function form(fields: Record<string, string>, file?: FilePart): FormData {
+  const fd = new FormData()
+  for (const [name, value] of Object.entries(fields)) fd.append(name, value)
+  if (file) fd.append(file.field ?? 'avatar', new Blob([new Uint8Array(file.data)], { type: file.type ?? 'image/jpeg' }), file.name ?? 'avatar.jpg')
+  return fd
+}
+
+/** A picture with EXIF that says where and on what it was taken, turned a quarter (orientation 6). */
+function photo(format: 'jpeg' | 'png' | 'webp', width = 60, height = 30): Promise<Buffer> {
+  const pixels = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 40 } } }).withMetadata({
+    orientation: 6,
+    exif: { IFD0: { Make: 'SnoopCam', Copyright: 'GPS 31.2304N 121.4737E' } },
+  })
+  return pixels.toFormat(format).toBuffer()
+}
+
+/** Noise, so that the compressed picture data is long enough to cut in the middle of it. */
+function noisePng(side: number): Promise<Buffer> {
+  const raw = randomBytes(side * side * 3)
+  return sharp(raw, { raw: { width: side, height: side, channels: 3 } }).png().toBuffer()
+}
+
+describe('avatar upload', () => {
+  let t: TestApp
+  let user: UserRow
+  let dir: string
+
+  beforeEach(async () => {
+    // The avatars folder sits one level down, so a file escaping it would land in `root`.
+    const root = mkdtempSync(join(tmpdir(), 'kv-avatars-'))
+    dir = join(root, 'avatars')
+    t = await startApp({ avatarsDir: dir, publicBaseUrl: BASE, avatarMaxBytes: 64 * 1024 })
+    user = await makeUser(t.db, { password: PASSWORD })
+  })
+  afterEach(async () => {
+    await t.close()
+    rmSync(dirname(dir), { recursive: true, force: true })
+  })
+
+  const credentials = () => ({ account_or_email: user.account, password: PASSWORD })
+
+  async function upload(payload: FormData, url = '/api/user.php?action=upload_avatar'): Promise<Answer> {
+    const res = await t.app.inject({ method: 'POST', url, payload })
+    expect(res.statusCode).toBe(200)
+    return res.json()
+  }
+
+  const storedAvatar = async () => (await get(t.app, '/user.php', { action: 'info', ...credentials() })).data.avatar as string
+  const filesInRoot = () => readdirSync(dirname(dir)).filter((f) => f !== 'avatars')
+
+  it.each([
+    ['jpeg', 'jpg', 'image/jpeg'],
+    ['png', 'png', 'image/png'],
+    ['webp', 'webp', 'image/webp'],
+  ] as const)('takes a %s picture, stores it anew under a generated name without its metadata, and serves it', async (format, ext, type) => {
+    const answer = await upload(form(credentials(), { data: await photo(format), name: `me.${ext}` }))
+    expect(answer).toMatchObject({ code: 200, status_desc: '头像更新成功', data: { account: user.account } })
+
+    const url = new URL(answer.data.avatar)
+    expect(`${url.origin}`).toBe(BASE)
+    expect(url.pathname.startsWith('/avatars/')).toBe(true)
+    const name = url.pathname.slice('/avatars/'.length)
+    expect(name).toMatch(STORED)
+    expect(name.endsWith(`.${ext}`)).toBe(true)
+    expect(readdirSync(dir)).toEqual([name])
+    expect(await storedAvatar()).toBe(answer.data.avatar)
+
+    const served = await t.app.inject({ method: 'GET', url: url.pathname })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe(type)
+    const meta = await sharp(served.rawPayload).metadata()
+    expect(meta.format).toBe(format)
+    expect(meta.exif).toBeUndefined()
+    expect(served.rawPayload.includes('SnoopCam')).toBe(false)
+    // The orientation was applied to the pixels before it was dropped.
+    expect([meta.width, meta.height]).toEqual([30, 60])
+    expect(meta.orientation).toBeUndefined()
+  })
+
+  it('scales a large picture down to the avatar size', async () => {
+    const big = await sharp({ create: { width: MAX_SIDE * 2, height: 100, channels: 3, background: '#3366cc' } }).png().toBuffer()
+    const answer = await upload(form(credentials(), { data: big, name: 'wide.png', type: 'image/png' }))
+    expect(answer.code).toBe(200)
+    const served = await t.app.inject({ method: 'GET', url: new URL(answer.data.avatar).pathname })
+    const meta = await sharp(served.rawPayload).metadata()
+    expect([meta.width, meta.height]).toEqual([MAX_SIDE, 50])
+  })
+
+  it('removes the avatar it replaces', async () => {
+    const first = await upload(form(credentials(), { data: await photo('jpeg') }))
+    const firstName = new URL(first.data.avatar).pathname.slice('/avatars/'.length)
+    expect(readdirSync(dir)).toEqual([firstName])
+
+    const second = await upload(form(credentials(), { data: await photo('png'), name: 'b.png' }))
+    const secondName = new URL(second.data.avatar).pathname.slice('/avatars/'.length)
+    expect(secondName).not.toBe(firstName)
+    expect(readdirSync(dir)).toEqual([secondName])
+    expect((await t.app.inject({ method: 'GET', url: `/avatars/${firstName}` })).statusCode).toBe(404)
+  })
+
+  it('leaves pictures alone that it did not store itself', async () => {
+    writeFileSync(join(dir, 'keep.png'), 'operator picture')
+    writeFileSync(join(dirname(dir), 'outside.png'), 'not ours')
+    for (const old of ['/avatars/keep.png', '/avatars/../outside.png', '/static/seed/banner.svg', 'https://cdn.example/a.png']) {
+      await t.db.updateTable('users').set({ avatar: old }).where('id', '=', user.id).execute()
+      expect((await upload(form(credentials(), { data: await photo('jpeg') }))).code).toBe(200)
+    }
+    expect(existsSync(join(dir, 'keep.png'))).toBe(true)
+    expect(existsSync(join(dirname(dir), 'outside.png'))).toBe(true)
+  })
+
+  describe('refusals change nothing', () => {
+    const cases: [string, () => Promise<FormData>, string][] = [
+      ['a text file named .jpg', async () => form(credentials(), { data: Buffer.from('just some words, honestly a picture'), name: 'cat.jpg' }), '仅支持 JPEG、PNG 或 WebP 格式的图片'],
+      ['a PNG cut off in its picture data', async () => {
+        const png = await noisePng(40)
+        return form(credentials(), { data: png.subarray(0, Math.floor(png.length / 2)), name: 'cut.png', type: 'image/png' })
+      }, '图片已损坏，无法读取'],
+      ['a GIF, a picture in a format not taken', async () => {
+        const gif = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).gif().toBuffer()
+        return form(credentials(), { data: gif, name: 'a.jpg' })
+      }, '仅支持 JPEG、PNG 或 WebP 格式的图片'],
+      ['a picture over the size limit', async () => {
+        const png = await noisePng(200)
+        expect(png.length).toBeGreaterThan(64 * 1024)
+        return form(credentials(), { data: png, name: 'big.png', type: 'image/png' })
+      }, '图片不能超过64KB'],
+      ['an empty file', async () => form(credentials(), { data: Buffer.alloc(0) }), '请选择要上传的图片'],
+      ['no file at all', async () => form(credentials()), '请选择要上传的图片'],
+      ['the picture under another field name', async () => form(credentials(), { field: 'file', data: await photo('jpeg') }), '请选择要上传的图片'],
+      ['a field name with path characters', async () => form(credentials(), { field: '../avatar', data: await photo('jpeg') }), '请选择要上传的图片'],
+    ]
+
+    it.each(cases)('refuses %s', async (_case, build, desc) => {
+      const answer = await upload(await build())
+      expect(answer).toMatchObject({ code: 400, status_desc: desc })
+      expect(await storedAvatar()).toBe('')
+      expect(readdirSync(dir)).toEqual([])
+      expect(filesInRoot()).toEqual([])
+    })
+
+    it.each([
+      ['no credentials', (_u: UserRow): Record<string, string> => ({})],
+      ['only the account', (u: UserRow) => ({ account_or_email: u.account })],
+      ['an unknown account', () => ({ account_or_email: 'kvnobody', password: PASSWORD })],
+      ['a wrong password', (u: UserRow) => ({ account_or_email: u.account, password: 'wrong-wrong' })],
+    ])('refuses an upload with %s', async (_case, pair) => {
+      expect((await upload(form(pair(user), { data: await photo('jpeg') }))).code).toBe(401)
+      expect(readdirSync(dir)).toEqual([])
+      expect(await storedAvatar()).toBe('')
+    })
+  })
+
+  it('stores a file whose name holds path characters inside the folder, under its own name', async () => {
+    for (const name of ['../../escaped.jpg', '..\\..\\escaped.jpg', '/etc/passwd', 'a/../../b.jpg']) {
+      const answer = await upload(form(credentials(), { data: await photo('jpeg'), name }))
+      expect(answer.code).toBe(200)
+      expect(readdirSync(dir)).toEqual([new URL(answer.data.avatar).pathname.slice('/avatars/'.length)])
+    }
+    expect(readdirSync(dir)[0]).toMatch(STORED)
+    expect(filesInRoot()).toEqual([])
+  })
+
+  it('serves nothing but stored names from the folder', async () => {
+    writeFileSync(join(dirname(dir), 'secret.txt'), 'outside the folder')
+    for (const path of ['/avatars/../secret.txt', '/avatars/%2e%2e/secret.txt', '/avatars/', '/avatars/.hidden']) {
+      const res = await t.app.inject({ method: 'GET', url: path })
+      expect(res.body).not.toContain('outside the folder')
+      // Refusals are envelopes like every other answer.
+      expect(res.json().code).not.toBe(200)
+    }
+  })
+})
+
+describe('avatar upload over a real connection', () => {
+  let t: TestApp
+  let dir: string
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kv-avatars-'))
+    t = await startApp({ avatarsDir: dir, avatarMaxBytes: 16 * 1024 })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+  })
+  afterEach(async () => {
+    await t.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('refuses an oversized upload and the same kept-alive connection answers the next call', async () => {
+    const user = await makeUser(t.db, { password: PASSWORD })
+    const { port } = t.app.server.address() as AddressInfo
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+    const sockets = new Set<unknown>()
+    const send = (path: string, body?: { type: string; data: Buffer }) =>
+      new Promise<{ status: number; json: Answer }>((resolve, reject) => {
+        const req = httpRequest(
+          { host: '127.0.0.1', port, path, agent, method: body ? 'POST' : 'GET', headers: body ? { 'content-type': body.type, 'content-length': body.data.length } : {} },
+          (res) => {
+            const chunks: Buffer[] = []
+            res.on('data', (c: Buffer) => chunks.push(c))
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) }))
+          },
+        )
+        req.on('socket', (s) => sockets.add(s))
+        req.on('error', reject)
+        req.setTimeout(5000, () => req.destroy(new Error('no answer on the kept-alive connection')))
+        req.end(body?.data)
+      })
+    try {
+      // Multipart as a browser writes it: the credential fields, then a file far over the limit.
+      const request = new Request('http://127.0.0.1/', {
+        method: 'POST',
+        body: form({ account_or_email: user.account, password: PASSWORD }, { data: await noisePng(300), name: 'big.png' }),
+      })
+      const body = { type: request.headers.get('content-type')!, data: Buffer.from(await request.arrayBuffer()) }
+      expect(body.data.length).toBeGreaterThan(200 * 1024)
+
+      const refused = await send('/api/user.php?action=upload_avatar', body)
+      expect(refused).toMatchObject({ status: 200, json: { code: 400, status_desc: '图片不能超过16KB' } })
+      const next = await send(`/api/user.php?action=info&account_or_email=${user.account}&password=${PASSWORD}`)
+      expect(next).toMatchObject({ status: 200, json: { code: 200, data: { account: user.account, avatar: '' } } })
+      expect(sockets.size).toBe(1)
+      expect(readdirSync(dir)).toEqual([])
+    } finally {
+      agent.destroy()
+    }
+  })
+})
