@@ -2,7 +2,8 @@ import { announcementCommands } from './announcements'
 import { cardCodeCommands } from './cardCodes'
 import type { AdminCommand } from './command'
 import { featureCommands } from './features'
+import { feedbackCommands } from './feedback'
 import { releaseCommands } from './releases'
 
 /** Every operator command; a new group is one more module here. */
-export const commands: AdminCommand[] = [...cardCodeCommands, ...releaseCommands, ...featureCommands, ...announcementCommands]
+export const commands: AdminCommand[] = [...cardCodeCommands, ...releaseCommands, ...featureCommands, ...announcementCommands, ...feedbackCommands]

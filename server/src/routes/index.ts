@@ -3,6 +3,7 @@ import { adsRoutes } from './ads'
 import { announcementRoutes } from './announcements'
 import { cardCodeRoutes } from './card-code'
 import { chatRoutes } from './chat'
+import { feedbackRoutes } from './feedback'
 import { featureRoutes } from './features'
 import { forgotPasswordResetRoutes } from './forgot-password-reset'
 import { forgotPasswordSendRoutes } from './forgot-password-send'
@@ -29,6 +30,7 @@ export function apiRoutes(api: Api): Api {
     announcementRoutes,
     cardCodeRoutes,
     updateRoutes,
+    feedbackRoutes,
   ]) {
     add(api)
   }

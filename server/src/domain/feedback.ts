@@ -1,0 +1,193 @@
+import type { Db } from '../db/index'
+import type { Updateable } from 'kysely'
+import type { Feedback, FeedbackCategory, FeedbackStatus, FeedbackTable } from '../db/schema'
+import { ApiError, badRequest } from '../http/envelope'
+import { changeCoins } from './ledger'
+import { iso, localDateTime, MINUTE } from './time'
+
+export const CATEGORY_NAMES: Record<FeedbackCategory, string> = {
+  page_problem: '页面问题',
+  feature_problem: '功能问题',
+  recharge_problem: '充值问题',
+  suggestion: '建议',
+  other: '其他问题',
+}
+
+export const STATUS_NAMES: Record<FeedbackStatus, string> = {
+  pending: '待处理',
+  processing: '处理中',
+  resolved: '已解决',
+  rejected: '已退回',
+}
+
+export const CONTENT_MIN = 5
+export const CONTENT_MAX = 500
+export const CONTACT_MAX = 100
+/** What staff write back (reply, reason of a refusal). */
+export const STAFF_TEXT_MAX = 1000
+
+// One account, or one address without an account, may send this many items an hour.
+export const SUBMIT_WINDOW_MS = 60 * MINUTE
+export const MAX_SUBMITS_PER_WINDOW = 10
+
+export function isCategory(value: string): value is FeedbackCategory {
+  return Object.hasOwn(CATEGORY_NAMES, value)
+}
+
+/** Characters as a person counts them: a surrogate pair is one. */
+export function charLength(s: string): number {
+  let n = 0
+  for (const _ of s) n++
+  return n
+}
+
+// Line breaks and tabs belong in a text area; other control characters do not.
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029]/
+
+/** A multi-line text as people type it: line ends unified, outer blanks trimmed, control characters refused. */
+export function cleanText(raw: string, label: string): string {
+  const text = raw.replace(/\r\n?/g, '\n').trim()
+  if (CONTROL.test(text)) throw badRequest(`${label}包含无效字符`)
+  return text
+}
+
+export interface FeedbackView {
+  id: number
+  category: FeedbackCategory
+  category_name: string
+  status: FeedbackStatus
+  status_name: string
+  content: string
+  contact: string
+  reject_reason: string
+  reply: string
+  reward_coins: number
+  created_at: string
+  accept_at: string
+  resolved_at: string
+  reject_at: string
+  reply_at: string
+}
+
+/** An item as the user's list shows it; times that have not happened are empty. */
+export function feedbackView(f: Feedback, timeZone: string): FeedbackView {
+  return {
+    id: Number(f.id),
+    category: f.category,
+    category_name: CATEGORY_NAMES[f.category] ?? f.category,
+    status: f.status,
+    status_name: STATUS_NAMES[f.status] ?? f.status,
+    content: f.content,
+    contact: f.contact,
+    reject_reason: f.reject_reason,
+    reply: f.reply,
+    reward_coins: Number(f.reward_coins),
+    created_at: localDateTime(f.created_at, timeZone),
+    accept_at: localDateTime(f.accept_at, timeZone),
+    resolved_at: localDateTime(f.resolved_at, timeZone),
+    reject_at: localDateTime(f.reject_at, timeZone),
+    reply_at: localDateTime(f.reply_at, timeZone),
+  }
+}
+
+export interface NewFeedback {
+  userId: number | null
+  category: FeedbackCategory
+  content: string
+  contact: string
+  ip: string
+}
+
+export async function submitFeedback(db: Db, input: NewFeedback, now: number): Promise<Feedback> {
+  const since = iso(now - SUBMIT_WINDOW_MS)
+  let recent = db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', since)
+  recent = input.userId === null ? recent.where('user_id', 'is', null).where('ip', '=', input.ip) : recent.where('user_id', '=', input.userId)
+  const { n } = await recent.executeTakeFirstOrThrow()
+  if (Number(n) >= MAX_SUBMITS_PER_WINDOW) throw new ApiError(429, '提交过于频繁，请稍后再试')
+  const at = iso(now)
+  return db
+    .insertInto('feedback')
+    .values({
+      user_id: input.userId,
+      category: input.category,
+      content: input.content,
+      contact: input.contact,
+      ip: input.ip.slice(0, 64),
+      created_at: at,
+      accept_at: null,
+      resolved_at: null,
+      reject_at: null,
+      reply_at: null,
+      updated_at: at,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+/** The user's own items, newest first. */
+export async function feedbackOf(db: Db, userId: number): Promise<Feedback[]> {
+  return db.selectFrom('feedback').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').execute()
+}
+
+/** Staff refusals of a step; the command line prints them. */
+export class FeedbackError extends Error {}
+
+export type StaffStep =
+  | { kind: 'accept' }
+  | { kind: 'resolve' }
+  | { kind: 'reject'; reason: string }
+  | { kind: 'reply' }
+
+export interface StaffAction {
+  step: StaffStep
+  /** Replaces the staff's reply to the user. */
+  reply?: string
+  /** Coins credited to the author, once per item. */
+  rewardCoins?: number
+}
+
+const OPEN: readonly FeedbackStatus[] = ['pending', 'processing']
+
+export function isOpen(status: FeedbackStatus): boolean {
+  return OPEN.includes(status)
+}
+
+/**
+ * One staff action on an item, in one transaction: the status, the times, the reply, and a reward
+ * credited through the coin log. The item's row is claimed by a conditional update on the status it
+ * was read with, and the reward by one on `reward_coins = 0`, so two operators at once cannot both
+ * close it or both pay for it.
+ */
+export async function actOnFeedback(db: Db, id: number, action: StaffAction, now: number): Promise<{ feedback: Feedback; balance?: number }> {
+  const at = iso(now)
+  return db.transaction().execute(async (trx) => {
+    const f = await trx.selectFrom('feedback').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!f) throw new FeedbackError(`no feedback #${id}`)
+    const { step } = action
+    if (step.kind !== 'reply' && !isOpen(f.status)) throw new FeedbackError(`feedback #${id} is already ${f.status}`)
+    if (step.kind === 'accept' && f.status === 'processing') throw new FeedbackError(`feedback #${id} is already accepted`)
+    if (action.rewardCoins !== undefined) {
+      if (f.user_id === null) throw new FeedbackError(`feedback #${id} was sent without an account: there is no one to reward`)
+      if (Number(f.reward_coins) > 0) throw new FeedbackError(`feedback #${id} was already rewarded with ${f.reward_coins} coins`)
+    }
+
+    const changes: Updateable<FeedbackTable> = { updated_at: at }
+    if (step.kind === 'accept') Object.assign(changes, { status: 'processing', accept_at: f.accept_at ?? at })
+    // Closing an item that was never accepted accepts it at the same moment, so its timeline starts there.
+    if (step.kind === 'resolve') Object.assign(changes, { status: 'resolved', resolved_at: at, accept_at: f.accept_at ?? at })
+    if (step.kind === 'reject') Object.assign(changes, { status: 'rejected', reject_reason: step.reason, reject_at: at })
+    if (action.reply !== undefined) Object.assign(changes, { reply: action.reply, reply_at: at })
+    if (action.rewardCoins !== undefined) changes.reward_coins = action.rewardCoins
+
+    let update = trx.updateTable('feedback').set(changes).where('id', '=', id).where('status', '=', f.status)
+    if (action.rewardCoins !== undefined) update = update.where('reward_coins', '=', 0)
+    const updated = await update.returningAll().executeTakeFirst()
+    if (!updated) throw new FeedbackError(`feedback #${id} was changed meanwhile; look again`)
+
+    let balance: number | undefined
+    if (action.rewardCoins !== undefined) {
+      balance = await changeCoins(trx, f.user_id!, action.rewardCoins, `反馈奖励 #${id}`, now)
+    }
+    return { feedback: updated, balance }
+  })
+}
