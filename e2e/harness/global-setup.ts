@@ -116,6 +116,8 @@ export default async function globalSetup() {
       CORS_ORIGINS: appUrl,
       LOG_LEVEL: 'warn',
       QQ_AVATAR_URL_TEMPLATE: `http://127.0.0.1:${avatarPort}/avatar/{qq}.svg`,
+      // the Minecraft lookup is tested against a server the test starts on this machine
+      ALLOW_PRIVATE_TARGETS: '1',
     })
     children.push(toolsChild)
     await waitFor(`${tools}/`, toolsChild, 'tools service')
