@@ -1,0 +1,82 @@
+import { isIP } from 'node:net'
+import { ToolError, badRequest } from '../http/reply.js'
+import { parseHostname, parseIp, type IpAddress } from './address.js'
+import { DnsError, type Resolver } from './resolver.js'
+
+export interface ServerAddress {
+  /** An IP address in canonical form, or an ASCII host name. */
+  host: string
+  /** Set when the host is an IP address. */
+  literal: IpAddress | null
+  /** Set when the user typed one. */
+  port: number | null
+}
+
+function portOf(text: string): number {
+  const n = /^\d{1,5}$/.test(text) ? Number(text) : NaN
+  if (!(n >= 1 && n <= 65535)) throw badRequest('端口应为 1 到 65535 之间的整数')
+  return n
+}
+
+/** "host", "host:port", "1.2.3.4:port", "[v6]:port" or a bare IPv6 address. */
+export function parseServerAddress(input: string): ServerAddress {
+  const s = input.trim()
+  // a web address or anything with a path, a user or blanks is no server address
+  if (/[/\\?#@\s]/.test(s)) throw badRequest('服务器地址格式不正确')
+  let hostPart = s
+  let portPart: string | null = null
+  const bracketed = /^\[([^\]]*)\](?::(.*))?$/.exec(s)
+  if (bracketed) {
+    hostPart = bracketed[1]
+    portPart = bracketed[2] ?? null
+  } else if (s.split(':').length === 2) {
+    const i = s.indexOf(':')
+    hostPart = s.slice(0, i)
+    portPart = s.slice(i + 1)
+  }
+  const port = portPart === null ? null : portOf(portPart)
+  const literal = parseIp(hostPart)
+  if (bracketed && isIP(hostPart) !== 6) throw badRequest('服务器地址格式不正确')
+  if (literal) return { host: literal.text, literal, port }
+  const host = parseHostname(hostPart)
+  if (!host) throw badRequest('服务器地址格式不正确')
+  return { host, literal: null, port }
+}
+
+export function dnsFailure(err: unknown): ToolError {
+  if (err instanceof DnsError) {
+    if (err.kind === 'notFound') return new ToolError(404, '域名无法解析，请检查地址')
+    if (err.kind === 'timeout') return new ToolError(504, '域名解析超时')
+  }
+  return new ToolError(502, '域名解析失败')
+}
+
+/** Every address of a name, parsed; a resolver's answer that is no address is left aside. */
+export async function resolveAll(resolver: Resolver, host: string, timeoutMs: number): Promise<IpAddress[]> {
+  let found: string[]
+  try {
+    found = await resolver.addresses(host, timeoutMs)
+  } catch (err) {
+    throw dnsFailure(err)
+  }
+  const parsed = found.map(parseIp).filter((a): a is IpAddress => a !== null)
+  if (parsed.length === 0) throw new ToolError(404, '域名无法解析，请检查地址')
+  return parsed
+}
+
+/**
+ * Refuses the whole name when any of its addresses is not public: a name that also points inside
+ * could be answered differently the next time it is resolved. Callers connect to one of the
+ * addresses returned here, never to the name.
+ */
+export function requirePublic(addresses: IpAddress[], allowPrivate: boolean): IpAddress[] {
+  if (!allowPrivate && addresses.some((a) => a.scope !== 'public')) {
+    throw new ToolError(403, '不能查询内网、本机或保留地址')
+  }
+  return addresses
+}
+
+/** IPv4 first: far more game servers answer there, and many hosts have no IPv6 route. */
+export function preferred(addresses: IpAddress[]): IpAddress {
+  return addresses.find((a) => a.family === 4) ?? addresses[0]
+}
