@@ -7,6 +7,12 @@ import { failure, ToolError } from './http/reply.js'
 import { imageRoutes } from './routes/image.js'
 import { textRoutes } from './routes/text.js'
 import { answerbookRoutes } from './routes/answerbook.js'
+import { networkRoutes } from './routes/network.js'
+import { miscRoutes } from './routes/misc.js'
+import { historyRoutes } from './routes/history.js'
+import { gameRoutes } from './routes/game.js'
+import { systemResolver, type Resolver } from './net/resolver.js'
+import type { IpDatabase } from './net/ipdb.js'
 
 /** Readable texts for the framework's own refusals, by error code. */
 const FRAMEWORK_MESSAGES: Record<string, string> = {
@@ -33,12 +39,16 @@ function clientMessage(err: FastifyError): string {
 export interface BuildOptions {
   /** Where log lines go; standard output when not given. */
   logStream?: NodeJS.WritableStream
+  /** Name resolution for user-typed domains; the system's DNS when not given. */
+  resolver?: Resolver
+  /** The IP databases; the bundled ones when not given. */
+  ipDatabase?: () => Promise<IpDatabase>
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     logger: {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -76,5 +86,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(imageRoutes(ctx))
   await app.register(textRoutes)
   await app.register(answerbookRoutes)
+  const resolver = options.resolver ?? systemResolver()
+  await app.register(networkRoutes(ctx, { resolver, ipDatabase: options.ipDatabase }))
+  await app.register(miscRoutes)
+  await app.register(historyRoutes)
+  await app.register(gameRoutes(ctx, { resolver }))
   return app
 }

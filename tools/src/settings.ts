@@ -1,3 +1,5 @@
+import ipaddr from 'ipaddr.js'
+
 /** Every setting of the tools service, read from the environment with development defaults. */
 export interface Settings {
   host: string
@@ -6,8 +8,26 @@ export interface Settings {
   logLevel: string
   /** Largest request body accepted, in bytes. */
   bodyLimitBytes: number
-  /** Honour X-Forwarded-For when behind a reverse proxy. */
-  trustProxy: boolean
+  /**
+   * Addresses or CIDR ranges of the reverse proxies whose X-Forwarded-For is believed; empty = the
+   * caller is whoever opened the connection.
+   */
+  trustProxy: string[]
+  /** Let endpoints that connect to a user-typed address reach loopback, private and reserved ones. */
+  allowPrivateTargets: boolean
+  /** Give up resolving a user-typed domain name after this long. */
+  dnsTimeoutMs: number
+  minecraft: {
+    /** The whole status query, name resolution included. */
+    timeoutMs: number
+  }
+  steam: {
+    /** Steam Web API key; empty = not configured. */
+    apiKey: string
+    /** Steam Web API address; empty = not configured. */
+    baseUrl: string
+    timeoutMs: number
+  }
   qqAvatar: {
     /** Address of a QQ avatar with `{qq}` where the number goes; empty = not configured. */
     urlTemplate: string
@@ -62,6 +82,36 @@ function template(env: Env, name: string): string {
   return v
 }
 
+function baseUrl(env: Env, name: string): string {
+  const v = text(env, name, '')
+  if (v === '') return ''
+  let url: URL
+  try {
+    url = new URL(v)
+  } catch {
+    throw new Error(`setting ${name} must be an http(s) address`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`setting ${name} must be an http(s) address`)
+  if (url.search !== '' || url.hash !== '') throw new Error(`setting ${name} must not have a query or fragment`)
+  return v.replace(/\/+$/, '')
+}
+
+// the names the proxy-address matcher knows for whole ranges
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function proxies(env: Env, name: string): string[] {
+  const raw = text(env, name, '').toLowerCase()
+  if (raw === '' || raw === 'off' || raw === 'none') return []
+  const items = list(env, name, '')
+  for (const item of items) {
+    if (PROXY_RANGE_NAMES.has(item.toLowerCase())) continue
+    if (!ipaddr.isValid(item) && !ipaddr.isValidCIDR(item)) {
+      throw new Error(`setting ${name} must list proxy addresses or CIDR ranges (got "${item}")`)
+    }
+  }
+  return items
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   return {
     host: text(env, 'HOST', '127.0.0.1'),
@@ -69,7 +119,17 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: proxies(env, 'TRUST_PROXY'),
+    allowPrivateTargets: flag(env, 'ALLOW_PRIVATE_TARGETS', false),
+    dnsTimeoutMs: int(env, 'DNS_TIMEOUT_MS', 5000, 100, 60_000),
+    minecraft: {
+      timeoutMs: int(env, 'MINECRAFT_TIMEOUT_MS', 5000, 100, 60_000),
+    },
+    steam: {
+      apiKey: text(env, 'STEAM_API_KEY', ''),
+      baseUrl: baseUrl(env, 'STEAM_API_BASE_URL'),
+      timeoutMs: int(env, 'STEAM_TIMEOUT_MS', 8000, 100, 120_000),
+    },
     qqAvatar: {
       urlTemplate: template(env, 'QQ_AVATAR_URL_TEMPLATE'),
       timeoutMs: int(env, 'QQ_AVATAR_TIMEOUT_MS', 8000, 100, 120_000),

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { fakeAvatarPng, localServer, makeApp } from './helpers'
+import { fakeAvatarPng, localServer } from './helpers'
+import { makeNetApp } from './network-fakes'
 
 // Random and hostile input on every path: whatever arrives, the answer is below 500, and every
 // refusal is a JSON object with a readable message and nothing of the inside (no stack trace).
@@ -19,6 +20,12 @@ const ROUTES: Route[] = [
   { method: 'POST', url: '/api/v1/text/aes/encrypt', fields: ['text', 'key', 'nonce'] },
   { method: 'POST', url: '/api/v1/text/aes/decrypt', fields: ['text', 'key', 'nonce'] },
   { method: 'POST', url: '/api/v1/answerbook/ask', fields: ['question'] },
+  { method: 'GET', url: '/api/v1/network/myip', fields: [] },
+  { method: 'GET', url: '/api/v1/network/ipinfo', fields: ['ip'] },
+  { method: 'GET', url: '/api/v1/misc/phoneinfo', fields: ['phone'] },
+  { method: 'GET', url: '/api/v1/history/programmer', fields: ['month', 'day'] },
+  { method: 'GET', url: '/api/v1/game/minecraft/serverstatus', fields: ['server'] },
+  { method: 'GET', url: '/api/v1/game/steam/summary', fields: ['steamid'] },
   { method: 'GET', url: '/', fields: [] },
   { method: 'GET', url: '/api/v1/no/such/tool', fields: ['x'] },
 ]
@@ -94,7 +101,11 @@ function encodeFields(fields: Record<string, unknown>): string {
   return p.toString()
 }
 
-const RAW_QUERIES = ['text=%', 'text=%E0%A4%A', 'text=%ED%A0%80', 'text=%C3%28&size=%FF', 'qq=%00123456', 'a=1&a=2&a=3', '&&&===', 'text=a&size=1e3', 'text=a&size=0x200']
+const RAW_QUERIES = [
+  'text=%', 'text=%E0%A4%A', 'text=%ED%A0%80', 'text=%C3%28&size=%FF', 'qq=%00123456', 'a=1&a=2&a=3', '&&&===', 'text=a&size=1e3', 'text=a&size=0x200',
+  'ip=%5B%3A%3A1%5D', 'ip=fe80%3A%3A1%25eth0', 'ip=%E4%BE%8B%E5%AD%90.%E4%B8%AD%E5%9B%BD', 'server=%5B%3A%3A1%5D%3A', 'server=a.example%3A99999', 'server=%5B1.2.3.4%5D',
+  'phone=%2B86', 'phone=%EF%BC%91%EF%BC%93%EF%BC%98', 'month=2&day=30', 'month=-0&day=1e1', 'steamid=76561197960265728', 'steamid=https%3A%2F%2Fsteamcommunity.com%2Fid%2F',
+]
 
 function randomBytes(r: Rng, n: number): Buffer {
   const b = Buffer.alloc(n)
@@ -141,6 +152,7 @@ function requestFor(r: Rng, route: Route): InjectOptions {
 
 let app: FastifyInstance
 let avatars: Awaited<ReturnType<typeof localServer>>
+let steam: Awaited<ReturnType<typeof localServer>>
 
 beforeAll(async () => {
   const png = await fakeAvatarPng(40)
@@ -148,11 +160,23 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'image/png' })
     res.end(png)
   })
-  app = await makeApp({ BODY_LIMIT_BYTES: String(BODY_LIMIT), QQ_AVATAR_URL_TEMPLATE: `${avatars.url}/{qq}` })
+  // a Steam API that knows nobody, so every well-formed id ends in a 404
+  steam = await localServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' })
+    res.end(JSON.stringify({ response: req.url?.includes('ResolveVanityURL') ? { success: 42 } : { players: [] } }))
+  })
+  // the resolver knows no name, so nothing typed here reaches DNS or a game server
+  app = await makeNetApp({
+    BODY_LIMIT_BYTES: String(BODY_LIMIT),
+    QQ_AVATAR_URL_TEMPLATE: `${avatars.url}/{qq}`,
+    STEAM_API_KEY: 'fuzz',
+    STEAM_API_BASE_URL: steam.url,
+  })
 })
 afterAll(async () => {
   await app.close()
   await avatars.close()
+  await steam.close()
 })
 
 describe('hostile input', () => {

@@ -1,0 +1,300 @@
+import { createSocket, type Socket as UdpSocket } from 'node:dgram'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { parseHostname, parseIp, type Scope } from '../src/net/address'
+import { DnsError, systemResolver } from '../src/net/resolver'
+import { loadSettings } from '../src/settings'
+import { fakeResolver, makeNetApp } from './network-fakes'
+
+describe('address scopes', () => {
+  it.each<[string, string, 4 | 6, Scope]>([
+    ['8.8.8.8', '8.8.8.8', 4, 'public'],
+    [' 120.24.78.68 ', '120.24.78.68', 4, 'public'],
+    ['172.32.0.1', '172.32.0.1', 4, 'public'],
+    ['100.128.0.1', '100.128.0.1', 4, 'public'],
+    ['192.175.48.1', '192.175.48.1', 4, 'public'],
+    ['10.1.2.3', '10.1.2.3', 4, 'private'],
+    ['172.16.0.1', '172.16.0.1', 4, 'private'],
+    ['172.31.255.255', '172.31.255.255', 4, 'private'],
+    ['192.168.1.1', '192.168.1.1', 4, 'private'],
+    ['127.0.0.1', '127.0.0.1', 4, 'loopback'],
+    ['127.255.255.254', '127.255.255.254', 4, 'loopback'],
+    ['169.254.169.254', '169.254.169.254', 4, 'linkLocal'],
+    ['100.64.0.1', '100.64.0.1', 4, 'carrierGradeNat'],
+    ['100.127.255.255', '100.127.255.255', 4, 'carrierGradeNat'],
+    ['224.0.0.1', '224.0.0.1', 4, 'multicast'],
+    ['239.255.255.250', '239.255.255.250', 4, 'multicast'],
+    ['0.0.0.0', '0.0.0.0', 4, 'unspecified'],
+    ['0.1.2.3', '0.1.2.3', 4, 'unspecified'],
+    ['255.255.255.255', '255.255.255.255', 4, 'broadcast'],
+    ['192.0.2.1', '192.0.2.1', 4, 'reserved'],
+    ['198.18.0.1', '198.18.0.1', 4, 'reserved'],
+    ['240.0.0.1', '240.0.0.1', 4, 'reserved'],
+    ['2001:4860:4860::8888', '2001:4860:4860::8888', 6, 'public'],
+    ['[2001:4860:4860:0:0:0:0:8888]', '2001:4860:4860::8888', 6, 'public'],
+    ['::ffff:8.8.8.8', '8.8.8.8', 4, 'public'],
+    ['::ffff:127.0.0.1', '127.0.0.1', 4, 'loopback'],
+    ['::ffff:192.168.0.1', '192.168.0.1', 4, 'private'],
+    ['::1', '::1', 6, 'loopback'],
+    ['::', '::', 6, 'unspecified'],
+    ['fe80::1', 'fe80::1', 6, 'linkLocal'],
+    ['fc00::1', 'fc00::1', 6, 'private'],
+    ['fd12:3456::1', 'fd12:3456::1', 6, 'private'],
+    ['fec0::1', 'fec0::1', 6, 'private'],
+    ['ff02::1', 'ff02::1', 6, 'multicast'],
+    ['2001:db8::1', '2001:db8::1', 6, 'reserved'],
+    ['64:ff9b::7f00:1', '64:ff9b::7f00:1', 6, 'reserved'],
+    ['2002:7f00:1::1', '2002:7f00:1::1', 6, 'reserved'],
+    ['2001::1', '2001::1', 6, 'reserved'],
+    ['::7f00:1', '::7f00:1', 6, 'reserved'],
+    ['4000::1', '4000::1', 6, 'reserved'],
+  ])('%s is %s, IPv%i, %s', (input, text, family, scope) => {
+    expect(parseIp(input)).toMatchObject({ text, family, scope })
+  })
+
+  it.each(['', '1.2.3', '1.2.3.4.5', '01.2.3.4', '0x7f.0.0.1', '127.1', '2130706433', '256.1.1.1', 'fe80::1%eth0', '[1.2.3.4]', 'localhost', '::g'])(
+    '%j is no address',
+    (input) => {
+      expect(parseIp(input)).toBeNull()
+    },
+  )
+})
+
+describe('host names', () => {
+  it.each([
+    ['Example.COM.', 'example.com'],
+    [' mc.example.org ', 'mc.example.org'],
+    ['例子.中国', 'xn--fsqu00a.xn--fiqs8s'],
+    ['a_b.example', 'a_b.example'],
+    ['localhost', 'localhost'],
+    ['1.example', '1.example'],
+  ])('%j is %j', (input, host) => {
+    expect(parseHostname(input)).toBe(host)
+  })
+
+  it.each(['', '.', '-a.com', 'a-.com', 'a..com', `${'x'.repeat(64)}.com`, `${'a.'.repeat(127)}com`, '127.1', '1.2.3.4.5', 'host:25565', 'a b.com', 'user@host.com', 'a/b.com', 'http://a.com'])(
+    '%j is refused',
+    (input) => {
+      expect(parseHostname(input)).toBeNull()
+    },
+  )
+})
+
+describe('the caller’s own address', () => {
+  const cases: [string, Record<string, string>, string, Record<string, string>, string][] = [
+    ['no proxy trusted: the connection counts', {}, '127.0.0.1', { 'x-forwarded-for': '8.8.8.8' }, '127.0.0.1'],
+    ['through a trusted proxy', { TRUST_PROXY: '127.0.0.1' }, '127.0.0.1', { 'x-forwarded-for': '8.8.8.8' }, '8.8.8.8'],
+    ['a forged first hop before a trusted proxy', { TRUST_PROXY: '10.0.0.0/8' }, '10.1.1.1', { 'x-forwarded-for': '1.2.3.4, 8.8.8.8' }, '8.8.8.8'],
+    ['a chain of trusted proxies', { TRUST_PROXY: '127.0.0.1,10.0.0.0/8' }, '127.0.0.1', { 'x-forwarded-for': '8.8.4.4, 10.2.2.2' }, '8.8.4.4'],
+    ['a caller that is no trusted proxy', { TRUST_PROXY: '10.0.0.0/8' }, '192.0.2.5', { 'x-forwarded-for': '8.8.8.8' }, '192.0.2.5'],
+    ['an IPv4-mapped connection', {}, '::ffff:8.8.8.8', {}, '8.8.8.8'],
+  ]
+
+  it.each(cases)('%s', async (_name, env, remoteAddress, headers, ip) => {
+    const app = await makeNetApp(env)
+    const res = await app.inject({ url: '/api/v1/network/myip', remoteAddress, headers })
+    await app.close()
+    expect(res.statusCode).toBe(200)
+    expect(res.json().ip).toBe(ip)
+  })
+
+  it('describes a public caller from the databases', async () => {
+    const app = await makeNetApp()
+    const res = await app.inject({ url: '/api/v1/network/myip', remoteAddress: '120.24.78.68' })
+    await app.close()
+    expect(res.json()).toMatchObject({ ip: '120.24.78.68', scope: 'public', region: '中国 广东省 深圳市', isp: '阿里云', time_zone: 'Asia/Shanghai' })
+  })
+
+  it.each([['127.0.0.1', '本机地址'], ['192.168.3.4', '局域网地址'], ['100.64.9.9', '运营商级 NAT 地址']])(
+    'names a caller at %s as %s',
+    async (remoteAddress, region) => {
+      const app = await makeNetApp()
+      const res = await app.inject({ url: '/api/v1/network/myip', remoteAddress })
+      await app.close()
+      expect(res.json()).toEqual({ ip: remoteAddress, scope: expect.any(String), region })
+    },
+  )
+
+  it.each([['on'], ['everyone'], ['10.0.0.0/33']])('refuses a proxy setting of %j at start', (TRUST_PROXY) => {
+    expect(() => loadSettings({ TRUST_PROXY })).toThrow(/TRUST_PROXY/)
+  })
+})
+
+describe('IP lookup', () => {
+  let app: FastifyInstance
+  let calls: string[]
+  beforeAll(async () => {
+    const fake = fakeResolver({
+      'dns.example': ['8.8.8.8'],
+      'v6.example': ['2001:4860:4860::8888'],
+      'both.example': ['2001:4860:4860::8888', '8.8.4.4'],
+      'home.example': ['192.168.1.1'],
+      'junk.example': ['not an address'],
+      'slow.example': new DnsError('timeout'),
+      'broken.example': new DnsError('failed'),
+      'xn--fsqu00a.xn--fiqs8s': ['8.8.8.8'],
+    })
+    calls = fake.calls
+    app = await makeNetApp({}, { resolver: fake.resolver })
+  })
+  afterAll(() => app.close())
+
+  const lookup = (ip: string) => app.inject({ url: `/api/v1/network/ipinfo?${new URLSearchParams({ ip })}` })
+
+  it('gives network, place, time zone and coordinates of a public IPv4 address', async () => {
+    const res = await lookup('8.8.8.8')
+    expect(res.statusCode).toBe(200)
+    const body = res.json()
+    expect(body).toMatchObject({ ip: '8.8.8.8', scope: 'public', country_code: 'US', asn: 'AS15169', llc: 'Google LLC', beginip: '8.8.8.0', endip: '8.8.8.255' })
+    expect(body.region).toMatch(/^美国/)
+    expect(body.time_zone).toMatch(/^America\//)
+    expect(typeof body.latitude).toBe('number')
+    expect(typeof body.longitude).toBe('number')
+  })
+
+  it('names a Chinese address and its provider in Chinese', async () => {
+    const body = (await lookup('120.24.78.68')).json()
+    expect(body).toMatchObject({ region: '中国 广东省 深圳市', isp: '阿里云', time_zone: 'Asia/Shanghai', country_code: 'CN' })
+    expect(body.beginip).toBe('120.24.0.0')
+    expect(body.endip).toBe('120.24.255.255')
+  })
+
+  it('drops a province the city repeats', async () => {
+    expect((await lookup('39.156.66.10')).json().region).toBe('中国 北京市')
+  })
+
+  it('looks up IPv6 addresses, the range in IPv6 as well', async () => {
+    const body = (await lookup('2001:4860:4860::8888')).json()
+    expect(body).toMatchObject({ ip: '2001:4860:4860::8888', asn: 'AS15169', country_code: 'US' })
+    expect(body.beginip).toMatch(/^2001:4860:/)
+    expect(body.endip).toMatch(/^2001:4860:.*ffff$/)
+  })
+
+  it('leaves out what no database knows instead of sending empty values', async () => {
+    // the location database has no row for this Cloudflare address, the others do
+    const body = (await lookup('1.1.1.1')).json()
+    expect(body).toMatchObject({ asn: 'AS13335', llc: 'Cloudflare, Inc.', beginip: '1.1.1.0', endip: '1.1.1.255' })
+    for (const field of ['time_zone', 'latitude', 'longitude', 'country_code', 'district']) expect(body, field).not.toHaveProperty(field)
+    for (const value of Object.values(body)) expect(value).not.toBe('')
+  })
+
+  it.each([
+    ['192.168.1.1', 'private', '局域网地址'],
+    ['10.0.0.1', 'private', '局域网地址'],
+    ['127.0.0.1', 'loopback', '本机地址'],
+    ['::1', 'loopback', '本机地址'],
+    ['169.254.1.1', 'linkLocal', '链路本地地址'],
+    ['224.0.0.251', 'multicast', '组播地址'],
+    ['192.0.2.1', 'reserved', '保留地址'],
+  ])('says what %s is instead of looking it up', async (ip, scope, region) => {
+    const res = await lookup(ip)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ ip, scope, region })
+  })
+
+  it.each([
+    ['dns.example', '8.8.8.8'],
+    ['DNS.Example.', '8.8.8.8'],
+    ['v6.example', '2001:4860:4860::8888'],
+    ['both.example', '8.8.4.4'],
+    ['例子.中国', '8.8.8.8'],
+  ])('resolves the domain %s to %s first', async (domain, ip) => {
+    const res = await lookup(domain)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ ip, scope: 'public', asn: 'AS15169' })
+    expect(res.json().domain).toBe(parseHostname(domain))
+  })
+
+  it('answers a domain with a private address with what the address is', async () => {
+    expect((await lookup('home.example')).json()).toEqual({ ip: '192.168.1.1', scope: 'private', region: '局域网地址', domain: 'home.example' })
+  })
+
+  it('takes an address as it stands without asking DNS', async () => {
+    calls.length = 0
+    await lookup('8.8.8.8')
+    await lookup('[2001:4860:4860::8888]')
+    expect(calls).toEqual([])
+  })
+
+  it.each([
+    ['an empty text', '', 400, '请输入IP地址'],
+    ['blanks', '   ', 400, '请输入IP地址'],
+    ['a malformed address', '1.2.3', 400, '有效'],
+    ['a short numeric form', '127.1', 400, '有效'],
+    ['text with blanks', 'not a host', 400, '有效'],
+    ['an address with a zone', 'fe80::1%eth0', 400, '有效'],
+    ['an over-long text', 'a'.repeat(301), 400, '过长'],
+    ['an unknown domain', 'nowhere.example', 404, '域名无法解析'],
+    ['a domain with no usable answer', 'junk.example', 404, '域名无法解析'],
+    ['a domain whose lookup times out', 'slow.example', 504, '超时'],
+    ['a domain whose lookup fails', 'broken.example', 502, '解析失败'],
+  ])('answers %s with %i', async (_name, ip, status, message) => {
+    const res = await lookup(ip)
+    expect(res.statusCode).toBe(status)
+    expect(res.json().message).toContain(message)
+  })
+
+  it('answers 404 for a public address the databases know nothing about', async () => {
+    const empty = await makeNetApp({}, { ipDatabase: async () => ({ lookup: () => ({}) }) })
+    const res = await empty.inject({ url: '/api/v1/network/ipinfo?ip=8.8.8.8' })
+    const mine = await empty.inject({ url: '/api/v1/network/myip', remoteAddress: '8.8.8.8' })
+    await empty.close()
+    expect(res.statusCode).toBe(404)
+    expect(res.json().message).toBe('未找到该IP的信息')
+    // the caller's own address is still worth its answer
+    expect(mine.json()).toEqual({ ip: '8.8.8.8', scope: 'public' })
+  })
+
+  it('answers 503 without details when the databases cannot be read, and tries again later', async () => {
+    let attempts = 0
+    const broken = await makeNetApp(
+      {},
+      {
+        ipDatabase: async () => {
+          attempts++
+          throw new Error('ENOENT: /secret/path/geolite2-city-ipv4.mmdb')
+        },
+      },
+    )
+    const first = await broken.inject({ url: '/api/v1/network/ipinfo?ip=8.8.8.8' })
+    const second = await broken.inject({ url: '/api/v1/network/ipinfo?ip=8.8.8.8' })
+    await broken.close()
+    expect(first.statusCode).toBe(503)
+    expect(first.json().message).toBe('IP 数据库暂时不可用')
+    expect(first.body).not.toContain('secret')
+    expect(second.statusCode).toBe(503)
+    expect(attempts).toBe(2)
+  })
+})
+
+describe('system resolver', () => {
+  let silent: UdpSocket
+  let port: number
+  beforeAll(async () => {
+    // a DNS server that receives every question and never answers
+    silent = createSocket('udp4')
+    await new Promise<void>((resolve) => silent.bind(0, '127.0.0.1', resolve))
+    port = (silent.address() as AddressInfo).port
+  })
+  afterAll(() => new Promise<void>((resolve) => silent.close(() => resolve())))
+
+  it('answers localhost names with the loopback addresses without asking anyone', async () => {
+    const r = systemResolver({ servers: [`127.0.0.1:${port}`] })
+    expect(await r.addresses('localhost', 200)).toEqual(['127.0.0.1', '::1'])
+    expect(await r.addresses('game.localhost', 200)).toEqual(['127.0.0.1', '::1'])
+  })
+
+  it.each([
+    ['addresses', (r: ReturnType<typeof systemResolver>) => r.addresses('mc.example', 300)],
+    ['SRV records', (r: ReturnType<typeof systemResolver>) => r.srv('_minecraft._tcp.mc.example', 300)],
+  ])('gives up on %s from a server that never answers, within the time-out', async (_name, ask) => {
+    const r = systemResolver({ servers: [`127.0.0.1:${port}`] })
+    const started = Date.now()
+    const err = await ask(r).catch((e: unknown) => e)
+    const elapsed = Date.now() - started
+    expect(err).toBeInstanceOf(DnsError)
+    expect((err as DnsError).kind).toBe('timeout')
+    expect(elapsed).toBeLessThan(1500)
+  })
+})
