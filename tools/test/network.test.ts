@@ -279,10 +279,18 @@ describe('system resolver', () => {
   })
   afterAll(() => new Promise<void>((resolve) => silent.close(() => resolve())))
 
-  it('answers localhost names with the loopback addresses without asking anyone', async () => {
+  // the server never answers: a question sent to it would end in a time-out instead
+  it('answers localhost names with the loopback addresses and no SRV records without asking anyone', async () => {
     const r = systemResolver({ servers: [`127.0.0.1:${port}`] })
     expect(await r.addresses('localhost', 200)).toEqual(['127.0.0.1', '::1'])
     expect(await r.addresses('game.localhost', 200)).toEqual(['127.0.0.1', '::1'])
+    expect(await r.srv('_minecraft._tcp.localhost', 200)).toEqual([])
+  })
+
+  it('knows without asking that .invalid names do not exist', async () => {
+    const r = systemResolver({ servers: [`127.0.0.1:${port}`] })
+    await expect(r.addresses('host.invalid', 200)).rejects.toMatchObject({ kind: 'notFound' })
+    expect(await r.srv('_minecraft._tcp.host.invalid', 200)).toEqual([])
   })
 
   it.each([

@@ -49,17 +49,22 @@ async function withChannel<T>(servers: string[] | undefined, timeoutMs: number, 
   }
 }
 
+// names that by definition never get an answer from DNS, so they are never asked for
+const isLocalhost = (name: string) => name === 'localhost' || name.endsWith('.localhost')
+const isInvalid = (name: string) => name === 'invalid' || name.endsWith('.invalid')
+
 /**
  * Asks the system's DNS servers directly rather than through getaddrinfo: those calls cannot be
  * cancelled and each one holds a thread of the small libuv pool, so a few slow names typed by
  * users would stall file reads for everyone. The hosts file is therefore not read, except that
- * "localhost" names mean the loopback addresses, as they do everywhere. `servers` replaces the
- * system's DNS servers.
+ * "localhost" names mean the loopback addresses, as they do everywhere, and ".invalid" names
+ * exist nowhere. `servers` replaces the system's DNS servers.
  */
 export function systemResolver(opts: { servers?: string[] } = {}): Resolver {
   return {
     async addresses(host, timeoutMs) {
-      if (host === 'localhost' || host.endsWith('.localhost')) return ['127.0.0.1', '::1']
+      if (isLocalhost(host)) return ['127.0.0.1', '::1']
+      if (isInvalid(host)) throw new DnsError('notFound')
       const results = await withChannel(opts.servers, timeoutMs, (r) => Promise.allSettled([r.resolve4(host), r.resolve6(host)]))
       const found = results.flatMap((r) => (r.status === 'fulfilled' ? r.value : []))
       if (found.length > 0) return found
@@ -68,6 +73,7 @@ export function systemResolver(opts: { servers?: string[] } = {}): Resolver {
       throw new DnsError(kinds.every((k) => k === 'notFound') ? 'notFound' : 'failed')
     },
     async srv(name, timeoutMs) {
+      if (isLocalhost(name) || isInvalid(name)) return []
       try {
         return await withChannel(opts.servers, timeoutMs, (r) => r.resolveSrv(name))
       } catch (err) {
