@@ -10,7 +10,8 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const dist = join(root, 'app', 'dist')
 const GOAL_KB = 90
 
-if (!existsSync(join(dist, '.vite', 'manifest.json')) || process.argv.includes('--build')) {
+// a fresh build by default, so the figure never comes from a stale dist folder
+if (!existsSync(join(dist, '.vite', 'manifest.json')) || !process.argv.includes('--no-build')) {
   const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }

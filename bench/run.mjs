@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 
 const scripts = [
+  'bench/bundle-size.mjs',
   'bench/server-unread.mjs',
   'bench/server-features.mjs',
   'bench/tools.mjs',

@@ -7,7 +7,6 @@ import type { FakePlatform } from './fake-platform'
 
 const ok = (data: unknown = null, status_desc = 'ok') => ({ status: 200, body: { code: 200, data, status_desc } })
 const refused = (status_desc: string) => ({ status: 200, body: { code: 400, data: null, status_desc } })
-const paths = (fake: FakePlatform) => fake.http.requests.map((r) => r.url.replace(config.apiBaseUrl, ''))
 const texts = (fake: FakePlatform) => fake.ui.toasts.map((t) => t.text)
 
 beforeEach(() => appData.reset())
