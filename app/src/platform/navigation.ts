@@ -271,8 +271,27 @@ export function createPageStack<R extends StackRow>(table: readonly R[], hooks: 
     return tabRows.indexOf(row)
   }
 
-  function reject(err: unknown): Promise<never> {
-    return Promise.reject(err)
+  type Target = { row: R; query: Query }
+
+  /** An unknown page or the wrong kind of page rejects at once and changes nothing. */
+  function navigate(url: string, tab: boolean | undefined, op: (target: Target) => Promise<void>): Promise<void> {
+    let target: Target
+    try {
+      target = resolve(url, tab)
+    } catch (err) {
+      return Promise.reject(err)
+    }
+    return run(async () => {
+      await hooks.prepare?.(target.row)
+      await op(target)
+    })
+  }
+
+  async function openPage(target: Target, kind: NavigationKind) {
+    const node = createNode(target.row, target.query, kind)
+    entries.push(node)
+    changed()
+    await open(node)
   }
 
   const nav: PageStack<R> = {
@@ -284,72 +303,31 @@ export function createPageStack<R extends StackRow>(table: readonly R[], hooks: 
     idle: () => chain,
 
     push(url) {
-      let target: { row: R; query: Query }
-      try {
-        target = resolve(url, false)
-      } catch (err) {
-        return reject(err)
-      }
-      return run(async () => {
-        await hooks.prepare?.(target.row)
+      return navigate(url, false, async (target) => {
         const below = visiblePage()
-        const node = createNode(target.row, target.query, 'push')
-        entries.push(node)
-        changed()
-        await open(node)
+        await openPage(target, 'push')
         hide(below)
       })
     },
 
     redirect(url) {
-      let target: { row: R; query: Query }
-      try {
-        target = resolve(url, false)
-      } catch (err) {
-        return reject(err)
-      }
-      return run(async () => {
-        await hooks.prepare?.(target.row)
-        const top = entries.at(-1)
+      return navigate(url, false, async (target) => {
         // the main screen is never redirected away in part: it goes as a whole, like a page
-        if (top) removeTop()
-        const node = createNode(target.row, target.query, 'redirect')
-        entries.push(node)
-        changed()
-        await open(node)
+        if (entries.length) removeTop()
+        await openPage(target, 'redirect')
       })
     },
 
     relaunch(url) {
-      let target: { row: R; query: Query }
-      try {
-        target = resolve(url, undefined)
-      } catch (err) {
-        return reject(err)
-      }
-      return run(async () => {
-        await hooks.prepare?.(target.row)
+      return navigate(url, undefined, async (target) => {
         while (entries.length) removeTop()
-        if (target.row.tab !== undefined) {
-          await showTab(tabIndex(target.row))
-          return
-        }
-        const node = createNode(target.row, target.query, 'relaunch')
-        entries.push(node)
-        changed()
-        await open(node)
+        if (target.row.tab !== undefined) await showTab(tabIndex(target.row))
+        else await openPage(target, 'relaunch')
       })
     },
 
     switchTab(url) {
-      let target: { row: R; query: Query }
-      try {
-        target = resolve(url, true)
-      } catch (err) {
-        return reject(err)
-      }
-      return run(async () => {
-        await hooks.prepare?.(target.row)
+      return navigate(url, true, async (target) => {
         while (entries.length && !(entries.length === 1 && mainScreen())) removeTop()
         await showTab(tabIndex(target.row))
       })
