@@ -26,4 +26,7 @@ export const env = {
   get outbox() {
     return process.env.E2E_OUTBOX as string
   },
+  get demoPassword() {
+    return process.env.E2E_DEMO_PASSWORD as string
+  },
 }

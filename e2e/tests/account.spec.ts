@@ -1,106 +1,21 @@
-import { spawnSync } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
-import { test, expect, env } from '../harness/fixtures'
-import { codeMailedTo } from '../harness/outbox'
-import type { Page } from '@playwright/test'
+import { test, expect } from '../harness/fixtures'
+import { admin, api } from '../harness/backend'
+import { dismissAnnouncement, layer, openProfile, toast } from '../harness/app'
+import { asUser, completeSignIn, registerAccount, signInToHome, storedValue, userInfo, type RegisteredAccount } from '../harness/session'
 
 // One fresh account for this file: the password change must not touch the shared demo account.
 const FIRST_PASSWORD = 'account-Pass123'
 const NEW_PASSWORD = 'account-Pass456'
-let email = ''
-let password = FIRST_PASSWORD
-
-const root = fileURLToPath(new URL('../../', import.meta.url))
-
-interface Envelope<T> {
-  code: number
-  data: T
-  status_desc: string
-}
-
-async function api<T = unknown>(path: string, params: Record<string, string>): Promise<Envelope<T>> {
-  const res = await fetch(`${env.apiUrl}/api${path}?${new URLSearchParams(params)}`)
-  return (await res.json()) as Envelope<T>
-}
-
-/** the operator command line, on the database the test backend serves */
-function admin(...args: string[]): string {
-  const database = process.env.E2E_DATABASE
-  if (!database) throw new Error('the harness did not export E2E_DATABASE')
-  const run = spawnSync('npm', ['run', '--silent', 'admin', '-w', 'server', '--', ...args], {
-    cwd: root,
-    env: { ...process.env, DATABASE_URL: database },
-    encoding: 'utf8',
-  })
-  expect(run.status, `admin ${args.join(' ')}:\n${run.stdout}\n${run.stderr}`).toBe(0)
-  return run.stdout
-}
+let user: RegisteredAccount
 
 test.describe.configure({ mode: 'serial' })
 
 test.beforeAll(async () => {
-  email = `account${Date.now()}${Math.floor(Math.random() * 1000)}@example.test`
-  const sent = await api('/register_send_code.php', { email })
-  expect(sent.code, sent.status_desc).toBe(200)
-  const code = await codeMailedTo(email)
-  const made = await api('/register.php', { nickname: '账号测试', email, verification_code: code, password: FIRST_PASSWORD })
-  expect(made.code, made.status_desc).toBe(200)
+  user = await registerAccount({ prefix: 'account', nickname: '账号测试', password: FIRST_PASSWORD })
 })
 
-/** the layer of one page: pages below the top one stay in the document */
-function layer(page: Page, name: string) {
-  return page.locator(`[data-page="pages/${name}/${name}"]`)
-}
-
-function toast(page: Page) {
-  return page.locator('.van-toast__text').last()
-}
-
-async function storedValue(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((k) => {
-    for (let i = 0; i < localStorage.length; i++) {
-      const name = localStorage.key(i) as string
-      if (name === k || name.endsWith(':' + k) || name.endsWith('.' + k)) {
-        const raw = localStorage.getItem(name) as string
-        try {
-          return JSON.parse(raw)
-        } catch {
-          return raw
-        }
-      }
-    }
-    return ''
-  }, key)
-}
-
-async function signInOnPage(page: Page, secret: string) {
-  await page.getByPlaceholder('请输入账号或邮箱').fill(email)
-  await page.getByPlaceholder('请输入密码').fill(secret)
-  await page.getByTestId('agree').tap()
-  await page.getByTestId('login').tap()
-  await expect(page.getByTestId('home')).toBeVisible()
-  // the home tab greets with its announcement, which covers the tab bar
-  const popup = page.getByTestId('announcement')
-  await expect(popup).toBeVisible()
-  await page.getByTestId('announcement-close').tap()
-  await expect(popup).toBeHidden()
-}
-
-async function signIn(page: Page) {
-  await page.goto(env.appUrl + '/')
-  await page.getByTestId('skip').tap()
-  await signInOnPage(page, password)
-}
-
-async function openProfile(page: Page) {
-  await page.locator('[data-tab="2"]').tap()
-  const profile = layer(page, 'profile')
-  await expect(profile.getByTestId('profile')).toBeVisible()
-  return profile
-}
-
 test('change the password, sign out, and sign in again with the new one', async ({ page }) => {
-  await signIn(page)
+  await signInToHome(page, user)
   const profile = await openProfile(page)
   await profile.getByTestId('goto-setting').tap()
   const setting = layer(page, 'setting')
@@ -133,10 +48,10 @@ test('change the password, sign out, and sign in again with the new one', async 
   // back on the settings page 1500 ms later
   await expect(security).toHaveCount(0)
   await expect(setting.getByTestId('version-check')).toBeVisible()
-  password = NEW_PASSWORD
+  user.password = NEW_PASSWORD
   expect(await storedValue(page, 'savedPassword')).toBe(NEW_PASSWORD)
-  expect(await storedValue(page, 'savedAccount')).toBe(email)
-  const before = await api('/user.php', { action: 'info', account_or_email: email, password: FIRST_PASSWORD })
+  expect(await storedValue(page, 'savedAccount')).toBe(user.email)
+  const before = await userInfo({ account: user.email, password: FIRST_PASSWORD })
   expect(before.code).toBe(401)
 
   await setting.getByTestId('back').tap()
@@ -146,13 +61,14 @@ test('change the password, sign out, and sign in again with the new one', async 
   await expect(page.getByPlaceholder('请输入账号或邮箱')).toBeVisible()
   expect(await storedValue(page, 'savedPassword')).toBe('')
 
-  await signInOnPage(page, NEW_PASSWORD)
+  await completeSignIn(page, { account: user.email, password: NEW_PASSWORD })
+  await dismissAnnouncement(page)
   expect(await storedValue(page, 'savedPassword')).toBe(NEW_PASSWORD)
 })
 
 test('send feedback, find it in the list, and read the operator’s reply there', async ({ page }) => {
   const content = `端到端反馈：设置页打不开 ${Date.now()}`
-  await signIn(page)
+  await signInToHome(page, user)
   const profile = await openProfile(page)
   await profile.getByTestId('goto-feedback').tap()
   const feedback = layer(page, 'feedback')
@@ -175,7 +91,7 @@ test('send feedback, find it in the list, and read the operator’s reply there'
   await expect(card.getByTestId('status')).toHaveText('待处理')
   await expect(card.getByTestId('reply')).toHaveCount(0)
 
-  const listed = await api<{ id: number; content: string }[]>('/feedback.php', { action: 'list', account_or_email: email, password })
+  const listed = await api<{ id: number; content: string }[]>('/feedback.php', { action: 'list', ...asUser(user) })
   expect(listed.code, listed.status_desc).toBe(200)
   const item = listed.data.find((f) => f.content === content)
   expect(item, 'the sent item is in the user’s list, trimmed').toBeTruthy()

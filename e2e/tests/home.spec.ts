@@ -1,6 +1,7 @@
-import { test, expect, env } from '../harness/fixtures'
-import { codeMailedTo } from '../harness/outbox'
-import type { Page } from '@playwright/test'
+import { test, expect } from '../harness/fixtures'
+import { api } from '../harness/backend'
+import { openTab, toast } from '../harness/app'
+import { registerAccount, signIn, signInToHome, userInfo, type RegisteredAccount } from '../harness/session'
 
 // A demo card code of the development seed (listed in server/README.md): 100 coins, once per database.
 const SEED_CARD_CODE = { code: 'DEMO-COIN-0100', coins: 100 }
@@ -8,56 +9,18 @@ const SEED_CARD_CODE = { code: 'DEMO-COIN-0100', coins: 100 }
 // One fresh account for this file: check-in and redemption change it, and the demo account is
 // shared with other files running at the same time.
 const PASSWORD = 'home-Pass123'
-let email = ''
+let user: RegisteredAccount
 
-async function api<T = unknown>(path: string, params: Record<string, string>): Promise<{ code: number; data: T; status_desc: string }> {
-  const res = await fetch(`${env.apiUrl}/api${path}?${new URLSearchParams(params)}`)
-  return (await res.json()) as { code: number; data: T; status_desc: string }
-}
-
-const me = () => ({ account_or_email: email, password: PASSWORD })
-const coins = async () => Number((await api<{ coins: number }>('/user.php', { action: 'info', ...me() })).data.coins)
+const coins = async () => Number((await userInfo<{ coins: number }>(user)).data.coins)
 
 test.describe.configure({ mode: 'serial' })
 
 test.beforeAll(async () => {
-  email = `home${Date.now()}${Math.floor(Math.random() * 1000)}@example.test`
-  const sent = await api('/register_send_code.php', { email })
-  expect(sent.code).toBe(200)
-  const code = await codeMailedTo(email)
-  const made = await api('/register.php', { nickname: '首页测试', email, verification_code: code, password: PASSWORD })
-  expect(made.code, made.status_desc).toBe(200)
+  user = await registerAccount({ prefix: 'home', nickname: '首页测试', password: PASSWORD })
 })
 
-function toast(page: Page) {
-  return page.locator('.van-toast__text').last()
-}
-
-async function signIn(page: Page) {
-  await page.goto(env.appUrl + '/')
-  await page.getByTestId('skip').tap()
-  await page.getByPlaceholder('请输入账号或邮箱').fill(email)
-  await page.getByPlaceholder('请输入密码').fill(PASSWORD)
-  await page.getByTestId('agree').tap()
-  await page.getByTestId('login').tap()
-  await expect(page.getByTestId('home')).toBeVisible()
-}
-
-/** Signs in and puts the announcement away, so the home tab takes taps. */
-async function home(page: Page) {
-  await signIn(page)
-  const popup = page.getByTestId('announcement')
-  await expect(popup).toBeVisible()
-  await page.getByTestId('announcement-close').tap()
-  await expect(popup).toBeHidden()
-}
-
-async function openTab(page: Page, index: number) {
-  await page.locator(`[data-tab="${index}"]`).tap()
-}
-
 test('home shows banners, feature sections and the announcement once per creation', async ({ page }) => {
-  await signIn(page)
+  await signIn(page, user)
   const popup = page.getByTestId('announcement')
   await expect(popup).toBeVisible()
   await expect(popup.getByText('公告')).toBeVisible()
@@ -82,16 +45,16 @@ test('home shows banners, feature sections and the announcement once per creatio
   await page.getByTestId('announcement-close').tap()
   await expect(popup).toBeHidden()
   // the tab lives on: going to another tab and back does not show it again
-  await openTab(page, 1)
+  await openTab(page, 'more')
   await expect(page.getByTestId('more')).toBeVisible()
-  await openTab(page, 0)
+  await openTab(page, 'home')
   await expect(page.getByTestId('home')).toBeVisible()
   await page.waitForTimeout(1500)
   await expect(popup).toBeHidden()
 })
 
 test('check-in works once a day; the second attempt shows the backend’s refusal', async ({ page }) => {
-  await home(page)
+  await signInToHome(page, user)
   await page.getByTestId('shortcut-checkin').tap()
   const dialog = page.getByTestId('checkin-dialog')
   await expect(dialog.getByText('每日签到')).toBeVisible()
@@ -113,7 +76,7 @@ test('check-in works once a day; the second attempt shows the backend’s refusa
 })
 
 test('a seed card code credits its coins once', async ({ page }) => {
-  await home(page)
+  await signInToHome(page, user)
   const before = await coins()
   await page.getByTestId('shortcut-cardcode').tap()
   await page.getByPlaceholder('请输入卡密').fill(SEED_CARD_CODE.code)
@@ -134,8 +97,8 @@ test('a seed card code credits its coins once', async ({ page }) => {
 })
 
 test('the More tab filters and searches the catalogue', async ({ page }) => {
-  await home(page)
-  await openTab(page, 1)
+  await signInToHome(page, user)
+  await openTab(page, 'more')
   const rows = page.getByTestId('feature-row')
   await expect(rows.first()).toBeVisible()
   const all = await rows.count()
@@ -171,8 +134,8 @@ test('a VIP feature is refused for a user without VIP', async ({ page }) => {
   const isSet = (v: unknown) => v === true || (typeof v === 'number' && v !== 0) || (typeof v === 'string' && v !== '')
   const open = vip.data.find((f) => isSet(f.is_vip) && !isSet(f.is_error))
   expect(open, 'the seed has a VIP feature that is not under maintenance').toBeTruthy()
-  await home(page)
-  await openTab(page, 1)
+  await signInToHome(page, user)
+  await openTab(page, 'more')
   await page.getByTestId('filter-vip').tap()
   await page.locator('[data-test="feature-row"]', { hasText: open!.name }).tap()
   await expect(toast(page)).toHaveText('此功能需要VIP')

@@ -1,89 +1,28 @@
-import { spawnSync } from 'node:child_process'
 import { createServer, type Server, type Socket } from 'node:net'
-import { fileURLToPath } from 'node:url'
-import { test, expect, env } from '../harness/fixtures'
-import { codeMailedTo } from '../harness/outbox'
+import { test, expect } from '../harness/fixtures'
+import { admin, api } from '../harness/backend'
+import { openFeature, toast } from '../harness/app'
+import { asUser, registerAccount, signInToHome, type RegisteredAccount } from '../harness/session'
 import type { Locator, Page } from '@playwright/test'
 
 // A fresh account per worker, made VIP with a card code of its own: the Minecraft lookup is a VIP
 // feature in the development catalogue, and the shared demo account has no VIP.
 const PASSWORD = 'lookups-Pass123'
-let email = ''
-
-const root = fileURLToPath(new URL('../../', import.meta.url))
-
-interface Envelope<T> {
-  code: number
-  data: T
-  status_desc: string
-}
-
-async function api<T = unknown>(path: string, params: Record<string, string>): Promise<Envelope<T>> {
-  const res = await fetch(`${env.apiUrl}/api${path}?${new URLSearchParams(params)}`)
-  return (await res.json()) as Envelope<T>
-}
-
-/** the operator command line, on the database the test backend serves */
-function admin(...args: string[]): string {
-  const database = process.env.E2E_DATABASE
-  if (!database) throw new Error('the harness did not export E2E_DATABASE')
-  const run = spawnSync('npm', ['run', '--silent', 'admin', '-w', 'server', '--', ...args], {
-    cwd: root,
-    env: { ...process.env, DATABASE_URL: database },
-    encoding: 'utf8',
-  })
-  expect(run.status, `admin ${args.join(' ')}:\n${run.stdout}\n${run.stderr}`).toBe(0)
-  return run.stdout
-}
+let user: RegisteredAccount
 
 test.beforeAll(async () => {
-  email = `lookups${Date.now()}${Math.floor(Math.random() * 1000)}@example.test`
-  const sent = await api('/register_send_code.php', { email })
-  expect(sent.code, sent.status_desc).toBe(200)
-  const code = await codeMailedTo(email)
-  const made = await api('/register.php', { nickname: '查询测试', email, verification_code: code, password: PASSWORD })
-  expect(made.code, made.status_desc).toBe(200)
+  user = await registerAccount({ prefix: 'lookups', nickname: '查询测试', password: PASSWORD })
   const card = /^[A-Z0-9-]{8,}$/m.exec(admin('card-code', 'create', '--vip-days', '7', '--batch', 'e2e-lookups'))
   expect(card, 'the admin command printed no code').not.toBeNull()
-  const redeemed = await api('/card_code.php', { account_or_email: email, password: PASSWORD, code: card![0] })
+  const redeemed = await api('/card_code.php', { ...asUser(user), code: card![0] })
   expect(redeemed.code, redeemed.status_desc).toBe(200)
 })
 
-function toast(page: Page) {
-  return page.locator('.van-toast__text').last()
-}
-
-async function signIn(page: Page) {
-  await page.goto(env.appUrl + '/')
-  await page.getByTestId('skip').tap()
-  await page.getByPlaceholder('请输入账号或邮箱').fill(email)
-  await page.getByPlaceholder('请输入密码').fill(PASSWORD)
-  await page.getByTestId('agree').tap()
-  await page.getByTestId('login').tap()
-  await expect(page.locator('[data-tab="0"]')).toBeVisible()
-  // the development seed has an announcement, shown over the home tab after sign-in
-  const popup = page.getByTestId('announcement')
-  await expect(popup).toBeVisible()
-  await page.getByTestId('announcement-close').tap()
-  await expect(popup).toBeHidden()
-}
-
-/** From the More tab, through the launcher, onto the tool page named by its root test id. */
-async function openTool(page: Page, feature: string, pageId: string): Promise<Locator> {
-  await page.locator('[data-tab="1"]').tap()
-  const row = page.getByTestId('feature-row').filter({ hasText: feature })
-  await expect(row, `the backend's catalogue should list "${feature}"`).toHaveCount(1)
-  await row.tap()
-  const tool = page.getByTestId(pageId)
-  await expect(tool).toBeVisible()
-  return tool
-}
-
 test.describe('IP lookup', () => {
-  test.beforeEach(async ({ page }) => signIn(page))
+  test.beforeEach(async ({ page }) => signInToHome(page, user))
 
   test('the own address is the one the tools service sees', async ({ page }) => {
-    const tool = await openTool(page, 'IP查询', 'ip-info-page')
+    const tool = await openFeature(page, 'IP查询', 'ip-info-page')
     await expect(tool.getByTestId('ip-empty')).toHaveText('点击查询我的IP')
     await tool.getByTestId('query-myip').tap()
     // the browser reaches the service over loopback
@@ -94,7 +33,7 @@ test.describe('IP lookup', () => {
   })
 
   test('a typed address shows its region', async ({ page }) => {
-    const tool = await openTool(page, 'IP查询', 'ip-info-page')
+    const tool = await openFeature(page, 'IP查询', 'ip-info-page')
     await tool.getByTestId('tab-ipinfo').tap()
     await expect(tool.getByTestId('ip-empty')).toHaveText('输入IP地址查询')
     await tool.getByPlaceholder('请输入IP地址或域名').fill(' 114.114.114.114 ')
@@ -106,7 +45,7 @@ test.describe('IP lookup', () => {
 })
 
 test.describe('phone number lookup', () => {
-  test.beforeEach(async ({ page }) => signIn(page))
+  test.beforeEach(async ({ page }) => signInToHome(page, user))
 
   const numbers = [
     { number: '18912345678', shown: '189 1234 5678', province: '江苏省', city: '常州市', carrier: '中国电信', colour: 'rgb(7, 193, 96)' },
@@ -115,7 +54,7 @@ test.describe('phone number lookup', () => {
   ]
   for (const n of numbers) {
     test(`${n.number}: ${n.province} ${n.city}, ${n.carrier} in its colour`, async ({ page }) => {
-      const tool = await openTool(page, '手机号验证', 'phone-info-page')
+      const tool = await openFeature(page, '手机号验证', 'phone-info-page')
       await tool.getByPlaceholder('请输入11位手机号').fill(n.number)
       await tool.getByTestId('phone-query').tap()
       await expect(toast(page)).toHaveText('查询成功')
@@ -130,7 +69,7 @@ test.describe('phone number lookup', () => {
   }
 
   test('a number of the wrong form is refused on the device', async ({ page }) => {
-    const tool = await openTool(page, '手机号验证', 'phone-info-page')
+    const tool = await openFeature(page, '手机号验证', 'phone-info-page')
     let sent = 0
     page.on('request', (r) => void (r.url().includes('/api/v1/misc/phoneinfo') && sent++))
     await tool.getByPlaceholder('请输入11位手机号').fill('12345678901')
@@ -147,7 +86,7 @@ test.describe('programmer history', () => {
 
   test.beforeEach(async ({ page }) => {
     await page.clock.setFixedTime(new Date('2025-03-14T10:00:00+08:00'))
-    await signIn(page)
+    await signInToHome(page, user)
   })
 
   /** Opens a wheel by its box, picks the entry and confirms. */
@@ -162,7 +101,7 @@ test.describe('programmer history', () => {
   }
 
   test("today's events load at once and a picked date reloads", async ({ page }) => {
-    const tool = await openTool(page, '程序员历史', 'programmer-history-page')
+    const tool = await openFeature(page, '程序员历史', 'programmer-history-page')
     await expect(tool.getByTestId('month-box')).toContainText('3月')
     await expect(tool.getByTestId('day-box')).toContainText('14日')
     await expect(tool.getByTestId('history-title')).toHaveText('3月14日 历史上的今天')
@@ -188,7 +127,7 @@ test.describe('programmer history', () => {
   })
 
   test('an event opens its page in the in-app web page', async ({ page }) => {
-    const tool = await openTool(page, '程序员历史', 'programmer-history-page')
+    const tool = await openFeature(page, '程序员历史', 'programmer-history-page')
     await tool.getByTestId('history-event').filter({ hasText: 'Linux 1.0 发布' }).tap()
     await expect(page.getByTestId('webview-frame')).toHaveAttribute('src', 'https://en.wikipedia.org/wiki/Linux_kernel_version_history')
   })
@@ -269,7 +208,7 @@ function startMinecraftServer(status: object): Promise<{ server: Server; port: n
 }
 
 test.describe('Minecraft server lookup', () => {
-  test.beforeEach(async ({ page }) => signIn(page))
+  test.beforeEach(async ({ page }) => signInToHome(page, user))
 
   test('a local server shows online with its players', async ({ page }) => {
     const mc = await startMinecraftServer({
@@ -285,7 +224,7 @@ test.describe('Minecraft server lookup', () => {
       description: { text: '§aKorvane 测试服\n', extra: [{ text: '§7欢迎光临' }] },
     })
     try {
-      const tool = await openTool(page, 'MC服务器查询', 'mc-server-page')
+      const tool = await openFeature(page, 'MC服务器查询', 'mc-server-page')
       await expect(tool.getByTestId('mc-empty')).toHaveText('输入MC服务器地址查询')
       const address = `127.0.0.1:${mc.port}`
       await tool.getByTestId('mc-input').locator('input').fill(address)

@@ -1,66 +1,25 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { test, expect, env } from '../harness/fixtures'
-import { codeMailedTo } from '../harness/outbox'
-import type { Page } from '@playwright/test'
+import { test, expect } from '../harness/fixtures'
+import { layer, openProfile, toast } from '../harness/app'
+import { registerAccount, signInToHome, userInfo, type RegisteredAccount } from '../harness/session'
 
 // One fresh account for this file: the nickname change must not touch the shared demo account.
 const PASSWORD = 'profile-Pass123'
 const NICKNAME = '资料测试'
-let email = ''
-
-async function api<T = unknown>(path: string, params: Record<string, string>): Promise<{ code: number; data: T; status_desc: string }> {
-  const res = await fetch(`${env.apiUrl}/api${path}?${new URLSearchParams(params)}`)
-  return (await res.json()) as { code: number; data: T; status_desc: string }
-}
+let user: RegisteredAccount
 
 test.describe.configure({ mode: 'serial' })
 
 test.beforeAll(async () => {
-  email = `profile${Date.now()}${Math.floor(Math.random() * 1000)}@example.test`
-  const sent = await api('/register_send_code.php', { email })
-  expect(sent.code, sent.status_desc).toBe(200)
-  const code = await codeMailedTo(email)
-  const made = await api('/register.php', { nickname: NICKNAME, email, verification_code: code, password: PASSWORD })
-  expect(made.code, made.status_desc).toBe(200)
+  user = await registerAccount({ prefix: 'profile', nickname: NICKNAME, password: PASSWORD })
 })
 
-/** the layer of one page: pages below the top one stay in the document */
-function layer(page: Page, name: string) {
-  return page.locator(`[data-page="pages/${name}/${name}"]`)
-}
-
-function toast(page: Page) {
-  return page.locator('.van-toast__text').last()
-}
-
-async function signIn(page: Page) {
-  await page.goto(env.appUrl + '/')
-  await page.getByTestId('skip').tap()
-  await page.getByPlaceholder('请输入账号或邮箱').fill(email)
-  await page.getByPlaceholder('请输入密码').fill(PASSWORD)
-  await page.getByTestId('agree').tap()
-  await page.getByTestId('login').tap()
-  await expect(page.getByTestId('home')).toBeVisible()
-  // the home tab greets with its announcement, which covers the tab bar
-  const popup = page.getByTestId('announcement')
-  await expect(popup).toBeVisible()
-  await page.getByTestId('announcement-close').tap()
-  await expect(popup).toBeHidden()
-}
-
-async function openProfile(page: Page) {
-  await page.locator('[data-tab="2"]').tap()
-  const profile = layer(page, 'profile')
-  await expect(profile.getByTestId('profile')).toBeVisible()
-  return profile
-}
-
 test('the profile shows level and coins; a new nickname shows there after the edit', async ({ page }) => {
-  const info = await api<{ coins: number; exp?: number }>('/user.php', { action: 'info', account_or_email: email, password: PASSWORD })
+  const info = await userInfo<{ coins: number; exp?: number }>(user)
   expect(info.code, info.status_desc).toBe(200)
 
-  await signIn(page)
+  await signInToHome(page, user)
   const profile = await openProfile(page)
   await expect(profile.getByTestId('nickname')).toHaveText(NICKNAME)
   await expect(profile.getByTestId('coins')).toHaveText(String(info.data.coins ?? 0))
@@ -88,14 +47,14 @@ test('the profile shows level and coins; a new nickname shows there after the ed
   await expect(profile.getByTestId('nickname')).toHaveText('改名之后')
 
   // the backend has it too
-  const after = await api<{ nickname: string }>('/user.php', { action: 'info', account_or_email: email, password: PASSWORD })
+  const after = await userInfo<{ nickname: string }>(user)
   expect(after.data.nickname).toBe('改名之后')
 })
 
 test('a new avatar is cut to a 400 × 400 square, uploaded, and shown on the profile', async ({ page }) => {
   // a wide picture of the app's own
   const picture = readFileSync(fileURLToPath(new URL('../../app/public/static/img1/huodonzx.png', import.meta.url)))
-  await signIn(page)
+  await signInToHome(page, user)
   const profile = await openProfile(page)
   const before = await profile.getByTestId('avatar').getAttribute('src')
   await profile.getByTestId('goto-setting').tap()
@@ -119,7 +78,7 @@ test('a new avatar is cut to a 400 × 400 square, uploaded, and shown on the pro
   await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => (img.complete ? [img.naturalWidth, img.naturalHeight] : null))).toEqual([400, 400])
   const address = await avatar.getAttribute('src')
 
-  const info = await api<{ avatar: string }>('/user.php', { action: 'info', account_or_email: email, password: PASSWORD })
+  const info = await userInfo<{ avatar: string }>(user)
   expect(info.data.avatar).toBe(address)
   await editor.getByTestId('back').tap()
   await layer(page, 'setting').getByTestId('back').tap()

@@ -1,36 +1,8 @@
 import { readFile } from 'node:fs/promises'
 import { test, expect, env } from '../harness/fixtures'
+import { openFeature, toast } from '../harness/app'
+import { demoAccount, signInToHome } from '../harness/session'
 import type { Locator, Page } from '@playwright/test'
-
-function toast(page: Page) {
-  return page.locator('.van-toast__text').last()
-}
-
-async function signIn(page: Page) {
-  // the home tab greets with the announcement pop-up; it is not what these tests are about
-  await page.addLocatorHandler(page.getByTestId('announcement'), async () => {
-    await page.getByTestId('announcement-close').tap()
-  })
-  await page.goto(env.appUrl + '/')
-  await page.getByTestId('skip').tap()
-  await page.getByPlaceholder('请输入账号或邮箱').fill('demo')
-  await page.getByPlaceholder('请输入密码').fill(process.env.E2E_DEMO_PASSWORD ?? 'demo123456')
-  await page.getByTestId('agree').tap()
-  await page.getByTestId('login').tap()
-  await expect(toast(page)).toHaveText('登录成功')
-  await expect(page.locator('[data-tab="0"]')).toBeVisible()
-}
-
-/** From the More tab, through the launcher, onto the tool page named by its root test id. */
-async function openTool(page: Page, feature: string, pageId: string): Promise<Locator> {
-  await page.locator('[data-tab="1"]').tap()
-  const row = page.getByTestId('feature-row').filter({ hasText: feature })
-  await expect(row, `the backend's catalogue should list "${feature}"`).toHaveCount(1)
-  await row.tap()
-  const tool = page.getByTestId(pageId)
-  await expect(tool).toBeVisible()
-  return tool
-}
 
 async function back(tool: Locator) {
   await tool.getByTestId('back').tap()
@@ -43,12 +15,19 @@ async function expectLoaded(image: Locator) {
   await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
 }
 
+/** Taps the button that saves a file and reads what the browser downloaded. */
+async function download(page: Page, button: Locator): Promise<Buffer> {
+  const started = page.waitForEvent('download')
+  await button.tap()
+  return readFile(await (await started).path())
+}
+
 test.beforeEach(async ({ page }) => {
-  await signIn(page)
+  await signInToHome(page, demoAccount())
 })
 
 test('a QR code appears for a text and is saved as a download', async ({ page }) => {
-  const tool = await openTool(page, '二维码生成', 'qrcode-page')
+  const tool = await openFeature(page, '二维码生成', 'qrcode-page')
   await tool.getByPlaceholder('请输入要生成二维码的文字、网址等内容').fill('Korvane 工具箱 https://example.test/?a=1&b=2')
   await tool.getByTestId('qr-color-FF00FF').tap()
   await tool.getByTestId('qr-generate').tap()
@@ -57,9 +36,7 @@ test('a QR code appears for a text and is saved as a download', async ({ page })
   await expectLoaded(image)
   expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(512)
 
-  const download = page.waitForEvent('download')
-  await tool.getByTestId('qr-save').tap()
-  const file = await readFile(await (await download).path())
+  const file = await download(page, tool.getByTestId('qr-save'))
   expect(file.subarray(1, 4).toString('latin1')).toBe('PNG')
   await expect(toast(page)).toHaveText('保存成功')
   await back(tool)
@@ -67,7 +44,7 @@ test('a QR code appears for a text and is saved as a download', async ({ page })
 
 test('text crypto: MD5 of a known text, Base64 both ways, AES back with the shown nonce', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.appUrl })
-  const tool = await openTool(page, '加密处理', 'encrypt-page')
+  const tool = await openFeature(page, '加密处理', 'encrypt-page')
   const run = tool.getByTestId('run')
   const result = tool.getByTestId('result-text')
 
@@ -116,7 +93,7 @@ test('text crypto: MD5 of a known text, Base64 both ways, AES back with the show
 })
 
 test('the answer book answers a question', async ({ page }) => {
-  const tool = await openTool(page, '答案之书', 'answer-book-page')
+  const tool = await openFeature(page, '答案之书', 'answer-book-page')
   await tool.getByPlaceholder('请输入你想要提问的问题...').fill('  今天适合出门吗？ ')
   await tool.getByTestId('ask').tap()
   await expect(toast(page)).toHaveText('获取成功')
@@ -128,7 +105,7 @@ test('the answer book answers a question', async ({ page }) => {
 })
 
 test('a head-pat GIF appears for a number whose avatar the local source serves, and is saved', async ({ page }) => {
-  const tool = await openTool(page, 'QQ摸摸头', 'qq-motou-page')
+  const tool = await openFeature(page, 'QQ摸摸头', 'qq-motou-page')
   await tool.getByPlaceholder('请输入QQ号').fill('10001')
   await tool.getByPlaceholder('请输入颜色（如：#ffffff 或 white）').fill('#ffeecc')
   await tool.getByTestId('generate').tap()
@@ -138,9 +115,7 @@ test('a head-pat GIF appears for a number whose avatar the local source serves, 
   const src = (await image.getAttribute('src')) ?? ''
   expect(src).toContain('qq=10001&bg_color=%23ffeecc')
 
-  const download = page.waitForEvent('download')
-  await tool.getByTestId('save-gif').tap()
-  const file = await readFile(await (await download).path())
+  const file = await download(page, tool.getByTestId('save-gif'))
   expect(file.subarray(0, 6).toString('latin1')).toBe('GIF89a')
   await expect(toast(page)).toHaveText('保存成功')
   await back(tool)

@@ -1,0 +1,50 @@
+// Finding one's way around the running app: page layers, toasts, the tab bar, the More tab's
+// launcher and the home tab's announcement.
+import type { Locator, Page } from '@playwright/test'
+import { expect } from './fixtures'
+
+/** the layer of one page: pages below the top one stay in the document */
+export function layer(page: Page, name: string): Locator {
+  return page.locator(`[data-page="pages/${name}/${name}"]`)
+}
+
+/** The newest toast. */
+export function toast(page: Page): Locator {
+  return page.locator('.van-toast__text').last()
+}
+
+const TABS = { home: 0, more: 1, profile: 2 } as const
+
+export async function openTab(page: Page, tab: keyof typeof TABS) {
+  await page.locator(`[data-tab="${TABS[tab]}"]`).tap()
+}
+
+/**
+ * The home tab greets each sign-in with the development seed's announcement, which covers the tab
+ * bar: waits for it, closes it and waits until it is gone.
+ */
+export async function dismissAnnouncement(page: Page) {
+  const popup = page.getByTestId('announcement')
+  await expect(popup).toBeVisible()
+  await page.getByTestId('announcement-close').tap()
+  await expect(popup).toBeHidden()
+}
+
+/** The profile tab, as the layer its page lives in. */
+export async function openProfile(page: Page): Promise<Locator> {
+  await openTab(page, 'profile')
+  const profile = layer(page, 'profile')
+  await expect(profile.getByTestId('profile')).toBeVisible()
+  return profile
+}
+
+/** From the More tab, through the launcher, onto the tool page named by its root test id. */
+export async function openFeature(page: Page, feature: string, pageId: string): Promise<Locator> {
+  await openTab(page, 'more')
+  const row = page.getByTestId('feature-row').filter({ hasText: feature })
+  await expect(row, `the backend's catalogue should list "${feature}"`).toHaveCount(1)
+  await row.tap()
+  const tool = page.getByTestId(pageId)
+  await expect(tool).toBeVisible()
+  return tool
+}

@@ -1,0 +1,32 @@
+// The test backend from the outside: its HTTP API and its operator command line, for arranging the
+// state the pages are then tested against.
+import { spawnSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { expect, env } from './fixtures'
+
+const root = fileURLToPath(new URL('../../', import.meta.url))
+
+export interface Envelope<T> {
+  code: number
+  data: T
+  status_desc: string
+}
+
+/** One call to the backend's API: a GET with the parameters in the query string, as the app makes it. */
+export async function api<T = unknown>(path: string, params: Record<string, string>): Promise<Envelope<T>> {
+  const res = await fetch(`${env.apiUrl}/api${path}?${new URLSearchParams(params)}`)
+  return (await res.json()) as Envelope<T>
+}
+
+/** the operator command line, on the database the test backend serves */
+export function admin(...args: string[]): string {
+  const database = process.env.E2E_DATABASE
+  if (!database) throw new Error('the harness did not export E2E_DATABASE')
+  const run = spawnSync('npm', ['run', '--silent', 'admin', '-w', 'server', '--', ...args], {
+    cwd: root,
+    env: { ...process.env, DATABASE_URL: database },
+    encoding: 'utf8',
+  })
+  expect(run.status, `admin ${args.join(' ')}:\n${run.stdout}\n${run.stderr}`).toBe(0)
+  return run.stdout
+}
