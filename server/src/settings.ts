@@ -88,16 +88,19 @@ export function loadSettings(env: Env = process.env): Settings {
   const mode: Mode = text(env, 'NODE_ENV', 'development') === 'production' ? 'production' : 'development'
   const dbRaw = text(env, 'DATABASE_URL', 'data/korvane.db')
   const appDist = text(env, 'APP_DIST_DIR', '')
+  const port = int(env, 'PORT', 8787, 0, 65535)
   return {
     mode,
     host: text(env, 'HOST', '127.0.0.1'),
-    port: int(env, 'PORT', 8787, 0, 65535),
+    port,
     database: isPostgresUrl(dbRaw) || dbRaw === ':memory:' ? dbRaw : fromRoot(dbRaw),
     corsOrigins: text(env, 'CORS_ORIGINS', 'http://localhost:8080,http://127.0.0.1:8080,https://localhost,capacitor://localhost')
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    publicBaseUrl: text(env, 'PUBLIC_BASE_URL', 'http://localhost:8787').replace(/\/+$/, ''),
+    // Unset, it follows the port this backend listens on, so the operator command line (run with
+    // the same settings) prints the addresses the backend really answers with.
+    publicBaseUrl: text(env, 'PUBLIC_BASE_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
     timeZone: text(env, 'TIME_ZONE', 'Asia/Shanghai'),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     trustProxy: flag(env, 'TRUST_PROXY', false),

@@ -129,6 +129,42 @@ describe('releases', () => {
   })
 })
 
+describe('release withdraw', () => {
+  const offered = async () => (await get(api.app, '/updates.php')).data?.version_code ?? null
+
+  it('takes a mistaken forced release back so the lower one is offered again, and lets a lower code follow', async () => {
+    const file = join(dir, 'mistake.apk')
+    writeFileSync(file, 'PK\u0003\u0004 wrong build')
+    expect((await admin('release', 'publish', '--file', file, '--version', '9.0.0', '--code', '900', '--force')).code).toBe(0)
+    expect(await offered()).toBe(900)
+
+    const r = await admin('release', 'withdraw', '--code', '900')
+    expect(r.code).toBe(0)
+    expect(r.out[0]).toMatch(/^withdrew version 9\.0\.0 \(code 900\), forced, .*, withdrawn \d{4}-\d{2}-\d{2} /)
+    expect(r.out[1]).toBe('the update check now offers version 1.8.0 (code 8)')
+    expect(await offered()).toBe(8)
+
+    // the withdrawn code no longer blocks a lower one; the list still shows it, marked
+    expect((await admin('release', 'publish', '--file', file, '--version', '1.9.0', '--code', '9')).code).toBe(0)
+    expect(await offered()).toBe(9)
+    const list = await admin('release', 'list')
+    expect(list.out.map((l) => / \(code (\d+)\)/.exec(l)?.[1])).toEqual(['900', '9', '8'])
+    expect(list.out[0]).toContain('withdrawn')
+    expect(list.out[1]).not.toContain('withdrawn')
+  })
+
+  it.each([
+    [['release', 'withdraw', '--code', '900'], 1, 'version code 900 is already withdrawn'],
+    [['release', 'withdraw', '--code', '77'], 1, 'no release has version code 77'],
+    [['release', 'withdraw'], 2, '--code is required'],
+  ])('refuses %j (exit %i)', async (argv, exit, message) => {
+    const r = await admin(...argv)
+    expect(r.code).toBe(exit)
+    expect(r.err).toContain(message)
+    expect(await offered()).toBe(9)
+  })
+})
+
 describe('features', () => {
   const hot = async () => (await get(api.app, '/features.php', { action: 'list', filter: 'hot' })).data.map((f: { name: string }) => f.name)
 

@@ -31,6 +31,8 @@ describe('settings', () => {
     expect(loadSettings({ DATABASE_URL: 'postgres://u:p@db:5432/k' }).database).toBe('postgres://u:p@db:5432/k')
     expect(loadSettings({}).database).toMatch(/\/data\/korvane\.db$/)
     expect(loadSettings({ NODE_ENV: 'production' }).mode).toBe('production')
+    expect(loadSettings({ PORT: '9000' }).publicBaseUrl).toBe('http://localhost:9000')
+    expect(loadSettings({ PORT: '9000', PUBLIC_BASE_URL: 'https://api.example.test/' }).publicBaseUrl).toBe('https://api.example.test')
     expect(loadSettings({ CORS_ORIGINS: ' https://a.example , ,https://b.example' }).corsOrigins).toEqual(['https://a.example', 'https://b.example'])
   })
 })

@@ -1,4 +1,4 @@
-import { latestRelease, packageUrl, publishRelease, ReleaseError } from '../domain/releases'
+import { latestRelease, listReleases, packageUrl, publishRelease, ReleaseError, withdrawRelease } from '../domain/releases'
 import { localDateTime } from '../domain/time'
 import type { Release } from '../db/schema'
 import { AdminError, UsageError, exactlyPositionals, requiredText, textOrFile, wholeNumber, type AdminCommand, type AdminContext } from './command'
@@ -6,7 +6,8 @@ import { AdminError, UsageError, exactlyPositionals, requiredText, textOrFile, w
 function describe(ctx: AdminContext, r: Release): string {
   return (
     `version ${r.version} (code ${r.version_code})${Number(r.is_force) ? ', forced' : ''}, ` +
-    `${r.package_size} bytes, sha256 ${r.package_sha256.slice(0, 12)}…, ${packageUrl(ctx.settings.publicBaseUrl, r.package_file)}`
+    `${r.package_size} bytes, sha256 ${r.package_sha256.slice(0, 12)}…, ${packageUrl(ctx.settings.publicBaseUrl, r.package_file)}` +
+    (r.withdrawn_at ? `, withdrawn ${localDateTime(r.withdrawn_at, ctx.settings.timeZone)}` : '')
   )
 }
 
@@ -49,9 +50,28 @@ export const releaseCommands: AdminCommand[] = [
     usage: '',
     async run(ctx, _values, positionals) {
       exactlyPositionals(positionals, [])
-      const rows = await ctx.db.selectFrom('releases').selectAll().orderBy('version_code', 'desc').execute()
+      const rows = await listReleases(ctx.db)
       if (rows.length === 0) ctx.out('no releases')
       for (const r of rows) ctx.out(`${localDateTime(r.created_at, ctx.settings.timeZone)} ${describe(ctx, r)}`)
+    },
+  },
+  {
+    name: 'release withdraw',
+    summary: 'stop offering a release (for example a mistaken forced one); the next lower one is offered again',
+    usage: '--code N',
+    options: { code: { type: 'string' } },
+    async run(ctx, values, positionals) {
+      exactlyPositionals(positionals, [])
+      const versionCode = wholeNumber(requiredText(values, 'code'), '--code', 1, 2_000_000_000)
+      try {
+        const r = await withdrawRelease(ctx.db, versionCode, ctx.now())
+        ctx.out(`withdrew ${describe(ctx, r)}`)
+      } catch (err) {
+        if (err instanceof ReleaseError) throw new AdminError(err.message)
+        throw err
+      }
+      const offered = await latestRelease(ctx.db)
+      ctx.out(offered ? `the update check now offers version ${offered.version} (code ${offered.version_code})` : 'the update check now offers no release')
     },
   },
 ]

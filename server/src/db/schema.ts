@@ -159,6 +159,8 @@ export interface ReleasesTable {
   package_size: number
   package_sha256: string
   created_at: string
+  /** Set when the operator took the release back; it is then never offered. */
+  withdrawn_at: string | null
 }
 
 export type FeedbackCategory = 'page_problem' | 'feature_problem' | 'recharge_problem' | 'suggestion' | 'other'

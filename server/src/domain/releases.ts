@@ -46,8 +46,32 @@ export function releaseView(r: Release, publicBaseUrl: string, timeZone: string)
   }
 }
 
+/** The release the update check offers: the highest version code not withdrawn. */
 export async function latestRelease(db: Db): Promise<Release | undefined> {
-  return db.selectFrom('releases').selectAll().orderBy('version_code', 'desc').limit(1).executeTakeFirst()
+  return db.selectFrom('releases').selectAll().where('withdrawn_at', 'is', null).orderBy('version_code', 'desc').limit(1).executeTakeFirst()
+}
+
+/** Every release, withdrawn ones too, newest first. */
+export async function listReleases(db: Db): Promise<Release[]> {
+  return db.selectFrom('releases').selectAll().orderBy('version_code', 'desc').execute()
+}
+
+/**
+ * Takes a release back: the update check offers the next lower one again (a mistaken forced
+ * release would otherwise hold every app until a higher code is published). The package file
+ * stays, so a phone already downloading it finishes; the version code stays used.
+ */
+export async function withdrawRelease(db: Db, versionCode: number, now: number): Promise<Release> {
+  const withdrawn = await db
+    .updateTable('releases')
+    .set({ withdrawn_at: iso(now) })
+    .where('version_code', '=', versionCode)
+    .where('withdrawn_at', 'is', null)
+    .returningAll()
+    .executeTakeFirst()
+  if (withdrawn) return withdrawn
+  const row = await db.selectFrom('releases').select('withdrawn_at').where('version_code', '=', versionCode).executeTakeFirst()
+  throw new ReleaseError(row ? `version code ${versionCode} is already withdrawn` : `no release has version code ${versionCode}`)
 }
 
 export interface NewRelease {
