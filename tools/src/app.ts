@@ -1,8 +1,8 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import type { Settings } from './settings.js'
-import { createContext } from './context.js'
+import { createContext, type Context } from './context.js'
 import { failure, ToolError } from './http/reply.js'
 import { imageRoutes } from './routes/image.js'
 import { textRoutes } from './routes/text.js'
@@ -11,8 +11,11 @@ import { networkRoutes } from './routes/network.js'
 import { miscRoutes } from './routes/misc.js'
 import { historyRoutes } from './routes/history.js'
 import { gameRoutes } from './routes/game.js'
-import { systemResolver, type Resolver } from './net/resolver.js'
+import type { Resolver } from './net/resolver.js'
 import type { IpDatabase } from './net/ipdb.js'
+
+/** Every endpoint family; each module is a function of the shared context. */
+const ROUTES: ((ctx: Context) => FastifyPluginAsync)[] = [imageRoutes, textRoutes, answerbookRoutes, networkRoutes, miscRoutes, historyRoutes, gameRoutes]
 
 /** Readable texts for the framework's own refusals, by error code. */
 const FRAMEWORK_MESSAGES: Record<string, string> = {
@@ -81,15 +84,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     reply.header('x-content-type-options', 'nosniff')
   })
 
-  const ctx = createContext(settings)
+  const ctx = createContext(settings, { resolver: options.resolver, ipDatabase: options.ipDatabase })
   app.get('/', async () => ({ name: 'korvane-tools', message: 'ok' }))
-  await app.register(imageRoutes(ctx))
-  await app.register(textRoutes)
-  await app.register(answerbookRoutes)
-  const resolver = options.resolver ?? systemResolver()
-  await app.register(networkRoutes(ctx, { resolver, ipDatabase: options.ipDatabase }))
-  await app.register(miscRoutes)
-  await app.register(historyRoutes)
-  await app.register(gameRoutes(ctx, { resolver }))
+  for (const routes of ROUTES) await app.register(routes(ctx))
   return app
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { mobileFacts, splitPlace } from '../src/phone/mobile'
-import { normaliseMobile } from '../src/routes/misc'
+import { normaliseMobile } from '../src/phone/mobile'
 import { makeNetApp } from './network-fakes'
 
 describe('places as the geocoding data writes them', () => {

@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { badRequest } from './reply.js'
 
 export interface Rgba {
@@ -29,4 +30,23 @@ export function hexField(value: string, name: string): Rgba {
 
 export function toHex8({ r, g, b, a }: Rgba): string {
   return '#' + [r, g, b, a].map((v) => v.toString(16).padStart(2, '0')).join('')
+}
+
+export type Background = string | { r: number; g: number; b: number; alpha: number }
+
+/** Hex in any of its forms (with or without "#"), a CSS colour name or an rgb()/hsl() form. */
+export function parseBackground(value: string): Background {
+  const v = value.trim()
+  if (v === '') return { r: 255, g: 255, b: 255, alpha: 1 }
+  const hex = parseHex(v)
+  if (hex) return { r: hex.r, g: hex.g, b: hex.b, alpha: hex.a / 255 }
+  if (/^[a-z]{3,24}$/i.test(v) || /^(rgba?|hsla?)\([0-9\s.,%]{1,48}\)$/i.test(v)) {
+    try {
+      sharp({ create: { width: 1, height: 1, channels: 4, background: v.toLowerCase() } })
+      return v.toLowerCase()
+    } catch {
+      // not a colour sharp knows: refused below
+    }
+  }
+  throw badRequest('背景颜色无法识别，请输入如 #ffffff 或 white')
 }

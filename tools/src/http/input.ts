@@ -65,3 +65,10 @@ export function intField(fields: Fields, name: string, rule: { min: number; max:
   if (n < rule.min || n > rule.max) throw badRequest(`参数 ${name} 应在 ${rule.min} 到 ${rule.max} 之间`)
   return n
 }
+
+/** A whole number from 1 to `max` that the caller must send. */
+export function requiredIntField(fields: Fields, name: string, max: number): number {
+  const v = fields[name]
+  if (v === undefined || v === null || v === '') throw badRequest(`缺少参数 ${name}`)
+  return intField(fields, name, { min: 1, max, fallback: 0 })
+}

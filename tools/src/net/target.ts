@@ -80,3 +80,32 @@ export function requirePublic(addresses: IpAddress[], allowPrivate: boolean): Ip
 export function preferred(addresses: IpAddress[]): IpAddress {
   return addresses.find((a) => a.family === 4) ?? addresses[0]
 }
+
+export interface LocatedServer {
+  host: string
+  port: number
+  /** The host the SRV record named, when one was used. */
+  srvHost?: string
+}
+
+/**
+ * Host and port to connect to: the game's SRV record (`_minecraft._tcp.<host>`) only when no port
+ * was typed, as the game client does; otherwise the host itself on `defaultPort`.
+ */
+export async function locateMinecraft(resolver: Resolver, host: string, port: number | null, defaultPort: number, timeoutMs: number): Promise<LocatedServer> {
+  if (port !== null) return { host, port }
+  let records: Awaited<ReturnType<Resolver['srv']>> = []
+  try {
+    records = await resolver.srv(`_minecraft._tcp.${host}`, timeoutMs)
+  } catch (err) {
+    // a failing SRV lookup is no reason to give up on the plain name, a time-out is
+    if (err instanceof DnsError && err.kind === 'timeout') throw new ToolError(504, '域名解析超时')
+  }
+  const best = [...records]
+    .filter((r) => Number.isInteger(r.port) && r.port >= 1 && r.port <= 65535)
+    .sort((a, b) => a.priority - b.priority || b.weight - a.weight)
+    .map((r) => ({ target: parseHostname(r.name), port: r.port }))
+    .find((r) => r.target !== null)
+  if (best?.target) return { host: best.target, port: best.port, srvHost: best.target }
+  return { host, port: defaultPort }
+}

@@ -70,3 +70,17 @@ export function bundledMobileTables(): { places: PrefixTable; carriers: PrefixTa
   }
   return bundled
 }
+
+const MOBILE = /^1[3-9]\d{9}$/
+
+/** A mainland mobile number as it is dialled at home: eleven digits, 13x to 19x. */
+export function isMobile(number: string): boolean {
+  return MOBILE.test(number)
+}
+
+/** Spaces and dashes as people write numbers, and the country code, are not part of the number. */
+export function normaliseMobile(input: string): string {
+  const digits = input.trim().replace(/[\s-]/g, '')
+  const local = /^(?:\+86|0086|86)(1\d{10})$/.exec(digits)
+  return local ? local[1] : digits
+}

@@ -1,4 +1,5 @@
 import { badRequest, ToolError } from '../http/reply.js'
+import { fetchUpstream } from './upstream.js'
 
 export interface SteamConfig {
   /** Web API key; empty = not configured. */
@@ -62,24 +63,6 @@ export interface SteamProvider {
 
 const BODY_MAX = 1024 * 1024
 
-async function readText(res: Response): Promise<string> {
-  if (!res.body) return ''
-  const reader = res.body.getReader()
-  const chunks: Uint8Array[] = []
-  let total = 0
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    total += value.byteLength
-    if (total > BODY_MAX) {
-      await reader.cancel()
-      throw new ToolError(502, 'Steam 服务返回的数据过大')
-    }
-    chunks.push(value)
-  }
-  return Buffer.concat(chunks).toString('utf8')
-}
-
 function httpFailure(status: number): ToolError {
   if (status === 401 || status === 403) return new ToolError(502, 'Steam 服务拒绝了请求，请检查 API 密钥')
   if (status === 429) return new ToolError(502, 'Steam 服务请求过于频繁，请稍后再试')
@@ -96,20 +79,16 @@ export function createSteamProvider(cfg: SteamConfig): SteamProvider {
   async function call(path: string, params: Record<string, string>): Promise<Record<string, unknown>> {
     if (!configured) throw new ToolError(503, 'Steam 查询服务未配置')
     const url = `${cfg.baseUrl}${path}?${new URLSearchParams({ key: cfg.apiKey, ...params })}`
-    const signal = AbortSignal.timeout(cfg.timeoutMs)
-    let text: string
-    try {
-      const res = await fetch(url, { signal, headers: { accept: 'application/json' } })
-      if (res.status !== 200) {
-        await res.body?.cancel()
-        throw httpFailure(res.status)
-      }
-      text = await readText(res)
-    } catch (err) {
-      if (err instanceof ToolError) throw err
-      if (signal.aborted) throw new ToolError(504, 'Steam 服务响应超时')
-      throw new ToolError(502, '无法连接 Steam 服务')
-    }
+    const reply = await fetchUpstream(url, {
+      timeoutMs: cfg.timeoutMs,
+      maxBytes: BODY_MAX,
+      accept: 'application/json',
+      messages: { timeout: 'Steam 服务响应超时', unreachable: '无法连接 Steam 服务', tooLarge: 'Steam 服务返回的数据过大' },
+      check(status) {
+        if (status !== 200) throw httpFailure(status)
+      },
+    })
+    const text = reply.body.toString('utf8')
     let body: unknown
     try {
       body = JSON.parse(text)

@@ -1,11 +1,9 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { queryFields, textField } from '../http/input.js'
 import { badRequest, ToolError } from '../http/reply.js'
-import { parseHostname } from '../net/address.js'
 import { PingError, pingServer, type PingFailure } from '../net/minecraft.js'
-import { DnsError, type Resolver } from '../net/resolver.js'
-import { parseServerAddress, preferred, requirePublic, resolveAll } from '../net/target.js'
-import { createSteamProvider, parseSteamInput, summaryReply } from '../providers/steam.js'
+import { locateMinecraft, parseServerAddress, preferred, requirePublic, resolveAll, type LocatedServer } from '../net/target.js'
+import { parseSteamInput, summaryReply } from '../providers/steam.js'
 import type { Context } from '../context.js'
 
 export const MINECRAFT_PORT = 25565
@@ -17,37 +15,11 @@ const PING_FAILURES: Record<Exclude<PingFailure, 'refused'>, ToolError> = {
   unreachable: new ToolError(502, '无法连接到服务器'),
 }
 
-interface Located {
-  host: string
-  port: number
-  /** The host the SRV record named, when one was used. */
-  srvHost?: string
-}
-
-export function gameRoutes(ctx: Context, deps: { resolver: Resolver }) {
+export function gameRoutes(ctx: Context): FastifyPluginAsync {
   const { allowPrivateTargets } = ctx.settings
-  const steam = createSteamProvider(ctx.settings.steam)
+  const { steam, resolver } = ctx
 
-  /** Host and port to connect to: SRV only when no port was typed, as the game client does. */
-  async function locate(host: string, port: number | null, timeoutMs: number): Promise<Located> {
-    if (port !== null) return { host, port }
-    let records: Awaited<ReturnType<Resolver['srv']>> = []
-    try {
-      records = await deps.resolver.srv(`_minecraft._tcp.${host}`, timeoutMs)
-    } catch (err) {
-      // a failing SRV lookup is no reason to give up on the plain name, a time-out is
-      if (err instanceof DnsError && err.kind === 'timeout') throw new ToolError(504, '域名解析超时')
-    }
-    const best = [...records]
-      .filter((r) => Number.isInteger(r.port) && r.port >= 1 && r.port <= 65535)
-      .sort((a, b) => a.priority - b.priority || b.weight - a.weight)
-      .map((r) => ({ target: parseHostname(r.name), port: r.port }))
-      .find((r) => r.target !== null)
-    if (best?.target) return { host: best.target, port: best.port, srvHost: best.target }
-    return { host, port: MINECRAFT_PORT }
-  }
-
-  return async function register(app: FastifyInstance) {
+  return async (app: FastifyInstance) => {
     app.get('/api/v1/game/minecraft/serverstatus', async (req) => {
       const input = textField(queryFields(req), 'server', { label: '服务器地址', max: 300, allowEmpty: true }).trim()
       if (input === '') throw badRequest('请输入服务器地址')
@@ -59,14 +31,14 @@ export function gameRoutes(ctx: Context, deps: { resolver: Resolver }) {
         return ms
       }
 
-      let located: Located
+      let located: LocatedServer
       let addresses
       if (typed.literal) {
         located = { host: typed.host, port: typed.port ?? MINECRAFT_PORT }
         addresses = [typed.literal]
       } else {
-        located = await locate(typed.host, typed.port, left())
-        addresses = await resolveAll(deps.resolver, located.host, left())
+        located = await locateMinecraft(resolver, typed.host, typed.port, MINECRAFT_PORT, left())
+        addresses = await resolveAll(resolver, located.host, left())
       }
       const target = preferred(requirePublic(addresses, allowPrivateTargets))
       const base = {

@@ -1,7 +1,6 @@
-import type { FastifyInstance } from 'fastify'
-import sharp from 'sharp'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { flagField, intField, queryFields, textField } from '../http/input.js'
-import { hexField, parseHex } from '../http/colour.js'
+import { hexField, parseBackground } from '../http/colour.js'
 import { badRequest, ToolError } from '../http/reply.js'
 import { renderQrPng } from '../image/qrcode.js'
 import { headPatGif, roundAvatar } from '../image/headpat.js'
@@ -13,27 +12,8 @@ export const QR_SIZE = { min: 64, max: 2048, fallback: 256 }
 
 const QQ = /^[1-9][0-9]{4,11}$/
 
-type Background = string | { r: number; g: number; b: number; alpha: number }
-
-/** Hex in any of its forms (with or without "#"), a CSS colour name or an rgb()/hsl() form. */
-export function parseBackground(value: string): Background {
-  const v = value.trim()
-  if (v === '') return { r: 255, g: 255, b: 255, alpha: 1 }
-  const hex = parseHex(v)
-  if (hex) return { r: hex.r, g: hex.g, b: hex.b, alpha: hex.a / 255 }
-  if (/^[a-z]{3,24}$/i.test(v) || /^(rgba?|hsla?)\([0-9\s.,%]{1,48}\)$/i.test(v)) {
-    try {
-      sharp({ create: { width: 1, height: 1, channels: 4, background: v.toLowerCase() } })
-      return v.toLowerCase()
-    } catch {
-      // not a colour sharp knows: refused below
-    }
-  }
-  throw badRequest('背景颜色无法识别，请输入如 #ffffff 或 white')
-}
-
-export function imageRoutes(ctx: Context) {
-  return async function register(app: FastifyInstance) {
+export function imageRoutes(ctx: Context): FastifyPluginAsync {
+  return async (app: FastifyInstance) => {
     app.get('/api/v1/image/qrcode', async (req, reply) => {
       const q = queryFields(req)
       const text = textField(q, 'text', { label: '内容', max: QR_TEXT_MAX })

@@ -1,20 +1,13 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { queryFields, textField } from '../http/input.js'
 import { badRequest, ToolError } from '../http/reply.js'
 import { parseHostname, parseIp, SCOPE_LABELS, type IpAddress } from '../net/address.js'
-import { bundledIpDatabase, type IpDatabase } from '../net/ipdb.js'
-import type { Resolver } from '../net/resolver.js'
+import type { IpDatabase } from '../net/ipdb.js'
 import { preferred, resolveAll } from '../net/target.js'
 import type { Context } from '../context.js'
 
-export interface NetworkDeps {
-  resolver: Resolver
-  /** The IP databases; the bundled ones unless a test gives its own. */
-  ipDatabase?: () => Promise<IpDatabase>
-}
-
-export function networkRoutes(ctx: Context, deps: NetworkDeps) {
-  const openDatabase = deps.ipDatabase ?? bundledIpDatabase
+export function networkRoutes(ctx: Context): FastifyPluginAsync {
+  const openDatabase = ctx.ipDatabase
 
   async function database(req: FastifyRequest): Promise<IpDatabase> {
     try {
@@ -34,7 +27,7 @@ export function networkRoutes(ctx: Context, deps: NetworkDeps) {
     return { reply: { ip: addr.text, scope: addr.scope, ...facts }, known: Object.keys(facts).length > 0 }
   }
 
-  return async function register(app: FastifyInstance) {
+  return async (app: FastifyInstance) => {
     // reading the databases takes about a second: do it before the first caller waits for it
     app.addHook('onListen', async () => {
       openDatabase().catch((err: unknown) => app.log.error({ err }, 'ip database could not be loaded'))
@@ -58,7 +51,7 @@ export function networkRoutes(ctx: Context, deps: NetworkDeps) {
       }
       const host = parseHostname(input)
       if (!host) throw badRequest('请输入有效的IP地址或域名')
-      const addr = preferred(await resolveAll(deps.resolver, host, ctx.settings.dnsTimeoutMs))
+      const addr = preferred(await resolveAll(ctx.resolver, host, ctx.settings.dnsTimeoutMs))
       // the address the name leads to is worth showing even when the databases know nothing more
       return { ...(await describe(req, addr)).reply, domain: host }
     })
