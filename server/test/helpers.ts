@@ -13,11 +13,21 @@ import type { ApiResponse } from '../src/http/envelope'
 const pgUrl = /^postgres(ql)?:\/\//.test(process.env.TEST_DATABASE_URL ?? '') ? process.env.TEST_DATABASE_URL! : undefined
 export const dialectUnderTest = pgUrl ? 'postgres' : 'sqlite'
 
-/** A fresh, migrated database: SQLite in memory, or a throw-away schema on the test Postgres. */
-export async function freshDb(): Promise<OpenDb & { drop(): Promise<void> }> {
+export interface FreshDb extends OpenDb {
+  /** How another process reaches the same database (`DATABASE_URL` and what goes with it). */
+  env: Record<string, string>
+  drop(): Promise<void>
+}
+
+/**
+ * A fresh, migrated database: SQLite in memory (in `file` when given, for a database that other
+ * processes open too), or a throw-away schema on the test Postgres.
+ */
+export async function freshDb(options: { file?: string } = {}): Promise<FreshDb> {
   if (!pgUrl) {
-    const opened = await openAndMigrate(':memory:')
-    return { ...opened, drop: () => opened.db.destroy() }
+    const database = options.file ?? ':memory:'
+    const opened = await openAndMigrate(database)
+    return { ...opened, env: { DATABASE_URL: database }, drop: () => opened.db.destroy() }
   }
   const schema = `t_${randomBytes(6).toString('hex')}`
   // Migrating looks at every schema's tables, which trips over another worker's drop: take turns.
@@ -27,6 +37,7 @@ export async function freshDb(): Promise<OpenDb & { drop(): Promise<void> }> {
   })
   return {
     ...opened,
+    env: { DATABASE_URL: pgUrl, PGOPTIONS: `-c search_path=${schema}` },
     async drop() {
       await opened.db.destroy()
       await serially((c) => c.query(`drop schema ${schema} cascade`))

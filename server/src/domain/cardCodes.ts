@@ -1,9 +1,10 @@
 import { createHash, randomInt } from 'node:crypto'
-import type { Db } from '../db/index'
+import type { Db, DialectName } from '../db/index'
 import type { CardCodeKind } from '../db/schema'
 import { ApiError, badRequest } from '../http/envelope'
 import { DAY } from './days'
 import { changeCoins } from './ledger'
+import { serializeOn } from './serialized'
 import { iso, MINUTE } from './time'
 
 // Wrong codes per account before redemption is refused for a while; kept in the database so
@@ -78,32 +79,36 @@ function lockedMessage(until: number, now: number): string {
   return `卡密错误次数过多，请${Math.max(1, Math.ceil((until - now) / MINUTE))}分钟后再试`
 }
 
+type Outcome = { ok: Redemption } | { refused: string }
+
 /**
  * Redeems a code for the user. The code is claimed by a conditional update inside the
  * transaction that credits it, so two redemptions of one code at once credit once.
  *
- * Each try is recorded before it is made and forgotten when it succeeds; so parallel guesses
- * count as well as sequential ones, and only wrong codes stay in the count.
+ * Only a code that does not exist is a wrong guess. The user's tries run one after another
+ * (`serializeOn`), each seeing the failures of those before it: the count is read, the code looked
+ * up and a failure written in one transaction. So a burst looks up no more unknown codes than the
+ * limit, a try still under way never counts against another, and a failure row is either
+ * committed whole or absent. While locked no code is looked up at all, and a refusal writes
+ * nothing, so the lock ends when its message says.
  */
-export async function redeemCode(db: Db, userId: number, input: string, now: number): Promise<Redemption> {
+export async function redeemCode(db: Db, dialect: DialectName, userId: number, input: string, now: number): Promise<Redemption> {
   const digest = codeDigest(input)
-  const attempt = await db.insertInto('card_code_attempts').values({ user_id: userId, created_at: iso(now) }).returning('id').executeTakeFirstOrThrow()
-  const recent = await db
-    .selectFrom('card_code_attempts')
-    .select(['id', 'created_at'])
-    .where('user_id', '=', userId)
-    .where('created_at', '>', iso(now - CODE_FAILURE_WINDOW_MS))
-    .where('id', '!=', attempt.id)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(MAX_CODE_FAILURES)
-    .execute()
-  if (recent.length >= MAX_CODE_FAILURES) {
-    await db.deleteFrom('card_code_attempts').where('id', '=', attempt.id).execute()
-    throw new ApiError(429, lockedMessage(Date.parse(recent[MAX_CODE_FAILURES - 1].created_at) + CODE_FAILURE_WINDOW_MS, now))
-  }
+  const outcome = await db.transaction().execute(async (trx): Promise<Outcome> => {
+    await serializeOn(trx, dialect, `card_code_attempts:${userId}`)
+    const failures = await trx
+      .selectFrom('card_code_attempts')
+      .select('created_at')
+      .where('user_id', '=', userId)
+      .where('created_at', '>', iso(now - CODE_FAILURE_WINDOW_MS))
+      .orderBy('created_at', 'desc')
+      .limit(MAX_CODE_FAILURES)
+      .execute()
+    if (failures.length >= MAX_CODE_FAILURES) {
+      // The oldest of these leaves the window first, and with it the lock.
+      throw new ApiError(429, lockedMessage(Date.parse(failures[MAX_CODE_FAILURES - 1].created_at) + CODE_FAILURE_WINDOW_MS, now))
+    }
 
-  const result = await db.transaction().execute(async (trx) => {
     const claimed = await trx
       .updateTable('card_codes')
       .set({ used_by: userId, used_at: iso(now) })
@@ -113,30 +118,32 @@ export async function redeemCode(db: Db, userId: number, input: string, now: num
       .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', iso(now))]))
       .returning(['kind', 'amount'])
       .executeTakeFirst()
-    if (!claimed) return undefined
-    const amount = Number(claimed.amount)
-    let redemption: Redemption
-    if (claimed.kind === 'coins') {
-      const coins = await changeCoins(trx, userId, amount, '卡密兑换', now)
-      const user = await trx.selectFrom('users').select('vip_expire_at').where('id', '=', userId).executeTakeFirstOrThrow()
-      redemption = { kind: 'coins', amount, coins, vipExpireAt: user.vip_expire_at }
-    } else {
-      // Writing the row first takes its lock on Postgres, so a second extension waits and reads ours.
-      await trx.updateTable('users').set({ updated_at: iso(now) }).where('id', '=', userId).execute()
-      const user = await trx.selectFrom('users').select(['coins', 'vip_expire_at']).where('id', '=', userId).executeTakeFirstOrThrow()
-      const current = user.vip_expire_at === null ? 0 : Date.parse(user.vip_expire_at)
-      const vipExpireAt = iso(Math.max(now, current) + amount * DAY)
-      await trx.updateTable('users').set({ vip_expire_at: vipExpireAt }).where('id', '=', userId).execute()
-      redemption = { kind: 'vip_days', amount, coins: Number(user.coins), vipExpireAt }
-    }
-    await trx.deleteFrom('card_code_attempts').where('id', '=', attempt.id).execute()
-    return redemption
-  })
-  if (result) return result
+    if (claimed) return { ok: await credit(trx, userId, claimed.kind, Number(claimed.amount), now) }
 
-  await db.deleteFrom('card_code_attempts').where('created_at', '<', iso(now - 2 * CODE_FAILURE_WINDOW_MS)).execute()
-  const row = await db.selectFrom('card_codes').select('used_at').where('code_hash', '=', digest).executeTakeFirst()
-  if (!row) throw badRequest('卡密不存在')
-  if (row.used_at !== null) throw badRequest('卡密已被使用')
-  throw badRequest('卡密已过期')
+    const row = await trx.selectFrom('card_codes').select('used_at').where('code_hash', '=', digest).executeTakeFirst()
+    if (row) return { refused: row.used_at !== null ? '卡密已被使用' : '卡密已过期' }
+    await trx.insertInto('card_code_attempts').values({ user_id: userId, created_at: iso(now) }).execute()
+    return { refused: '卡密不存在' }
+  })
+  if ('ok' in outcome) return outcome.ok
+  if (outcome.refused === '卡密不存在') {
+    // Failures older than any window are of no use to anyone.
+    await db.deleteFrom('card_code_attempts').where('created_at', '<', iso(now - 2 * CODE_FAILURE_WINDOW_MS)).execute()
+  }
+  throw badRequest(outcome.refused)
+}
+
+async function credit(trx: Db, userId: number, kind: CardCodeKind, amount: number, now: number): Promise<Redemption> {
+  if (kind === 'coins') {
+    const coins = await changeCoins(trx, userId, amount, '卡密兑换', now)
+    const user = await trx.selectFrom('users').select('vip_expire_at').where('id', '=', userId).executeTakeFirstOrThrow()
+    return { kind: 'coins', amount, coins, vipExpireAt: user.vip_expire_at }
+  }
+  // Writing the row first takes its lock on Postgres, so a second extension waits and reads ours.
+  await trx.updateTable('users').set({ updated_at: iso(now) }).where('id', '=', userId).execute()
+  const user = await trx.selectFrom('users').select(['coins', 'vip_expire_at']).where('id', '=', userId).executeTakeFirstOrThrow()
+  const current = user.vip_expire_at === null ? 0 : Date.parse(user.vip_expire_at)
+  const vipExpireAt = iso(Math.max(now, current) + amount * DAY)
+  await trx.updateTable('users').set({ vip_expire_at: vipExpireAt }).where('id', '=', userId).execute()
+  return { kind: 'vip_days', amount, coins: Number(user.coins), vipExpireAt }
 }

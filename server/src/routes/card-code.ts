@@ -13,7 +13,7 @@ export function cardCodeRoutes(api: Api): void {
       const user = await call.user()
       const code = call.params.text('code', { label: '卡密', max: 64, trim: true })
       const { services } = call
-      const r = await redeemCode(services.db, user.id, code, services.now())
+      const r = await redeemCode(services.db, services.dialect, user.id, code, services.now())
       const vipExpireTime = localDateTime(r.vipExpireAt, services.settings.timeZone)
       const desc = r.kind === 'coins' ? `兑换成功，获得${r.amount}金币` : `兑换成功，VIP延长${r.amount}天，有效期至${vipExpireTime}`
       return ok({ type: r.kind, amount: r.amount, coins: r.coins, vip_expire_time: vipExpireTime }, desc)
