@@ -109,6 +109,24 @@ describe('submitting feedback', () => {
     expect((await submit({ ...creds, content: '一小时后的反馈' })).code).toBe(200)
     expect((await submit({ content: '一小时后匿名' }, headers)).code).toBe(200)
   })
+
+  it.each([
+    ['one account, from many addresses', async () => {
+      const { user, creds } = await signedIn()
+      return { send: (i: number) => submit({ ...creds, content: `并发反馈第${i}条` }, from()), mine: () => opened.db.selectFrom('feedback').select('id').where('user_id', '=', user.id) }
+    }],
+    ['one address without an account', async () => {
+      const headers = from()
+      const ip = headers['x-forwarded-for']
+      return { send: (i: number) => submit({ content: `匿名并发第${i}条` }, headers), mine: () => opened.db.selectFrom('feedback').select('id').where('user_id', 'is', null).where('ip', '=', ip) }
+    }],
+  ])('holds the hourly limit for 50 items sent at once by %s', async (_case, make) => {
+    const { send, mine } = await make()
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => send(i)))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(MAX_SUBMITS_PER_WINDOW)
+    for (const a of answers.filter((a) => a.code !== 200)) expect(a).toEqual({ code: 429, data: null, status_desc: '提交过于频繁，请稍后再试' })
+    expect(await mine().execute()).toHaveLength(MAX_SUBMITS_PER_WINDOW)
+  })
 })
 
 describe('the list of my feedback', () => {

@@ -1,8 +1,9 @@
-import type { Db } from '../db/index'
+import type { Db, DialectName } from '../db/index'
 import type { Updateable } from 'kysely'
 import type { Feedback, FeedbackCategory, FeedbackStatus, FeedbackTable } from '../db/schema'
 import { ApiError, badRequest } from '../http/envelope'
 import { changeCoins } from './ledger'
+import { serializeOn } from './serialized'
 import { iso, localDateTime, MINUTE } from './time'
 
 export const CATEGORY_NAMES: Record<FeedbackCategory, string> = {
@@ -98,30 +99,38 @@ export interface NewFeedback {
   ip: string
 }
 
-export async function submitFeedback(db: Db, input: NewFeedback, now: number): Promise<Feedback> {
-  const since = iso(now - SUBMIT_WINDOW_MS)
-  let recent = db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', since)
-  recent = input.userId === null ? recent.where('user_id', 'is', null).where('ip', '=', input.ip) : recent.where('user_id', '=', input.userId)
-  const { n } = await recent.executeTakeFirstOrThrow()
-  if (Number(n) >= MAX_SUBMITS_PER_WINDOW) throw new ApiError(429, '提交过于频繁，请稍后再试')
+/**
+ * Files an item within the hourly limit of its author. The count and the insert are one
+ * transaction, serialised per author (`serializeOn`), so items sent at once are counted like
+ * items sent one after another.
+ */
+export async function submitFeedback(db: Db, dialect: DialectName, input: NewFeedback, now: number): Promise<Feedback> {
+  const ip = input.ip.slice(0, 64)
   const at = iso(now)
-  return db
-    .insertInto('feedback')
-    .values({
-      user_id: input.userId,
-      category: input.category,
-      content: input.content,
-      contact: input.contact,
-      ip: input.ip.slice(0, 64),
-      created_at: at,
-      accept_at: null,
-      resolved_at: null,
-      reject_at: null,
-      reply_at: null,
-      updated_at: at,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow()
+  return db.transaction().execute(async (trx) => {
+    await serializeOn(trx, dialect, input.userId === null ? `feedback:ip:${ip}` : `feedback:user:${input.userId}`)
+    let recent = trx.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', iso(now - SUBMIT_WINDOW_MS))
+    recent = input.userId === null ? recent.where('user_id', 'is', null).where('ip', '=', ip) : recent.where('user_id', '=', input.userId)
+    const { n } = await recent.executeTakeFirstOrThrow()
+    if (Number(n) >= MAX_SUBMITS_PER_WINDOW) throw new ApiError(429, '提交过于频繁，请稍后再试')
+    return trx
+      .insertInto('feedback')
+      .values({
+        user_id: input.userId,
+        category: input.category,
+        content: input.content,
+        contact: input.contact,
+        ip,
+        created_at: at,
+        accept_at: null,
+        resolved_at: null,
+        reject_at: null,
+        reply_at: null,
+        updated_at: at,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+  })
 }
 
 /** The user's own items, newest first. */

@@ -36,7 +36,7 @@ export function feedbackRoutes(api: Api): void {
     const contact = call.params.optional('contact', { label: '联系方式', max: CONTACT_MAX, trim: true }) ?? ''
     const userId = await author(call)
     const { services } = call
-    const f = await submitFeedback(services.db, { userId, category, content, contact, ip: call.req.ip }, services.now())
+    const f = await submitFeedback(services.db, services.dialect, { userId, category, content, contact, ip: call.req.ip }, services.now())
     return ok(feedbackView(f, services.settings.timeZone), '提交成功')
   })
 
