@@ -11,7 +11,8 @@ import { Credentials } from './domain/credentials'
 import { systemClock, type Clock } from './domain/time'
 import { Api } from './http/api'
 import { ApiError } from './http/envelope'
-import { installErrorHandling } from './http/errors'
+import { parseForm, refuseUndecodableQuery } from './http/encoding'
+import { answerFrameworkError, installErrorHandling } from './http/errors'
 import { serializeError, serializeRequest } from './http/logging'
 import { createMailer, type Mailer } from './mail/index'
 import { agreementRoutes } from './routes/agreement'
@@ -45,6 +46,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     },
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
+    frameworkErrors: answerFrameworkError,
   })
 
   const opened = deps.db ?? (await openAndMigrate(settings.database))
@@ -67,8 +69,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   }
 
   installErrorHandling(app)
+  app.addHook('onRequest', refuseUndecodableQuery)
   await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'OPTIONS'] })
-  await app.register(formbody)
+  await app.register(formbody, { parser: parseForm })
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new ApiError(429, '操作过于频繁，请稍后再试'),

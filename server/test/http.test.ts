@@ -72,6 +72,43 @@ describe('input checks answer with an envelope, never a server error', () => {
   })
 })
 
+describe('addresses that do not decode', () => {
+  const SECRET = 'Sekr3t-undecodable'
+  it.each([
+    ['an overlong byte pair in the path', `/api/%c0%ae/user.php?action=info&account_or_email=x&password=${SECRET}`, '请求地址不正确'],
+    ['a lone percent sign in the path', `/api/user.php%?password=${SECRET}`, '请求地址不正确'],
+    ['a value cut off inside an escape', `/api/user.php?action=info&account_or_email=x&password=${SECRET}%E0%A4%A`, '请求参数编码不正确'],
+    ['a value ending in a percent sign', `/api/user.php?action=info&account_or_email=x&password=${SECRET}%`, '请求参数编码不正确'],
+    ['a byte that is not UTF-8', `/api/user.php?action=info&account_or_email=%ffx&password=${SECRET}`, '请求参数编码不正确'],
+    ['an encoded lone surrogate', `/api/user.php?action=info&account_or_email=x&password=${SECRET}%ED%A0%80`, '请求参数编码不正确'],
+    ['a name that does not decode', `/api/card_code.php?%zz=1&password=${SECRET}`, '请求参数编码不正确'],
+  ])('refuses %s with an envelope that repeats nothing', async (_case, url, desc) => {
+    const res = await t.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 400, data: null, status_desc: desc })
+    expect(res.body).not.toContain(SECRET)
+  })
+
+  it('refuses a form body that does not decode', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/user.php',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `action=info&account_or_email=${account}&password=${SECRET}%c0%ae`,
+    })
+    expect(res.json()).toEqual({ code: 400, data: null, status_desc: '请求参数编码不正确' })
+  })
+
+  it.each([
+    ['escapes and plus signs', `password=secret%2Dpass&account_or_email=+ACCOUNT+`],
+    ['empty and valueless parameters between the others', `&&password=secret-pass&=&flag&account_or_email=ACCOUNT`],
+    ['a four-byte character', `password=secret-pass&account_or_email=ACCOUNT&x=%F0%9F%98%80`],
+  ])('takes a query with %s', async (_case, query) => {
+    const res = await t.app.inject({ method: 'GET', url: `/api/user.php?action=info&${query.replace('ACCOUNT', account)}` })
+    expect(res.json()).toMatchObject({ code: 200, data: { account } })
+  })
+})
+
 describe('paths and actions', () => {
   it('answers an unknown path with HTTP 404 without repeating the address', async () => {
     for (const url of ['/api/nothing-here.php?q=<script>alert(1)</script>', '/wp-admin/evil<b>', '/api/user.php/extra']) {
@@ -132,6 +169,11 @@ describe('logs', () => {
     await t.app.inject({ method: 'POST', url: '/api/login.php', headers: { 'content-type': 'application/json' }, payload: `{"account_or_email":"x","password":"${secrets[3]}"` })
     await get(t.app, '/forgot_password_reset.php', { account_or_email: account, code: '123456', new_password: secrets[4] })
     await get(t.app, '/login.php', { account_or_email: account, PassWord: secrets[0], 'x-password-confirm': secrets[0] })
+    // Addresses refused before any route are logged too, masked the same way.
+    for (const url of [`/api/%c0%ae/login.php?password=${secrets[0]}`, `/api/login.php?pass%77ord=${secrets[0]}%`, `/api/login.php?password%=${secrets[0]}`]) {
+      await t.app.inject({ method: 'GET', url })
+    }
+    expect(logs.text).toContain('/api/%c0%ae/login.php?password=***')
     expect(logs.text).toContain('password=***')
     for (const s of secrets) expect(logs.text).not.toContain(s)
   })

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, envelope } from './envelope'
 
 // What the framework's own refusals mean to a person.
@@ -31,4 +31,14 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setNotFoundHandler((_req, reply) => {
     return reply.code(404).send(envelope(404, '接口不存在'))
   })
+}
+
+/**
+ * Fastify's own refusals before a route is chosen (a path that does not decode): the same
+ * envelope as any bad request. Its default answer quotes the whole address, query and password
+ * included; this one quotes nothing, and the log line masks the query like every other.
+ */
+export function answerFrameworkError(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  req.log.info({ code: err.code }, 'request refused')
+  void reply.code(200).send(envelope(400, '请求地址不正确'))
 }
