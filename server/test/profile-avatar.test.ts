@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { crc32, deflateSync } from 'node:zlib'
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { request as httpRequest, Agent } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -42,6 +43,27 @@ function photo(format: 'jpeg' | 'png' | 'webp', width = 60, height = 30): Promis
 function noisePng(side: number): Promise<Buffer> {
   const raw = randomBytes(side * side * 3)
   return sharp(raw, { raw: { width: side, height: side, channels: 3 } }).png().toBuffer()
+}
+
+/**
+ * A PNG of the given size that is all black, one bit a pixel: 20000 × 20000 compresses to under
+ * 50 KB, and decoding it would take 400 million pixels.
+ */
+function blackPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const out = Buffer.alloc(body.length + 8)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(crc32(body), body.length + 4)
+    return out
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header[8] = 1 // bit depth; colour type 0 (grey), default compression, filter and no interlace
+  const rows = Buffer.alloc(height * (1 + Math.ceil(width / 8)))
+  return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', header), chunk('IDAT', deflateSync(rows, { level: 9 })), chunk('IEND', Buffer.alloc(0))])
 }
 
 describe('avatar upload', () => {
@@ -122,6 +144,20 @@ describe('avatar upload', () => {
     expect((await t.app.inject({ method: 'GET', url: `/avatars/${firstName}` })).statusCode).toBe(404)
   })
 
+  it('takes a picture at the pixel limit', async () => {
+    expect((await upload(form(credentials(), { data: blackPng(8000, 5000), name: 'limit.png', type: 'image/png' }))).code).toBe(200)
+  })
+
+  it('makes the folder again when it was removed between two uploads', async () => {
+    expect((await upload(form(credentials(), { data: await photo('jpeg') }))).code).toBe(200)
+    rmSync(dir, { recursive: true })
+    const second = await upload(form(credentials(), { data: await photo('png'), name: 'b.png' }))
+    expect(second).toMatchObject({ code: 200, status_desc: '头像更新成功' })
+    const name = new URL(second.data.avatar).pathname.slice('/avatars/'.length)
+    expect(readdirSync(dir)).toEqual([name])
+    expect((await t.app.inject({ method: 'GET', url: `/avatars/${name}` })).statusCode).toBe(200)
+  })
+
   it('leaves pictures alone that it did not store itself', async () => {
     writeFileSync(join(dir, 'keep.png'), 'operator picture')
     writeFileSync(join(dirname(dir), 'outside.png'), 'not ours')
@@ -149,6 +185,12 @@ describe('avatar upload', () => {
         expect(png.length).toBeGreaterThan(64 * 1024)
         return form(credentials(), { data: png, name: 'big.png', type: 'image/png' })
       }, '图片不能超过64KB'],
+      ['a picture of 20000 × 20000 pixels, small on disk', async () => {
+        const png = blackPng(20_000, 20_000)
+        expect(png.length).toBeLessThan(64 * 1024)
+        return form(credentials(), { data: png, name: 'huge.png', type: 'image/png' })
+      }, '图片尺寸过大'],
+      ['a picture one pixel over the pixel limit', async () => form(credentials(), { data: blackPng(8000, 5001), name: 'wide.png', type: 'image/png' }), '图片尺寸过大'],
       ['an empty file', async () => form(credentials(), { data: Buffer.alloc(0) }), '请选择要上传的图片'],
       ['no file at all', async () => form(credentials()), '请选择要上传的图片'],
       ['the picture under another field name', async () => form(credentials(), { field: 'file', data: await photo('jpeg') }), '请选择要上传的图片'],
@@ -161,6 +203,16 @@ describe('avatar upload', () => {
       expect(await storedAvatar()).toBe('')
       expect(readdirSync(dir)).toEqual([])
       expect(filesInRoot()).toEqual([])
+    })
+
+    it.each([
+      ['without a boundary', 'multipart/form-data', () => 'anything'],
+      ['that ends inside the picture', 'multipart/form-data; boundary=XyZ', (u: UserRow) =>
+        `--XyZ\r\nContent-Disposition: form-data; name="account_or_email"\r\n\r\n${u.account}\r\n--XyZ\r\nContent-Disposition: form-data; name="avatar"; filename="a.jpg"\r\n\r\n\xff\xd8\xff`],
+    ])('refuses a multipart body %s as a bad request', async (_case, type, body) => {
+      const res = await t.app.inject({ method: 'POST', url: '/api/user.php?action=upload_avatar', headers: { 'content-type': type }, payload: body(user) })
+      expect(res.json()).toEqual({ code: 400, data: null, status_desc: '请求格式不正确' })
+      expect(readdirSync(dir)).toEqual([])
     })
 
     it.each([

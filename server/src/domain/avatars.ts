@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { unlink, writeFile } from 'node:fs/promises'
+import { mkdir, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import sharp from 'sharp'
+import sharp, { type Metadata } from 'sharp'
 import type { Db } from '../db/index'
 import type { User } from '../db/schema'
 import { ApiError, badRequest } from '../http/envelope'
@@ -37,13 +37,16 @@ function isFormat(f: string | undefined): f is Format {
  * after its orientation has been applied to the pixels.
  */
 export async function reencodeAvatar(input: Buffer): Promise<Picture> {
-  let format: string | undefined
+  let meta: Metadata | undefined
   try {
-    format = (await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).metadata()).format
+    // Only the header is read here, so no limit is needed: the size is judged below, before any decoding.
+    meta = await sharp(input, { limitInputPixels: false }).metadata()
   } catch {
-    format = undefined
+    meta = undefined
   }
-  if (!isFormat(format)) throw badRequest('仅支持 JPEG、PNG 或 WebP 格式的图片')
+  const format = meta?.format
+  if (!meta || !isFormat(format)) throw badRequest('仅支持 JPEG、PNG 或 WebP 格式的图片')
+  if (meta.width * meta.height > MAX_INPUT_PIXELS) throw badRequest('图片尺寸过大')
   // failOn 'warning' (the default) also refuses pictures that end early.
   const image = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'warning' })
     .rotate()
@@ -65,6 +68,8 @@ export class AvatarStore {
   /** Writes under a new random name; answers the site path. */
   async save(picture: Picture): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.${picture.ext}`
+    // Made again each time: an operator may have removed or moved the folder while we run.
+    await mkdir(this.dir, { recursive: true })
     await writeFile(join(this.dir, name), picture.data, { flag: 'wx' })
     return AVATARS_PREFIX + name
   }

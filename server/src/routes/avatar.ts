@@ -82,18 +82,25 @@ async function readMultipart(req: FastifyRequest): Promise<void> {
   const fields: Record<string, string> = {}
   const upload: Upload = {}
   let refusal: ApiError | undefined
-  for await (const part of req.parts()) {
-    if (part.type === 'field') {
-      if (part.fieldnameTruncated || part.valueTruncated) refusal ??= badRequest('请求参数过长')
-      else if (Object.hasOwn(fields, part.fieldname)) refusal ??= badRequest('请求参数重复')
-      else fields[part.fieldname] = String(part.value)
-    } else if (part.fieldname !== AVATAR_FIELD || upload.picture !== undefined || upload.tooLarge) {
-      await drain(part.file)
-    } else {
-      const data = await part.toBuffer()
-      if (part.file.truncated) upload.tooLarge = true
-      else upload.picture = data
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'field') {
+        if (part.fieldnameTruncated || part.valueTruncated) refusal ??= badRequest('请求参数过长')
+        else if (Object.hasOwn(fields, part.fieldname)) refusal ??= badRequest('请求参数重复')
+        else fields[part.fieldname] = String(part.value)
+      } else if (part.fieldname !== AVATAR_FIELD || upload.picture !== undefined || upload.tooLarge) {
+        await drain(part.file)
+      } else {
+        const data = await part.toBuffer()
+        if (part.file.truncated) upload.tooLarge = true
+        else upload.picture = data
+      }
     }
+  } catch (err) {
+    // The form parser's own complaints (no boundary, a body that ends early) carry no status; the
+    // plugin's limits do, and keep theirs.
+    if (typeof (err as { statusCode?: unknown } | null)?.statusCode === 'number') throw err
+    throw badRequest('请求格式不正确')
   }
   if (refusal) throw refusal
   req.body = fields
