@@ -65,6 +65,13 @@ describe('submitting feedback', () => {
     expect(stored).toEqual([])
   })
 
+  it('refuses half of a surrogate pair, which only JSON can carry, instead of storing it mangled', async () => {
+    const { user, creds } = await signedIn()
+    const res = await api.app.inject({ method: 'POST', url: '/api/feedback.php', payload: { action: 'submit', category: 'other', ...creds, content: '半个字符\ud800测试' } })
+    expect(res.json()).toMatchObject({ code: 400, status_desc: '反馈内容包含无效字符' })
+    expect(await opened.db.selectFrom('feedback').select('id').where('user_id', '=', user.id).execute()).toEqual([])
+  })
+
   it.each([
     ['page_problem', '页面问题'],
     ['feature_problem', '功能问题'],

@@ -42,8 +42,9 @@ export function charLength(s: string): number {
   return n
 }
 
-// Line breaks and tabs belong in a text area; other control characters do not.
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029]/
+// Line breaks and tabs belong in a text area; other control characters do not, nor half of a
+// surrogate pair (with the u flag only an unpaired one matches), which storage would mangle.
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029\p{Cs}]/u
 
 /** A multi-line text as people type it: line ends unified, outer blanks trimmed, control characters refused. */
 export function cleanText(raw: string, label: string): string {
