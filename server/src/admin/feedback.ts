@@ -10,7 +10,7 @@ import {
   type StaffStep,
 } from '../domain/feedback'
 import { localDateTime } from '../domain/time'
-import { ApiError } from '../http/envelope'
+import { Refusal } from '../domain/refusal'
 import { AdminError, UsageError, exactlyPositionals, intOption, text, textOrFile, wholeNumber, type AdminCommand, type AdminContext } from './command'
 
 const STATUSES: readonly FeedbackStatus[] = ['pending', 'processing', 'resolved', 'rejected']
@@ -118,7 +118,7 @@ function step(kind: StaffStep['kind'], summary: string, usage: string, extra: Re
         result = await actOnFeedback(ctx.db, id, action, ctx.now())
       } catch (e) {
         if (e instanceof FeedbackError) throw new AdminError(e.message)
-        if (e instanceof ApiError) throw new AdminError(e.desc)
+        if (e instanceof Refusal) throw new AdminError(e.message)
         throw e
       }
       const [row] = await findRows(ctx, STATUSES, id)

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import sharp, { type Metadata } from 'sharp'
 import type { Db } from '../db/index'
 import type { User } from '../db/schema'
-import { ApiError, badRequest } from '../http/envelope'
+import { invalid, Refusal } from './refusal'
 import { iso } from './time'
 
 /** Site path under which stored avatars are served. */
@@ -45,8 +45,8 @@ export async function reencodeAvatar(input: Buffer): Promise<Picture> {
     meta = undefined
   }
   const format = meta?.format
-  if (!meta || !isFormat(format)) throw badRequest('仅支持 JPEG、PNG 或 WebP 格式的图片')
-  if (meta.width * meta.height > MAX_INPUT_PIXELS) throw badRequest('图片尺寸过大')
+  if (!meta || !isFormat(format)) throw invalid('仅支持 JPEG、PNG 或 WebP 格式的图片')
+  if (meta.width * meta.height > MAX_INPUT_PIXELS) throw invalid('图片尺寸过大')
   // failOn 'warning' (the default) also refuses pictures that end early.
   const image = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'warning' })
     .rotate()
@@ -55,7 +55,7 @@ export async function reencodeAvatar(input: Buffer): Promise<Picture> {
   try {
     return { data: await encoded.toBuffer(), ext: OUTPUT[format] }
   } catch {
-    throw badRequest('图片已损坏，无法读取')
+    throw invalid('图片已损坏，无法读取')
   }
 }
 
@@ -96,7 +96,7 @@ export async function replaceAvatar(db: Db, store: AvatarStore, userId: number, 
   try {
     while (!replaced) {
       const before = await db.selectFrom('users').select('avatar').where('id', '=', userId).executeTakeFirst()
-      if (!before) throw new ApiError(401, '请先登录')
+      if (!before) throw new Refusal(401, '请先登录')
       const user = await db
         .updateTable('users')
         .set({ avatar: path, updated_at: iso(now) })

@@ -1,7 +1,7 @@
 import { createHash, randomInt } from 'node:crypto'
 import type { Db, DialectName } from '../db/index'
 import type { CardCodeKind } from '../db/schema'
-import { ApiError, badRequest } from '../http/envelope'
+import { invalid, Refusal } from './refusal'
 import { DAY } from './days'
 import { changeCoins } from './ledger'
 import { serializeOn } from './serialized'
@@ -106,7 +106,7 @@ export async function redeemCode(db: Db, dialect: DialectName, userId: number, i
       .execute()
     if (failures.length >= MAX_CODE_FAILURES) {
       // The oldest of these leaves the window first, and with it the lock.
-      throw new ApiError(429, lockedMessage(Date.parse(failures[MAX_CODE_FAILURES - 1].created_at) + CODE_FAILURE_WINDOW_MS, now))
+      throw new Refusal(429, lockedMessage(Date.parse(failures[MAX_CODE_FAILURES - 1].created_at) + CODE_FAILURE_WINDOW_MS, now))
     }
 
     const claimed = await trx
@@ -130,7 +130,7 @@ export async function redeemCode(db: Db, dialect: DialectName, userId: number, i
     // Failures older than any window are of no use to anyone.
     await db.deleteFrom('card_code_attempts').where('created_at', '<', iso(now - 2 * CODE_FAILURE_WINDOW_MS)).execute()
   }
-  throw badRequest(outcome.refused)
+  throw invalid(outcome.refused)
 }
 
 async function credit(trx: Db, userId: number, kind: CardCodeKind, amount: number, now: number): Promise<Redemption> {

@@ -1,6 +1,6 @@
 import { isUniqueViolation, type Db } from '../db/index'
 import type { User } from '../db/schema'
-import { ApiError } from '../http/envelope'
+import { Refusal } from './refusal'
 import { addDays, localDay } from './days'
 import { changeCoins } from './ledger'
 import { iso } from './time'
@@ -20,7 +20,7 @@ export interface CheckinResult {
   balance: number
 }
 
-const already = () => new ApiError(400, '今天已经签到过了，明天再来吧')
+const already = () => new Refusal(400, '今天已经签到过了，明天再来吧')
 
 /**
  * The day's check-in. The unique (user, day) row decides who wins when two arrive at once; the

@@ -1,7 +1,7 @@
 import type { Db, DialectName } from '../db/index'
 import type { Updateable } from 'kysely'
 import type { Feedback, FeedbackCategory, FeedbackStatus, FeedbackTable } from '../db/schema'
-import { ApiError, badRequest } from '../http/envelope'
+import { invalid, Refusal } from './refusal'
 import { changeCoins } from './ledger'
 import { serializeOn } from './serialized'
 import { iso, localDateTime, MINUTE } from './time'
@@ -49,7 +49,7 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u202
 /** A multi-line text as people type it: line ends unified, outer blanks trimmed, control characters refused. */
 export function cleanText(raw: string, label: string): string {
   const text = raw.replace(/\r\n?/g, '\n').trim()
-  if (CONTROL.test(text)) throw badRequest(`${label}包含无效字符`)
+  if (CONTROL.test(text)) throw invalid(`${label}包含无效字符`)
   return text
 }
 
@@ -113,7 +113,7 @@ export async function submitFeedback(db: Db, dialect: DialectName, input: NewFee
     let recent = trx.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', iso(now - SUBMIT_WINDOW_MS))
     recent = input.userId === null ? recent.where('user_id', 'is', null).where('ip', '=', ip) : recent.where('user_id', '=', input.userId)
     const { n } = await recent.executeTakeFirstOrThrow()
-    if (Number(n) >= MAX_SUBMITS_PER_WINDOW) throw new ApiError(429, '提交过于频繁，请稍后再试')
+    if (Number(n) >= MAX_SUBMITS_PER_WINDOW) throw new Refusal(429, '提交过于频繁，请稍后再试')
     return trx
       .insertInto('feedback')
       .values({

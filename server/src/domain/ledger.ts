@@ -1,5 +1,5 @@
 import type { Db } from '../db/index'
-import { ApiError } from '../http/envelope'
+import { Refusal } from './refusal'
 import { iso } from './time'
 
 /**
@@ -15,7 +15,7 @@ export async function changeCoins(trx: Db, userId: number, change: number, reaso
     .where('id', '=', userId)
   if (change < 0) update = update.where('coins', '>=', -change)
   const row = await update.returning('coins').executeTakeFirst()
-  if (!row) throw new ApiError(400, '金币不足')
+  if (!row) throw new Refusal(400, '金币不足')
   const balance = Number(row.coins)
   await trx.insertInto('coin_logs').values({ user_id: userId, change, balance_after: balance, reason, created_at: iso(now) }).execute()
   return balance

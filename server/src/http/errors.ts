@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { Refusal } from '../domain/refusal'
 import { ApiError, envelope } from './envelope'
 
 // What the framework's own refusals mean to a person.
@@ -14,9 +15,12 @@ const CLIENT_ERRORS: Record<number, string> = {
  * body does not repeat the address. Unexpected errors are logged here and answered plainly.
  */
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+  app.setErrorHandler((err: FastifyError | ApiError | Refusal, req, reply) => {
     if (err instanceof ApiError) {
       return reply.code(200).send(envelope(err.code, err.desc, err.data))
+    }
+    if (err instanceof Refusal) {
+      return reply.code(200).send(envelope(err.code, err.message, err.data))
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500
     if (status >= 400 && status < 500) {
