@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { pageTable } from '@/pages'
 import { appData } from '@/utils/appData'
 import { config } from '@/config'
 import { isBlockedAddress } from '@/utils/blockedAddress'
@@ -8,6 +10,11 @@ import type { FakePlatform } from './fake-platform'
 const ok = (data: unknown = null, status_desc = 'ok') => ({ status: 200, body: { code: 200, data, status_desc } })
 const refused = (status_desc: string) => ({ status: 200, body: { code: 400, data: null, status_desc } })
 const texts = (fake: FakePlatform) => fake.ui.toasts.map((t) => t.text)
+
+// the home tab these pages lead to stands in as an empty page: the real one would start its loads
+// whenever its chunk happens to arrive, before or after a test has ended
+const Stub = defineComponent({ render: () => h('div', { 'data-test': 'stub-page' }) })
+pageTable.find((r) => r.path === 'pages/home/home')!.component = async () => Stub
 
 beforeEach(() => appData.reset())
 

@@ -1,9 +1,11 @@
 // The data shared by all pages for as long as the app runs. Pages take copies of what they show
-// when they come into view.
+// when they come into view. The user record is held here and nowhere else: every change the app
+// learns of (sign-in, reload, check-in, redemption, profile edit, purchase, draw) goes through
+// `setUserInfo` or `loadUserInfo`, and the launcher judges from it, so no page acts on a stale copy.
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import { request } from './request'
-import { readCredentialPair, USER_INFO } from './credentials'
+import { clearStoredAccount, readCredentialPair, USER_INFO } from './credentials'
 
 export interface UserInfo {
   account?: string
@@ -76,14 +78,19 @@ async function loadCount(path: string, field: 'unreadCount' | 'notificationUnrea
   }
 }
 
+/** The record becomes the user's, here and on the device, whole as given. */
+function setUserInfo(record: UserInfo): void {
+  state.userInfo = record
+  platform.storage.set(USER_INFO, record)
+}
+
 export const appData = Object.assign(state, {
   async loadUserInfo(): Promise<UserInfo | undefined> {
     const pair = readCredentialPair()
     if (!pair) return undefined
     try {
       const res = await request.get<UserInfo>('/user.php', { action: 'info', ...pair })
-      state.userInfo = res.data
-      platform.storage.set(USER_INFO, res.data)
+      setUserInfo(res.data)
       return res.data
     } catch (err) {
       platform.log.error('加载用户信息失败', err)
@@ -101,6 +108,14 @@ export const appData = Object.assign(state, {
       platform.log.error('加载广告失败', err)
       return undefined
     }
+  },
+
+  setUserInfo,
+
+  /** Sign-out: the stored account keys go, and the store forgets the user. */
+  signOut(): void {
+    clearStoredAccount()
+    state.userInfo = null
   },
 
   /** `userInfo` when set, else the record stored in an earlier run ("" when none). */

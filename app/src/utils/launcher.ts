@@ -1,8 +1,9 @@
-// Opens a feature of the backend's catalogue on its tool page. Both tab pages launch through here,
-// each judging VIP access by its own copy of the user record.
+// Opens a feature of the backend's catalogue on its tool page. Both tab pages launch through here.
+// VIP access is judged from the store's user record at the moment of the tap, never from a page's
+// copy, which may predate a redemption made elsewhere.
 import { platform } from '@/platform'
 import { pageTable } from '@/pages'
-import type { UserInfo } from './appData'
+import { appData } from './appData'
 import { isFlagSet } from './flags'
 
 export interface Feature {
@@ -57,7 +58,8 @@ export function featurePage(name: unknown): string | undefined {
   return typeof name === 'string' && Object.hasOwn(featureTable, name) ? featureTable[name] : undefined
 }
 
-export function openFeature(feature: Feature, userInfo: UserInfo | null | undefined): void {
+export function openFeature(feature: Feature): void {
+  const userInfo = appData.getUserInfo() || undefined
   if (isFlagSet(feature.is_error)) {
     platform.ui.toast('此功能正在维护中')
     return
