@@ -2,7 +2,6 @@
 import { computed, ref } from 'vue'
 import { onUnload } from '@/platform/page'
 import { platform } from '@/platform'
-import { request, type Params } from '@/utils/request'
 
 export function useCodeCountdown(seconds = 60) {
   const codeCountdown = ref(0)
@@ -28,9 +27,9 @@ export function useCodeCountdown(seconds = 60) {
   onUnload(stop)
 
   /** Asks the backend for a code; on success the countdown starts (a refusal has been shown already). */
-  async function sendCode(path: string, params: Params): Promise<void> {
+  async function sendCode(send: () => Promise<unknown>): Promise<void> {
     try {
-      await request.get(path, params)
+      await send()
     } catch {
       return
     }

@@ -3,16 +3,11 @@
 // copy, which may predate a redemption made elsewhere.
 import { platform } from '@/platform'
 import { pageTable } from '@/pages'
+import type { Feature } from '@/api/features'
 import { appData } from './appData'
 import { isFlagSet } from './flags'
 
-export interface Feature {
-  id: number | string
-  name: string
-  is_vip?: unknown
-  is_error?: unknown
-  [field: string]: unknown
-}
+export type { Feature } from '@/api/features'
 
 /** Feature name (whole and exact) → tool page. */
 export const featureTable: Readonly<Record<string, string>> = Object.freeze({
