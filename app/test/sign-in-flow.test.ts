@@ -84,6 +84,21 @@ describe('sign-in', () => {
     expect(fake.http.requests).toEqual([])
   })
 
+  it('stores the pair it sent, even when the fields change while the answer is on its way', async () => {
+    let release!: () => void
+    const { wrapper, fake } = await mountPage('pages/login/login', {
+      before: (f) =>
+        f.http.on('GET', '/login.php', undefined, () => new Promise((r) => (release = () => r(ok({ account: 'alice' }))))),
+    })
+    await fill(wrapper, 'alice', 'right-pw', true)
+    await wrapper.get('[data-test="login"]').trigger('click')
+    await fill(wrapper, 'bob', 'other-pw', false)
+    release()
+    await fake.flush()
+    expect(fake.storage.get('savedAccount')).toBe('alice')
+    expect(fake.credentials.get('savedPassword')).toBe('right-pw')
+  })
+
   it('signs in with the fields as typed, stores the pair and the record, then opens the home tab', async () => {
     const record = { account: 'kv1001', nickname: '爱丽丝', coins: 3 }
     const { wrapper, fake } = await mountPage('pages/login/login', {

@@ -26,8 +26,16 @@ export function useCodeCountdown(seconds = 60) {
 
   onUnload(stop)
 
-  /** Asks the backend for a code; on success the countdown starts (a refusal has been shown already). */
-  async function sendCode(send: () => Promise<unknown>): Promise<void> {
+  /**
+   * Asks the backend for a code, unless the countdown runs or `problem` (an empty field's toast)
+   * says no; on success the countdown starts (a refusal has been shown already).
+   */
+  async function sendCode(send: () => Promise<unknown>, problem?: string): Promise<void> {
+    if (codeCountdown.value > 0) return
+    if (problem) {
+      platform.ui.toast(problem)
+      return
+    }
     try {
       await send()
     } catch {
