@@ -18,4 +18,23 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  {
+    // the app reaches the backend only through app/src/api/, one function per path and action
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/api/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)utils/request$|^\\./request$',
+              importNames: ['request', 'sendRequest', 'backendAddress'],
+              message: 'Call the backend through a function in app/src/api/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 )

@@ -279,7 +279,7 @@ describe('feature sections', () => {
 describe('check-in', () => {
   const days = (m: MountedPage) => m.wrapper.get('[data-test="checkin-dialog"] .home-dialog-text').text()
 
-  it('succeeds: toast, dialog closed, own reload stored but the store keeps its copy', async () => {
+  it('succeeds: toast, dialog closed, the reload lands in the store and on the device', async () => {
     const m = await home((f) => f.http.on('GET', '/user.php', { action: 'checkin' }, ok(null, '签到成功，获得 10 金币')))
     await tap(m, 'shortcut-checkin')
     expect(days(m)).toBe('连续签到 3 天')
@@ -293,10 +293,10 @@ describe('check-in', () => {
     expect(m.fake.storage.get('userInfo')).toMatchObject({ continuous_checkin_days: 4 })
     await tap(m, 'shortcut-checkin')
     expect(days(m)).toBe('连续签到 4 天')
-    // the store was not told; coming back into view shows its copy again
-    expect(appData.userInfo).toMatchObject({ continuous_checkin_days: 3 })
+    // the store holds the reload, so coming back into view shows it too
+    expect(appData.userInfo).toMatchObject({ continuous_checkin_days: 4 })
     await m.page.show()
-    expect(days(m)).toBe('连续签到 3 天')
+    expect(days(m)).toBe('连续签到 4 天')
   })
 
   it('while running ignores taps; a refusal keeps the dialog open and clears the busy state', async () => {

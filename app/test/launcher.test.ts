@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { pageTable } from '@/pages'
 import { featureTable, openFeature, type Feature } from '@/utils/launcher'
-import type { UserInfo } from '@/utils/appData'
+import { appData, type UserInfo } from '@/utils/appData'
 import { currentFake } from './fake-platform'
 
 // Which tool pages exist changes as they land; this file fixes it: every tool page is present
@@ -17,9 +17,11 @@ for (const path of Object.values(featureTable)) {
 
 const feature = (name: string, flags: Partial<Feature> = {}): Feature => ({ id: 1, name, ...flags })
 
+/** the launcher judges from the store's record: `user` is put there first */
 function launch(f: Feature, user: UserInfo | null = {}) {
   const fake = currentFake()
-  openFeature(f, user)
+  appData.userInfo = user
+  openFeature(f)
   return {
     toasts: fake.ui.toasts.map((t) => t.text),
     pushed: fake.navigation.log.filter((n) => n.kind === 'push').map((n) => n.url),

@@ -148,17 +148,16 @@ describe('launching from the list', () => {
   // a name no tool page answers to: a VIP user gets past the gate and hears "功能开发中"
   const VIP_ONLY = [{ id: 9, name: '会员专享', is_vip: 1 }]
 
-  it('judges VIP by the user record taken when the page came into view', async () => {
-    const { wrapper, page, fake } = await mountPage('pages/more/more', {
+  it("judges VIP by the store's user record at the moment of the tap, not by the page's copy", async () => {
+    const { wrapper, fake } = await mountPage('pages/more/more', {
       storage: { userInfo: { nickname: 'a', is_vip: 0 } },
       before: catalogue(ok(VIP_ONLY)),
     })
     await wrapper.get('[data-test="feature-row"]').trigger('click')
-    appData.userInfo = { nickname: 'a', is_vip: 1 }
+    // another page learnt of a redemption while this one stayed in view
+    appData.setUserInfo({ nickname: 'a', is_vip: 1 })
     await wrapper.get('[data-test="feature-row"]').trigger('click')
-    await page.show()
-    await wrapper.get('[data-test="feature-row"]').trigger('click')
-    expect(fake.ui.toasts.map((t) => t.text)).toEqual(['此功能需要VIP', '此功能需要VIP', '功能开发中'])
+    expect(fake.ui.toasts.map((t) => t.text)).toEqual(['此功能需要VIP', '功能开发中'])
     expect(fake.http.sent('GET', '/features.php')).toHaveLength(1)
   })
 })

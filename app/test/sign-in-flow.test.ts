@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { pageTable } from '@/pages'
 import { appData } from '@/utils/appData'
 import { config } from '@/config'
 import { isBlockedAddress } from '@/utils/blockedAddress'
@@ -8,6 +10,11 @@ import type { FakePlatform } from './fake-platform'
 const ok = (data: unknown = null, status_desc = 'ok') => ({ status: 200, body: { code: 200, data, status_desc } })
 const refused = (status_desc: string) => ({ status: 200, body: { code: 400, data: null, status_desc } })
 const texts = (fake: FakePlatform) => fake.ui.toasts.map((t) => t.text)
+
+// the home tab these pages lead to stands in as an empty page: the real one would start its loads
+// whenever its chunk happens to arrive, before or after a test has ended
+const Stub = defineComponent({ render: () => h('div', { 'data-test': 'stub-page' }) })
+pageTable.find((r) => r.path === 'pages/home/home')!.component = async () => Stub
 
 beforeEach(() => appData.reset())
 
@@ -75,6 +82,21 @@ describe('sign-in', () => {
     await wrapper.get('[data-test="login"]').trigger('click')
     expect(texts(fake)).toEqual([toast])
     expect(fake.http.requests).toEqual([])
+  })
+
+  it('stores the pair it sent, even when the fields change while the answer is on its way', async () => {
+    let release!: () => void
+    const { wrapper, fake } = await mountPage('pages/login/login', {
+      before: (f) =>
+        f.http.on('GET', '/login.php', undefined, () => new Promise((r) => (release = () => r(ok({ account: 'alice' }))))),
+    })
+    await fill(wrapper, 'alice', 'right-pw', true)
+    await wrapper.get('[data-test="login"]').trigger('click')
+    await fill(wrapper, 'bob', 'other-pw', false)
+    release()
+    await fake.flush()
+    expect(fake.storage.get('savedAccount')).toBe('alice')
+    expect(fake.credentials.get('savedPassword')).toBe('right-pw')
   })
 
   it('signs in with the fields as typed, stores the pair and the record, then opens the home tab', async () => {

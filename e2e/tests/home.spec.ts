@@ -1,10 +1,11 @@
 import { test, expect } from '../harness/fixtures'
 import { api } from '../harness/backend'
-import { openTab, toast } from '../harness/app'
+import { openFeature, openTab, toast } from '../harness/app'
 import { registerAccount, signIn, signInToHome, userInfo, type RegisteredAccount } from '../harness/session'
 
 // A demo card code of the development seed (listed in server/README.md): 100 coins, once per database.
 const SEED_CARD_CODE = { code: 'DEMO-COIN-0100', coins: 100 }
+const SEED_VIP_CODE = 'DEMO-VIPD-0007'
 
 // One fresh account for this file: check-in and redemption change it, and the demo account is
 // shared with other files running at the same time.
@@ -140,4 +141,23 @@ test('a VIP feature is refused for a user without VIP', async ({ page }) => {
   await page.locator('[data-test="feature-row"]', { hasText: open!.name }).tap()
   await expect(toast(page)).toHaveText('此功能需要VIP')
   await expect(page.getByTestId('more')).toBeVisible()
+})
+
+test('VIP days redeemed on the home tab open a VIP feature on home and More without a pull-down', async ({ page }) => {
+  await signInToHome(page, user)
+  // the More tab has been seen before the redemption: coming back to it loads nothing afresh
+  await openTab(page, 'more')
+  await expect(page.getByTestId('more')).toBeVisible()
+  await openTab(page, 'home')
+  await page.getByTestId('shortcut-cardcode').tap()
+  await page.getByPlaceholder('请输入卡密').fill(SEED_VIP_CODE)
+  await page.getByTestId('cardcode-confirm').tap()
+  await expect(page.getByTestId('cardcode-dialog')).toBeHidden()
+
+  await openTab(page, 'more')
+  const tool = await openFeature(page, 'MC服务器查询', 'mc-server-page')
+  await tool.getByTestId('back').tap()
+  await openTab(page, 'home')
+  await page.locator('[data-test="home"] [data-test="feature-cell"]', { hasText: 'MC服务器查询' }).tap()
+  await expect(page.getByTestId('mc-server-page')).toBeVisible()
 })

@@ -2,7 +2,6 @@
 import { computed, ref } from 'vue'
 import { onUnload } from '@/platform/page'
 import { platform } from '@/platform'
-import { request, type Params } from '@/utils/request'
 
 export function useCodeCountdown(seconds = 60) {
   const codeCountdown = ref(0)
@@ -27,10 +26,18 @@ export function useCodeCountdown(seconds = 60) {
 
   onUnload(stop)
 
-  /** Asks the backend for a code; on success the countdown starts (a refusal has been shown already). */
-  async function sendCode(path: string, params: Params): Promise<void> {
+  /**
+   * Asks the backend for a code, unless the countdown runs or `problem` (an empty field's toast)
+   * says no; on success the countdown starts (a refusal has been shown already).
+   */
+  async function sendCode(send: () => Promise<unknown>, problem?: string): Promise<void> {
+    if (codeCountdown.value > 0) return
+    if (problem) {
+      platform.ui.toast(problem)
+      return
+    }
     try {
-      await request.get(path, params)
+      await send()
     } catch {
       return
     }

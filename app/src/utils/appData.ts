@@ -1,46 +1,18 @@
 // The data shared by all pages for as long as the app runs. Pages take copies of what they show
-// when they come into view.
+// when they come into view. The user record is held here and nowhere else: every change the app
+// learns of (sign-in, reload, check-in, redemption, profile edit, purchase, draw) goes through
+// `setUserInfo` or `loadUserInfo`, and the launcher judges from it, so no page acts on a stale copy.
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { request } from './request'
-import { readCredentialPair, USER_INFO } from './credentials'
+import { fetchAds, type AdsPayload, type Banner } from '@/api/ads'
+import { fetchChatUnreadCount } from '@/api/chat'
+import { fetchNotificationUnreadCount, type UnreadCount } from '@/api/notifications'
+import { fetchUserInfo, type UserInfo } from '@/api/user'
+import type { ApiResponse } from './request'
+import { clearStoredAccount, readCredentialPair, USER_INFO, type CredentialPair } from './credentials'
 
-export interface UserInfo {
-  account?: string
-  nickname?: string
-  email?: string
-  avatar?: string
-  exp?: number
-  coins?: number
-  is_vip?: boolean | number | string
-  vip_expire_time?: string
-  last_login_prov?: string
-  last_login_city?: string
-  invite_code?: string
-  invite_count?: number
-  continuous_checkin_days?: number
-  /** fields the app only passes on stay in the record */
-  [field: string]: unknown
-}
-
-export interface Banner {
-  id: number | string
-  image_url: string
-  link_url: string
-  description: string
-}
-
-export interface AdRecord {
-  image_url?: string
-  link_url?: string
-  description?: string
-}
-
-export interface AdsPayload {
-  banners?: Banner[]
-  splash?: AdRecord | null
-  [field: string]: unknown
-}
+export type { UserInfo } from '@/api/user'
+export type { AdRecord, AdsPayload, Banner } from '@/api/ads'
 
 interface AppDataState {
   userInfo: UserInfo | null
@@ -64,11 +36,13 @@ function countOf(payload: unknown): number {
   return raw === undefined || raw === null || raw === '' || !Number.isFinite(n) ? 0 : n
 }
 
-async function loadCount(path: string, field: 'unreadCount' | 'notificationUnreadCount', logText: string) {
+type CountFetcher = (pair: CredentialPair) => Promise<ApiResponse<UnreadCount | null>>
+
+async function loadCount(fetchCount: CountFetcher, field: 'unreadCount' | 'notificationUnreadCount', logText: string) {
   const pair = readCredentialPair()
   if (!pair) return
   try {
-    const res = await request.get(path, { action: 'unread_count', ...pair })
+    const res = await fetchCount(pair)
     state[field] = countOf(res.data)
     platform.log.log(logText, state[field])
   } catch {
@@ -76,14 +50,19 @@ async function loadCount(path: string, field: 'unreadCount' | 'notificationUnrea
   }
 }
 
+/** The record becomes the user's, here and on the device, whole as given. */
+function setUserInfo(record: UserInfo): void {
+  state.userInfo = record
+  platform.storage.set(USER_INFO, record)
+}
+
 export const appData = Object.assign(state, {
   async loadUserInfo(): Promise<UserInfo | undefined> {
     const pair = readCredentialPair()
     if (!pair) return undefined
     try {
-      const res = await request.get<UserInfo>('/user.php', { action: 'info', ...pair })
-      state.userInfo = res.data
-      platform.storage.set(USER_INFO, res.data)
+      const res = await fetchUserInfo(pair)
+      setUserInfo(res.data)
       return res.data
     } catch (err) {
       platform.log.error('加载用户信息失败', err)
@@ -91,9 +70,9 @@ export const appData = Object.assign(state, {
     }
   },
 
-  async loadAds(): Promise<AdsPayload | undefined> {
+  async loadAds(): Promise<AdsPayload | null | undefined> {
     try {
-      const res = await request.get<AdsPayload>('/ads.php', { action: 'all' })
+      const res = await fetchAds()
       const banners = res.data?.banners
       if (Array.isArray(banners)) state.banners = banners.filter((b) => b && b.image_url)
       return res.data
@@ -101,6 +80,14 @@ export const appData = Object.assign(state, {
       platform.log.error('加载广告失败', err)
       return undefined
     }
+  },
+
+  setUserInfo,
+
+  /** Sign-out: the stored account keys go, and the store forgets the user. */
+  signOut(): void {
+    clearStoredAccount()
+    state.userInfo = null
   },
 
   /** `userInfo` when set, else the record stored in an earlier run ("" when none). */
@@ -115,11 +102,11 @@ export const appData = Object.assign(state, {
   },
 
   loadUnreadCount(): Promise<void> {
-    return loadCount('/chat.php', 'unreadCount', '客服消息未读数:')
+    return loadCount(fetchChatUnreadCount, 'unreadCount', '客服消息未读数:')
   },
 
   loadNotificationUnreadCount(): Promise<void> {
-    return loadCount('/notifications.php', 'notificationUnreadCount', '系统通知未读数:')
+    return loadCount(fetchNotificationUnreadCount, 'notificationUnreadCount', '系统通知未读数:')
   },
 
   setAppForeground(flag: boolean): void {

@@ -1,17 +1,13 @@
-// Opens a feature of the backend's catalogue on its tool page. Both tab pages launch through here,
-// each judging VIP access by its own copy of the user record.
+// Opens a feature of the backend's catalogue on its tool page. Both tab pages launch through here.
+// VIP access is judged from the store's user record at the moment of the tap, never from a page's
+// copy, which may predate a redemption made elsewhere.
 import { platform } from '@/platform'
 import { pageTable } from '@/pages'
-import type { UserInfo } from './appData'
+import type { Feature } from '@/api/features'
+import { appData } from './appData'
 import { isFlagSet } from './flags'
 
-export interface Feature {
-  id: number | string
-  name: string
-  is_vip?: unknown
-  is_error?: unknown
-  [field: string]: unknown
-}
+export type { Feature } from '@/api/features'
 
 /** Feature name (whole and exact) → tool page. */
 export const featureTable: Readonly<Record<string, string>> = Object.freeze({
@@ -57,7 +53,8 @@ export function featurePage(name: unknown): string | undefined {
   return typeof name === 'string' && Object.hasOwn(featureTable, name) ? featureTable[name] : undefined
 }
 
-export function openFeature(feature: Feature, userInfo: UserInfo | null | undefined): void {
+export function openFeature(feature: Feature): void {
+  const userInfo = appData.getUserInfo() || undefined
   if (isFlagSet(feature.is_error)) {
     platform.ui.toast('此功能正在维护中')
     return

@@ -1,5 +1,6 @@
-// The one road from the pages to the backend: builds the address, logs, judges the envelope and
-// shows the failure toast itself, so callers only handle success and undo their busy state.
+// The one road to the backend: builds the address, logs, judges the envelope and shows the failure
+// toast itself, so callers only handle success and undo their busy state. Only the functions under
+// api/ call it; pages and stores call those.
 import { platform } from '@/platform'
 import type { HttpAnswer } from '@/platform/types'
 import { config } from '@/config'
@@ -71,13 +72,15 @@ function errorMessageOf(err: unknown): string {
   return typeof err === 'string' ? err : ''
 }
 
+/** `apiBaseUrl` + path, and the query when there is one: the address every backend call goes to. */
+export function backendAddress(path: string, params?: Params): string {
+  const query = buildQuery(params)
+  return config.apiBaseUrl + path + (query ? '?' + query : '')
+}
+
 export async function sendRequest<T = unknown>(description: RequestDescription): Promise<ApiResponse<T>> {
   const method = description.method ?? 'GET'
-  let address = config.apiBaseUrl + description.url
-  if (method === 'GET') {
-    const query = buildQuery(description.data)
-    if (query) address += '?' + query
-  }
+  const address = method === 'GET' ? backendAddress(description.url, description.data) : config.apiBaseUrl + description.url
   const { log } = platform
   // the log helper masks every password, in the address and in the map
   log.log('=== 请求开始 ===')
@@ -113,12 +116,31 @@ export async function sendRequest<T = unknown>(description: RequestDescription):
   throw answer
 }
 
+export interface FileUpload {
+  /** a Blob, or a file address the platform can read */
+  file: Blob | string
+  field: string
+  fileName?: string
+  form?: Record<string, string>
+}
+
 export const request = {
   get<T = unknown>(url: string, data?: Params): Promise<ApiResponse<T>> {
     return sendRequest<T>({ url, method: 'GET', data })
   },
   post<T = unknown>(url: string, data?: Params): Promise<ApiResponse<T>> {
     return sendRequest<T>({ url, method: 'POST', data })
+  },
+  /**
+   * A GET for callers that judge the answer themselves: no log lines, no toast, no envelope rule;
+   * any HTTP status resolves, a transport failure rejects with `{ errMsg }`.
+   */
+  getAnswer(url: string, data?: Params): Promise<HttpAnswer> {
+    return platform.http.request({ url: backendAddress(url, data), method: 'GET', timeoutMs: config.networkTimeoutMs })
+  },
+  /** A multipart POST, judged by the caller as `getAnswer` is. */
+  upload(url: string, data: Params | undefined, upload: FileUpload): Promise<HttpAnswer> {
+    return platform.http.upload({ url: backendAddress(url, data), ...upload, timeoutMs: config.networkTimeoutMs })
   },
 }
 

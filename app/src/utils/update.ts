@@ -1,20 +1,10 @@
 // The self-update check: the running app's version, the newest release from the backend, and
-// whether that release is newer. The release check bypasses `request` on purpose: it must not
-// toast, and a reply is judged by its body alone, whatever its HTTP status.
+// whether that release is newer. The release is fetched unjudged: the check must not toast, and a
+// reply is judged by its body alone, whatever its HTTP status.
 import { platform } from '@/platform'
-import { config } from '@/config'
+import { fetchLatestRelease, type UpdateRecord } from '@/api/updates'
 
-/** The release record of "/updates.php" (fields the app reads; the rest is passed on). */
-export interface UpdateRecord {
-  /** the release's version code: its leading whole number is compared */
-  software_name?: string | number
-  version?: string
-  is_force?: boolean | number | string
-  description?: string
-  link?: string
-  download_url?: string
-  [field: string]: unknown
-}
+export type { UpdateRecord } from '@/api/updates'
 
 export interface AppVersion {
   /** "v" and the version name, for display; "v1.0.0" when the platform gives none */
@@ -101,7 +91,7 @@ export async function checkForUpdate(options: CheckOptions): Promise<UpdateRecor
   if (!options.silent) ui.loading('检查中...')
   let body: unknown
   try {
-    const answer = await platform.http.request({ url: config.apiBaseUrl + '/updates.php', method: 'GET' })
+    const answer = await fetchLatestRelease()
     body = answer.body
   } catch (err) {
     log.error('检查更新失败:', err)

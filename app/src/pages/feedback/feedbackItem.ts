@@ -1,25 +1,10 @@
 // How a feedback item reads on its card: the tag and badge colours, the status text, and which
 // sections and timeline steps it has. Pure, so the rules can be checked without a page.
+import type { FeedbackItem } from '@/api/feedback'
 
 export type FeedbackStatus = 'pending' | 'processing' | 'resolved' | 'rejected'
 
-export interface FeedbackItem {
-  id?: number | string
-  category?: string
-  category_name?: string
-  status?: string
-  status_name?: string
-  content?: string
-  reject_reason?: string
-  reply?: string
-  reward_coins?: number | string
-  created_at?: string
-  accept_at?: string | null
-  resolved_at?: string | null
-  reject_at?: string | null
-  reply_at?: string | null
-  [field: string]: unknown
-}
+export type { FeedbackItem } from '@/api/feedback'
 
 export interface CategoryOption {
   value: string

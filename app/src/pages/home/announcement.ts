@@ -1,13 +1,7 @@
 // Which announcement the home tab shows, and with what text.
-export interface Announcement {
-  content?: unknown
-  title?: unknown
-  status?: unknown
-  is_show?: unknown
-  enabled?: unknown
-  is_enable?: unknown
-  [field: string]: unknown
-}
+import type { Announcement } from '@/api/announcements'
+
+export type { Announcement } from '@/api/announcements'
 
 const SWITCHES = ['status', 'is_show', 'enabled', 'is_enable'] as const
 
