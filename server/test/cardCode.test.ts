@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createCodes, CODE_FAILURE_WINDOW_MS, MAX_CODE_FAILURES } from '../src/domain/cardCodes'
-import { DAY } from '../src/domain/days'
-import { iso } from '../src/domain/time'
+import { DAY, iso } from '../src/domain/time'
 import { appOn, dialectUnderTest, get, makeUser, startApp, type TestApp } from './helpers'
 
 const PASSWORD = 'secret-pass'

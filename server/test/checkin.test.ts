@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checkinCoins, CHECKIN_EXP, currentStreak } from '../src/domain/checkin'
-import { dayStart, localDay } from '../src/domain/days'
+import { dayStart, localDay } from '../src/domain/time'
 import { get, makeUser, startApp, type TestApp } from './helpers'
 
 const PASSWORD = 'secret-pass'

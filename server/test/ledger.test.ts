@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createCodes } from '../src/domain/cardCodes'
-import { DAY } from '../src/domain/days'
+import { DAY } from '../src/domain/time'
 import { changeCoins } from '../src/domain/ledger'
 import { get, makeUser, startApp, type TestApp } from './helpers'
 

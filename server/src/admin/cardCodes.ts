@@ -1,7 +1,6 @@
 import type { CardCodeKind } from '../db/schema'
 import { createCodes } from '../domain/cardCodes'
-import { addDays, DAY, dayStart, isDay, localDay } from '../domain/days'
-import { localDateTime } from '../domain/time'
+import { addDays, DAY, dayStart, isDay, localDateTime, localDay } from '../domain/time'
 import { UsageError, exactlyPositionals, intOption, text, type AdminCommand } from './command'
 
 const MAX_BATCH = 1000

@@ -2,10 +2,9 @@ import { createHash, randomInt } from 'node:crypto'
 import type { Db, DialectName } from '../db/index'
 import type { CardCodeKind } from '../db/schema'
 import { invalid, Refusal } from './refusal'
-import { DAY } from './days'
+import { DAY, iso, MINUTE } from './time'
 import { changeCoins } from './ledger'
 import { serializeOn } from './serialized'
-import { iso, MINUTE } from './time'
 
 // Wrong codes per account before redemption is refused for a while; kept in the database so
 // that every instance counts the same tries.

@@ -1,9 +1,8 @@
 import { isUniqueViolation, type Db } from '../db/index'
 import type { User } from '../db/schema'
 import { Refusal } from './refusal'
-import { addDays, localDay } from './days'
+import { addDays, iso, localDay } from './time'
 import { changeCoins } from './ledger'
-import { iso } from './time'
 
 export const CHECKIN_EXP = 10
 

@@ -1,17 +1,26 @@
+// Instants, and calendar days and wall-clock times as people in the configured time zone see
+// them. Instants are epoch milliseconds, stored as ISO-8601 text; a day is "YYYY-MM-DD".
+
 /** Milliseconds since the epoch; injectable so that tests can move time. */
 export type Clock = () => number
 
 export const systemClock: Clock = () => Date.now()
 
 export const MINUTE = 60_000
+export const DAY = 24 * 60 * MINUTE
 
 export function iso(ms: number): string {
   return new Date(ms).toISOString()
 }
 
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms))
+}
+
 const formats = new Map<string, Intl.DateTimeFormat>()
 
-function formatFor(timeZone: string): Intl.DateTimeFormat {
+/** The wall clock of an instant in the zone, field by field (one formatter per zone, kept). */
+function wallClock(ms: number, timeZone: string): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string> {
   let f = formats.get(timeZone)
   if (!f) {
     f = new Intl.DateTimeFormat('en-CA', {
@@ -26,7 +35,9 @@ function formatFor(timeZone: string): Intl.DateTimeFormat {
     })
     formats.set(timeZone, f)
   }
-  return f
+  const parts: Record<string, string> = {}
+  for (const p of f.formatToParts(ms)) parts[p.type] = p.value
+  return parts as ReturnType<typeof wallClock>
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in the given zone; "" for no time. */
@@ -34,11 +45,47 @@ export function localDateTime(isoText: string | null, timeZone: string): string 
   if (!isoText) return ''
   const ms = Date.parse(isoText)
   if (Number.isNaN(ms)) return ''
-  const parts: Record<string, string> = {}
-  for (const p of formatFor(timeZone).formatToParts(ms)) parts[p.type] = p.value
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`
+  const w = wallClock(ms, timeZone)
+  return `${w.year}-${w.month}-${w.day} ${w.hour}:${w.minute}:${w.second}`
 }
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms))
+/** The local calendar day of an instant. */
+export function localDay(ms: number, timeZone: string): string {
+  const w = wallClock(ms, timeZone)
+  return `${w.year}-${w.month}-${w.day}`
+}
+
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/
+
+/** Whether the text is a real calendar day in the "YYYY-MM-DD" form. */
+export function isDay(text: string): boolean {
+  const m = DAY_TEXT.exec(text)
+  if (!m) return false
+  const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
+  return new Date(ms).toISOString().slice(0, 10) === text
+}
+
+/** The day `n` days after `day` (before, for negative `n`); calendar arithmetic, no zone involved. */
+export function addDays(day: string, n: number): string {
+  const m = DAY_TEXT.exec(day)
+  if (!m) throw new Error(`not a day: ${day}`)
+  return new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + n)).toISOString().slice(0, 10)
+}
+
+/** Offset of the zone from UTC at an instant, in ms (east positive). */
+function zoneOffset(ms: number, timeZone: string): number {
+  const w = wallClock(ms, timeZone)
+  const asUtc = Date.UTC(Number(w.year), Number(w.month) - 1, Number(w.day), Number(w.hour), Number(w.minute), Number(w.second))
+  return asUtc - Math.floor(ms / 1000) * 1000
+}
+
+/** The instant at which the local day begins in the zone. */
+export function dayStart(day: string, timeZone: string): number {
+  const m = DAY_TEXT.exec(day)
+  if (!m) throw new Error(`not a day: ${day}`)
+  const wall = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
+  // Two passes settle days on which the offset changes.
+  let ms = wall - zoneOffset(wall, timeZone)
+  ms = wall - zoneOffset(ms, timeZone)
+  return ms
 }

@@ -2,8 +2,7 @@ import type { Db } from '../db/index'
 import type { CardCodeKind } from '../db/schema'
 import { codeDigest, normalizeCode } from '../domain/cardCodes'
 import { FEATURE_LISTS, type FeatureList } from '../domain/features'
-import { DAY } from '../domain/days'
-import { iso } from '../domain/time'
+import { DAY, iso } from '../domain/time'
 import { loadSettings } from '../settings'
 
 interface SeedFeature {
