@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { editStamp } from '../src/domain/features'
+import { editFeature, featureByName } from '../src/domain/features'
 import { iso } from '../src/domain/time'
 import { seedDevelopment } from '../src/seed/index'
 import { SEED_FEATURES } from '../src/seed/home'
@@ -53,11 +53,8 @@ describe('feature lists', () => {
   })
 
   it('answers each feature with numeric flags and an absolute icon address', async () => {
-    await t.db
-      .updateTable('features')
-      .set((eb) => ({ icon: '/static/seed/features/weather.svg', is_error: 1, ...editStamp(iso(Date.now()))(eb) }))
-      .where('name', '=', '天气查询')
-      .execute()
+    const weather = await featureByName(t.db, '天气查询')
+    await editFeature(t.db, weather!.id, { icon: '/static/seed/features/weather.svg', is_error: 1 }, Date.now())
     const { data } = await get(t.app, '/features.php', { action: 'list', filter: 'common' })
     expect(data[0]).toEqual({
       id: expect.any(Number),
@@ -77,9 +74,10 @@ describe('feature lists', () => {
 
   it.each([
     ['an edit of a flag, twice in one millisecond', async () => {
-      const at = iso(Date.parse('2026-06-01T00:00:00Z'))
+      const at = Date.parse('2026-06-01T00:00:00Z')
+      const { id } = (await featureByName(t.db, 'VIP壁纸'))!
       for (const is_hot of [0, 1, 0]) {
-        await t.db.updateTable('features').set((eb) => ({ is_hot, ...editStamp(at)(eb) })).where('name', '=', 'VIP壁纸').execute()
+        await editFeature(t.db, id, { is_hot }, at)
         if (is_hot === 1) expect(names((await get(t.app, '/features.php', { action: 'list', filter: 'hot' })).data)).toContain('VIP壁纸')
       }
     }, ['天气查询']],

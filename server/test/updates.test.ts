@@ -2,7 +2,8 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { publishRelease, ReleaseError } from '../src/domain/releases'
+import { publishRelease } from '../src/domain/releases'
+import { Refusal } from '../src/domain/refusal'
 import { get, startApp, type TestApp } from './helpers'
 
 let t: TestApp
@@ -76,7 +77,7 @@ describe('publishing', () => {
     const before = { rows: await t.db.selectFrom('releases').select('id').execute(), files: readdirSync(packagesDir).sort() }
     const file = change.file === 'EMPTY' ? join(dir, 'empty.apk') : change.file
     const attempt = publish(change.versionCode ?? 20, { ...(file ? { file } : {}) })
-    await expect(attempt).rejects.toThrow(ReleaseError)
+    await expect(attempt).rejects.toThrow(Refusal)
     await expect(attempt).rejects.toThrow(message)
     expect(await t.db.selectFrom('releases').select('id').execute()).toEqual(before.rows)
     expect(readdirSync(packagesDir).sort()).toEqual(before.files)

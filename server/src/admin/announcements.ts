@@ -1,6 +1,5 @@
-import type { Db } from '../db/index'
 import type { Announcement } from '../db/schema'
-import { iso } from '../domain/time'
+import { addAnnouncement, allAnnouncements, findAnnouncement, updateAnnouncement, type AnnouncementFields } from '../domain/announcements'
 import { AdminError, UsageError, exactlyPositionals, text, textOrFile, wholeNumber, type AdminCommand, type AdminContext } from './command'
 
 const TITLE_MAX = 100
@@ -21,11 +20,17 @@ function describe(a: Announcement): string {
   return `#${a.id} [${Number(a.is_enabled) ? 'enabled' : 'disabled'}] ${a.title} — ${firstLine}${a.content.includes('\n') ? ' …' : ''}`
 }
 
-async function find(db: Db, raw: string): Promise<Announcement> {
+async function find(ctx: AdminContext, raw: string): Promise<Announcement> {
   const id = wholeNumber(raw, '<id>', 1, Number.MAX_SAFE_INTEGER)
-  const a = await db.selectFrom('announcements').selectAll().where('id', '=', id).executeTakeFirst()
+  const a = await findAnnouncement(ctx.db, id)
   if (!a) throw new AdminError(`no announcement #${id}`)
   return a
+}
+
+async function update(ctx: AdminContext, a: Announcement, changes: Partial<AnnouncementFields>): Promise<Announcement> {
+  const updated = await updateAnnouncement(ctx.db, a.id, changes, ctx.now())
+  if (!updated) throw new AdminError(`no announcement #${a.id}`)
+  return updated
 }
 
 function switchTo(enabled: boolean): AdminCommand {
@@ -35,13 +40,7 @@ function switchTo(enabled: boolean): AdminCommand {
     usage: '<id>',
     async run(ctx: AdminContext, _values, positionals) {
       const [raw] = exactlyPositionals(positionals, ['id'])
-      const a = await find(ctx.db, raw)
-      const updated = await ctx.db
-        .updateTable('announcements')
-        .set({ is_enabled: enabled ? 1 : 0, updated_at: iso(ctx.now()) })
-        .where('id', '=', a.id)
-        .returningAll()
-        .executeTakeFirstOrThrow()
+      const updated = await update(ctx, await find(ctx, raw), { enabled })
       ctx.out(`${enabled ? 'enabled' : 'disabled'} ${describe(updated)}`)
     },
   }
@@ -55,7 +54,7 @@ export const announcementCommands: AdminCommand[] = [
     usage: '',
     async run(ctx, _values, positionals) {
       exactlyPositionals(positionals, [])
-      const rows = await ctx.db.selectFrom('announcements').selectAll().orderBy('id', 'desc').execute()
+      const rows = await allAnnouncements(ctx.db)
       if (rows.length === 0) ctx.out('no announcements')
       for (const a of rows) ctx.out(describe(a))
     },
@@ -69,12 +68,7 @@ export const announcementCommands: AdminCommand[] = [
       exactlyPositionals(positionals, [])
       const title = checkTitle(text(values, 'title') ?? '')
       const content = checkContent((await textOrFile(values, 'content')) ?? '')
-      const at = iso(ctx.now())
-      const created = await ctx.db
-        .insertInto('announcements')
-        .values({ title, content, is_enabled: values.disabled ? 0 : 1, created_at: at, updated_at: at })
-        .returningAll()
-        .executeTakeFirstOrThrow()
+      const created = await addAnnouncement(ctx.db, { title, content, enabled: !values.disabled }, ctx.now())
       ctx.out(`added ${describe(created)}`)
     },
   },
@@ -88,17 +82,11 @@ export const announcementCommands: AdminCommand[] = [
       const rawTitle = text(values, 'title')
       const rawContent = await textOrFile(values, 'content')
       if (rawTitle === undefined && rawContent === undefined) throw new UsageError('nothing to change: give --title or --content')
-      const a = await find(ctx.db, raw)
-      const updated = await ctx.db
-        .updateTable('announcements')
-        .set({
-          ...(rawTitle !== undefined ? { title: checkTitle(rawTitle) } : {}),
-          ...(rawContent !== undefined ? { content: checkContent(rawContent) } : {}),
-          updated_at: iso(ctx.now()),
-        })
-        .where('id', '=', a.id)
-        .returningAll()
-        .executeTakeFirstOrThrow()
+      const a = await find(ctx, raw)
+      const updated = await update(ctx, a, {
+        title: rawTitle === undefined ? undefined : checkTitle(rawTitle),
+        content: rawContent === undefined ? undefined : checkContent(rawContent),
+      })
       ctx.out(`updated ${describe(updated)}`)
     },
   },

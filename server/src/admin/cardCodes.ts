@@ -1,5 +1,5 @@
 import type { CardCodeKind } from '../db/schema'
-import { createCodes } from '../domain/cardCodes'
+import { createCodes, listCodes } from '../domain/cardCodes'
 import { addDays, DAY, dayStart, isDay, localDateTime, localDay } from '../domain/time'
 import { UsageError, exactlyPositionals, intOption, text, type AdminCommand } from './command'
 
@@ -67,15 +67,7 @@ export const cardCodeCommands: AdminCommand[] = [
     async run(ctx, values, positionals) {
       exactlyPositionals(positionals, [])
       const now = ctx.now()
-      let q = ctx.db
-        .selectFrom('card_codes')
-        .leftJoin('users', 'users.id', 'card_codes.used_by')
-        .select(['card_codes.id', 'hint', 'kind', 'amount', 'batch', 'expires_at', 'used_at', 'users.account'])
-        .orderBy('card_codes.id')
-      const batch = text(values, 'batch')
-      if (batch !== undefined) q = q.where('batch', '=', batch.trim())
-      if (values.unused) q = q.where('used_at', 'is', null)
-      const rows = await q.execute()
+      const rows = await listCodes(ctx.db, { batch: text(values, 'batch')?.trim(), unused: values.unused === true })
       if (rows.length === 0) ctx.out('no card codes')
       const tz = ctx.settings.timeZone
       for (const r of rows) {

@@ -1,9 +1,16 @@
-import type { Db } from '../db/index'
-import type { Feature, FeaturesTable } from '../db/schema'
-import { editStamp, FEATURE_LISTS, type FeatureList } from '../domain/features'
-import { iso } from '../domain/time'
-import type { Updateable } from 'kysely'
-import { AdminError, UsageError, exactlyPositionals, intOption, onOff, switchOption, text, type AdminCommand, type OptionValues } from './command'
+import type { Feature } from '../db/schema'
+import {
+  addFeature,
+  allFeatures,
+  editFeature,
+  FEATURE_LISTS,
+  featureById,
+  featureByName,
+  featureNameTaken,
+  type FeatureFields,
+  type FeatureList,
+} from '../domain/features'
+import { AdminError, UsageError, exactlyPositionals, intOption, onOff, switchOption, text, type AdminCommand, type AdminContext, type OptionValues } from './command'
 
 const LIST_NAMES = Object.keys(FEATURE_LISTS) as FeatureList[]
 
@@ -30,8 +37,8 @@ function parseLists(raw: string): FeatureList[] {
   return [...new Set(lists)] as FeatureList[]
 }
 
-function fieldChanges(values: OptionValues): Updateable<FeaturesTable> {
-  const changes: Updateable<FeaturesTable> = {}
+function fieldChanges(values: OptionValues): Partial<FeatureFields> {
+  const changes: Partial<FeatureFields> = {}
   const name = text(values, 'name')
   if (name !== undefined) {
     if (name.trim() === '' || [...name.trim()].length > 64) throw new UsageError('--name must be 1 to 64 characters')
@@ -69,17 +76,10 @@ export function describeFeature(f: Feature): string {
 }
 
 /** By id when the text is a number, else by exact name. */
-async function findFeature(db: Db, key: string): Promise<Feature> {
-  const q = db.selectFrom('features').selectAll()
-  const f = /^\d+$/.test(key) ? await q.where('id', '=', Number(key)).executeTakeFirst() : await q.where('name', '=', key).executeTakeFirst()
+async function findFeature(ctx: AdminContext, key: string): Promise<Feature> {
+  const f = /^\d+$/.test(key) ? await featureById(ctx.db, Number(key)) : await featureByName(ctx.db, key)
   if (!f) throw new AdminError(`no feature "${key}"`)
   return f
-}
-
-async function nameTaken(db: Db, name: string, exceptId?: number): Promise<boolean> {
-  let q = db.selectFrom('features').select('id').where('name', '=', name)
-  if (exceptId !== undefined) q = q.where('id', '!=', exceptId)
-  return (await q.executeTakeFirst()) !== undefined
 }
 
 export const featureCommands: AdminCommand[] = [
@@ -89,7 +89,7 @@ export const featureCommands: AdminCommand[] = [
     usage: '',
     async run(ctx, _values, positionals) {
       exactlyPositionals(positionals, [])
-      const rows = await ctx.db.selectFrom('features').selectAll().orderBy('sort_order').orderBy('id').execute()
+      const rows = await allFeatures(ctx.db)
       if (rows.length === 0) ctx.out('no features')
       for (const f of rows) ctx.out(describeFeature(f))
     },
@@ -104,14 +104,8 @@ export const featureCommands: AdminCommand[] = [
       if (values.name !== undefined) throw new UsageError('give the name as the argument, not --name')
       const changes = fieldChanges({ ...values, name: rawName })
       const name = changes.name as string
-      if (await nameTaken(ctx.db, name)) throw new AdminError(`a feature named "${name}" already exists`)
-      const at = iso(ctx.now())
-      const last = await ctx.db.selectFrom('features').select((eb) => eb.fn.max('sort_order').as('m')).executeTakeFirst()
-      const created = await ctx.db
-        .insertInto('features')
-        .values({ sort_order: Number(last?.m ?? 0) + 10, ...changes, name, created_at: at, updated_at: at })
-        .returningAll()
-        .executeTakeFirstOrThrow()
+      if (await featureNameTaken(ctx.db, name)) throw new AdminError(`a feature named "${name}" already exists`)
+      const created = await addFeature(ctx.db, { ...changes, name }, ctx.now())
       ctx.out(`added ${describeFeature(created)}`)
     },
   },
@@ -124,16 +118,12 @@ export const featureCommands: AdminCommand[] = [
       const [key] = exactlyPositionals(positionals, ['id|name'])
       const changes = fieldChanges(values)
       if (Object.keys(changes).length === 0) throw new UsageError('nothing to change: give at least one option')
-      const feature = await findFeature(ctx.db, key)
-      if (changes.name !== undefined && (await nameTaken(ctx.db, changes.name as string, feature.id))) {
+      const feature = await findFeature(ctx, key)
+      if (changes.name !== undefined && (await featureNameTaken(ctx.db, changes.name, feature.id))) {
         throw new AdminError(`a feature named "${changes.name}" already exists`)
       }
-      const updated = await ctx.db
-        .updateTable('features')
-        .set((eb) => ({ ...changes, ...editStamp(iso(ctx.now()))(eb) }))
-        .where('id', '=', feature.id)
-        .returningAll()
-        .executeTakeFirstOrThrow()
+      const updated = await editFeature(ctx.db, feature.id, changes, ctx.now())
+      if (!updated) throw new AdminError(`no feature "${key}"`)
       ctx.out(`updated ${describeFeature(updated)}`)
     },
   },

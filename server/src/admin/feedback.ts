@@ -1,17 +1,17 @@
 import type { FeedbackStatus } from '../db/schema'
 import {
   CATEGORY_NAMES,
-  FeedbackError,
   STAFF_TEXT_MAX,
   actOnFeedback,
   charLength,
   cleanText,
+  feedbackForStaff,
   type StaffAction,
+  type StaffFeedback,
   type StaffStep,
 } from '../domain/feedback'
 import { localDateTime } from '../domain/time'
-import { Refusal } from '../domain/refusal'
-import { AdminError, UsageError, exactlyPositionals, intOption, text, textOrFile, wholeNumber, type AdminCommand, type AdminContext } from './command'
+import { UsageError, exactlyPositionals, intOption, text, textOrFile, wholeNumber, type AdminCommand } from './command'
 
 const STATUSES: readonly FeedbackStatus[] = ['pending', 'processing', 'resolved', 'rejected']
 const MAX_REWARD = 100_000
@@ -36,52 +36,15 @@ function indent(s: string): string {
   return s.replace(/\n/g, '\n      ')
 }
 
-interface Row {
-  id: number
-  status: FeedbackStatus
-  category: string
-  content: string
-  contact: string
-  reject_reason: string
-  reply: string
-  reward_coins: number
-  ip: string
-  created_at: string
-  account: string | null
-}
-
-function describe(r: Row, tz: string): string[] {
+function describe(r: StaffFeedback, tz: string): string[] {
   const from = r.account ?? `no account${r.ip ? `, ${r.ip}` : ''}`
-  const category = CATEGORY_NAMES[r.category as keyof typeof CATEGORY_NAMES] ?? r.category
+  const category = CATEGORY_NAMES[r.category] ?? r.category
   const lines = [`#${r.id} [${r.status}] ${category} from ${from}, ${localDateTime(r.created_at, tz)}`, `    ${indent(r.content)}`]
   if (r.contact) lines.push(`    contact: ${r.contact}`)
   if (r.reject_reason) lines.push(`    turned back: ${indent(r.reject_reason)}`)
   if (r.reply) lines.push(`    reply: ${indent(r.reply)}`)
   if (Number(r.reward_coins) > 0) lines.push(`    rewarded ${r.reward_coins} coins`)
   return lines
-}
-
-async function findRows(ctx: AdminContext, statuses: readonly FeedbackStatus[], id?: number): Promise<Row[]> {
-  let q = ctx.db
-    .selectFrom('feedback')
-    .leftJoin('users', 'users.id', 'feedback.user_id')
-    .select([
-      'feedback.id',
-      'feedback.status',
-      'feedback.category',
-      'feedback.content',
-      'feedback.contact',
-      'feedback.reject_reason',
-      'feedback.reply',
-      'feedback.reward_coins',
-      'feedback.ip',
-      'feedback.created_at',
-      'users.account',
-    ])
-    .where('feedback.status', 'in', statuses)
-    .orderBy('feedback.id')
-  if (id !== undefined) q = q.where('feedback.id', '=', id)
-  return q.execute()
 }
 
 const PAST: Record<StaffStep['kind'], string> = { accept: 'accepted', resolve: 'resolved', reject: 'turned back', reply: 'replied to' }
@@ -113,15 +76,8 @@ function step(kind: StaffStep['kind'], summary: string, usage: string, extra: Re
         }
       }
       const action: StaffAction = { step: s, reply, rewardCoins: intOption(values, 'coins', 1, MAX_REWARD) }
-      let result: Awaited<ReturnType<typeof actOnFeedback>>
-      try {
-        result = await actOnFeedback(ctx.db, id, action, ctx.now())
-      } catch (e) {
-        if (e instanceof FeedbackError) throw new AdminError(e.message)
-        if (e instanceof Refusal) throw new AdminError(e.message)
-        throw e
-      }
-      const [row] = await findRows(ctx, STATUSES, id)
+      const result = await actOnFeedback(ctx.db, id, action, ctx.now())
+      const [row] = await feedbackForStaff(ctx.db, STATUSES, id)
       const done = [`${PAST[kind]} #${id}`]
       if (action.reply !== undefined && kind !== 'reply') done.push('with a reply')
       if (result.balance !== undefined) done.push(`rewarded ${action.rewardCoins} coins (balance now ${result.balance})`)
@@ -147,7 +103,7 @@ export const feedbackCommands: AdminCommand[] = [
         throw new UsageError(`--status must be one of ${STATUSES.join(', ')}, got "${status}"`)
       }
       const statuses: readonly FeedbackStatus[] = values.all ? STATUSES : status ? [status as FeedbackStatus] : ['pending', 'processing']
-      const rows = await findRows(ctx, statuses)
+      const rows = await feedbackForStaff(ctx.db, statuses)
       if (rows.length === 0) ctx.out(`no ${values.all ? '' : status ? `${status} ` : 'open '}feedback`)
       for (const r of rows) for (const line of describe(r, ctx.settings.timeZone)) ctx.out(line)
       if (rows.length > 0) ctx.out(`${rows.length} item${rows.length === 1 ? '' : 's'}`)

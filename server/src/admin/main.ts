@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util'
 import { openAndMigrate, type OpenDb } from '../db/index'
+import { Refusal } from '../domain/refusal'
 import { systemClock, type Clock } from '../domain/time'
 import { loadSettings } from '../settings'
 import { AdminError, UsageError, type AdminCommand } from './command'
@@ -104,7 +105,8 @@ export async function main(argv: string[], io: AdminIo = {}): Promise<number> {
       return 2
     }
     err(`error: ${e instanceof Error ? e.message : String(e)}`)
-    if (!(e instanceof AdminError) && e instanceof Error && e.stack && (io.env ?? process.env).ADMIN_DEBUG) err(e.stack)
+    // A refusal of the rules is an answer like the command's own; anything else is a fault worth its trace.
+    if (!(e instanceof AdminError) && !(e instanceof Refusal) && e instanceof Error && e.stack && (io.env ?? process.env).ADMIN_DEBUG) err(e.stack)
     return 1
   } finally {
     if (opened && !io.db) await opened.db.destroy()

@@ -1,4 +1,4 @@
-import { latestRelease, listReleases, packageUrl, publishRelease, ReleaseError, withdrawRelease } from '../domain/releases'
+import { latestRelease, listReleases, packageUrl, publishRelease, withdrawRelease } from '../domain/releases'
 import { localDateTime } from '../domain/time'
 import type { Release } from '../db/schema'
 import { AdminError, UsageError, exactlyPositionals, requiredText, textOrFile, wholeNumber, type AdminCommand, type AdminContext } from './command'
@@ -35,13 +35,8 @@ export const releaseCommands: AdminCommand[] = [
       if (newest && Number(newest.version_code) >= versionCode) {
         throw new AdminError(`--code ${versionCode} is not above the newest release's code ${newest.version_code}; the app would not offer it`)
       }
-      try {
-        const r = await publishRelease(ctx.db, ctx.settings.packagesDir, { file, version, versionCode, force: values.force === true, description: notes }, ctx.now())
-        ctx.out(`published ${describe(ctx, r)}`)
-      } catch (err) {
-        if (err instanceof ReleaseError) throw new AdminError(err.message)
-        throw err
-      }
+      const r = await publishRelease(ctx.db, ctx.settings.packagesDir, { file, version, versionCode, force: values.force === true, description: notes }, ctx.now())
+      ctx.out(`published ${describe(ctx, r)}`)
     },
   },
   {
@@ -63,13 +58,8 @@ export const releaseCommands: AdminCommand[] = [
     async run(ctx, values, positionals) {
       exactlyPositionals(positionals, [])
       const versionCode = wholeNumber(requiredText(values, 'code'), '--code', 1, 2_000_000_000)
-      try {
-        const r = await withdrawRelease(ctx.db, versionCode, ctx.now())
-        ctx.out(`withdrew ${describe(ctx, r)}`)
-      } catch (err) {
-        if (err instanceof ReleaseError) throw new AdminError(err.message)
-        throw err
-      }
+      const r = await withdrawRelease(ctx.db, versionCode, ctx.now())
+      ctx.out(`withdrew ${describe(ctx, r)}`)
       const offered = await latestRelease(ctx.db)
       ctx.out(offered ? `the update check now offers version ${offered.version} (code ${offered.version_code})` : 'the update check now offers no release')
     },

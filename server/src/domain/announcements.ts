@@ -1,5 +1,6 @@
 import type { Db } from '../db/index'
-import { localDateTime } from './time'
+import type { Announcement } from '../db/schema'
+import { iso, localDateTime } from './time'
 
 export interface AnnouncementView {
   id: number
@@ -22,4 +23,47 @@ export async function currentAnnouncements(db: Db, timeZone: string): Promise<An
     created_at: localDateTime(a.created_at, timeZone),
     updated_at: localDateTime(a.updated_at, timeZone),
   }))
+}
+
+/** Every announcement, disabled ones too, newest first. */
+export async function allAnnouncements(db: Db): Promise<Announcement[]> {
+  return db.selectFrom('announcements').selectAll().orderBy('id', 'desc').execute()
+}
+
+export async function findAnnouncement(db: Db, id: number): Promise<Announcement | undefined> {
+  return db.selectFrom('announcements').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function hasAnnouncements(db: Db): Promise<boolean> {
+  return (await db.selectFrom('announcements').select('id').limit(1).executeTakeFirst()) !== undefined
+}
+
+export interface AnnouncementFields {
+  title: string
+  content: string
+  enabled: boolean
+}
+
+export async function addAnnouncement(db: Db, fields: AnnouncementFields, now: number): Promise<Announcement> {
+  const at = iso(now)
+  return db
+    .insertInto('announcements')
+    .values({ title: fields.title, content: fields.content, is_enabled: fields.enabled ? 1 : 0, created_at: at, updated_at: at })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+/** Changes what is given; undefined when there is no such announcement. */
+export async function updateAnnouncement(db: Db, id: number, changes: Partial<AnnouncementFields>, now: number): Promise<Announcement | undefined> {
+  return db
+    .updateTable('announcements')
+    .set({
+      ...(changes.title !== undefined ? { title: changes.title } : {}),
+      ...(changes.content !== undefined ? { content: changes.content } : {}),
+      ...(changes.enabled !== undefined ? { is_enabled: changes.enabled ? 1 : 0 } : {}),
+      updated_at: iso(now),
+    })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst()
 }

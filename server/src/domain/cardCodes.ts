@@ -31,38 +31,73 @@ export function newCode(): string {
   return s.match(/.{4}/g)!.join('-')
 }
 
-export interface CodeBatch {
+export interface CodeWorth {
   kind: CardCodeKind
   amount: number
-  count: number
-  /** Instant after which the codes no longer redeem; none = never. */
+  /** Instant after which the code no longer redeems; none = never. */
   expiresAt?: number
   batch?: string
 }
 
-/** Makes codes; the plain codes exist only in the answer, the table keeps their digests. */
+export interface CodeBatch extends CodeWorth {
+  count: number
+}
+
+/** Stores one code by its digest and last characters; the plain code is never kept. */
+export async function addCode(db: Db, code: string, worth: CodeWorth, now: number): Promise<void> {
+  if (!Number.isSafeInteger(worth.amount) || worth.amount <= 0) throw new Error('amount must be a positive integer')
+  await db
+    .insertInto('card_codes')
+    .values({
+      code_hash: codeDigest(code),
+      hint: normalizeCode(code).slice(-4),
+      kind: worth.kind,
+      amount: worth.amount,
+      batch: worth.batch ?? '',
+      expires_at: worth.expiresAt === undefined ? null : iso(worth.expiresAt),
+      used_by: null,
+      used_at: null,
+      created_at: iso(now),
+    })
+    .execute()
+}
+
+/** Whether a code (as typed, in any case or grouping) is stored, spent or not. */
+export async function codeExists(db: Db, code: string): Promise<boolean> {
+  return (await db.selectFrom('card_codes').select('id').where('code_hash', '=', codeDigest(code)).executeTakeFirst()) !== undefined
+}
+
+/** Makes fresh codes; the plain codes exist only in the answer, the table keeps their digests. */
 export async function createCodes(db: Db, spec: CodeBatch, now: number): Promise<string[]> {
-  if (!Number.isSafeInteger(spec.amount) || spec.amount <= 0) throw new Error('amount must be a positive integer')
   const codes = Array.from({ length: spec.count }, newCode)
   await db.transaction().execute(async (trx) => {
-    for (const code of codes) {
-      await trx
-        .insertInto('card_codes')
-        .values({
-          code_hash: codeDigest(code),
-          hint: normalizeCode(code).slice(-4),
-          kind: spec.kind,
-          amount: spec.amount,
-          batch: spec.batch ?? '',
-          expires_at: spec.expiresAt === undefined ? null : iso(spec.expiresAt),
-          used_by: null,
-          used_at: null,
-          created_at: iso(now),
-        })
-        .execute()
-    }
+    for (const code of codes) await addCode(trx, code, spec, now)
   })
   return codes
+}
+
+export interface CodeListing {
+  id: number
+  hint: string
+  kind: CardCodeKind
+  amount: number
+  batch: string
+  expires_at: string | null
+  used_at: string | null
+  /** Who redeemed it, while that account exists. */
+  account: string | null
+}
+
+/** Stored codes by their last characters, oldest first; `unused`: only those not redeemed. */
+export async function listCodes(db: Db, filter: { batch?: string; unused?: boolean } = {}): Promise<CodeListing[]> {
+  let q = db
+    .selectFrom('card_codes')
+    .leftJoin('users', 'users.id', 'card_codes.used_by')
+    .select(['card_codes.id', 'hint', 'kind', 'amount', 'batch', 'expires_at', 'used_at', 'users.account'])
+    .orderBy('card_codes.id')
+  if (filter.batch !== undefined) q = q.where('batch', '=', filter.batch)
+  if (filter.unused) q = q.where('used_at', 'is', null)
+  return q.execute()
 }
 
 export interface Redemption {

@@ -1,7 +1,8 @@
-import { sql, type CompiledQuery, type ExpressionBuilder } from 'kysely'
+import { sql, type CompiledQuery, type ExpressionBuilder, type Insertable } from 'kysely'
 import type { Db } from '../db/index'
 import { likeEscape } from '../db/index'
-import type { Database, Feature } from '../db/schema'
+import type { Database, Feature, FeaturesTable } from '../db/schema'
+import { iso } from './time'
 import { absoluteUrl } from './userInfo'
 
 /** The lists a feature can stand in, by the filter name the app sends. */
@@ -106,8 +107,8 @@ async function snapshot(db: Db): Promise<Snapshot> {
   return fresh
 }
 
-/** What every edit of a feature row sets besides its changes. */
-export function editStamp(now: string) {
+/** What every edit of a feature row sets besides its changes: the raised revision tells readers it changed. */
+function editStamp(now: string) {
   return (eb: ExpressionBuilder<Database, 'features'>) => ({ revision: eb('revision', '+', 1), updated_at: now })
 }
 
@@ -137,4 +138,52 @@ export async function findFeatures(db: Db, filter: FeatureFilter, keyword = ''):
     q = q.where((eb) => eb.or([sql<boolean>`lower(name) like ${pattern} escape '\\'`, sql<boolean>`lower(description) like ${pattern} escape '\\'`]))
   }
   return q.orderBy('sort_order').orderBy('id').execute()
+}
+
+/** Every feature, hidden ones too, in the order they are shown. */
+export async function allFeatures(db: Db): Promise<Feature[]> {
+  return db.selectFrom('features').selectAll().orderBy('sort_order').orderBy('id').execute()
+}
+
+export async function featureById(db: Db, id: number): Promise<Feature | undefined> {
+  return db.selectFrom('features').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function featureByName(db: Db, name: string): Promise<Feature | undefined> {
+  return db.selectFrom('features').selectAll().where('name', '=', name).executeTakeFirst()
+}
+
+/** Whether another feature than `exceptId` goes by this name. */
+export async function featureNameTaken(db: Db, name: string, exceptId?: number): Promise<boolean> {
+  let q = db.selectFrom('features').select('id').where('name', '=', name)
+  if (exceptId !== undefined) q = q.where('id', '!=', exceptId)
+  return (await q.executeTakeFirst()) !== undefined
+}
+
+/** What the operator sets on a feature; the id, the revision and the times are the table's. */
+export type FeatureFields = Omit<Insertable<FeaturesTable>, 'id' | 'revision' | 'created_at' | 'updated_at'>
+
+/** Adds a feature; without an order it goes after the last one. */
+export async function addFeature(db: Db, fields: FeatureFields, now: number): Promise<Feature> {
+  const at = iso(now)
+  let sortOrder = fields.sort_order
+  if (sortOrder === undefined) {
+    const last = await db.selectFrom('features').select((eb) => eb.fn.max('sort_order').as('m')).executeTakeFirst()
+    sortOrder = Number(last?.m ?? 0) + 10
+  }
+  return db
+    .insertInto('features')
+    .values({ ...fields, sort_order: sortOrder, created_at: at, updated_at: at })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+/** Changes what is given and raises the revision; undefined when there is no such feature. */
+export async function editFeature(db: Db, id: number, changes: Partial<FeatureFields>, now: number): Promise<Feature | undefined> {
+  return db
+    .updateTable('features')
+    .set((eb) => ({ ...changes, ...editStamp(iso(now))(eb) }))
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst()
 }

@@ -139,9 +139,6 @@ export async function feedbackOf(db: Db, userId: number): Promise<Feedback[]> {
   return db.selectFrom('feedback').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').execute()
 }
 
-/** Staff refusals of a step; the command line prints them. */
-export class FeedbackError extends Error {}
-
 export type StaffStep =
   | { kind: 'accept' }
   | { kind: 'resolve' }
@@ -162,23 +159,62 @@ export function isOpen(status: FeedbackStatus): boolean {
   return OPEN.includes(status)
 }
 
+/** An item as staff see it, with the author's account while it exists. */
+export interface StaffFeedback {
+  id: number
+  status: FeedbackStatus
+  category: FeedbackCategory
+  content: string
+  contact: string
+  reject_reason: string
+  reply: string
+  reward_coins: number
+  ip: string
+  created_at: string
+  account: string | null
+}
+
+/** Items in any of these states (only the one with `id`, when given), oldest first. */
+export async function feedbackForStaff(db: Db, statuses: readonly FeedbackStatus[], id?: number): Promise<StaffFeedback[]> {
+  let q = db
+    .selectFrom('feedback')
+    .leftJoin('users', 'users.id', 'feedback.user_id')
+    .select([
+      'feedback.id',
+      'feedback.status',
+      'feedback.category',
+      'feedback.content',
+      'feedback.contact',
+      'feedback.reject_reason',
+      'feedback.reply',
+      'feedback.reward_coins',
+      'feedback.ip',
+      'feedback.created_at',
+      'users.account',
+    ])
+    .where('feedback.status', 'in', statuses)
+    .orderBy('feedback.id')
+  if (id !== undefined) q = q.where('feedback.id', '=', id)
+  return q.execute()
+}
+
 /**
  * One staff action on an item, in one transaction: the status, the times, the reply, and a reward
  * credited through the coin log. The item's row is claimed by a conditional update on the status it
  * was read with, and the reward by one on `reward_coins = 0`, so two operators at once cannot both
- * close it or both pay for it.
+ * close it or both pay for it. What cannot be done is a `Refusal` the command line prints.
  */
 export async function actOnFeedback(db: Db, id: number, action: StaffAction, now: number): Promise<{ feedback: Feedback; balance?: number }> {
   const at = iso(now)
   return db.transaction().execute(async (trx) => {
     const f = await trx.selectFrom('feedback').selectAll().where('id', '=', id).executeTakeFirst()
-    if (!f) throw new FeedbackError(`no feedback #${id}`)
+    if (!f) throw new Refusal(404, `no feedback #${id}`)
     const { step } = action
-    if (step.kind !== 'reply' && !isOpen(f.status)) throw new FeedbackError(`feedback #${id} is already ${f.status}`)
-    if (step.kind === 'accept' && f.status === 'processing') throw new FeedbackError(`feedback #${id} is already accepted`)
+    if (step.kind !== 'reply' && !isOpen(f.status)) throw new Refusal(409, `feedback #${id} is already ${f.status}`)
+    if (step.kind === 'accept' && f.status === 'processing') throw new Refusal(409, `feedback #${id} is already accepted`)
     if (action.rewardCoins !== undefined) {
-      if (f.user_id === null) throw new FeedbackError(`feedback #${id} was sent without an account: there is no one to reward`)
-      if (Number(f.reward_coins) > 0) throw new FeedbackError(`feedback #${id} was already rewarded with ${f.reward_coins} coins`)
+      if (f.user_id === null) throw new Refusal(409, `feedback #${id} was sent without an account: there is no one to reward`)
+      if (Number(f.reward_coins) > 0) throw new Refusal(409, `feedback #${id} was already rewarded with ${f.reward_coins} coins`)
     }
 
     const changes: Updateable<FeedbackTable> = { updated_at: at }
@@ -192,7 +228,7 @@ export async function actOnFeedback(db: Db, id: number, action: StaffAction, now
     let update = trx.updateTable('feedback').set(changes).where('id', '=', id).where('status', '=', f.status)
     if (action.rewardCoins !== undefined) update = update.where('reward_coins', '=', 0)
     const updated = await update.returningAll().executeTakeFirst()
-    if (!updated) throw new FeedbackError(`feedback #${id} was changed meanwhile; look again`)
+    if (!updated) throw new Refusal(409, `feedback #${id} was changed meanwhile; look again`)
 
     let balance: number | undefined
     if (action.rewardCoins !== undefined) {

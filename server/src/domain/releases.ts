@@ -5,6 +5,7 @@ import { extname, join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { isUniqueViolation, type Db } from '../db/index'
 import type { Release } from '../db/schema'
+import { invalid, Refusal } from './refusal'
 import { localDateTime, iso } from './time'
 
 /** Where package files are served, below the public base address. */
@@ -71,7 +72,7 @@ export async function withdrawRelease(db: Db, versionCode: number, now: number):
     .executeTakeFirst()
   if (withdrawn) return withdrawn
   const row = await db.selectFrom('releases').select('withdrawn_at').where('version_code', '=', versionCode).executeTakeFirst()
-  throw new ReleaseError(row ? `version code ${versionCode} is already withdrawn` : `no release has version code ${versionCode}`)
+  throw row ? new Refusal(409, `version code ${versionCode} is already withdrawn`) : new Refusal(404, `no release has version code ${versionCode}`)
 }
 
 export interface NewRelease {
@@ -82,8 +83,6 @@ export interface NewRelease {
   force: boolean
   description: string
 }
-
-export class ReleaseError extends Error {}
 
 async function sha256Of(file: string): Promise<string> {
   const hash = createHash('sha256')
@@ -100,12 +99,12 @@ function packageName(version: string, source: string): string {
 
 /** Copies the package into the served folder and records the release; on any failure neither stays. */
 export async function publishRelease(db: Db, packagesDir: string, input: NewRelease, now: number): Promise<Release> {
-  if (!Number.isSafeInteger(input.versionCode) || input.versionCode <= 0) throw new ReleaseError('version code must be a positive integer')
+  if (!Number.isSafeInteger(input.versionCode) || input.versionCode <= 0) throw invalid('version code must be a positive integer')
   const info = await stat(input.file).catch(() => undefined)
-  if (!info?.isFile()) throw new ReleaseError(`no such file: ${input.file}`)
-  if (info.size === 0) throw new ReleaseError(`the package is empty: ${input.file}`)
+  if (!info?.isFile()) throw invalid(`no such file: ${input.file}`)
+  if (info.size === 0) throw invalid(`the package is empty: ${input.file}`)
   const taken = await db.selectFrom('releases').select('id').where('version_code', '=', input.versionCode).executeTakeFirst()
-  if (taken) throw new ReleaseError(`version code ${input.versionCode} is already published`)
+  if (taken) throw new Refusal(409, `version code ${input.versionCode} is already published`)
 
   await mkdir(packagesDir, { recursive: true })
   const name = packageName(input.version, input.file)
@@ -129,7 +128,7 @@ export async function publishRelease(db: Db, packagesDir: string, input: NewRele
       .executeTakeFirstOrThrow()
   } catch (err) {
     await rm(target, { force: true })
-    if (isUniqueViolation(err)) throw new ReleaseError(`version code ${input.versionCode} is already published`)
+    if (isUniqueViolation(err)) throw new Refusal(409, `version code ${input.versionCode} is already published`)
     throw err
   }
 }
