@@ -1,5 +1,6 @@
 import type { Db } from '../db/index'
 import type { Ad } from '../db/schema'
+import { iso } from './time'
 import { absoluteUrl } from './userInfo'
 
 export interface AdView {
@@ -30,4 +31,15 @@ export async function activeAds(db: Db, publicBaseUrl: string): Promise<AdsPaylo
     banners: ads.filter((a) => a.kind === 'banner').map((a) => ({ id: Number(a.id), ...view(a, publicBaseUrl) })),
     splash: splash ? view(splash, publicBaseUrl) : null,
   }
+}
+
+export type NewAd = Pick<Ad, 'kind' | 'image_url' | 'link_url' | 'description' | 'sort_order'>
+
+export async function adWithImage(db: Db, imageUrl: string): Promise<Ad | undefined> {
+  return db.selectFrom('ads').selectAll().where('image_url', '=', imageUrl).executeTakeFirst()
+}
+
+/** Adds a shown banner or splash. */
+export async function addAd(db: Db, ad: NewAd, now: number): Promise<void> {
+  await db.insertInto('ads').values({ ...ad, is_active: 1, created_at: iso(now) }).execute()
 }

@@ -1,8 +1,9 @@
 import type { Db } from '../db/index'
 import type { CardCodeKind } from '../db/schema'
-import { codeDigest, normalizeCode } from '../domain/cardCodes'
-import { FEATURE_LISTS, type FeatureList } from '../domain/features'
-import { DAY, iso } from '../domain/time'
+import { addAnnouncement, hasAnnouncements } from '../domain/announcements'
+import { addCode, codeExists } from '../domain/cardCodes'
+import { addFeature, FEATURE_LISTS, featureByName, type FeatureList } from '../domain/features'
+import { DAY } from '../domain/time'
 import { loadSettings } from '../settings'
 
 interface SeedFeature {
@@ -58,14 +59,12 @@ export const DEMO_CARD_CODES: { code: string; kind: CardCodeKind; amount: number
  * operator's edits survive restarts; no release is seeded, so the app is not offered one.
  */
 export async function seedHome(db: Db, now: number, publicBaseUrl = loadSettings().publicBaseUrl): Promise<void> {
-  const at = iso(now)
   for (const [i, f] of SEED_FEATURES.entries()) {
-    const exists = await db.selectFrom('features').select('id').where('name', '=', f.name).executeTakeFirst()
-    if (exists) continue
+    if (await featureByName(db, f.name)) continue
     const lists = Object.fromEntries(Object.entries(FEATURE_LISTS).map(([list, column]) => [column, f.lists.includes(list as FeatureList) ? 1 : 0]))
-    await db
-      .insertInto('features')
-      .values({
+    await addFeature(
+      db,
+      {
         name: f.name,
         description: f.description,
         icon: `/static/seed/features/${f.icon}.svg`,
@@ -73,32 +72,15 @@ export async function seedHome(db: Db, now: number, publicBaseUrl = loadSettings
         is_error: f.error ? 1 : 0,
         ...lists,
         sort_order: (i + 1) * 10,
-        created_at: at,
-        updated_at: at,
-      })
-      .execute()
+      },
+      now,
+    )
   }
 
-  const announced = await db.selectFrom('announcements').select('id').limit(1).executeTakeFirst()
-  if (!announced) await db.insertInto('announcements').values({ ...seedAnnouncement(publicBaseUrl), is_enabled: 1, created_at: at, updated_at: at }).execute()
+  if (!(await hasAnnouncements(db))) await addAnnouncement(db, { ...seedAnnouncement(publicBaseUrl), enabled: true }, now)
 
   for (const c of DEMO_CARD_CODES) {
-    const digest = codeDigest(c.code)
-    const exists = await db.selectFrom('card_codes').select('id').where('code_hash', '=', digest).executeTakeFirst()
-    if (exists) continue
-    await db
-      .insertInto('card_codes')
-      .values({
-        code_hash: digest,
-        hint: normalizeCode(c.code).slice(-4),
-        kind: c.kind,
-        amount: c.amount,
-        batch: 'demo',
-        expires_at: c.expired ? iso(now - DAY) : null,
-        used_by: null,
-        used_at: null,
-        created_at: at,
-      })
-      .execute()
+    if (await codeExists(db, c.code)) continue
+    await addCode(db, c.code, { kind: c.kind, amount: c.amount, batch: 'demo', expiresAt: c.expired ? now - DAY : undefined }, now)
   }
 }

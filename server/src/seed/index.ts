@@ -1,5 +1,5 @@
 import type { Db } from '../db/index'
-import type { AdKind } from '../db/schema'
+import { addAd, adWithImage, type NewAd } from '../domain/content'
 import { hashSecret, verifySecret } from '../domain/passwords'
 import { iso } from '../domain/time'
 import { seedHome } from './home'
@@ -7,7 +7,7 @@ import { seedHome } from './home'
 export const DEMO_ACCOUNT = 'demo'
 export const DEMO_EMAIL = 'demo@korvane.local'
 
-const ADS: { kind: AdKind; image_url: string; link_url: string; description: string; sort_order: number }[] = [
+const ADS: NewAd[] = [
   { kind: 'banner', image_url: '/static/seed/banner-checkin.svg', link_url: '', description: '每日签到领金币', sort_order: 1 },
   { kind: 'banner', image_url: '/static/seed/banner-vip.svg', link_url: '', description: '开通 VIP 会员，解锁全部工具', sort_order: 2 },
   { kind: 'banner', image_url: '/static/seed/banner-invite.svg', link_url: '', description: '邀请好友一起用', sort_order: 3 },
@@ -20,10 +20,7 @@ const ADS: { kind: AdKind; image_url: string; link_url: string; description: str
  */
 export async function seedDevelopment(db: Db, demoPassword: string, now = Date.now()): Promise<void> {
   const at = iso(now)
-  for (const ad of ADS) {
-    const exists = await db.selectFrom('ads').select('id').where('image_url', '=', ad.image_url).executeTakeFirst()
-    if (!exists) await db.insertInto('ads').values({ ...ad, is_active: 1, created_at: at }).execute()
-  }
+  for (const ad of ADS) if (!(await adWithImage(db, ad.image_url))) await addAd(db, ad, now)
   await seedHome(db, now)
 
   const demo = await db.selectFrom('users').select(['id', 'password_hash']).where('account', '=', DEMO_ACCOUNT).executeTakeFirst()
