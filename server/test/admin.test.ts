@@ -181,6 +181,14 @@ describe('features', () => {
     expect((await get(api.app, '/features.php', { action: 'search', keyword: '快递' })).data).toEqual([])
   })
 
+  it('lists every feature, hidden ones too, in the order they are shown', async () => {
+    const list = await admin('feature', 'list')
+    expect(list.code).toBe(0)
+    const orders = list.out.map((l) => Number(/, order (\d+)$/.exec(l)?.[1]))
+    expect(orders).toEqual([...orders].sort((a, b) => a - b))
+    expect(list.out.find((l) => l.includes(' 快递查询: '))).toContain('visible off')
+  })
+
   it('adds a feature at the end of the catalogue', async () => {
     const r = await admin('feature', 'add', '单位换算', '--description', '长度、重量与温度换算', '--lists', 'new')
     expect(r.code).toBe(0)
@@ -227,6 +235,15 @@ describe('announcements', () => {
     expect(await shown()).toBeUndefined()
     expect((await admin('announcement', 'enable', id!)).code).toBe(0)
     expect((await shown()).title).toBe('维护通知')
+  })
+
+  it('lists every announcement, newest first, disabled ones too', async () => {
+    expect((await admin('announcement', 'list')).out).toEqual(['no announcements'])
+    await admin('announcement', 'add', '--title', '旧的', '--content', '一')
+    await admin('announcement', 'add', '--title', '草稿', '--content', '二', '--disabled')
+    const list = await admin('announcement', 'list')
+    expect(list.code).toBe(0)
+    expect(list.out).toEqual([expect.stringMatching(/^#\d+ \[disabled\] 草稿 — 二$/), expect.stringMatching(/^#\d+ \[enabled\] 旧的 — 一$/)])
   })
 
   it.each([

@@ -1,6 +1,6 @@
 import type { Announcement } from '../db/schema'
 import { addAnnouncement, allAnnouncements, findAnnouncement, updateAnnouncement, type AnnouncementFields } from '../domain/announcements'
-import { AdminError, UsageError, exactlyPositionals, text, textOrFile, wholeNumber, type AdminCommand, type AdminContext } from './command'
+import { AdminError, UsageError, exactlyPositionals, listCommand, text, textOrFile, wholeNumber, type AdminCommand, type AdminContext } from './command'
 
 const TITLE_MAX = 100
 
@@ -48,17 +48,13 @@ function switchTo(enabled: boolean): AdminCommand {
 
 // The app shows the newest enabled announcement.
 export const announcementCommands: AdminCommand[] = [
-  {
-    name: 'announcement list',
-    summary: 'show every announcement, newest first (the app shows the newest enabled one)',
-    usage: '',
-    async run(ctx, _values, positionals) {
-      exactlyPositionals(positionals, [])
-      const rows = await allAnnouncements(ctx.db)
-      if (rows.length === 0) ctx.out('no announcements')
-      for (const a of rows) ctx.out(describe(a))
-    },
-  },
+  listCommand(
+    'announcement list',
+    'show every announcement, newest first (the app shows the newest enabled one)',
+    (ctx) => allAnnouncements(ctx.db),
+    (_ctx, a) => describe(a),
+    'no announcements',
+  ),
   {
     name: 'announcement add',
     summary: 'add an announcement (enabled unless --disabled); addresses in the text become links',

@@ -88,3 +88,24 @@ export function exactlyPositionals(positionals: string[], names: string[]): stri
   if (positionals.length > names.length) throw new UsageError(`unexpected argument "${positionals[names.length]}"`)
   return positionals
 }
+
+/** A `<group> list` without options: one line a record, or the `none` line when there are none. */
+export function listCommand<T>(
+  name: string,
+  summary: string,
+  records: (ctx: AdminContext) => Promise<T[]>,
+  line: (ctx: AdminContext, record: T) => string,
+  none: string,
+): AdminCommand {
+  return {
+    name,
+    summary,
+    usage: '',
+    async run(ctx, _values, positionals) {
+      exactlyPositionals(positionals, [])
+      const rows = await records(ctx)
+      if (rows.length === 0) ctx.out(none)
+      for (const r of rows) ctx.out(line(ctx, r))
+    },
+  }
+}

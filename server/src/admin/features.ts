@@ -10,7 +10,7 @@ import {
   type FeatureFields,
   type FeatureList,
 } from '../domain/features'
-import { AdminError, UsageError, exactlyPositionals, intOption, onOff, switchOption, text, type AdminCommand, type AdminContext, type OptionValues } from './command'
+import { AdminError, UsageError, exactlyPositionals, listCommand, intOption, onOff, switchOption, text, type AdminCommand, type AdminContext, type OptionValues } from './command'
 
 const LIST_NAMES = Object.keys(FEATURE_LISTS) as FeatureList[]
 
@@ -83,17 +83,7 @@ async function findFeature(ctx: AdminContext, key: string): Promise<Feature> {
 }
 
 export const featureCommands: AdminCommand[] = [
-  {
-    name: 'feature list',
-    summary: 'show every feature with its flags, lists and order',
-    usage: '',
-    async run(ctx, _values, positionals) {
-      exactlyPositionals(positionals, [])
-      const rows = await allFeatures(ctx.db)
-      if (rows.length === 0) ctx.out('no features')
-      for (const f of rows) ctx.out(describeFeature(f))
-    },
-  },
+  listCommand('feature list', 'show every feature with its flags, lists and order', (ctx) => allFeatures(ctx.db), (_ctx, f) => describeFeature(f), 'no features'),
   {
     name: 'feature add',
     summary: 'add a feature to the catalogue',

@@ -1,7 +1,7 @@
 import { latestRelease, listReleases, packageUrl, publishRelease, withdrawRelease } from '../domain/releases'
 import { localDateTime } from '../domain/time'
 import type { Release } from '../db/schema'
-import { AdminError, UsageError, exactlyPositionals, requiredText, textOrFile, wholeNumber, type AdminCommand, type AdminContext } from './command'
+import { AdminError, UsageError, exactlyPositionals, listCommand, requiredText, textOrFile, wholeNumber, type AdminCommand, type AdminContext } from './command'
 
 function describe(ctx: AdminContext, r: Release): string {
   return (
@@ -39,17 +39,13 @@ export const releaseCommands: AdminCommand[] = [
       ctx.out(`published ${describe(ctx, r)}`)
     },
   },
-  {
-    name: 'release list',
-    summary: 'show the published releases, newest first',
-    usage: '',
-    async run(ctx, _values, positionals) {
-      exactlyPositionals(positionals, [])
-      const rows = await listReleases(ctx.db)
-      if (rows.length === 0) ctx.out('no releases')
-      for (const r of rows) ctx.out(`${localDateTime(r.created_at, ctx.settings.timeZone)} ${describe(ctx, r)}`)
-    },
-  },
+  listCommand(
+    'release list',
+    'show the published releases, newest first',
+    (ctx) => listReleases(ctx.db),
+    (ctx, r) => `${localDateTime(r.created_at, ctx.settings.timeZone)} ${describe(ctx, r)}`,
+    'no releases',
+  ),
   {
     name: 'release withdraw',
     summary: 'stop offering a release (for example a mistaken forced one); the next lower one is offered again',
