@@ -22,7 +22,7 @@ export async function serveBackend({ ceilingPath, ceilingBody }) {
   const { loadSettings } = await import(src('settings.ts'))
 
   const settings = loadSettings(process.env)
-  const opened = await openAndMigrate(settings.database)
+  const opened = await openAndMigrate(settings.database, { limits: settings.dbLimits })
   await seedDevelopment(opened.db, settings.demoPassword)
   let constant
   const app = await buildApp(settings, {

@@ -49,8 +49,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     frameworkErrors: answerFrameworkError,
   })
 
-  const opened = deps.db ?? (await openAndMigrate(settings.database))
+  const opened = deps.db ?? (await openAndMigrate(settings.database, { limits: settings.dbLimits }))
   if (!deps.db) app.addHook('onClose', async () => opened.db.destroy())
+  opened.reportTo?.(app.log)
 
   const now = deps.now ?? systemClock
   const mailer = deps.mailer ?? createMailer(settings, app.log)

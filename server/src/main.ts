@@ -18,7 +18,7 @@ async function serveAppFiles(settings: Settings): Promise<FastifyInstance> {
 
 async function main(): Promise<void> {
   const settings = loadSettings()
-  const opened = await openAndMigrate(settings.database)
+  const opened = await openAndMigrate(settings.database, { limits: settings.dbLimits })
   if (settings.mode === 'development') await seedDevelopment(opened.db, settings.demoPassword)
 
   const app = await buildApp(settings, { db: opened })

@@ -15,12 +15,25 @@ export interface SmtpSettings {
   from: string
 }
 
+/** How long a call may wait on the database before it is answered "busy". */
+export interface DatabaseLimits {
+  /** Postgres: waiting for a connection, from the pool or newly opened. */
+  connectTimeoutMs: number
+  /** Postgres: one statement; the server cancels it, and the client gives up soon after if no answer comes at all. */
+  statementTimeoutMs: number
+  /** Postgres: a session left idle inside a transaction is ended by the server, freeing its locks. */
+  idleInTransactionTimeoutMs: number
+  /** SQLite: a write waiting (off the event loop) for another process to let go of the write lock. */
+  lockWaitMs: number
+}
+
 export interface Settings {
   mode: Mode
   host: string
   port: number
   /** SQLite file path, or a postgres:// URL. */
   database: string
+  dbLimits: DatabaseLimits
   corsOrigins: string[]
   /** Base for absolute addresses of pictures served here (avatars, seed artwork). */
   publicBaseUrl: string
@@ -94,6 +107,12 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST', '127.0.0.1'),
     port,
     database: isPostgresUrl(dbRaw) || dbRaw === ':memory:' ? dbRaw : fromRoot(dbRaw),
+    dbLimits: {
+      connectTimeoutMs: int(env, 'DB_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
+      statementTimeoutMs: int(env, 'DB_STATEMENT_TIMEOUT_MS', 5000, 100, 3_600_000),
+      idleInTransactionTimeoutMs: int(env, 'DB_IDLE_IN_TRANSACTION_TIMEOUT_MS', 10_000, 100, 3_600_000),
+      lockWaitMs: int(env, 'SQLITE_LOCK_WAIT_MS', 5000, 0, 600_000),
+    },
     corsOrigins: text(env, 'CORS_ORIGINS', 'http://localhost:8080,http://127.0.0.1:8080,https://localhost,capacitor://localhost')
       .split(',')
       .map((s) => s.trim())

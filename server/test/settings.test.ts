@@ -23,6 +23,9 @@ describe('settings', () => {
     ['PORT', '70000'],
     ['CREDENTIAL_CACHE', 'maybe'],
     ['LOGIN_SLOWDOWN_MS', '-1'],
+    // No "0 = wait for ever": a hung database must not hang every call.
+    ['DB_STATEMENT_TIMEOUT_MS', '0'],
+    ['DB_CONNECT_TIMEOUT_MS', '0'],
   ])('refuses %s=%s instead of guessing', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name)
   })

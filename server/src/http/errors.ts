@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { DatabaseUnavailableError } from '../db/index'
 import { Refusal } from '../domain/refusal'
 import { ApiError, envelope } from './envelope'
 
@@ -27,6 +28,11 @@ export function installErrorHandling(app: FastifyInstance): void {
       // Parser messages can quote the body they choked on, so only the code is logged.
       req.log.info({ code: err.code, status }, 'request refused')
       return reply.code(200).send(envelope(status, CLIENT_ERRORS[status] ?? '请求无效'))
+    }
+    if (err instanceof DatabaseUnavailableError) {
+      // Passing (a restart, another process's lock): worth a line, not a stack.
+      req.log.warn({ reason: err.message }, 'database unavailable')
+      return reply.code(200).send(envelope(503, '服务器繁忙，请稍后再试'))
     }
     req.log.error({ err }, 'request failed')
     return reply.code(200).send(envelope(500, '服务器繁忙，请稍后再试'))
