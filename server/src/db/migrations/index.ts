@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises'
 import { Migrator, type Kysely, type Migration } from 'kysely'
 import type { DialectName } from './helpers'
 import { accounts } from './2026-12-23-accounts'
@@ -25,9 +26,20 @@ export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName,
     // The bookkeeping tables are looked up by name across schemas; name ours exactly.
     ...(schema ? { migrationTableSchema: schema } : {}),
   })
-  const { error, results } = await migrator.migrateToLatest()
+  let outcome = await migrator.migrateToLatest()
+  // Kysely looks for its own tables among every schema's, which fails when another schema is
+  // dropped meanwhile (tests drop theirs). That failure comes before any migration ran: try again.
+  for (let retry = 1; retry <= 5 && outcome.results === undefined && isSchemaDroppedMeanwhile(outcome.error); retry++) {
+    await sleep(20 * retry)
+    outcome = await migrator.migrateToLatest()
+  }
+  const { error, results } = outcome
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`)
   }
+}
+
+function isSchemaDroppedMeanwhile(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === '3F000'
 }
