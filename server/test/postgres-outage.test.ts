@@ -5,7 +5,7 @@ import { buildApp } from '../src/app'
 import { sql } from 'kysely'
 import { DatabaseUnavailableError, openDatabase } from '../src/db/index'
 import { LogCapture, FakeMailer, get, makeUser, testSettings, type Answer } from './helpers'
-import { TempPostgres, whyNoTempPostgres } from './tempPostgres'
+import { TempPostgres, whyNoTempPostgres } from './temp-postgres'
 
 const unavailable = whyNoTempPostgres()
 if (unavailable) console.warn(`Postgres outage tests skipped: ${unavailable}`)
