@@ -8,6 +8,7 @@ import { featureRoutes } from './features'
 import { forgotPasswordResetRoutes } from './forgot-password-reset'
 import { forgotPasswordSendRoutes } from './forgot-password-send'
 import { loginRoutes } from './login'
+import { lotteryRoutes } from './lottery'
 import { notificationRoutes } from './notifications'
 import { registerRoutes } from './register'
 import { registerSendCodeRoutes } from './register-send-code'
@@ -31,6 +32,7 @@ export function apiRoutes(api: Api): Api {
     cardCodeRoutes,
     updateRoutes,
     feedbackRoutes,
+    lotteryRoutes,
   ]) {
     add(api)
   }
