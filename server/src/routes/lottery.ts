@@ -52,8 +52,8 @@ export function lotteryRoutes(api: Api): void {
   })
 
   api.action('/lottery.php', 'orders', async (call) => {
-    const userId = await call.userId()
     const page = call.params.int('page', '页码', 1, 1, 1_000_000)
+    const userId = await call.userId()
     const { services } = call
     const p = await drawsOf(services.db, userId, page)
     return ok({
