@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import type { Db } from '../db/index'
 import type { LotterySeed } from '../db/schema'
 import { commitmentOf, isSeed, newSeed } from './lotteryOutcome'
@@ -12,25 +11,26 @@ async function unrevealed(db: Db): Promise<LotterySeed | undefined> {
 }
 
 /**
- * The seed draws use now. The very first one is made on first use; should two callers make it at
- * once, the unique period keeps one and both read that.
+ * The seed draws use now. The very first one is made on first use, looked for again inside the
+ * transaction that makes it: SQLite runs such transactions one at a time, and on Postgres the
+ * unique period keeps one of two made at once, and both read that.
  */
 export async function currentSeed(db: Db, now: number): Promise<LotterySeed> {
   const found = await unrevealed(db)
   if (found) return found
-  const seed = newSeed()
-  await db
-    .insertInto('lottery_seeds')
-    .values((eb) => ({
-      period: eb.selectFrom('lottery_seeds').select(sql<number>`coalesce(max(period), 0) + 1`.as('next')),
-      seed,
-      commitment: commitmentOf(seed),
-      started_at: iso(now),
-      revealed_at: null,
-    }))
-    .onConflict((oc) => oc.column('period').doNothing())
-    .execute()
-  const made = await unrevealed(db)
+  const make = async (trx: Db) => {
+    const meanwhile = await unrevealed(trx)
+    if (meanwhile) return meanwhile
+    const seed = newSeed()
+    const last = await trx.selectFrom('lottery_seeds').select((eb) => eb.fn.max('period').as('period')).executeTakeFirst()
+    await trx
+      .insertInto('lottery_seeds')
+      .values({ period: Number(last?.period ?? 0) + 1, seed, commitment: commitmentOf(seed), started_at: iso(now), revealed_at: null })
+      .onConflict((oc) => oc.column('period').doNothing())
+      .execute()
+    return unrevealed(trx)
+  }
+  const made = db.isTransaction ? await make(db) : await db.transaction().execute(make)
   if (!made) throw new Error('no current lottery seed after making one')
   return made
 }
