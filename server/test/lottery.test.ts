@@ -4,6 +4,8 @@ import { changeCoins } from '../src/domain/ledger'
 import { setConfig, type PrizeSpec } from '../src/domain/lottery'
 import { rotateSeed } from '../src/domain/lotterySeeds'
 import { DAY, iso } from '../src/domain/time'
+import { seedDevelopment } from '../src/seed/index'
+import { DEMO_LOTTERY } from '../src/seed/lottery'
 import { appOn, dialectUnderTest, get, makeUser, startApp, type Query, type TestApp } from './helpers'
 import { ledgerFaults } from './ledger-check'
 
@@ -75,6 +77,18 @@ describe('the configuration', () => {
       },
     })
     expect(createHash('sha256').update(Buffer.from(seed.seed, 'hex')).digest('hex')).toBe(seed.commitment)
+  })
+
+  it('is seeded for development once, left alone when the operator has set one', async () => {
+    await seedDevelopment(t.db, 'demo-pass', t.clock.ms)
+    await seedDevelopment(t.db, 'demo-pass', t.clock.ms)
+    const seeded = (await get(t.app, '/lottery.php', { action: 'config' })).data
+    expect(seeded).toMatchObject({ cost_coins: 10, play_description: DEMO_LOTTERY.rules })
+    expect(seeded.prizes.map((p: { probability: number }) => p.probability)).toEqual([30, 10, 1, 5, 1, 53])
+    await configure([VIP_2], 25)
+    await seedDevelopment(t.db, 'demo-pass', t.clock.ms)
+    expect((await get(t.app, '/lottery.php', { action: 'config' })).data.cost_coins).toBe(25)
+    expect(await t.db.selectFrom('lottery_configs').select('id').execute()).toHaveLength(2)
   })
 
   it('leaves out the rest when the prizes take every roll', async () => {
