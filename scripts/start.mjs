@@ -2,6 +2,7 @@
 // built app) and the tools service until Ctrl-C.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
+import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ensureInstall } from './ensure-install.mjs'
@@ -13,6 +14,9 @@ const env = process.env
 const appPort = env.APP_PORT || '8080'
 const apiPort = env.PORT || '8787'
 const toolsPort = env.TOOLS_PORT || '8788'
+const host = env.HOST || '127.0.0.1'
+const everyInterface = host === '0.0.0.0' || host === '::'
+const inUrl = (h) => (h.includes(':') ? `[${h}]` : h)
 
 console.log('Building the app…')
 const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit', env })
@@ -38,16 +42,29 @@ function shutdown(code) {
 process.on('SIGINT', () => shutdown(0))
 process.on('SIGTERM', () => shutdown(0))
 
-run('backend', 'server', { PORT: apiPort, APP_DIST_DIR: join(root, 'app', 'dist'), APP_PORT: appPort })
-if (existsSync(join(root, 'tools', 'src', 'main.ts'))) run('tools service', 'tools', { PORT: toolsPort })
+// the served app finds both servers on the host it was opened on, by these ports
+run('backend', 'server', { PORT: apiPort, APP_DIST_DIR: join(root, 'app', 'dist'), APP_PORT: appPort, TOOLS_PORT: toolsPort })
+if (existsSync(join(root, 'tools', 'src', 'main.ts'))) run('tools service', 'tools', { PORT: toolsPort, APP_PORT: appPort })
+
+/** Where to open the app: this machine, and with HOST=0.0.0.0 this machine's addresses on its networks. */
+function addressesToOpen() {
+  if (!everyInterface) return [`http://${host === '127.0.0.1' ? 'localhost' : inUrl(host)}:${appPort}/`]
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => `http://${a.address}:${appPort}/`)
+  return [`http://localhost:${appPort}/`, ...lan]
+}
 
 // announce the address once the served app answers
 async function announceWhenUp() {
   for (let i = 0; i < 120 && !stopping; i++) {
     try {
-      const res = await fetch(`http://127.0.0.1:${appPort}/`)
+      const res = await fetch(`http://${everyInterface ? '127.0.0.1' : inUrl(host)}:${appPort}/`)
       if (res.ok) {
-        console.log(`\nKorvane is running. Open http://localhost:${appPort}/ (backend :${apiPort}, tools :${toolsPort})\n`)
+        const [first, ...others] = addressesToOpen()
+        const more = others.length ? `\nFrom a phone on the same network: ${others.join('  ')}` : ''
+        console.log(`\nKorvane is running. Open ${first} (backend :${apiPort}, tools :${toolsPort})${more}\n`)
         return
       }
     } catch {

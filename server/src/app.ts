@@ -1,7 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import type { Writable } from 'node:stream'
 import Fastify, { type FastifyInstance } from 'fastify'
-import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -13,6 +12,7 @@ import { Api } from './http/api'
 import { ApiError } from './http/envelope'
 import { parseForm, refuseUndecodableQuery } from './http/encoding'
 import { answerFrameworkError, installErrorHandling } from './http/errors'
+import { securityHeaders } from './http/security'
 import { serializeError, serializeRequest } from './http/logging'
 import { createMailer, type Mailer } from './mail/index'
 import { agreementRoutes } from './routes/agreement'
@@ -70,8 +70,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   }
 
   installErrorHandling(app)
+  // first, so that every answer carries them, refusals of the hooks below too
+  await securityHeaders(app, settings)
   app.addHook('onRequest', refuseUndecodableQuery)
-  await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'OPTIONS'] })
   await app.register(formbody, { parser: parseForm })
   await app.register(rateLimit, {
     global: false,
@@ -79,7 +80,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   })
   await app.register(fastifyStatic, { root: publicDir, prefix: '/static/', decorateReply: false, index: false })
 
-  agreementRoutes(app)
+  agreementRoutes(app, settings)
   await packageFiles(app, settings)
   await avatarFiles(app, settings)
   apiRoutes(new Api()).mount(app, services, API_PREFIX)

@@ -1,9 +1,11 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
 import type { Settings } from './settings.js'
 import { createContext, type Context } from './context.js'
 import { failure, ToolError } from './http/reply.js'
+import { servedAppOrigin } from './http/origins.js'
 import { imageRoutes } from './routes/image.js'
 import { textRoutes } from './routes/text.js'
 import { answerbookRoutes } from './routes/answerbook.js'
@@ -63,10 +65,27 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     frameworkErrors: (err, _req, reply) => refuse(reply, 400, clientMessage(err)),
   })
 
+  // JSON and pictures only, never a page: the policy allows nothing, and the app (another origin)
+  // may show the pictures
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"], baseUri: ["'none'"], formAction: ["'none'"] },
+    },
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    xFrameOptions: { action: 'deny' },
+    // this service speaks plain HTTP; whoever terminates TLS in front of it decides on HSTS
+    strictTransportSecurity: false,
+  })
   await app.register(cors, {
-    origin: settings.corsOrigins,
-    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-    maxAge: 600,
+    delegator: (req, done) => {
+      const own = req.headers.origin === undefined ? undefined : servedAppOrigin(req, settings.appPort)
+      done(null, {
+        origin: req.headers.origin === undefined ? false : own ? [...settings.corsOrigins, own] : settings.corsOrigins,
+        methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+        maxAge: 600,
+      })
+    },
   })
   await app.register(formbody, { bodyLimit: settings.bodyLimitBytes })
 
@@ -79,10 +98,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
   // the default handler repeats the requested address in its answer
   app.setNotFoundHandler((_req, reply) => refuse(reply, 404, '接口不存在'))
-
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('x-content-type-options', 'nosniff')
-  })
 
   const ctx = createContext(settings, { resolver: options.resolver, ipDatabase: options.ipDatabase })
   app.get('/', async () => ({ name: 'korvane-tools', message: 'ok' }))
