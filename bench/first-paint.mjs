@@ -45,10 +45,17 @@ async function slowPage(context) {
   await cdp.send('Network.enable')
   await cdp.send('Network.emulateNetworkConditions', NETWORK)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  const meter = { bytes: 0 }
-  cdp.on('Network.loadingFinished', (e) => {
-    meter.bytes += e.encodedDataLength
-  })
+  // per request: body chunks as they arrive, replaced by the whole (headers too) once finished; a
+  // transfer the page cancels (a picture replaced before it arrived) still counts what came
+  const received = new Map()
+  const meter = {
+    get bytes() {
+      return [...received.values()].reduce((a, b) => a + b, 0)
+    },
+    reset: () => received.clear(),
+  }
+  cdp.on('Network.dataReceived', (e) => received.set(e.requestId, (received.get(e.requestId) ?? 0) + e.encodedDataLength))
+  cdp.on('Network.loadingFinished', (e) => received.set(e.requestId, e.encodedDataLength))
   return { page, meter }
 }
 
@@ -57,7 +64,7 @@ const firstContentfulPaint = (page) =>
 
 /** Opens the app: first paint, and bytes until the first screen is settled. */
 async function open(page, meter) {
-  meter.bytes = 0
+  meter.reset()
   await page.goto(appUrl + '/', { waitUntil: 'load' })
   const fcp = await firstContentfulPaint(page)
   await page.locator('[data-test="skip"]').waitFor()
@@ -67,7 +74,7 @@ async function open(page, meter) {
 
 /** From the skip to the sign-in form on screen (its page is loaded on demand). */
 async function skipToSignIn(page, meter) {
-  meter.bytes = 0
+  meter.reset()
   const form = page.getByPlaceholder('请输入账号或邮箱')
   const tapped = await page.evaluate(() => {
     const at = performance.now()
