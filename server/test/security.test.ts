@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seedDevelopment } from '../src/seed/index'
 import { startApp, type TestApp } from './helpers'
 
 let t: TestApp
 beforeAll(async () => {
   t = await startApp({ appPort: 8080, corsOrigins: ['capacitor://localhost'] })
+  await seedDevelopment(t.db, 'demo-password')
 })
 afterAll(async () => {
   await t.close()
@@ -59,5 +61,31 @@ describe('security headers of the backend', () => {
     expect(res.headers['x-frame-options']).toBeUndefined()
     expect(res.headers['content-security-policy']).toContain("default-src 'none'")
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+})
+
+describe('picture addresses', () => {
+  const splashOn = async (app: TestApp['app'], host: string) =>
+    (await app.inject({ url: '/api/ads.php?action=all', headers: { host } })).json().data.splash.image_url as string
+
+  it.each([
+    // the development default names this machine: a caller elsewhere gets the host it called
+    ['192.168.1.5:8787', 'http://192.168.1.5:8787/static/'],
+    ['laptop.local:8787', 'http://laptop.local:8787/static/'],
+    ['localhost:8787', 'http://localhost:8787/static/'],
+    ['127.0.0.1:9999', 'http://localhost:8787/static/'],
+    ['x;y:8787', 'http://localhost:8787/static/'],
+  ])('with the default base, called at %s, are under %s', async (host, base) => {
+    expect(await splashOn(t.app, host)).toMatch(new RegExp(`^${base.replaceAll('.', '\\.')}`))
+  })
+
+  it('stay under PUBLIC_BASE_URL when it names a real address', async () => {
+    const named = await startApp({ publicBaseUrl: 'https://api.example.test' })
+    await seedDevelopment(named.db, 'demo-password')
+    try {
+      expect(await splashOn(named.app, '192.168.1.5:8787')).toMatch(/^https:\/\/api\.example\.test\/static\//)
+    } finally {
+      await named.close()
+    }
   })
 })

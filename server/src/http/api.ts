@@ -4,6 +4,7 @@ import type { Services } from '../services'
 import { ApiError, badRequest, type ApiResponse } from './envelope'
 import { Params, rules } from './params'
 import { findById, type Rider } from '../domain/accounts'
+import { servicesForCaller } from './pictureBase'
 
 export interface Call {
   req: FastifyRequest
@@ -64,6 +65,7 @@ export class Api {
   }
 
   mount(app: FastifyInstance, services: Services, prefix: string): void {
+    const forCaller = servicesForCaller(services)
     for (const [path, e] of this.endpoints) {
       app.route({
         method: ['GET', 'POST'],
@@ -78,7 +80,7 @@ export class Api {
             handler = e.actions.get(name)
             if (!handler) throw badRequest('不支持的操作')
           }
-          return handler(makeCall(req, params, services))
+          return handler(makeCall(req, params, forCaller(req)))
         },
       })
     }

@@ -41,3 +41,9 @@ export function appOrigins(settings: Settings, req: FastifyRequest): string[] {
   const host = seenHost(req)
   return host ? [...settings.corsOrigins, originOn(host, settings.appPort)] : settings.corsOrigins
 }
+
+const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/
+
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK.test(hostname)
+}
