@@ -43,7 +43,7 @@ describe('CORS of the backend', () => {
 })
 
 describe('security headers of the backend', () => {
-  it.each(['/api/ads.php?action=all', '/api/nothing.php', '/static/seed/splash.svg', '/nowhere'])('are on %s', async (url) => {
+  it.each(['/api/ads.php?action=all', '/api/nothing.php', '/static/seed/splash.svg', '/nowhere', '/api/user.php%', '/api/login.php?x=%ff'])('are on %s', async (url) => {
     const res = await t.app.inject({ url })
     expect(res.headers['content-security-policy']).toContain("default-src 'none'")
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")

@@ -101,9 +101,14 @@ describe('the served app', () => {
   })
 
   it('keeps the build folder to itself and does not repeat the address it was asked for', async () => {
-    for (const url of ['/.vite/manifest.json', '/../package.json', '/no-such-<b>file</b>']) {
+    for (const [url, status] of [
+      ['/.vite/manifest.json', 404],
+      ['/../package.json', 404],
+      ['/no-such-<b>file</b>', 404],
+      ['/bad-%zz-file', 400],
+    ] as const) {
       const res = await web.inject({ url })
-      expect(res.statusCode, url).toBe(404)
+      expect(res.statusCode, url).toBe(status)
       expect(res.body, url).not.toContain('file')
     }
   })
@@ -173,7 +178,7 @@ describe('security headers of the served app', () => {
     expect(csp['connect-src']).not.toContain('https://img.cdn.example')
   })
 
-  it.each(['/', '/assets/index-B2x9Qf1a.js', '/config.js', '/static/logo.png', '/missing'])('are on %s', async (url) => {
+  it.each(['/', '/assets/index-B2x9Qf1a.js', '/config.js', '/static/logo.png', '/missing', '/%zz'])('are on %s', async (url) => {
     const res = await web.inject({ url })
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
     expect(res.headers['x-content-type-options']).toBe('nosniff')

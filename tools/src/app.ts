@@ -1,7 +1,8 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
-import helmet from '@fastify/helmet'
+import fastifyHelmet from '@fastify/helmet'
+import helmet from 'helmet'
 import type { Settings } from './settings.js'
 import { createContext, type Context } from './context.js'
 import { failure, ToolError } from './http/reply.js'
@@ -41,6 +42,22 @@ function clientMessage(err: FastifyError): string {
   return '请求无效'
 }
 
+/**
+ * JSON and pictures only, never a page: a policy that allows nothing, never framed, and the
+ * pictures may be shown by the app on another origin.
+ */
+const SECURITY_HEADERS = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"], baseUri: ["'none'"], formAction: ["'none'"] },
+  },
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  xFrameOptions: { action: 'deny' },
+  // this service speaks plain HTTP; whoever terminates TLS in front of it decides on HSTS
+  strictTransportSecurity: false,
+} as const
+const headersBeforeRouting = helmet(SECURITY_HEADERS)
+
 export interface BuildOptions {
   /** Where log lines go; standard output when not given. */
   logStream?: NodeJS.WritableStream
@@ -62,21 +79,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         req: (req) => ({ method: req.method, path: req.url.split('?')[0] }),
       },
     },
-    frameworkErrors: (err, _req, reply) => refuse(reply, 400, clientMessage(err)),
+    frameworkErrors: (err, req, reply) => {
+      // answered before any hook runs: the headers by hand
+      headersBeforeRouting(req.raw, reply.raw, () => undefined)
+      return refuse(reply, 400, clientMessage(err))
+    },
   })
 
-  // JSON and pictures only, never a page: the policy allows nothing, and the app (another origin)
-  // may show the pictures
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"], baseUri: ["'none'"], formAction: ["'none'"] },
-    },
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    xFrameOptions: { action: 'deny' },
-    // this service speaks plain HTTP; whoever terminates TLS in front of it decides on HSTS
-    strictTransportSecurity: false,
-  })
+  await app.register(fastifyHelmet, SECURITY_HEADERS)
   await app.register(cors, {
     delegator: (req, done) => {
       const own = req.headers.origin === undefined ? undefined : servedAppOrigin(req, settings.appPort)

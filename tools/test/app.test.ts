@@ -59,6 +59,7 @@ describe('service edges', () => {
     ['a picture', 'GET', '/api/v1/image/qrcode?text=hi&format=image'],
     ['a refusal', 'POST', '/api/v1/text/md5'],
     ['an unknown path', 'GET', '/nowhere'],
+    ['an address that does not decode', 'GET', '/api/v1/text/md5%zz'],
   ])('puts the security headers on %s', async (_name, method, url) => {
     const res = await app.inject({ method: method as 'GET' | 'POST', url })
     expect(res.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none';base-uri 'none';form-action 'none'")

@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs'
 import { relative, sep } from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import helmet from '@fastify/helmet'
 import { serializeRequest } from '../http/logging'
 import { seenHost } from '../http/origins'
+import { dataOnlyHeadersBeforeRouting } from '../http/security'
 import type { Settings } from '../settings'
 import { configScript, servedAddresses } from './addresses'
 import { appPolicy } from './policy'
@@ -23,6 +24,12 @@ function cacheHeaders(root: string) {
   }
 }
 
+/** Fastify's answer to an address that does not decode repeats it; this one is a plain refusal with the headers. */
+function refuseBadAddress(_err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  dataOnlyHeadersBeforeRouting(req, reply)
+  void reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
+}
+
 /**
  * The built app as a web server would serve it, on a listener of its own: the brotli or gzip copy
  * made at build time when the browser takes it, hashed files cached for a year and the rest
@@ -35,6 +42,7 @@ export async function buildAppServer(settings: Settings): Promise<FastifyInstanc
   const web = Fastify({
     logger: { level: settings.logLevel, serializers: { req: serializeRequest } },
     trustProxy: settings.trustProxy,
+    frameworkErrors: refuseBadAddress,
   })
 
   await web.register(helmet, {
