@@ -8,6 +8,7 @@ const scripts = [
   'bench/server-features.mjs',
   'bench/tools.mjs',
   'bench/home-refresh.mjs',
+  'bench/first-paint.mjs',
 ]
 
 const root = fileURLToPath(new URL('..', import.meta.url))

@@ -24,7 +24,8 @@ if (build.status !== 0) process.exit(build.status ?? 1)
 
 const children = []
 function run(name, workspace, extraEnv) {
-  const child = spawn('npm', ['start', '-w', workspace], { cwd: root, stdio: 'inherit', env: { ...env, ...extraEnv } })
+  // a process group of its own, so that stopping reaches the server under npm, not npm alone
+  const child = spawn('npm', ['start', '-w', workspace], { cwd: root, stdio: 'inherit', env: { ...env, ...extraEnv }, detached: true })
   child.on('exit', (code) => {
     console.log(`${name} stopped (${code ?? 'signal'})`)
     shutdown(code ?? 1)
@@ -36,7 +37,13 @@ let stopping = false
 function shutdown(code) {
   if (stopping) return
   stopping = true
-  for (const c of children) c.kill('SIGTERM')
+  for (const c of children) {
+    try {
+      process.kill(-c.pid, 'SIGTERM')
+    } catch {
+      // already gone
+    }
+  }
   setTimeout(() => process.exit(code), 500).unref()
 }
 process.on('SIGINT', () => shutdown(0))
