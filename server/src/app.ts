@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import { openAndMigrate, type OpenDb } from './db/index'
 import { Accounts } from './domain/accounts'
 import { Credentials } from './domain/credentials'
+import { LoginThrottle } from './domain/throttle'
 import { systemClock, type Clock } from './domain/time'
 import { Api } from './http/api'
 import { ApiError } from './http/envelope'
@@ -55,18 +56,20 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   const now = deps.now ?? systemClock
   const mailer = deps.mailer ?? createMailer(settings, app.log)
+  const throttle = new LoginThrottle(opened.db, now, opened.dialect, app.log)
   const services: Services = {
     settings,
     db: opened.db,
     dialect: opened.dialect,
     now,
     mailer,
-    accounts: new Accounts(opened.db, mailer, now),
-    credentials: new Credentials(opened.db, now, {
-      cache: settings.credentialCache,
-      cacheSize: settings.credentialCacheSize,
-      slowdownMs: settings.loginSlowdownMs,
-    }),
+    accounts: new Accounts(opened.db, mailer, now, throttle),
+    credentials: new Credentials(
+      opened.db,
+      now,
+      { cache: settings.credentialCache, cacheSize: settings.credentialCacheSize, slowdownMs: settings.loginSlowdownMs },
+      throttle,
+    ),
   }
 
   installErrorHandling(app)

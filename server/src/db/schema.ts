@@ -21,7 +21,10 @@ export interface UsersTable {
   invite_count: Generated<number>
   continuous_checkin_days: Generated<number>
   last_checkin_date: string | null
+  /** Set while a sign-in lock may apply to some address or to all; before then the check reads no attempts. */
   locked_until: string | null
+  /** When the password was last verified or served from memory: the mark of a password in use. */
+  verified_at: string | null
   created_at: string
   updated_at: string
 }
@@ -42,6 +45,7 @@ export interface VerificationCodesTable {
 export interface LoginAttemptsTable {
   id: Generated<number>
   account_key: string
+  /** The address, an IPv6 one by its /64 network. */
   ip: string
   created_at: string
 }
