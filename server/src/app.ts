@@ -1,7 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import type { Writable } from 'node:stream'
 import Fastify, { type FastifyInstance } from 'fastify'
-import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { openAndMigrate, type OpenDb } from './db/index'
@@ -11,7 +10,7 @@ import { LoginThrottle } from './domain/throttle'
 import { systemClock, type Clock } from './domain/time'
 import { Api } from './http/api'
 import { ApiError } from './http/envelope'
-import { parseForm, refuseUndecodableQuery } from './http/encoding'
+import { installBodyParsers, refuseUndecodableQuery } from './http/encoding'
 import { answerFrameworkError, installErrorHandling } from './http/errors'
 import { securityHeaders } from './http/security'
 import { serializeError, serializeRequest } from './http/logging'
@@ -76,7 +75,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // first, so that every answer carries them, refusals of the hooks below too
   await securityHeaders(app, settings)
   app.addHook('onRequest', refuseUndecodableQuery)
-  await app.register(formbody, { parser: parseForm })
+  installBodyParsers(app)
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new ApiError(429, '操作过于频繁，请稍后再试'),
