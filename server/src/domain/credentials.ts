@@ -68,8 +68,8 @@ export class Credentials {
   private readonly verdicts: LruMap<boolean> | undefined
   /** Guesses under way: a burst of calls with one new pair counts once, and with the cache on pays for scrypt once. */
   private readonly pending = new Map<string, Promise<boolean>>()
-  /** Users whose mark of use is being renewed. */
-  private readonly marking = new Set<number>()
+  /** When this instance last marked each user's password in use (or found it marked). */
+  private readonly marked = new Map<number, number>()
   private decoy: Promise<string> | undefined
 
   constructor(
@@ -107,7 +107,7 @@ export class Credentials {
   /** Whether a lock that stops remembered pairs may be in force; the user's row tells, without a query. */
   private mayBeLocked(s: Subject): boolean {
     const until = s.user!.locked_until
-    return (until !== null && Date.parse(until) > this.now()) || this.throttle.spills(s.key)
+    return (until !== null && Date.parse(until) > this.now()) || (this.throttle.spilling && this.throttle.spills(s.key))
   }
 
   private async refuseIfLocked(s: Subject): Promise<void> {
@@ -115,11 +115,26 @@ export class Credentials {
     if (j.kind !== 'serve') throw await this.refusal(s, j)
   }
 
-  private renewMark(user: CredentialRow): void {
-    if (this.since(user.verified_at) < MARK_EVERY_MS || this.marking.has(user.id)) return
-    // Not waited for: a missed mark matters only under an account-wide lock.
-    this.marking.add(user.id)
-    void this.throttle.markInUse(user.id).finally(() => this.marking.delete(user.id))
+  private remember(userId: number, markedAt: number): void {
+    // Bounded like the verdicts; forgetting only costs a mark written again.
+    if (this.marked.size >= this.options.cacheSize) this.marked.clear()
+    this.marked.set(userId, markedAt)
+  }
+
+  /** Renews the user's mark of use now and then; not waited for, as a missed mark matters only under an account-wide lock. */
+  private renewMark(userId: number): void {
+    const now = this.now()
+    const last = this.marked.get(userId)
+    if (last !== undefined && now - last < MARK_EVERY_MS) return
+    this.remember(userId, now)
+    void this.throttle.markInUse(userId)
+  }
+
+  /** The hot path: a pair remembered as right, and no lock on record that could stop it. */
+  private servable(s: Subject, pair: string): boolean {
+    if (this.verdicts?.get(pair) !== true || this.mayBeLocked(s)) return false
+    this.renewMark(s.user!.id)
+    return true
   }
 
   private async verify(s: Subject, password: string): Promise<boolean> {
@@ -140,7 +155,10 @@ export class Credentials {
     if (ok) {
       await this.throttle.release(r)
       if (mode === 'sign-in' && r.before.address > 0) await this.throttle.clearAddress(s.key, s.ip)
-      if (this.since(s.user!.verified_at) >= MARK_EVERY_MS) await this.throttle.markInUse(s.user!.id)
+      const user = s.user!
+      if (this.since(user.verified_at) >= MARK_EVERY_MS) await this.throttle.markInUse(user.id)
+      // Marked now or lately: the next renewal, 10 minutes on, finds the mark at most 20 minutes old.
+      this.remember(user.id, this.now())
       return true
     }
     await this.throttle.prune()
@@ -153,13 +171,11 @@ export class Credentials {
    * Decides a pair once however many calls ask at the same moment; the calls that wait are
    * decided by the one guess, a lock included.
    */
-  private async decide(s: Subject, password: string, mode: Mode): Promise<boolean> {
-    const pair = Credentials.pairKey(s, password)
+  private async decide(s: Subject, password: string, mode: Mode, pair = Credentials.pairKey(s, password)): Promise<boolean> {
     const known = this.verdicts?.get(pair)
     if (known === true) {
-      // The hot path: a remembered pair, no lock on record, no query.
       if (this.mayBeLocked(s)) await this.refuseIfLocked(s)
-      this.renewMark(s.user!)
+      this.renewMark(s.user!.id)
       if (mode === 'sign-in') await this.throttle.clearAddress(s.key, s.ip)
       return true
     }
@@ -190,7 +206,9 @@ export class Credentials {
   /** The same check, also answering the rider's figure, read in the same query. */
   async checkWith(accountOrEmail: string, password: string, ip: string, rider?: Rider): Promise<{ id: number; rider: number }> {
     const user = await findCredentials(this.db, accountOrEmail, rider)
-    if (!(await this.decide(this.subject(user, accountOrEmail, ip), password, 'check'))) throw refused()
+    const s = this.subject(user, accountOrEmail, ip)
+    const pair = Credentials.pairKey(s, password)
+    if (!this.servable(s, pair) && !(await this.decide(s, password, 'check', pair))) throw refused()
     return { id: user!.id, rider: Number(user!.rider ?? 0) }
   }
 

@@ -137,9 +137,14 @@ export class LoginThrottle {
     return this.withSpilled(await this.standingIn(this.db, key, ip), key, ip)
   }
 
-  /** Whether failures on the account are counted in memory (the user's row cannot tell of their locks). */
+  /** Whether any failures are counted in memory, which the users' rows cannot tell of. */
+  get spilling(): boolean {
+    return this.spilled.length > 0
+  }
+
+  /** Whether failures on the account are counted in memory. */
   spills(key: string): boolean {
-    return this.spilled.length > 0 && this.spilled.some((e) => e.key === key)
+    return this.spilled.some((e) => e.key === key)
   }
 
   /**

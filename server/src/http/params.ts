@@ -41,6 +41,8 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/
 // would be stored or hashed as U+FFFD), and scrypt does not tell a password from itself with NULs
 // after it. With the u flag only an unpaired surrogate matches.
 const NOT_TEXT = /[\u0000\p{Cs}]/u
+// A cheap first look, which most values pass: no NUL and no surrogate at all.
+const MAYBE_NOT_TEXT = /[\u0000\ud800-\udfff]/
 
 /**
  * The parameters of one call, from the query and from a form or JSON body alike. A name that
@@ -69,7 +71,7 @@ export class Params {
   /** The value as sent; refused when it is not text. */
   private get(name: string, label: string): string | undefined {
     const value = this.values.get(name)
-    if (value !== undefined && NOT_TEXT.test(value)) throw badRequest(`${label}包含无效字符`)
+    if (value !== undefined && MAYBE_NOT_TEXT.test(value) && NOT_TEXT.test(value)) throw badRequest(`${label}包含无效字符`)
     return value
   }
 
