@@ -156,8 +156,9 @@ export class Credentials {
       await this.throttle.release(r)
       if (mode === 'sign-in' && r.before.address > 0) await this.throttle.clearAddress(s.key, s.ip)
       const user = s.user!
-      if (this.since(user.verified_at) >= MARK_EVERY_MS) await this.throttle.markInUse(user.id)
-      // Marked now or lately: the next renewal, 10 minutes on, finds the mark at most 20 minutes old.
+      // Not waited for, like every renewal. Marked now or lately: the next renewal, 10 minutes on,
+      // finds the mark at most 20 minutes old.
+      if (this.since(user.verified_at) >= MARK_EVERY_MS) void this.throttle.markInUse(user.id)
       this.remember(user.id, this.now())
       return true
     }
