@@ -8,7 +8,7 @@ import { useCopy } from '@/composables/useCopy'
 import { displayText, isMissing } from '@/utils/display'
 import ToolButton from '@/components/tool/ToolButton.vue'
 import ToolSection from '@/components/tool/ToolSection.vue'
-import { ACCENT } from '@/styles/accent'
+import { ACCENT } from '@/styles/theme'
 import { currentFake, type FakeAnswer, type FakeToast } from './fake-platform'
 
 const tools = config.toolsBaseUrl

@@ -1,8 +1,9 @@
-// Layout at phone size: what stays in place while a page scrolls or is pulled.
+// Layout at phone size: what stays in place while a page scrolls or is pulled, and how the home grid
+// and the tool pages fit 375 px.
 import type { CDPSession, Locator, Page } from '@playwright/test'
 import { test, expect } from '../harness/fixtures'
 import { api } from '../harness/backend'
-import { layer, openProfile, openTab } from '../harness/app'
+import { layer, openFeature, openProfile, openTab } from '../harness/app'
 import { asUser, registerAccount, signInToHome, type RegisteredAccount } from '../harness/session'
 
 const PASSWORD = 'layout-Pass123'
@@ -69,4 +70,45 @@ test('a pull-down moves the page below the header, not the header', async ({ pag
   expect(await top(header)).toBe(0)
   await lift(cdp)
   await expect.poll(() => top(content)).toBe(before)
+})
+
+test('the home grid has four equal columns and cuts long names', async ({ page }) => {
+  await signInToHome(page, user)
+  const home = layer(page, 'home')
+  const grids = home.locator('.home-grid')
+  await expect(grids.first()).toBeVisible()
+  for (const grid of await grids.all()) {
+    const cells = await grid.getByTestId('feature-cell').evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect()
+        const name = e.querySelector('.home-cell-name') as HTMLElement
+        return { width: r.width, right: r.right, nameRight: name.getBoundingClientRect().right, cut: getComputedStyle(name).textOverflow }
+      }),
+    )
+    const widths = new Set(cells.map((c) => Math.round(c.width)))
+    expect([...widths], 'every cell of a grid is as wide as the others').toHaveLength(1)
+    for (const c of cells) {
+      expect(c.cut).toBe('ellipsis')
+      expect(c.nameRight, 'a name stays inside its cell').toBeLessThanOrEqual(c.right + 0.5)
+    }
+  }
+})
+
+test('a long question scrolls inside its box and leaves the button on screen', async ({ page }) => {
+  await signInToHome(page, user)
+  const tool = await openFeature(page, '答案之书', 'answer-book-page')
+  const box = tool.getByPlaceholder('请输入你想要提问的问题...')
+  await box.fill('今天适合出门吗？'.repeat(60))
+  await expect(tool.getByTestId('ask')).toBeInViewport({ ratio: 1 })
+  expect(await box.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true)
+})
+
+test('boxed fields show no divider line of their own inside the box', async ({ page }) => {
+  await signInToHome(page, user)
+  const tool = await openFeature(page, '加密处理', 'encrypt-page')
+  await tool.getByTestId('tool-aes-decrypt').tap()
+  const fields = tool.locator('.tool-field')
+  await expect(fields).toHaveCount(3)
+  const dividers = await fields.evaluateAll((els) => els.map((e) => getComputedStyle(e, '::after').display))
+  expect(dividers).toEqual(['none', 'none', 'none'])
 })
