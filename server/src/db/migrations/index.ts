@@ -7,6 +7,7 @@ import { featureRevision } from './2026-12-26-feature-revision'
 import { feedback } from './2026-12-27-feedback'
 import { releaseWithdrawn } from './2026-12-30-release-withdrawn'
 import { guessLimits } from './2026-12-31-guess-limits'
+import { messages } from './2026-12-31-messages'
 
 // Names sort in the order they run; a landed migration never changes, later ones are added here.
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -17,6 +18,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '2026-12-27-feedback': feedback(dialect),
     '2026-12-30-release-withdrawn': releaseWithdrawn(),
     '2026-12-31-guess-limits': guessLimits(),
+    '2026-12-31-messages': messages(dialect),
   }
 }
 
