@@ -3,6 +3,7 @@ import type { Updateable } from 'kysely'
 import type { Feedback, FeedbackCategory, FeedbackStatus, FeedbackTable } from '../db/schema'
 import { Refusal } from './refusal'
 import { changeCoins } from './ledger'
+import { notifyUser, type NewNotice } from './notices'
 import { serializeOn } from './serialized'
 import { iso, localDateTime, MINUTE } from './time'
 
@@ -135,6 +136,18 @@ export interface StaffAction {
   rewardCoins?: number
 }
 
+const QUOTE_MAX = 30
+
+function replyNotice(f: Feedback, reply: string): NewNotice {
+  const chars = [...f.content.replace(/\s+/g, ' ')]
+  const quote = chars.length > QUOTE_MAX ? `${chars.slice(0, QUOTE_MAX).join('')}…` : chars.join('')
+  return { type: 'system', title: '您的反馈有了回复', content: `您反馈的“${quote}”有了回复：\n${reply}` }
+}
+
+function rewardNotice(coins: number, balance: number): NewNotice {
+  return { type: 'transaction', title: '反馈奖励已到账', content: `感谢您的反馈，${coins}金币已存入您的账户，当前余额${balance}金币。` }
+}
+
 const OPEN: readonly FeedbackStatus[] = ['pending', 'processing']
 
 export function isOpen(status: FeedbackStatus): boolean {
@@ -215,6 +228,11 @@ export async function actOnFeedback(db: Db, id: number, action: StaffAction, now
     let balance: number | undefined
     if (action.rewardCoins !== undefined) {
       balance = await changeCoins(trx, f.user_id!, action.rewardCoins, `反馈奖励 #${id}`, now)
+    }
+    // The author hears of a reply and of a reward in their notices, written with the change itself.
+    if (f.user_id !== null) {
+      if (action.reply !== undefined) await notifyUser(trx, f.user_id, replyNotice(f, action.reply), now)
+      if (balance !== undefined) await notifyUser(trx, f.user_id, rewardNotice(action.rewardCoins!, balance), now)
     }
     return { feedback: updated, balance }
   })
