@@ -157,7 +157,7 @@ describe('deleting', () => {
   it('refuses a delete without an id instead of deleting everything', async () => {
     const me = await signedIn()
     await send(me.user.id, [notice('一'), notice('二')])
-    for (const q of [{}, { id: '' }, { id: '  ' }]) {
+    for (const q of [{}, { id: '' }, { id: '  ' }] as Query[]) {
       expect(await me.call('delete', q)).toEqual({ code: 400, data: null, status_desc: '请指定要删除的通知' })
     }
     expect((await me.call('list')).data.total).toBe(2)
