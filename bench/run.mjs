@@ -6,6 +6,7 @@ const scripts = [
   'bench/bundle-size.mjs',
   'bench/server-unread.mjs',
   'bench/server-features.mjs',
+  'bench/server-chat.mjs',
   'bench/tools.mjs',
   'bench/home-refresh.mjs',
   'bench/first-paint.mjs',

@@ -8,6 +8,7 @@ import { invalid, Refusal } from './refusal'
 import { serializeOn } from './serialized'
 import { charLength, cleanText } from './text'
 import { iso, localDateTime, MINUTE } from './time'
+import { LruMap } from '../util/lru'
 
 /** Longest message, from either side, in characters. */
 export const CHAT_CONTENT_MAX = 500
@@ -65,10 +66,7 @@ export function chatContent(raw: string): string {
   return content
 }
 
-/**
- * The user's whole conversation, oldest first. The chat page reloads it every second and tells
- * new messages by the list growing, so it is never cut to the newest part.
- */
+/** The user's whole conversation, oldest first. */
 export function conversation(db: Db, userId: number): Promise<ConversationRow[]> {
   return runPrepared(
     db,
@@ -76,6 +74,77 @@ export function conversation(db: Db, userId: number): Promise<ConversationRow[]>
     (db) => db.selectFrom('chat_messages').select(['id', 'sender', 'content', 'created_at']).where('user_id', '=', userId).orderBy('id'),
     [userId],
   )
+}
+
+/** How the conversation stands: its length, its newest message, and how much of it the user has not read. */
+async function conversationState(db: Db, userId: number): Promise<{ count: number; lastId: number; unread: number }> {
+  const [row] = await runPrepared(
+    db,
+    'chat-state',
+    (db) =>
+      db
+        .selectFrom('chat_messages')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('count'),
+          eb.fn.max('id').as('last_id'),
+          eb.fn
+            .sum<number>(eb.case().when(eb.and([eb('sender', 'in', FROM_SERVICE), eb('is_read', '=', sql.lit(0))])).then(sql.lit(1)).else(sql.lit(0)).end())
+            .as('unread'),
+        ])
+        .where('user_id', '=', userId),
+    [userId],
+  )
+  return { count: Number(row?.count ?? 0), lastId: Number(row?.last_id ?? 0), unread: Number(row?.unread ?? 0) }
+}
+
+export interface ConversationView {
+  readonly messages: readonly ChatMessageView[]
+}
+
+interface Shown {
+  count: number
+  lastId: number
+  view: ConversationView
+}
+
+// Messages never change once written, so a conversation of the same length ending in the same
+// message is the same conversation: the chat page's reload every second then costs one small
+// read instead of reading and formatting every message again. Checked against the database on
+// every load, so what another instance wrote is never missed.
+const shown = new WeakMap<Db, Map<string, LruMap<Shown>>>()
+const SHOWN_CONVERSATIONS = 1000
+
+function shownFor(db: Db, timeZone: string): LruMap<Shown> {
+  let zones = shown.get(db)
+  if (!zones) {
+    zones = new Map()
+    shown.set(db, zones)
+  }
+  let cache = zones.get(timeZone)
+  if (!cache) {
+    cache = new LruMap(SHOWN_CONVERSATIONS)
+    zones.set(timeZone, cache)
+  }
+  return cache
+}
+
+/**
+ * What the chat page loads: the whole conversation, oldest first, never cut to its newest part,
+ * because the page tells new messages by the list growing. What customer service and the
+ * system wrote is marked read, so the home badge clears once the user has seen it.
+ */
+export async function openConversation(db: Db, userId: number, timeZone: string): Promise<ConversationView> {
+  const state = await conversationState(db, userId)
+  if (state.unread > 0) await markServiceMessagesRead(db, userId)
+  const cache = shownFor(db, timeZone)
+  const key = String(userId)
+  const known = cache.get(key)
+  if (known && known.count === state.count && known.lastId === state.lastId) return known.view
+  const rows = await conversation(db, userId)
+  // What was read is remembered under its own length and end, whatever came in since the state was read.
+  const view = Object.freeze({ messages: Object.freeze(rows.map((m) => chatMessageView(m, timeZone))) })
+  cache.set(key, { count: rows.length, lastId: Number(rows.at(-1)?.id ?? 0), view })
+  return view
 }
 
 /** Marks what customer service and the system wrote to the user read; answers how many were unread. */

@@ -1,6 +1,6 @@
-import { chatMessageView, conversation, markServiceMessagesRead, sendUserMessage, unreadChatCount } from '../domain/chat'
+import { chatMessageView, openConversation, sendUserMessage, unreadChatCount } from '../domain/chat'
 import type { Api } from '../http/api'
-import { badRequest, ok } from '../http/envelope'
+import { badRequest, ok, okSerialized } from '../http/envelope'
 
 export function chatRoutes(api: Api): void {
   api.action('/chat.php', 'unread_count', async (call) => {
@@ -8,15 +8,10 @@ export function chatRoutes(api: Api): void {
     return ok({ unread_count: rider })
   })
 
-  // Polled every second while the chat is open: the unread count comes with the credential
-  // check, so marking read costs a write only when something is unread.
   api.action('/chat.php', 'get_messages', async (call) => {
-    const { id, rider: unread } = await call.userIdWith(unreadChatCount)
+    const userId = await call.userId()
     const { services } = call
-    if (unread > 0) await markServiceMessagesRead(services.db, id)
-    const rows = await conversation(services.db, id)
-    const tz = services.settings.timeZone
-    return ok({ messages: rows.map((m) => chatMessageView(m, tz)) })
+    return okSerialized(await openConversation(services.db, userId, services.settings.timeZone))
   })
 
   // The sender is whoever is signed in; nothing in the call can say otherwise.
