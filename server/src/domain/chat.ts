@@ -20,9 +20,8 @@ export const SEND_LIMITS = [
   { windowMs: DAY, max: 100, refusal: '今天发送的消息太多了，请明天再试' },
 ] as const
 
-const FROM_SERVICE = [sql.lit<ChatSender>('admin'), sql.lit<ChatSender>('system')]
-
 // The home tab asks for this count once a second, so it rides along with the credential lookup.
+// The user's own messages are stored read, so what is unread is what the others wrote.
 /** Messages from customer service and from the system that the user has not read yet. */
 export const unreadChatCount: Rider = {
   name: 'unread-chat',
@@ -31,7 +30,6 @@ export const unreadChatCount: Rider = {
       .selectFrom('chat_messages')
       .select((sub) => sub.fn.countAll<number>().as('n'))
       .whereRef('chat_messages.user_id', '=', 'users.id')
-      .where('chat_messages.sender', 'in', FROM_SERVICE)
       .where('chat_messages.is_read', '=', sql.lit(0))
       .as('rider'),
 }
@@ -88,7 +86,7 @@ async function conversationState(db: Db, userId: number): Promise<{ count: numbe
           eb.fn.countAll<number>().as('count'),
           eb.fn.max('id').as('last_id'),
           eb.fn
-            .sum<number>(eb.case().when(eb.and([eb('sender', 'in', FROM_SERVICE), eb('is_read', '=', sql.lit(0))])).then(sql.lit(1)).else(sql.lit(0)).end())
+            .sum<number>(eb.case().when('is_read', '=', sql.lit(0)).then(sql.lit(1)).else(sql.lit(0)).end())
             .as('unread'),
         ])
         .where('user_id', '=', userId),
@@ -153,7 +151,6 @@ export async function markServiceMessagesRead(db: Db, userId: number): Promise<n
     .updateTable('chat_messages')
     .set({ is_read: 1 })
     .where('user_id', '=', userId)
-    .where('sender', 'in', FROM_SERVICE)
     .where('is_read', '=', 0)
     .executeTakeFirst()
   return Number(r.numUpdatedRows)
@@ -183,7 +180,8 @@ export async function sendUserMessage(db: Db, dialect: DialectName, userId: numb
       const since = iso(now - limit.windowMs)
       if (recent.filter((r) => r.created_at > since).length >= limit.max) throw new Refusal(429, limit.refusal)
     }
-    return trx.insertInto('chat_messages').values({ user_id: userId, sender: 'user', content, is_read: 0, created_at: iso(now) }).returningAll().executeTakeFirstOrThrow()
+    // Seen by its writer the moment it is sent.
+    return trx.insertInto('chat_messages').values({ user_id: userId, sender: 'user', content, is_read: 1, created_at: iso(now) }).returningAll().executeTakeFirstOrThrow()
   })
 }
 

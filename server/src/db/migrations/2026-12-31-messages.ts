@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
 import { withId, type DialectName } from './helpers'
 
 // Notices as sent (to one user or to all), each delivered as one notifications row per recipient,
@@ -27,12 +27,20 @@ export function messages(dialect: DialectName): Migration {
       await db.schema.createIndex('notifications_user_order').on('notifications').columns(['user_id', 'id']).execute()
       await db.schema.createIndex('notifications_notice').on('notifications').columns(['notice_id']).execute()
 
+      // A chat message's read flag says whether the user has seen it, and the user has seen
+      // their own: the polled unread count is then a probe of the user's unread rows alone,
+      // without the user's own messages in the way.
+      await sql`update chat_messages set is_read = 1 where sender = 'user'`.execute(db)
+      await db.schema.dropIndex('chat_messages_unread').execute()
+      await db.schema.createIndex('chat_messages_user_unread').on('chat_messages').columns(['user_id', 'is_read']).execute()
       await db.schema.createIndex('chat_messages_user_order').on('chat_messages').columns(['user_id', 'id']).execute()
       await db.schema.createIndex('chat_messages_user_sent').on('chat_messages').columns(['user_id', 'sender', 'created_at']).execute()
     },
 
     async down(db: Kysely<unknown>) {
       await db.schema.dropIndex('chat_messages_user_sent').execute()
+      await db.schema.dropIndex('chat_messages_user_unread').execute()
+      await db.schema.createIndex('chat_messages_unread').on('chat_messages').columns(['user_id', 'sender', 'is_read']).execute()
       await db.schema.dropIndex('chat_messages_user_order').execute()
       await db.schema.dropIndex('notifications_notice').execute()
       await db.schema.dropIndex('notifications_user_order').execute()
