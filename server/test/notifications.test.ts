@@ -130,7 +130,11 @@ describe('marking read', () => {
     await send(other.user.id, [notice('别人的通知')])
     const [theirs] = (await other.call('list')).data.list
     expect(await me.call('mark_read', { id: String(theirs.id) })).toEqual({ code: 404, data: null, status_desc: '通知不存在' })
-    expect(await me.call('mark_read', { id: '999999999' })).toEqual({ code: 404, data: null, status_desc: '通知不存在' })
+    // ids past the 32-bit column are no notice either, not a failed comparison
+    for (const id of ['999999999', '2147483648', '999999999999999']) {
+      expect(await me.call('mark_read', { id })).toEqual({ code: 404, data: null, status_desc: '通知不存在' })
+      expect(await me.call('delete', { id })).toEqual({ code: 404, data: null, status_desc: '通知不存在' })
+    }
     expect(await other.unread()).toBe(1)
   })
 
