@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CHAT_CONTENT_MAX, postMessage, SEND_LIMITS } from '../src/domain/chat'
-import { DAY } from '../src/domain/days'
+import { DAY } from '../src/domain/time'
 import { appOn, freshDb, get, makeUser, type Query } from './helpers'
 
 const PASSWORD = 'secret-pass'

@@ -3,11 +3,10 @@ import type { Db, DialectName } from '../db/index'
 import { runPrepared } from '../db/prepared'
 import type { ChatMessage, ChatSender } from '../db/schema'
 import type { Rider } from './accounts'
-import { DAY } from './days'
 import { invalid, Refusal } from './refusal'
 import { serializeOn } from './serialized'
 import { charLength, cleanText } from './text'
-import { iso, localDateTime, MINUTE } from './time'
+import { DAY, iso, localDateTime, MINUTE } from './time'
 import { LruMap } from '../util/lru'
 
 /** Longest message, from either side, in characters. */
