@@ -1,18 +1,14 @@
-import { existsSync } from 'node:fs'
-import Fastify, { type FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
 import { buildApp, API_PREFIX } from './app'
 import { openAndMigrate } from './db/index'
 import { startSeedRotation } from './domain/lotterySeeds'
-import { serializeRequest } from './http/logging'
 import { seedDevelopment } from './seed/index'
 import { loadSettings, type Settings } from './settings'
+import { buildAppServer } from './web/appServer'
 
-/** The built app as plain files on its own port, so that one process serves everything. */
+/** The built app on its own port, so that one process serves everything. */
 async function serveAppFiles(settings: Settings): Promise<FastifyInstance> {
-  if (!existsSync(settings.appDistDir)) throw new Error(`APP_DIST_DIR ${settings.appDistDir} does not exist; build the app first`)
-  const web = Fastify({ logger: { level: settings.logLevel, serializers: { req: serializeRequest } } })
-  await web.register(fastifyStatic, { root: settings.appDistDir, prefix: '/' })
+  const web = await buildAppServer(settings)
   await web.listen({ port: settings.appPort, host: settings.host })
   return web
 }

@@ -63,6 +63,9 @@ describe('SQLite while another process holds the write lock', () => {
   it('serves reads at once and lets writes wait for a lock released in time', async () => {
     const { file, t, users, creds, close } = await setUp(5000)
     try {
+      // The polls' pairs are remembered, as on a running server: a pair checked for the first time
+      // counts as a guess, which is a write.
+      for (const c of creds.slice(1)) expect((await get(t.app, '/user.php', { action: 'info', ...c })).code).toBe(200)
       const lock = await lockFromOutside(file, 1200)
       // Check-ins are transactions; the sign-in records its time with one plain update.
       const checkins = creds.map((c) => timed(get(t.app, '/user.php', { action: 'checkin', ...c })))
@@ -97,14 +100,14 @@ describe('SQLite while another process holds the write lock', () => {
     const { file, t, users, creds, close } = await setUp(400)
     try {
       const lock = await lockFromOutside(file, 1500)
-      const answers = await Promise.all([
+      const [checkin, signIn] = await Promise.all([
         timed(get(t.app, '/user.php', { action: 'checkin', ...creds[0] })),
         timed(get(t.app, '/login.php', creds[1])),
       ])
-      for (const { answer, at } of answers) {
-        expect(answer).toEqual({ code: 503, data: null, status_desc: '服务器繁忙，请稍后再试' })
-        expect(at).toBeLessThan(lock.releasingAt())
-      }
+      expect(checkin.answer).toEqual({ code: 503, data: null, status_desc: '服务器繁忙，请稍后再试' })
+      // A sign-in does not need its time recorded, and counts its guess in memory meanwhile.
+      expect(signIn.answer).toMatchObject({ code: 200, status_desc: '登录成功' })
+      for (const { at } of [checkin, signIn]) expect(at).toBeLessThan(lock.releasingAt())
       expect((await get(t.app, '/user.php', { action: 'info', ...creds[0] })).data.coins).toBe(0)
       await lock.done
 

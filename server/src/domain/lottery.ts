@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index'
 import type { LotteryDraw, LotteryPrize, LotteryPrizeKind, LotterySeed } from '../db/schema'
-import { charLength, cleanText } from './feedback'
+import { charLength, cleanText } from './text'
 import { changeCoins } from './ledger'
 import { commitmentOf, drawDigest, drawMessage, prizeIndexFor, rollOf, ROLLS } from './lotteryOutcome'
 import { currentSeed, seedById } from './lotterySeeds'

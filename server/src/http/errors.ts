@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { DatabaseUnavailableError } from '../db/index'
 import { Refusal } from '../domain/refusal'
 import { ApiError, envelope } from './envelope'
+import { dataOnlyHeadersBeforeRouting } from './security'
 
 // What the framework's own refusals mean to a person.
 const CLIENT_ERRORS: Record<number, string> = {
@@ -50,5 +51,6 @@ export function installErrorHandling(app: FastifyInstance): void {
  */
 export function answerFrameworkError(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
   req.log.info({ code: err.code }, 'request refused')
+  dataOnlyHeadersBeforeRouting(req, reply)
   void reply.code(200).send(envelope(400, '请求地址不正确'))
 }

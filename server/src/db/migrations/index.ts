@@ -6,6 +6,8 @@ import { home } from './2026-12-24-home'
 import { featureRevision } from './2026-12-26-feature-revision'
 import { feedback } from './2026-12-27-feedback'
 import { releaseWithdrawn } from './2026-12-30-release-withdrawn'
+import { guessLimits } from './2026-12-31-guess-limits'
+import { messages } from './2026-12-31-messages'
 import { lottery } from './2027-01-02-lottery'
 
 // Names sort in the order they run; a landed migration never changes, later ones are added here.
@@ -16,6 +18,8 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '2026-12-26-feature-revision': featureRevision(),
     '2026-12-27-feedback': feedback(dialect),
     '2026-12-30-release-withdrawn': releaseWithdrawn(),
+    '2026-12-31-guess-limits': guessLimits(),
+    '2026-12-31-messages': messages(dialect),
     '2027-01-02-lottery': lottery(dialect),
   }
 }
