@@ -3,7 +3,8 @@ import { cardCodeCommands } from './cardCodes'
 import type { AdminCommand } from './command'
 import { featureCommands } from './features'
 import { feedbackCommands } from './feedback'
+import { ledgerCommands } from './ledger'
 import { releaseCommands } from './releases'
 
 /** Every operator command; a new group is one more module here. */
-export const commands: AdminCommand[] = [...cardCodeCommands, ...releaseCommands, ...featureCommands, ...announcementCommands, ...feedbackCommands]
+export const commands: AdminCommand[] = [...cardCodeCommands, ...releaseCommands, ...featureCommands, ...announcementCommands, ...feedbackCommands, ...ledgerCommands]

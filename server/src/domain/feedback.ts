@@ -232,7 +232,7 @@ export async function actOnFeedback(db: Db, id: number, action: StaffAction, now
 
     let balance: number | undefined
     if (action.rewardCoins !== undefined) {
-      balance = await changeCoins(trx, f.user_id!, action.rewardCoins, `反馈奖励 #${id}`, now)
+      balance = await changeCoins(trx, f.user_id!, action.rewardCoins, { type: 'feedback', description: `反馈奖励 #${id}` }, now)
     }
     return { feedback: updated, balance }
   })

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index'
 import { addAd, adWithImage, type NewAd } from '../domain/content'
+import { changeCoins } from '../domain/ledger'
 import { hashSecret, verifySecret } from '../domain/passwords'
 import { iso } from '../domain/time'
 import { seedHome } from './home'
@@ -41,7 +42,6 @@ export async function seedDevelopment(db: Db, demoPassword: string, now = Date.n
         nickname: '体验用户',
         password_hash: passwordHash,
         exp: 120,
-        coins: 100,
         invite_code: 'KVDEMO01',
         invited_by: null,
         vip_expire_at: null,
@@ -53,7 +53,7 @@ export async function seedDevelopment(db: Db, demoPassword: string, now = Date.n
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await trx.insertInto('coin_logs').values({ user_id: user.id, change: 100, balance_after: 100, reason: '新用户体验金币', created_at: at }).execute()
+    await changeCoins(trx, user.id, 100, { type: 'new_user', description: '新用户体验金币' }, now)
     await trx
       .insertInto('notifications')
       .values({ user_id: user.id, title: '欢迎使用 Korvane', content: '这里会收到系统通知和活动消息。祝您使用愉快！', type: 'system', is_read: 0, created_at: at })

@@ -5,6 +5,7 @@ import { home } from './2026-12-24-home'
 import { featureRevision } from './2026-12-26-feature-revision'
 import { feedback } from './2026-12-27-feedback'
 import { releaseWithdrawn } from './2026-12-30-release-withdrawn'
+import { shop } from './2027-01-01-shop'
 
 // Names sort in the order they run; a landed migration never changes, later ones are added here.
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -14,6 +15,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '2026-12-26-feature-revision': featureRevision(),
     '2026-12-27-feedback': feedback(dialect),
     '2026-12-30-release-withdrawn': releaseWithdrawn(),
+    '2027-01-01-shop': shop(dialect),
   }
 }
 
