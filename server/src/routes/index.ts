@@ -11,6 +11,7 @@ import { loginRoutes } from './login'
 import { notificationRoutes } from './notifications'
 import { registerRoutes } from './register'
 import { registerSendCodeRoutes } from './register-send-code'
+import { shopRoutes } from './shop'
 import { updateRoutes } from './updates'
 import { userRoutes } from './user'
 
@@ -31,6 +32,7 @@ export function apiRoutes(api: Api): Api {
     cardCodeRoutes,
     updateRoutes,
     feedbackRoutes,
+    shopRoutes,
   ]) {
     add(api)
   }

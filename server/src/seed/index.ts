@@ -4,6 +4,7 @@ import { changeCoins } from '../domain/ledger'
 import { hashSecret, verifySecret } from '../domain/passwords'
 import { iso } from '../domain/time'
 import { seedHome } from './home'
+import { seedShop } from './shop'
 
 export const DEMO_ACCOUNT = 'demo'
 export const DEMO_EMAIL = 'demo@korvane.local'
@@ -23,6 +24,7 @@ export async function seedDevelopment(db: Db, demoPassword: string, now = Date.n
   const at = iso(now)
   for (const ad of ADS) if (!(await adWithImage(db, ad.image_url))) await addAd(db, ad, now)
   await seedHome(db, now)
+  await seedShop(db, now)
 
   const demo = await db.selectFrom('users').select(['id', 'password_hash']).where('account', '=', DEMO_ACCOUNT).executeTakeFirst()
   if (demo) {
