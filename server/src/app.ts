@@ -15,9 +15,11 @@ import { parseForm, refuseUndecodableQuery } from './http/encoding'
 import { answerFrameworkError, installErrorHandling } from './http/errors'
 import { serializeError, serializeRequest } from './http/logging'
 import { createMailer, type Mailer } from './mail/index'
+import { createPaymentProvider } from './payments/index'
 import { agreementRoutes } from './routes/agreement'
 import { avatarFiles } from './routes/avatar'
 import { apiRoutes } from './routes/index'
+import { payPages } from './routes/pay-pages'
 import { packageFiles } from './routes/updates'
 import type { Services } from './services'
 import type { Settings } from './settings'
@@ -66,6 +68,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       cacheSize: settings.credentialCacheSize,
       slowdownMs: settings.loginSlowdownMs,
     }),
+    payments: createPaymentProvider(settings, app.log, now),
   }
 
   installErrorHandling(app)
@@ -82,6 +85,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await packageFiles(app, settings)
   await avatarFiles(app, settings)
   apiRoutes(new Api()).mount(app, services, API_PREFIX)
+  await payPages(app, services)
   deps.extend?.(app, services)
   await app.ready()
   return app

@@ -4,8 +4,9 @@ import type { AdminCommand } from './command'
 import { featureCommands } from './features'
 import { feedbackCommands } from './feedback'
 import { ledgerCommands } from './ledger'
+import { orderCommands } from './orders'
 import { productCommands } from './products'
 import { releaseCommands } from './releases'
 
 /** Every operator command; a new group is one more module here. */
-export const commands: AdminCommand[] = [...cardCodeCommands, ...releaseCommands, ...featureCommands, ...announcementCommands, ...feedbackCommands, ...ledgerCommands, ...productCommands]
+export const commands: AdminCommand[] = [...cardCodeCommands, ...releaseCommands, ...featureCommands, ...announcementCommands, ...feedbackCommands, ...ledgerCommands, ...productCommands, ...orderCommands]

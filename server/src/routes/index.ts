@@ -9,6 +9,7 @@ import { forgotPasswordResetRoutes } from './forgot-password-reset'
 import { forgotPasswordSendRoutes } from './forgot-password-send'
 import { loginRoutes } from './login'
 import { notificationRoutes } from './notifications'
+import { paymentRoutes } from './payment'
 import { registerRoutes } from './register'
 import { registerSendCodeRoutes } from './register-send-code'
 import { shopRoutes } from './shop'
@@ -33,6 +34,7 @@ export function apiRoutes(api: Api): Api {
     updateRoutes,
     feedbackRoutes,
     shopRoutes,
+    paymentRoutes,
   ]) {
     add(api)
   }
