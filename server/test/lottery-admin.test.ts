@@ -7,6 +7,7 @@ import { changeCoins } from '../src/domain/ledger'
 import { appOn, freshDb, get, makeUser, TestClock } from './helpers'
 
 const PASSWORD = 'secret-pass'
+const TOP_UP = { type: 'admin', description: '测试充值' } as const
 
 let opened: Awaited<ReturnType<typeof freshDb>>
 let api: Awaited<ReturnType<typeof appOn>>
@@ -36,7 +37,7 @@ const config = () => get(api.app, '/lottery.php', { action: 'config' })
 
 async function player(coins: number) {
   const user = await makeUser(opened.db, { password: PASSWORD })
-  await opened.db.transaction().execute((trx) => changeCoins(trx, user.id, coins, '测试充值', clock.ms))
+  await opened.db.transaction().execute((trx) => changeCoins(trx, user.id, coins, TOP_UP, clock.ms))
   return { user, creds: { account_or_email: user.account, password: PASSWORD } }
 }
 

@@ -6,10 +6,10 @@ import { rotateSeed } from '../src/domain/lotterySeeds'
 import { DAY, iso } from '../src/domain/time'
 import { seedDevelopment } from '../src/seed/index'
 import { DEMO_LOTTERY } from '../src/seed/lottery'
-import { appOn, dialectUnderTest, get, makeUser, startApp, type Query, type TestApp } from './helpers'
-import { ledgerFaults } from './ledger-check'
+import { appOn, dialectUnderTest, expectLedgerSound, get, makeUser, startApp, type Query, type TestApp } from './helpers'
 
 const PASSWORD = 'secret-pass'
+const TOP_UP = { type: 'admin', description: '测试充值' } as const
 const SEED = '000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f'
 
 let t: TestApp
@@ -36,7 +36,7 @@ function configure(prizes: PrizeSpec[], costCoins = 10, rules = '') {
 
 async function player(coins: number) {
   const user = await makeUser(t.db, { password: PASSWORD })
-  if (coins > 0) await t.db.transaction().execute((trx) => changeCoins(trx, user.id, coins, '测试充值', t.clock.ms))
+  if (coins > 0) await t.db.transaction().execute((trx) => changeCoins(trx, user.id, coins, TOP_UP, t.clock.ms))
   return { user, creds: { account_or_email: user.account, password: PASSWORD } }
 }
 
@@ -120,7 +120,7 @@ describe('a draw', () => {
     const s = await stateOf(user.id)
     expect(s.coins).toBe(balance)
     expect(s.draws.map((d) => d.cost_coins)).toEqual(Array(12).fill(10))
-    expect(await ledgerFaults(t.db)).toEqual([])
+    await expectLedgerSound(t.db)
   })
 
   it('debits the cost and credits a coin prize with a log row each, and VIP days from the later of now and the end', async () => {
@@ -150,7 +150,7 @@ describe('a draw', () => {
     let s = await stateOf(user.id)
     expect(s).toMatchObject({ coins: 9, draws: [] })
     expect(s.logs).toHaveLength(1)
-    await t.db.transaction().execute((trx) => changeCoins(trx, user.id, 1, '测试充值', t.clock.ms))
+    await t.db.transaction().execute((trx) => changeCoins(trx, user.id, 1, TOP_UP, t.clock.ms))
     expect((await drawFor(creds)).data).toMatchObject({ draw_number: 1, coins: 0 })
     s = await stateOf(user.id)
     expect(s.coins).toBe(0)
@@ -206,7 +206,7 @@ describe('draws at once', () => {
     const s = await stateOf(user.id)
     expect(s.coins).toBe(0)
     expect(s.draws.map((d) => d.draw_number)).toEqual([1, 2, 3])
-    expect(await ledgerFaults(t.db)).toEqual([])
+    await expectLedgerSound(t.db)
   })
 
   it('by several accounts with coin prizes that pay for more: balances never below 0, numbers unbroken, the ledger sound', async () => {
@@ -226,7 +226,7 @@ describe('draws at once', () => {
     expect(answers.filter((r) => r.code === 200)).toHaveLength(
       (await t.db.selectFrom('lottery_draws').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n as number,
     )
-    expect(await ledgerFaults(t.db)).toEqual([])
+    await expectLedgerSound(t.db)
   })
 })
 

@@ -170,7 +170,7 @@ export async function redeemCode(db: Db, dialect: DialectName, userId: number, i
 
 async function credit(trx: Db, userId: number, kind: CardCodeKind, amount: number, now: number): Promise<Redemption> {
   if (kind === 'coins') {
-    const coins = await changeCoins(trx, userId, amount, '卡密兑换', now)
+    const coins = await changeCoins(trx, userId, amount, { type: 'card_code', description: '卡密兑换' }, now)
     const user = await trx.selectFrom('users').select('vip_expire_at').where('id', '=', userId).executeTakeFirstOrThrow()
     return { kind: 'coins', amount, coins, vipExpireAt: user.vip_expire_at }
   }

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/index'
 import type { LotteryDraw, LotteryPrize, LotteryPrizeKind, LotterySeed } from '../db/schema'
 import { charLength, cleanText } from './text'
-import { changeCoins } from './ledger'
+import { changeCoins, type CoinEntry } from './ledger'
 import { commitmentOf, drawDigest, drawMessage, prizeIndexFor, rollOf, ROLLS } from './lotteryOutcome'
 import { currentSeed, seedById } from './lotterySeeds'
 import { invalid, Refusal } from './refusal'
@@ -148,9 +148,9 @@ export interface DrawOutcome {
 /** Until the operator has set a configuration. */
 export const lotteryClosed = (): Refusal => new Refusal(400, '抽奖活动暂未开放')
 
-// The coin-log texts of a draw: the cost, and a coin prize.
-const COST_ENTRY = '抽奖消耗'
-const prizeEntry = (name: string) => `抽奖中奖：${name}`
+// The coin-log rows of a draw: the cost, and a coin prize.
+const COST_ENTRY: CoinEntry = { type: 'lottery', description: '抽奖消耗' }
+const prizeEntry = (name: string): CoinEntry => ({ type: 'lottery', description: `抽奖中奖：${name}` })
 
 /** The user's next draw number. The row's upsert is atomic: no two draws get the same number. */
 async function nextDrawNumber(trx: Db, userId: number): Promise<number> {

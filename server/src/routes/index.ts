@@ -10,8 +10,10 @@ import { forgotPasswordSendRoutes } from './forgot-password-send'
 import { loginRoutes } from './login'
 import { lotteryRoutes } from './lottery'
 import { notificationRoutes } from './notifications'
+import { paymentRoutes } from './payment'
 import { registerRoutes } from './register'
 import { registerSendCodeRoutes } from './register-send-code'
+import { shopRoutes } from './shop'
 import { updateRoutes } from './updates'
 import { userRoutes } from './user'
 
@@ -32,6 +34,8 @@ export function apiRoutes(api: Api): Api {
     cardCodeRoutes,
     updateRoutes,
     feedbackRoutes,
+    shopRoutes,
+    paymentRoutes,
     lotteryRoutes,
   ]) {
     add(api)
