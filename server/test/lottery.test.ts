@@ -1,9 +1,10 @@
 import { createHash, createHmac } from 'node:crypto'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { changeCoins } from '../src/domain/ledger'
 import { setConfig, type PrizeSpec } from '../src/domain/lottery'
 import { rotateSeed } from '../src/domain/lotterySeeds'
-import { DAY, iso } from '../src/domain/time'
+import { DAY, iso, localDateTime } from '../src/domain/time'
 import { seedDevelopment } from '../src/seed/index'
 import { DEMO_LOTTERY } from '../src/seed/lottery'
 import { appOn, dialectUnderTest, expectLedgerSound, get, makeUser, startApp, type Query, type TestApp } from './helpers'
@@ -141,6 +142,31 @@ describe('a draw', () => {
     const s = await stateOf(a.user.id)
     expect(s.vip).toBe(iso(t.clock.ms + 12 * DAY))
     expect(s.logs.at(-1)).toEqual({ change: -10, balance_after: 15, reason: '抽奖消耗' })
+  })
+
+  it('tells a winner in a transaction notice written with the prize, and a no-prize draw tells nothing', async () => {
+    await configure([{ ...COINS_5, weight: pct(100) }])
+    const a = await player(30)
+    await drawFor(a.creds)
+    await configure([{ ...VIP_2, weight: pct(100) }])
+    await drawFor(a.creds)
+    await configure([{ name: '谢谢', kind: 'none', amount: 0, weight: pct(100) }])
+    await drawFor(a.creds)
+    const notices = await t.db.selectFrom('notifications').select(['type', 'title', 'content']).where('user_id', '=', a.user.id).orderBy('id').execute()
+    const until = localDateTime(iso(t.clock.ms + 2 * DAY), t.settings.timeZone)
+    expect(notices).toEqual([
+      { type: 'transaction', title: '抽奖奖励已到账', content: '恭喜您在幸运盲盒中抽中“5金币”，5金币已存入您的账户，当前余额25金币。' },
+      { type: 'transaction', title: '抽奖奖励已到账', content: `恭喜您在幸运盲盒中抽中“VIP 2天”，VIP已延长2天，有效期至${until}。` },
+    ])
+  })
+
+  it('is taken back whole when its notice cannot be written: no cost, no prize, no record', async () => {
+    await configure([{ ...COINS_5, weight: pct(100) }])
+    const a = await player(30)
+    await sql`drop table notifications`.execute(t.db)
+    expect((await drawFor(a.creds)).code).toBe(500)
+    expect(await stateOf(a.user.id)).toMatchObject({ coins: 30, draws: [] })
+    expect((await stateOf(a.user.id)).logs).toHaveLength(1)
   })
 
   it('is refused without enough coins, leaving no trace, and the next draw still counts from 1', async () => {

@@ -6,7 +6,8 @@ import { changeCoins, type CoinEntry } from './ledger'
 import { commitmentOf, drawDigest, drawMessage, prizeIndexFor, rollOf, ROLLS } from './lotteryOutcome'
 import { currentSeed, seedById } from './lotterySeeds'
 import { invalid, Refusal } from './refusal'
-import { iso } from './time'
+import { notifyUser } from './notices'
+import { iso, localDateTime } from './time'
 import { extendVip } from './vip'
 
 export const LOTTERY_PAGE_SIZE = 20
@@ -169,7 +170,7 @@ async function nextDrawNumber(trx: Db, userId: number): Promise<number> {
  * credited (coins with their log row, or VIP days) and the draw recorded. Nothing the client
  * sends takes part.
  */
-export async function draw(db: Db, userId: number, now: number): Promise<DrawOutcome> {
+export async function draw(db: Db, userId: number, now: number, timeZone: string): Promise<DrawOutcome> {
   return db.transaction().execute(async (trx) => {
     const config = await currentConfig(trx)
     if (!config) throw lotteryClosed()
@@ -189,8 +190,9 @@ export async function draw(db: Db, userId: number, now: number): Promise<DrawOut
     let vipExpireAt: string | null = null
     if (prize?.kind === 'coins') coins = await changeCoins(trx, userId, prize.amount, prizeEntry(prize.name), now)
     if (prize?.kind === 'vip_days') vipExpireAt = (await extendVip(trx, userId, prize.amount, now)).vipExpireAt
-    // A prize that credits something tells the user in their notices, in this transaction:
-    // notifyUser(trx, userId, prizeNotice(prize, coins, vipExpireAt), now) once notices are stored.
+    // The notice lands with the prize or not at all.
+    const notice = prize && prizeNotice(prize, coins, vipExpireAt === null ? null : { until: localDateTime(vipExpireAt, timeZone) })
+    if (notice) await notifyUser(trx, userId, notice, now)
 
     const recorded = await trx
       .insertInto('lottery_draws')

@@ -33,7 +33,7 @@ export function lotteryRoutes(api: Api): void {
   api.action('/lottery.php', 'draw', async (call) => {
     const userId = await call.userId()
     const { services } = call
-    const r = await draw(services.db, userId, services.now())
+    const r = await draw(services.db, userId, services.now(), services.settings.timeZone)
     const d = r.draw
     return ok(
       {
