@@ -38,6 +38,9 @@ beforeAll(async () => {
   for (const user of [me, victim]) {
     await opened.db.transaction().execute((trx) => changeCoins(trx, user.id, 100, { type: 'admin', description: '测试' }, api.clock.now()))
   }
+  // The unknown accounts below soon lock this address out of passwords it has not used yet; the
+  // other user's checks at the end sign in with one it has.
+  await get(api.app, '/user.php', { action: 'info', account_or_email: victim.account, password: PASSWORD })
 })
 afterAll(async () => {
   await api.close()
