@@ -40,6 +40,9 @@ export const pageTable: PageRow[] = [
   { path: 'pages/invite/invite', component: lazy(() => import('./pages/invite/invite.vue')) },
   { path: 'pages/about/about', component: lazy(() => import('./pages/about/about.vue')) },
   { path: 'pages/feedback/feedback', component: lazy(() => import('./pages/feedback/feedback.vue')) },
+  { path: 'pages/activity/activity', component: lazy(() => import('./pages/activity/activity.vue')) },
+  { path: 'pages/lottery/lottery', refresh: true, component: lazy(() => import('./pages/lottery/lottery.vue')) },
+  { path: 'pages/lottery-records/lottery-records', refresh: true, component: lazy(() => import('./pages/lottery-records/lottery-records.vue')) },
 ]
 
 export const entryPage = pageTable[0].path

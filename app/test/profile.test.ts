@@ -7,12 +7,12 @@ import { mountPage, type MountedPage } from './mount-page'
 import type { FakeAnswer, FakePlatform, FakeRequest } from './fake-platform'
 
 // The pages behind the buttons land at different times; this file fixes them: the wallet is there,
-// the feedback page fails to load, and the activity centre is not part of the build.
+// the feedback page fails to load, and the VIP purchase is not part of the build.
 const Stub = defineComponent({ render: () => h('div', { 'data-test': 'stub-page' }) })
 const WALLET = 'pages/wallet/wallet'
 const FEEDBACK = 'pages/feedback/feedback'
-const ACTIVITY = 'pages/activity/activity'
-for (const path of [WALLET, FEEDBACK, ACTIVITY]) {
+const RECHARGE_VIP = 'pages/recharge-vip/recharge-vip'
+for (const path of [WALLET, FEEDBACK, RECHARGE_VIP]) {
   const at = pageTable.findIndex((r) => r.path === path)
   if (at >= 0) pageTable.splice(at, 1)
 }
@@ -210,10 +210,17 @@ describe('buttons', () => {
   })
 
   it('a page that is not in this build is not opened: "功能开发中"', async () => {
-    const m = await profile({})
-    await tap(m, 'goto-activity')
+    const m = await profile({ is_vip: true })
+    await tap(m, 'goto-renew')
     expect(m.fake.navigation.log).toEqual([])
     expect(m.fake.ui.toasts).toEqual([{ text: '功能开发中' }])
+  })
+
+  it('the activity picture opens the activity centre', async () => {
+    const m = await profile({})
+    await tap(m, 'goto-activity')
+    expect(m.fake.navigation.log).toEqual([{ kind: 'push', url: '/pages/activity/activity' }])
+    expect(m.fake.ui.toasts).toEqual([])
   })
 
   it.each([
