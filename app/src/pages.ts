@@ -40,6 +40,8 @@ export const pageTable: PageRow[] = [
   { path: 'pages/invite/invite', component: lazy(() => import('./pages/invite/invite.vue')) },
   { path: 'pages/about/about', component: lazy(() => import('./pages/about/about.vue')) },
   { path: 'pages/feedback/feedback', component: lazy(() => import('./pages/feedback/feedback.vue')) },
+  { path: 'pages/notifications/notifications', refresh: true, component: lazy(() => import('./pages/notifications/notifications.vue')) },
+  { path: 'pages/service/service', component: lazy(() => import('./pages/service/service.vue')) },
 ]
 
 export const entryPage = pageTable[0].path
