@@ -240,7 +240,7 @@ describe('tabs and pull-down', () => {
     all.release()
     await m.fake.flush()
     expect(titles(m)).toEqual([])
-    expect(m.wrapper.get('[data-test="loading"]').exists()).toBe(true)
+    expect(has(m, 'loading')).toBe(true)
     system.release()
     await m.fake.flush()
     expect(titles(m)).toEqual(['通知9'])
