@@ -55,8 +55,12 @@ async function send(m: MountedPage) {
   await m.wrapper.get('form').trigger('submit')
   await m.fake.flush()
 }
-/** the list as the user left it: `fromEnd` px above its end, in a box 500 high */
-async function scrollList(m: MountedPage, fromEnd: number) {
+/**
+ * The list scrolled to `fromEnd` px above its end, in a box 500 high: by the user's finger, or
+ * (`by: 'page'`) with no finger on it, as the page's own animation moves it.
+ */
+async function scrollList(m: MountedPage, fromEnd: number, by: 'user' | 'page' = 'user') {
+  if (by === 'user') await list(m).trigger('touchstart', { touches: [{ clientX: 100, clientY: 300 }] })
   const el = list(m).element as HTMLElement
   Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 2000 })
   Object.defineProperty(el, 'clientHeight', { configurable: true, value: 500 })
@@ -246,6 +250,42 @@ describe('following the newest message', () => {
     shown = [...THREE, msg(4, 'service')]
     await m.fake.clock.advance(1000)
     expect(tipShown(m)).toBe(true)
+  })
+
+  it('the page’s own scroll toward the newest message, passing by, is not the user scrolling up', async () => {
+    // rows 100 high, one under the other, in a list 500 high
+    const proto = HTMLElement.prototype
+    const saved = ['offsetTop', 'offsetHeight'].map((k) => [k, Object.getOwnPropertyDescriptor(proto, k)] as const)
+    const position = (el: HTMLElement) => Number(/^msg-(\d+)$/.exec(el.id)?.[1] ?? -1)
+    Object.defineProperty(proto, 'offsetTop', { configurable: true, get() { return Math.max(0, position(this)) * 100 } })
+    Object.defineProperty(proto, 'offsetHeight', { configurable: true, get() { return position(this) >= 0 ? 100 : 0 } })
+    try {
+      let shown = THREE
+      const g = gate()
+      const m = await chat({ messages: g.source })
+      const el = list(m).element as HTMLElement
+      Object.defineProperty(el, 'clientHeight', { configurable: true, value: 200 })
+      g.release(conversation(shown))
+      await m.fake.flush()
+      // on its way down from the top, the animation passes 300 px above the end
+      await scrollList(m, 300, 'page')
+      shown = [...THREE, msg(4, 'service')]
+      await m.fake.clock.advance(1000)
+      g.release(conversation(shown))
+      await m.fake.flush()
+      expect(tipShown(m)).toBe(false)
+      // a finger on the list ends the following: scrolled up, the next message shows the tip
+      await scrollList(m, 300, 'user')
+      await m.fake.clock.advance(1000)
+      g.release(conversation([...shown, msg(5, 'service')]))
+      await m.fake.flush()
+      expect(tipShown(m)).toBe(true)
+    } finally {
+      for (const [k, d] of saved) {
+        if (d) Object.defineProperty(proto, k, d)
+        else delete (proto as unknown as Record<string, unknown>)[k]
+      }
+    }
   })
 
   it('a list that cannot be measured changes nothing', async () => {
