@@ -431,6 +431,31 @@ describe('deleting', () => {
     expect(calls(m, 'delete')).toEqual([])
   })
 
+  it('the context menu (a right click, or a browser’s own long touch) offers it too, and the next tap still opens', async () => {
+    const m = await notices({ first: page([notice(5, { is_read: 1 })]) })
+    m.fake.ui.actionSheetAnswers.push(null)
+    const card = cards(m)[0]
+    await card.trigger('contextmenu')
+    await m.fake.flush()
+    expect(m.fake.ui.actionSheets).toEqual([sheet])
+    await open(m, 0)
+    expect(detailShown(m)).toBe(true)
+  })
+
+  it('a long touch the browser also reports as a context menu offers deletion once, and opens nothing', async () => {
+    const m = await notices({ first: page([notice(5, { is_read: 1 })]) })
+    m.fake.ui.actionSheetAnswers.push(null)
+    const card = cards(m)[0]
+    await card.trigger('touchstart', { touches: [{ clientX: 50, clientY: 50 }] })
+    await m.fake.clock.advance(LONG_PRESS_MS)
+    await card.trigger('contextmenu')
+    await card.trigger('touchend', { touches: [] })
+    await card.trigger('click')
+    await m.fake.flush()
+    expect(m.fake.ui.actionSheets).toHaveLength(1)
+    expect(detailShown(m)).toBe(false)
+  })
+
   it('without a credential pair the choice sends nothing', async () => {
     const m = await notices({ first: page([notice(5)]) })
     m.fake.credentials.remove('savedPassword')
