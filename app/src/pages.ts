@@ -28,6 +28,8 @@ export const pageTable: PageRow[] = [
   { path: 'pages/setting/setting', component: lazy(() => import('./pages/setting/setting.vue')) },
   { path: 'pages/edit-profile/edit-profile', component: lazy(() => import('./pages/edit-profile/edit-profile.vue')) },
   { path: 'pages/security/security', component: lazy(() => import('./pages/security/security.vue')) },
+  { path: 'pages/service/service', component: lazy(() => import('./pages/service/service.vue')) },
+  { path: 'pages/notifications/notifications', refresh: true, component: lazy(() => import('./pages/notifications/notifications.vue')) },
   { path: 'pages/qrcode/qrcode', component: lazy(() => import('./pages/qrcode/qrcode.vue')) },
   { path: 'pages/phone-info/phone-info', component: lazy(() => import('./pages/phone-info/phone-info.vue')) },
   { path: 'pages/programmer-history/programmer-history', component: lazy(() => import('./pages/programmer-history/programmer-history.vue')) },
@@ -40,8 +42,6 @@ export const pageTable: PageRow[] = [
   { path: 'pages/invite/invite', component: lazy(() => import('./pages/invite/invite.vue')) },
   { path: 'pages/about/about', component: lazy(() => import('./pages/about/about.vue')) },
   { path: 'pages/feedback/feedback', component: lazy(() => import('./pages/feedback/feedback.vue')) },
-  { path: 'pages/notifications/notifications', refresh: true, component: lazy(() => import('./pages/notifications/notifications.vue')) },
-  { path: 'pages/service/service', component: lazy(() => import('./pages/service/service.vue')) },
 ]
 
 export const entryPage = pageTable[0].path
