@@ -246,6 +246,19 @@ describe('tabs and pull-down', () => {
     expect(titles(m)).toEqual(['通知9'])
   })
 
+  it('the old tab’s page failing after the new tab’s began adds no "加载失败" to the new tab', async () => {
+    const all = held(refused('服务繁忙'))
+    const m = await notices({
+      first: all.source,
+      more: (f) => f.http.on('GET', '/notifications.php', { action: 'list', type: 'system' }, page([notice(9)])),
+    })
+    await tap(m, 'tab-system')
+    all.release()
+    await m.fake.flush()
+    expect(texts(m)).toEqual(['服务繁忙'])
+    expect(titles(m)).toEqual(['通知9'])
+  })
+
   it('pull-down reloads page 1, drops a page still loading, and stops its indicator when done', async () => {
     const second = held(page([notice(21)]))
     const m = await notices({
