@@ -2,6 +2,7 @@
 // name. Pure, so the rules can be checked without a page.
 import type { Notice, NoticeKind } from '@/api/notifications'
 import { formatDateTime } from '@/utils/dateTime'
+import { displayText } from '@/utils/display'
 import { isFlagSet } from '@/utils/flags'
 
 export type { Notice, NoticeKind } from '@/api/notifications'
@@ -16,13 +17,11 @@ export const NOTICE_TABS: readonly { type: NoticeKind | ''; name: string }[] = [
   { type: 'other', name: '其他通知' },
 ]
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
+export const noticeTitle = (n: Notice): string => displayText(n.title, '系统通知')
 
-export const noticeTitle = (n: Notice): string => text(n.title) || '系统通知'
+export const noticeBody = (n: Notice): string => displayText(n.content) || displayText(n.text, '暂无内容')
 
-export const noticeBody = (n: Notice): string => text(n.content) || text(n.text) || '暂无内容'
-
-export const noticeTime = (n: Notice): string => formatDateTime(text(n.created_at) || text(n.time))
+export const noticeTime = (n: Notice): string => formatDateTime(displayText(n.created_at) || displayText(n.time))
 
 /** Unread while `is_read` is false, 0, empty or missing. */
 export const isUnread = (n: Notice): boolean => !isFlagSet(n.is_read)

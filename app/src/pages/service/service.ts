@@ -2,6 +2,7 @@
 // so the rules can be checked without a page.
 import type { ChatMessage } from '@/api/chat'
 import { formatClock } from '@/utils/dateTime'
+import { displayText, isMissing } from '@/utils/display'
 
 export type { ChatMessage } from '@/api/chat'
 
@@ -24,18 +25,16 @@ export function avatarOf(m: ChatMessage, userAvatar: unknown): string | undefine
   const speaker = speakerOf(m)
   if (speaker === 'system') return undefined
   if (speaker === 'service') return SERVICE_AVATAR
-  return typeof userAvatar === 'string' && userAvatar !== '' ? userAvatar : USER_AVATAR
+  return displayText(userAvatar, USER_AVATAR)
 }
 
-export const messageText = (m: ChatMessage): string =>
-  typeof m.content === 'string' ? m.content : m.content === undefined || m.content === null ? '' : String(m.content)
+export const messageText = (m: ChatMessage): string => displayText(m.content)
 
 export const messageTime = (m: ChatMessage): string => formatClock(m.created_at)
 
 export const rowName = (position: number): string => 'msg-' + position
 
-export const messageKey = (m: ChatMessage, position: number): string =>
-  m.id === undefined || m.id === null || m.id === '' ? 'at-' + position : 'id-' + String(m.id)
+export const messageKey = (m: ChatMessage, position: number): string => (isMissing(m.id) ? 'at-' + position : 'id-' + String(m.id))
 
 /**
  * Whether a list scrolled `scrollTop` down, `contentHeight` high in all and `visibleHeight` high
