@@ -74,6 +74,12 @@ function notice(fields: Record<string, unknown>, o: { key?: string; at?: number;
 
 const send = (n: { headers: Record<string, string>; body: string }) => t.app.inject({ method: 'POST', url: '/pay/notify/sandbox', headers: n.headers, payload: n.body })
 
+async function noticesOf(creds: Creds) {
+  const r = await get(t.app, '/notifications.php', { action: 'list', ...creds })
+  expect(r.code).toBe(200)
+  return (r.data as { list: { type: string; title: string; content: string }[] }).list
+}
+
 async function ordersOf(creds: Creds, action = 'orders', page = 1) {
   const r = await get(t.app, '/payment.php', { action, ...creds, page: String(page) })
   expect(r.code).toBe(200)
@@ -203,6 +209,9 @@ describe('the sandbox cashier', () => {
 
     const wallet = await get(t.app, '/user.php', { action: 'coin_logs', ...creds })
     expect(wallet.data.logs).toEqual([expect.objectContaining({ type: 'payment', type_text: '金币充值', amount: 100, balance: 100, description: '购买100金币' })])
+    expect(await noticesOf(creds)).toEqual([
+      expect.objectContaining({ type: 'transaction', title: '支付成功', content: `您购买的100金币（¥10.00）已支付成功，100金币已到账。订单号：${o.order_no}` }),
+    ])
   })
 
   it('changes nothing when "取消支付" is pressed: the order waits unpaid', async () => {
@@ -246,6 +255,7 @@ describe('the sandbox cashier', () => {
       ['vip', 30, 'paid'],
     ])
     expect((await ordersOf(creds, 'coin_orders')).orders).toEqual([])
+    expect((await noticesOf(creds)).map((n) => n.content)).toEqual(Array(2).fill(expect.stringContaining('VIP会员已延长30天')))
   })
 })
 
@@ -273,6 +283,7 @@ describe('payment notices', () => {
     expect(logs.text).toContain(`"reason":${JSON.stringify(reason)}`)
     expect(await account(user.id)).toMatchObject({ coins: 0, logs: [] })
     expect((await ordersOf(creds)).orders[0].status).toBe('pending')
+    expect(await noticesOf(creds)).toEqual([])
   })
 
   it('takes a true notice, and a repeat of it again without crediting twice', async () => {
@@ -299,6 +310,7 @@ describe('payment notices', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => send(n)))
     expect(answers.map((a) => a.statusCode)).toEqual(Array(20).fill(200))
     expect(await account(user.id)).toMatchObject({ coins: 100, logs: [{ type: 'payment', change: 100 }] })
+    expect(await noticesOf(creds)).toHaveLength(1)
     // and the cashier's button pressed 20 times at once on another order
     const o2 = await orderFor(creds, coins60)
     await Promise.all(Array.from({ length: 20 }, () => press(o2.order_no, 'confirm')))
@@ -353,6 +365,7 @@ describe('refunds', () => {
     expect(await account(user.id)).toMatchObject({ coins: 0, logs: [{ change: 100 }, { change: -70 }, { type: 'refund', change: -30, balance_after: 0 }] })
     expect((await ordersOf(creds)).orders[0]).toMatchObject({ status: 'refunded', status_text: '已退款' })
     expect(await admin('order', 'refund', no)).toMatchObject({ code: 1, err: `error: order ${no} is already refunded` })
+    expect((await noticesOf(creds))[0]).toMatchObject({ type: 'transaction', title: '订单已退款', content: `您购买的100金币（¥10.00）已退款，扣回30金币。订单号：${no}` })
     const show = await admin('order', 'show', no)
     expect(show.out).toContain(`account   ${user.account} (#${user.id})`)
     expect(show.out.find((l) => l.startsWith('refunded'))).toMatch(/took back 30 coins$/)
