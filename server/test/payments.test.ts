@@ -5,6 +5,7 @@ import { changeCoins } from '../src/domain/ledger'
 import { ORDER_TTL_MS, refundOrder } from '../src/domain/orders'
 import { addProduct, editProduct } from '../src/domain/products'
 import { DAY, iso } from '../src/domain/time'
+import { createPaymentProvider } from '../src/payments/index'
 import { dialectUnderTest, expectLedgerSound, get, LogCapture, makeUser, startApp, testSettings, type TestApp } from './helpers'
 
 const PASSWORD = 'secret-pass'
@@ -167,6 +168,21 @@ describe('create_order', () => {
 })
 
 describe('the sandbox cashier', () => {
+  it('is refused in production, and where its page would be blocked by the in-app web page', () => {
+    const log = { warn: () => undefined, error: () => undefined }
+    const base = testSettings()
+    expect(() => createPaymentProvider({ ...base, mode: 'production' }, log, t.clock.now)).toThrow('the sandbox payment provider is for development only')
+    for (const [url, part] of [
+      ['https://api.example.test/admin/', '/admin/'],
+      ['https://api.example.test/admin.php/x', 'admin.php'],
+      ['https://api.example.test/lottery_prizes.php', 'lottery_prizes.php'],
+    ]) {
+      expect(() => createPaymentProvider({ ...base, publicBaseUrl: url }, log, t.clock.now)).toThrow(`would hold ${part}`)
+    }
+    // the block is by letter case, as the in-app web page matches
+    expect(createPaymentProvider({ ...base, publicBaseUrl: 'https://api.example.test/Admin' }, log, t.clock.now).name).toBe('sandbox')
+  })
+
   it('shows the order, the amount and its two buttons, without scripts, frameable only by the app', async () => {
     const { creds } = await signedIn()
     const o = await orderFor(creds, coins60)

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Db, DialectName } from '../db/index'
 import type { Order, OrderStatus, PayType, ProductType } from '../db/schema'
-import type { Payment, PaymentProvider } from '../payments/provider'
+import { PAY_NOT_CONFIGURED, type Payment, type PaymentProvider } from '../payments/provider'
 import { changeCoins, takeBackCoins } from './ledger'
 import { notifyUser, type NewNotice } from './notices'
 import { productById, yuan } from './products'
@@ -122,7 +122,7 @@ export async function createOrder(db: Db, dialect: DialectName, provider: Paymen
   if (!Number(product.is_enabled)) throw new Refusal(404, '商品已下架')
   const repeated = await recentUnpaid(db, input, now)
   if (repeated) return repeated
-  if (provider.missing.length > 0) throw new Refusal(503, '支付暂未开通')
+  if (provider.missing.length > 0) throw new Refusal(503, PAY_NOT_CONFIGURED)
 
   const orderNo = newOrderNo(now)
   const expiresAt = now + ORDER_TTL_MS
