@@ -433,13 +433,18 @@ describe('refunds', () => {
             .execute((trx) => changeCoins(trx, user.id, -20, { type: 'lottery', description: '' }, t.clock.ms))
             .catch(() => undefined)
         const refund = () => refundOrder(t.db, refunded, t.clock.ms).then((r) => r.coinsTaken, (e: Error) => e.message)
-        const [first, second] = await Promise.all([
+        // the purchase being paid while its own refund is asked for: refunded after it, or refused as unpaid
+        const refundNext = () => refundOrder(t.db, next.order_no, t.clock.ms).then((r) => r.coinsTaken, (e: Error) => e.message)
+        const [first, second, , , , nextRefund] = await Promise.all([
           refund(),
           refund(),
           send(notice({ order_no: next.order_no, amount: 600, trade_no: `SB-${next.order_no}` })),
           spend(),
           spend(),
+          refundNext(),
         ])
+        if (typeof nextRefund === 'string') expect(nextRefund).toBe(`order ${next.order_no} is not paid`)
+        else expect(nextRefund >= 0 && nextRefund <= 60).toBe(true)
         return { user, refunds: [first, second], refunded }
       }),
     )
