@@ -78,14 +78,21 @@ const credentials = fc.oneof(
 )
 
 const PLAUSIBLE: Record<string, fc.Arbitrary<string>> = {
-  type: fc.constantFrom('', 'wxpay', 'coins', 'vip'),
+  type: fc.constantFrom('', 'wxpay', 'wxpay', 'wxpay', 'coins', 'vip'),
   product_id: fc.integer({ min: 1, max: 5 }).map(String),
   page: fc.integer({ min: 1, max: 4 }).map(String),
   amount: fc.constantFrom('0.01', '0', '-6'),
   coins: fc.constantFrom('99999', '-1'),
   user_id: fc.constant('2'),
+  price: fc.constantFrom('0.01', '0'),
+  vip_days: fc.constantFrom('9999', '-30'),
+  order_no: fc.constant('KV20260601040000ABCDEFGHJKLMNPQR'),
+  status: fc.constantFrom('paid', 'refunded'),
+  page_size: fc.constantFrom('1000', '0'),
+  extra: fc.constant('x'),
 }
-const field = (name: string) => (PLAUSIBLE[name] ? fc.oneof({ weight: 3, arbitrary: PLAUSIBLE[name] }, { weight: 1, arbitrary: jsonValue }) : jsonValue)
+// Mostly one odd field at a time, so that many calls get through to the action.
+const field = (name: string) => (PLAUSIBLE[name] ? fc.oneof({ weight: 7, arbitrary: PLAUSIBLE[name] }, { weight: 1, arbitrary: jsonValue }) : jsonValue)
 
 function request(route: (typeof ACTIONS)[number]) {
   const fields = fc.record(Object.fromEntries([...route.fields, 'extra'].map((f) => [f, field(f)])), { requiredKeys: [] })
@@ -135,7 +142,7 @@ describe('hostile input on the shop, order and coin-log actions', () => {
           for (const l of body.data.logs) expect(victimLogIds).not.toContain(l.id)
         }
       }),
-      { numRuns: 120 },
+      { numRuns: route.fields.length > 3 ? 250 : 120 },
     )
     expect(codes).toContain(200)
     if (route.action === 'create_order') expect([...codes].filter((c) => c >= 400).length).toBeGreaterThan(0)
