@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/index'
 import type { LotterySeed } from '../db/schema'
 import { commitmentOf, isSeed, newSeed } from './lotteryOutcome'
@@ -22,12 +23,16 @@ export async function currentSeed(db: Db, now: number): Promise<LotterySeed> {
     const meanwhile = await unrevealed(trx)
     if (meanwhile) return meanwhile
     const seed = newSeed()
-    const last = await trx.selectFrom('lottery_seeds').select((eb) => eb.fn.max('period').as('period')).executeTakeFirst()
-    await trx
-      .insertInto('lottery_seeds')
-      .values({ period: Number(last?.period ?? 0) + 1, seed, commitment: commitmentOf(seed), started_at: iso(now), revealed_at: null })
-      .onConflict((oc) => oc.column('period').doNothing())
-      .execute()
+    // One statement, so that it reads the periods and the current seed at one moment: on Postgres a
+    // caller that looked before another's seed was committed and read the last period after would
+    // otherwise start a second period beside it. Two that look at once take the same number, and
+    // the unique period keeps one.
+    await sql`
+      insert into lottery_seeds (period, seed, commitment, started_at, revealed_at)
+      select m.last + 1, ${seed}, ${commitmentOf(seed)}, ${iso(now)}, null
+      from (select coalesce(max(period), 0) as last from lottery_seeds) m
+      where not exists (select 1 from lottery_seeds where revealed_at is null)
+      on conflict (period) do nothing`.execute(trx)
     return unrevealed(trx)
   }
   const made = db.isTransaction ? await make(db) : await db.transaction().execute(make)
