@@ -101,6 +101,7 @@ export async function load(targets, { connections, duration, slices }) {
   }
   return runs.map((rs) => ({
     rps: rs.reduce((n, r) => n + r.requests.total, 0) / rs.reduce((t, r) => t + r.duration, 0),
+    p50: median(rs.map((r) => r.latency.p50)),
     p99: median(rs.map((r) => r.latency.p99)),
     worstP99: Math.max(...rs.map((r) => r.latency.p99)),
   }))
