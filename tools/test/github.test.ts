@@ -112,6 +112,14 @@ describe('through the GitHub REST API', () => {
     expect(res.json().message).toBe('GitHub 查询次数已达上限，请稍后再试（20:00 后恢复）')
   })
 
+  it('out of quota, answers what it holds instead of the refusal', async () => {
+    const first = (await ask(app, 'korvane/toolbox')).json()
+    github.remaining = 0
+    const again = await ask(app, 'korvane/toolbox')
+    expect(again.statusCode).toBe(200)
+    expect(again.json()).toEqual(first)
+  })
+
   it('sends the token when one is set', async () => {
     const withToken = await makeNetApp({ GITHUB_API_BASE_URL: github.url, GITHUB_TOKEN: 'ghp_test' })
     await ask(withToken, 'korvane/toolbox')
