@@ -68,8 +68,8 @@ describe('through the GitHub REST API', () => {
       updated_at: '2026-12-20T08:00:00Z',
       pushed_at: '2026-12-24T10:15:00Z',
       topics: ['toolbox', 'vue'],
-      homepage: 'https://korvane.example/toolbox',
-      html_url: 'https://github.com/korvane/toolbox',
+      homepage: `${github.url}/pages/toolbox-home`,
+      html_url: `${github.url}/pages/korvane/toolbox`,
       latest_release: { tag_name: 'v2.3.0', name: '二月版', prerelease: false, draft: false, published_at: '2026-12-01T02:00:00Z' },
     })
     expect(github.requests.map((r) => r.path).sort()).toEqual(['/repos/korvane/toolbox', '/repos/korvane/toolbox/releases/latest'])
