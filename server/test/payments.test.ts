@@ -137,6 +137,9 @@ describe('create_order', () => {
     [{ product_id: 'abc' }, 400, '商品编号必须是整数'],
     [{ product_id: '-1' }, 400, '商品编号应在1到9007199254740991之间'],
     [{ product_id: '987654' }, 404, '商品不存在'],
+    // past the 32-bit id column: Postgres would refuse the comparison with a 500
+    [{ product_id: '2147483648' }, 404, '商品不存在'],
+    [{ product_id: '999999999999' }, 404, '商品不存在'],
   ])('refuses %j', async (query, code, desc) => {
     const { creds } = await signedIn()
     expect(await get(t.app, '/payment.php', { action: 'create_order', ...creds, type: 'wxpay', product_id: String(coins60), ...query })).toEqual({
