@@ -5,6 +5,8 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { compression, defineAlgorithm } from 'vite-plugin-compression2'
+import { constants as zlib } from 'node:zlib'
 
 /**
  * Vant inlines its icon font (about 30 kB gzip) into the CSS every page needs before it renders,
@@ -29,10 +31,41 @@ function vantIconFontAsFile(): Plugin {
   }
 }
 
+/**
+ * The page runs `config.js` before the app: the server that serves the build writes this install's
+ * addresses there (see src/config.ts). Added as a tag rather than written in index.html, where Vite
+ * would try to bundle it; deferred like the module scripts, so it still runs before them, in order.
+ */
+function runtimeConfigScript(): Plugin {
+  return {
+    name: 'korvane:runtime-config-script',
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [{ tag: 'script', attrs: { defer: true, src: './config.js' }, injectTo: 'head-prepend' }],
+    },
+  }
+}
+
 export default defineConfig({
   // relative base: the same build is served from a web root or a native webview
   base: './',
-  plugins: [vantIconFontAsFile(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vantIconFontAsFile(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    runtimeConfigScript(),
+    // Brotli and gzip copies beside every text file, made once here at the highest levels, so that the
+    // server only chooses by Accept-Encoding (a server compressing on the fly can afford far less).
+    compression({
+      algorithms: [
+        defineAlgorithm('brotliCompress', { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } }),
+        defineAlgorithm('gzip', { level: zlib.Z_BEST_COMPRESSION }),
+      ],
+      // the server writes config.js itself; the placeholder in the build is for packaged shells
+      exclude: [/(^|\/)config\.js$/],
+      logLevel: 'silent',
+    }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { port: 8080, strictPort: true },
   preview: { port: 8080, strictPort: true },

@@ -14,7 +14,8 @@ import { findChromium } from '../e2e/harness/find-chromium.mjs'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const RUNS = Number(process.env.RUNS || 20)
 const DEMO = { account: 'demo', password: 'demo123456' }
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
+// the harness serves on 127.0.0.2
+const isLoopback = (hostname) => hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname)
 
 const executablePath = process.env.CHROMIUM_EXECUTABLE || findChromium()
 if (!executablePath) {
@@ -45,7 +46,7 @@ async function newContext(storageState) {
   })
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url())
-    if (url.protocol === 'data:' || url.protocol === 'blob:' || LOOPBACK.has(url.hostname)) return route.continue()
+    if (url.protocol === 'data:' || url.protocol === 'blob:' || isLoopback(url.hostname)) return route.continue()
     return route.abort()
   })
   return context

@@ -10,20 +10,25 @@ export const requireFromServer = createRequire(join(serverDir, 'package.json'))
 
 const src = (p) => pathToFileURL(join(serverDir, 'src', p)).href
 
+/** A module of the server (child role only: the server is TypeScript, loaded through tsx). */
+export const serverModule = (p) => import(src(p))
+
 /**
- * Child role: one backend over the database of the settings, migrated and seeded, with the bare
- * route `ceilingPath` answering what `ceilingBody(app)` gives once the app is ready (the ceiling
- * of this machine and setup). Tells the parent its port.
+ * Child role: one backend over the database of the settings, migrated and seeded (then given to
+ * `prepare(db)` when there is one), with the bare route `ceilingPath` answering what
+ * `ceilingBody(app)` gives once the app is ready (the ceiling of this machine and setup). Tells
+ * the parent its port.
  */
-export async function serveBackend({ ceilingPath, ceilingBody }) {
+export async function serveBackend({ ceilingPath, ceilingBody, prepare }) {
   const { buildApp } = await import(src('app.ts'))
   const { openAndMigrate } = await import(src('db/index.ts'))
   const { seedDevelopment } = await import(src('seed/index.ts'))
   const { loadSettings } = await import(src('settings.ts'))
 
   const settings = loadSettings(process.env)
-  const opened = await openAndMigrate(settings.database)
+  const opened = await openAndMigrate(settings.database, { limits: settings.dbLimits })
   await seedDevelopment(opened.db, settings.demoPassword)
+  await prepare?.(opened.db)
   let constant
   const app = await buildApp(settings, {
     db: opened,

@@ -6,8 +6,10 @@ const scripts = [
   'bench/bundle-size.mjs',
   'bench/server-unread.mjs',
   'bench/server-features.mjs',
+  'bench/server-chat.mjs',
   'bench/tools.mjs',
   'bench/home-refresh.mjs',
+  'bench/first-paint.mjs',
 ]
 
 const root = fileURLToPath(new URL('..', import.meta.url))

@@ -2,6 +2,7 @@
 // built app) and the tools service until Ctrl-C.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
+import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ensureInstall } from './ensure-install.mjs'
@@ -13,6 +14,9 @@ const env = process.env
 const appPort = env.APP_PORT || '8080'
 const apiPort = env.PORT || '8787'
 const toolsPort = env.TOOLS_PORT || '8788'
+const host = env.HOST || '127.0.0.1'
+const everyInterface = host === '0.0.0.0' || host === '::'
+const inUrl = (h) => (h.includes(':') ? `[${h}]` : h)
 
 console.log('Building the app…')
 const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit', env })
@@ -20,7 +24,8 @@ if (build.status !== 0) process.exit(build.status ?? 1)
 
 const children = []
 function run(name, workspace, extraEnv) {
-  const child = spawn('npm', ['start', '-w', workspace], { cwd: root, stdio: 'inherit', env: { ...env, ...extraEnv } })
+  // a process group of its own, so that stopping reaches the server under npm, not npm alone
+  const child = spawn('npm', ['start', '-w', workspace], { cwd: root, stdio: 'inherit', env: { ...env, ...extraEnv }, detached: true })
   child.on('exit', (code) => {
     console.log(`${name} stopped (${code ?? 'signal'})`)
     shutdown(code ?? 1)
@@ -32,22 +37,41 @@ let stopping = false
 function shutdown(code) {
   if (stopping) return
   stopping = true
-  for (const c of children) c.kill('SIGTERM')
+  for (const c of children) {
+    try {
+      process.kill(-c.pid, 'SIGTERM')
+    } catch {
+      // already gone
+    }
+  }
   setTimeout(() => process.exit(code), 500).unref()
 }
 process.on('SIGINT', () => shutdown(0))
 process.on('SIGTERM', () => shutdown(0))
 
-run('backend', 'server', { PORT: apiPort, APP_DIST_DIR: join(root, 'app', 'dist'), APP_PORT: appPort })
-if (existsSync(join(root, 'tools', 'src', 'main.ts'))) run('tools service', 'tools', { PORT: toolsPort })
+// the served app finds both servers on the host it was opened on, by these ports
+run('backend', 'server', { PORT: apiPort, APP_DIST_DIR: join(root, 'app', 'dist'), APP_PORT: appPort, TOOLS_PORT: toolsPort })
+if (existsSync(join(root, 'tools', 'src', 'main.ts'))) run('tools service', 'tools', { PORT: toolsPort, APP_PORT: appPort })
+
+/** Where to open the app: this machine, and with HOST=0.0.0.0 this machine's addresses on its networks. */
+function addressesToOpen() {
+  if (!everyInterface) return [`http://${host === '127.0.0.1' ? 'localhost' : inUrl(host)}:${appPort}/`]
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => `http://${a.address}:${appPort}/`)
+  return [`http://localhost:${appPort}/`, ...lan]
+}
 
 // announce the address once the served app answers
 async function announceWhenUp() {
   for (let i = 0; i < 120 && !stopping; i++) {
     try {
-      const res = await fetch(`http://127.0.0.1:${appPort}/`)
+      const res = await fetch(`http://${everyInterface ? '127.0.0.1' : inUrl(host)}:${appPort}/`)
       if (res.ok) {
-        console.log(`\nKorvane is running. Open http://localhost:${appPort}/ (backend :${apiPort}, tools :${toolsPort})\n`)
+        const [first, ...others] = addressesToOpen()
+        const more = others.length ? `\nFrom a phone on the same network: ${others.join('  ')}` : ''
+        console.log(`\nKorvane is running. Open ${first} (backend :${apiPort}, tools :${toolsPort})${more}\n`)
         return
       }
     } catch {

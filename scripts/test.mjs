@@ -1,4 +1,5 @@
-// npm test: install what is missing, type-check, lint, then every suite in turn. Ends with one
+// npm test: install what is missing, type-check, lint, then every suite in turn (the server's once
+// on SQLite and, when TEST_DATABASE_URL names a Postgres, once more on it). Ends with one
 // "N passed, N failed" line over all suites.
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
@@ -9,11 +10,16 @@ import { ensureInstall } from './ensure-install.mjs'
 const root = fileURLToPath(new URL('..', import.meta.url))
 ensureInstall()
 
+const postgresUrl = /^postgres(ql)?:\/\//i.test(process.env.TEST_DATABASE_URL ?? '') ? process.env.TEST_DATABASE_URL : undefined
+
 const workspaces = ['app', 'server', 'tools'].filter((w) => existsSync(join(root, w, 'package.json')))
 const steps = [
   ['type-check', ['npm', 'run', 'typecheck', '--workspaces', '--if-present']],
   ['lint', ['npx', 'eslint', '.']],
   ...workspaces.map((w) => [`${w} tests`, ['npm', 'run', 'test', '-w', w]]),
+  ...(workspaces.includes('server')
+    ? [['server tests on Postgres', postgresUrl ? ['npm', 'run', 'test', '-w', 'server'] : 'TEST_DATABASE_URL is not set', { TEST_DATABASE_URL: postgresUrl }]]
+    : []),
   ['build the app', ['npm', 'run', 'build', '-w', 'app']],
   ['e2e tests', ['npm', 'run', 'test', '-w', 'e2e']],
 ]
@@ -34,9 +40,12 @@ function count(output) {
   }
 }
 
-function run(cmd, args) {
+function run(cmd, args, env) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
+    // Only the step that asks for it sees TEST_DATABASE_URL: "server tests" is the SQLite run.
+    const merged = { ...process.env, TEST_DATABASE_URL: undefined, ...env }
+    for (const [k, v] of Object.entries(merged)) if (v === undefined) delete merged[k]
+    const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: merged })
     let out = ''
     child.stdout.on('data', (d) => {
       out += d
@@ -48,9 +57,14 @@ function run(cmd, args) {
 }
 
 let failedStep
-for (const [name, [cmd, ...args]] of steps) {
+for (const [name, command, env] of steps) {
+  if (typeof command === 'string') {
+    console.log(`\n▷ ${name} skipped: ${command}`)
+    continue
+  }
   console.log(`\n▶ ${name}`)
-  const { code, out } = await run(cmd, args)
+  const [cmd, ...args] = command
+  const { code, out } = await run(cmd, args, env)
   count(out)
   if (code !== 0) {
     failedStep = name

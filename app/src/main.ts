@@ -1,5 +1,7 @@
 // Start of the browser build: the platform first (pages read storage synchronously), then the shell.
+// The server addresses are settled before this runs: `config.js` comes first in the page.
 import { createApp } from 'vue'
+import './styles/base.css'
 import App from './App.vue'
 import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'

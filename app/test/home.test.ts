@@ -419,6 +419,22 @@ describe('update check', () => {
     expect(modal.props('visible')).toBe(false)
   })
 
+  it('over the announcement the update dialog brings the only dim layer, and hands it back when closed', async () => {
+    const record = { software_name: '99', version: '9.9.9', link: 'http://127.0.0.1/a.apk' }
+    const m = await home((f) => {
+      f.http.on('GET', '/announcements.php', undefined, ok([{ content: '公告内容' }]))
+      f.http.on('GET', '/updates.php', undefined, ok(record))
+    })
+    await m.fake.clock.advance(500)
+    const backdrop = () => m.wrapper.get('[data-test="announcement-backdrop"]')
+    expect(shown(m, 'announcement')).toBe(true)
+    expect(shown(m, 'update-modal')).toBe(true)
+    expect(backdrop().classes()).toContain('home-backdrop--under')
+    m.wrapper.getComponent(UpdateModal).vm.$emit('close')
+    await m.fake.flush()
+    expect(backdrop().classes()).not.toContain('home-backdrop--under')
+  })
+
   it('an unload before the 500 ms are up cancels the check', async () => {
     const m = await home()
     await m.page.unload()

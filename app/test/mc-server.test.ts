@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { config } from '@/config'
 import { mountPage } from './mount-page'
+import { playerNames, serverFacts } from '@/pages/mc-server/mc-server'
 import type { FakeAnswer, FakePlatform } from './fake-platform'
 
 const status = `${config.toolsBaseUrl}/api/v1/game/minecraft/serverstatus`
@@ -121,6 +122,22 @@ describe('Minecraft server lookup', () => {
     await query(w, fake, 'a.example.test')
     expect(w.find('[data-test="mc-motd"]').exists()).toBe(motd)
     expect(w.find('[data-test="mc-player-list"]').exists()).toBe(players)
+  })
+
+  it.each<[string, object, string[]]>([
+    ['names in reply order', { online_players: [{ name: 'Alex' }, { name: 'Steve' }] }, ['Alex', 'Steve']],
+    ['an entry that is not an object, or has no name, is nameless', { online_players: ['Alex', null, {}, { name: 7 }] }, ['', '', '', '7']],
+    ['no list', {}, []],
+  ])('the player names: %s', (_n, reply, names) => {
+    expect(playerNames(reply)).toEqual(names)
+  })
+
+  it.each<[string, object, string[]]>([
+    ['everything given', { players: 3, max_players: 20, ip: '1.2.3.4', port: 25566, version: '1.20' }, ['3 / 20', '1.2.3.4', '25566', '1.20']],
+    ['empty texts read as missing', { ip: '', version: '' }, ['0 / 0', '-', '25565', '-']],
+    ['zeros are values', { players: 0, max_players: 0, port: 0 }, ['0 / 0', '-', '0', '-']],
+  ])('the four facts: %s', (_n, reply, values) => {
+    expect(serverFacts(reply).map((f) => f.value)).toEqual(values)
   })
 
   it('the name follows the address field after the query; the rest stays', async () => {

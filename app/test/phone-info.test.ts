@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { config } from '@/config'
 import { mountPage } from './mount-page'
+import { formatPhone, getSpClass, hasPlace, phoneRefusal } from '@/pages/phone-info/phone-info'
 import type { FakeAnswer } from './fake-platform'
 
 const phoneinfo = `${config.toolsBaseUrl}/api/v1/misc/phoneinfo`
@@ -109,7 +110,7 @@ describe('phone number lookup', () => {
     ['China Mobile', ''],
   ])('carrier "%s" gets colour class "%s"', async (sp, cls) => {
     const { w, fake } = await open()
-    expect(vm(w).getSpClass(sp)).toBe(cls)
+    expect(getSpClass(sp)).toBe(cls)
     fake.http.on('GET', phoneinfo, undefined, { status: 200, body: { province: '北京', city: '北京', sp } })
     await query(w, fake, '13800138000')
     const badge = w.get('[data-test="phone-sp"]')
@@ -123,9 +124,31 @@ describe('phone number lookup', () => {
     ['138001380001', '138001380001'],
     ['', ''],
     ['abcdefghijk', 'abc defg hijk'],
-  ])('formatPhone("%s") is "%s"', async (text, shown) => {
-    const { w } = await open()
-    expect(vm(w).formatPhone(text)).toBe(shown)
+  ])('formatPhone("%s") is "%s"', (text, shown) => {
+    expect(formatPhone(text)).toBe(shown)
+  })
+
+  it.each<[string, string | undefined]>([
+    ['13800138000', undefined],
+    ['1380013800', '请输入11位手机号'],
+    [' 13800138000', '请输入11位手机号'],
+    ['138001380001', '请输入11位手机号'],
+    ['12800138000', '请输入正确的手机号'],
+    ['23800138000', '请输入正确的手机号'],
+    ['1380013800a', '请输入正确的手机号'],
+  ])('the number as typed "%s" is refused with %s', (number, refusal) => {
+    expect(phoneRefusal(number)).toBe(refusal)
+  })
+
+  it.each<[string, object, boolean]>([
+    ['a province', { province: '广东' }, true],
+    ['only a carrier', { sp: '电信' }, true],
+    ['a city given as a number', { city: 0 }, true],
+    ['empty texts', { province: '', city: '', sp: '' }, false],
+    ['nulls', { province: null, city: null }, false],
+    ['other fields only', { message: 'ok' }, false],
+  ])('a reply with %s counts: %s', (_n, reply, counts) => {
+    expect(hasPlace(reply)).toBe(counts)
   })
 
   it('a reply with only sp: both tiles read "未知" and the place line is "归属地：" and a lone space', async () => {

@@ -72,17 +72,57 @@ describe('QR code maker', () => {
     expect(fake.http.requests).toEqual([])
   })
 
-  it('settles for 800 ms, then toasts "生成成功" whether or not the picture loaded', async () => {
+  it('settles for 800 ms, then toasts "生成成功" for a picture that has loaded', async () => {
     const { w, fake } = await open()
     await generate(w, 'hello')
     expect(button(w).text()).toBe('生成中...')
     expect(button(w).attributes('disabled')).toBeDefined()
-    await fake.clock.advance(799)
+    await fake.clock.advance(300)
+    await image(w).trigger('load')
+    await fake.clock.advance(499)
     expect(fake.ui.toasts).toEqual([])
     await fake.clock.advance(1)
     expect(fake.ui.toasts).toEqual([{ text: '生成成功' }])
     expect(button(w).text()).toBe('生成二维码')
     expect(button(w).attributes('disabled')).toBeUndefined()
+  })
+
+  it('a picture still loading after 800 ms: "生成成功" waits for it', async () => {
+    const { w, fake } = await open()
+    await generate(w, 'hello')
+    await fake.clock.advance(1500)
+    expect(fake.ui.toasts).toEqual([])
+    expect(button(w).text()).toBe('生成中...')
+    await image(w).trigger('load')
+    await fake.flush()
+    expect(fake.ui.toasts).toEqual([{ text: '生成成功' }])
+    expect(button(w).text()).toBe('生成二维码')
+  })
+
+  it.each<[string, FakeAnswer, string]>([
+    ['the service refuses the colours', { status: 400, body: { code: 400, message: '前景色与背景色不能相同' } }, '前景色与背景色不能相同'],
+    ['a refusal without a message', { status: 500, body: {} }, '加载失败，请重试'],
+    ['no reply to the second look', 'network-error', '网络错误，请重试'],
+  ])('a picture that fails to load: %s; no success, no broken picture', async (_n, answer, toast) => {
+    const { w, fake } = await open()
+    fake.http.on('GET', qrPath, undefined, answer)
+    await generate(w, 'hello')
+    const src = image(w).attributes('src')
+    await image(w).trigger('error')
+    await fake.clock.advance(800)
+    expect(fake.http.requests.map((r) => [r.method, r.fullUrl])).toEqual([['GET', src]])
+    expect(fake.ui.toasts).toEqual([{ text: toast }])
+    expect(w.find('[data-test="qr-result"]').exists()).toBe(false)
+    expect(button(w).text()).toBe('生成二维码')
+  })
+
+  it('an edit during the settling time hides the result and ends it without a toast', async () => {
+    const { w, fake } = await open()
+    await generate(w, 'hello')
+    await box(w).setValue('hello!')
+    await fake.clock.advance(800)
+    expect(fake.ui.toasts).toEqual([])
+    expect(button(w).text()).toBe('生成二维码')
   })
 
   it('the settling timer dies with the page', async () => {
@@ -93,17 +133,13 @@ describe('QR code maker', () => {
     expect(fake.ui.toasts).toEqual([])
   })
 
-  it('shows the result; a failed picture toasts and keeps the section; a loaded one only logs', async () => {
+  it('shows the result; a loaded picture logs a line', async () => {
     const { w, fake } = await open()
     await generate(w, 'hello')
     expect(w.get('[data-test="qr-result"]').text()).toContain('生成结果')
     expect(w.get('[data-test="qr-save"]').text()).toBe('保存到相册')
     await image(w).trigger('load')
-    expect(fake.ui.toasts).toEqual([])
     expect(fake.log.texts()).toEqual(['二维码加载成功'])
-    await image(w).trigger('error')
-    expect(fake.ui.toasts).toEqual([{ text: '加载失败，请重试' }])
-    expect(image(w).exists()).toBe(true)
   })
 
   it('any edit of the text hides the result at once', async () => {
@@ -154,6 +190,7 @@ describe('QR code maker', () => {
     ])('%s', async (_n, answer, albumFailure, toasts, saved) => {
       const { w, fake } = await open()
       await generate(w, 'hi there')
+      await image(w).trigger('load')
       await fake.clock.advance(800)
       fake.ui.toasts.length = 0
       fake.http.on('GET', qrPath, { text: 'hi there' }, answer)

@@ -7,6 +7,7 @@ import PageHeader from '@/components/PageHeader.vue'
 import type { PageRow } from '@/pages'
 import { createFakePlatform, setCurrentFake, type FakePlatform } from './fake-platform'
 import { mountPage } from './mount-page'
+import { mount } from '@vue/test-utils'
 
 let events: string[] = []
 
@@ -307,5 +308,25 @@ describe('page header', () => {
     const back = wrapper.find('[data-test="back"]')
     expect(back.exists()).toBe(arrow)
     if (arrow) expect(back.find('img').attributes('src')).toBe('/static/img/arrow-left.png')
+  })
+
+  it.each([
+    ['a plain page', 'pages/a/a'],
+    ['a page that can be pulled down', 'pages/slow/slow'],
+    ['a tab page', 'pages/home/home'],
+  ])('on %s it stands above the scroll area, not in it', async (_n, path) => {
+    await mountPage(path)
+    const header = layer(path).querySelector('.page-header')!
+    expect(header.closest('.page-layer-header')).not.toBeNull()
+    expect(header.closest('.page-scroll')).toBeNull()
+    expect(layer(path).querySelector('.page-scroll .page-header')).toBeNull()
+    // the page's own content stays in the scroll area
+    expect(layer(path).querySelector('.page-scroll .tap')).not.toBeNull()
+  })
+
+  it('outside a page it is drawn where it stands', () => {
+    const wrapper = mount(PageHeader, { props: { title: '独立' }, attachTo: document.body })
+    expect(wrapper.find('.page-header-title').text()).toBe('独立')
+    wrapper.unmount()
   })
 })

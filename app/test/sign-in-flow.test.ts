@@ -10,6 +10,8 @@ import type { FakePlatform } from './fake-platform'
 const ok = (data: unknown = null, status_desc = 'ok') => ({ status: 200, body: { code: 200, data, status_desc } })
 const refused = (status_desc: string) => ({ status: 200, body: { code: 400, data: null, status_desc } })
 const texts = (fake: FakePlatform) => fake.ui.toasts.map((t) => t.text)
+/** the home tab opened at the end may load before the test ends, when its module is at hand */
+const homeTabLoads = (fake: FakePlatform) => fake.http.on('GET', '/api/', undefined, ok())
 
 // the home tab these pages lead to stands in as an empty page: the real one would start its loads
 // whenever its chunk happens to arrive, before or after a test has ended
@@ -19,7 +21,10 @@ pageTable.find((r) => r.path === 'pages/home/home')!.component = async () => Stu
 beforeEach(() => appData.reset())
 
 describe('splash', () => {
-  const noAd = (fake: FakePlatform) => fake.http.on('GET', '/ads.php', undefined, ok({ banners: [], splash: null }))
+  const noAd = (fake: FakePlatform) => {
+    homeTabLoads(fake)
+    fake.http.on('GET', '/ads.php', undefined, ok({ banners: [], splash: null }))
+  }
 
   it.each([
     ['a stored user record only', { userInfo: { nickname: 'x' } }, { kind: 'switchTab', url: '/pages/home/home' }],
@@ -102,7 +107,10 @@ describe('sign-in', () => {
   it('signs in with the fields as typed, stores the pair and the record, then opens the home tab', async () => {
     const record = { account: 'kv1001', nickname: '爱丽丝', coins: 3 }
     const { wrapper, fake } = await mountPage('pages/login/login', {
-      before: (f) => f.http.on('GET', '/login.php', undefined, ok(record, '登录成功')),
+      before: (f) => {
+        homeTabLoads(f)
+        f.http.on('GET', '/login.php', undefined, ok(record, '登录成功'))
+      },
     })
     await fill(wrapper, ' alice ', 'p w', true)
     await wrapper.get('[data-test="login"]').trigger('click')

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { config } from '@/config'
 import { mountPage } from './mount-page'
+import { getStatusText, getVisibilityText, steamRows } from '@/pages/steam-user/steam-user'
 import type { FakeAnswer, FakePlatform } from './fake-platform'
 
 const summary = `${config.toolsBaseUrl}/api/v1/game/steam/summary`
@@ -114,7 +115,7 @@ describe('Steam player lookup', () => {
     [undefined, '未知', null],
   ])('online state %s reads "%s" with colour %s', async (personastate, text, tone) => {
     const { w, fake } = await open()
-    expect(vm(w).getStatusText(personastate)).toBe(text)
+    expect(getStatusText(personastate)).toBe(text)
     await query(w, fake, 'x', { status: 200, body: { steamid: '1', personastate } })
     const badge = w.get('[data-test="steam-state"]')
     expect(badge.text()).toBe(text)
@@ -130,7 +131,7 @@ describe('Steam player lookup', () => {
     [undefined, '未知'],
   ])('visibility %s reads "%s"', async (visibility, text) => {
     const { w, fake } = await open()
-    expect(vm(w).getVisibilityText(visibility)).toBe(text)
+    expect(getVisibilityText(visibility)).toBe(text)
     await query(w, fake, 'x', { status: 200, body: { steamid: '1', communityvisibilitystate: visibility } })
     expect(w.get('[data-test="steam-visibility"] .steam-value').text()).toBe(text)
   })
@@ -174,5 +175,14 @@ describe('Steam player lookup', () => {
     await fake.flush()
     expect(w.get('[data-test="steam-name"]').text()).toBe('B')
     expect(button(w).attributes('disabled')).toBeUndefined()
+  })
+
+  it.each<[string, object, string[]]>([
+    ['every optional row, in order', { realname: '张三', loccountrycode: 'CN', timecreated_str: '2010-01-01' }, ['真实姓名', '国家', '创建时间']],
+    ['empty and null rows left out', { realname: '', loccountrycode: null, timecreated_str: '2010-01-01' }, ['创建时间']],
+    ['a country code given as a number is shown', { loccountrycode: 0 }, ['国家']],
+    ['none', {}, []],
+  ])('the optional rows: %s', (_n, user, labels) => {
+    expect(steamRows(user).map((r) => r.label)).toEqual(labels)
   })
 })

@@ -38,13 +38,15 @@ export async function openProfile(page: Page): Promise<Locator> {
   return profile
 }
 
-/** From the More tab, through the launcher, onto the tool page named by its root test id. */
+/**
+ * From the More tab, through the launcher, onto the tool page named by its root test id; answers
+ * the layer the page lives in, which holds its header as well.
+ */
 export async function openFeature(page: Page, feature: string, pageId: string): Promise<Locator> {
   await openTab(page, 'more')
   const row = page.getByTestId('feature-row').filter({ hasText: feature })
   await expect(row, `the backend's catalogue should list "${feature}"`).toHaveCount(1)
   await row.tap()
-  const tool = page.getByTestId(pageId)
-  await expect(tool).toBeVisible()
-  return tool
+  await expect(page.getByTestId(pageId)).toBeVisible()
+  return page.locator('[data-page]', { has: page.getByTestId(pageId) })
 }

@@ -1,16 +1,34 @@
-// Every test page: requests to anything but this machine are aborted, so nothing waits on the network.
+// Every test page: requests to anything but this machine are aborted, so nothing waits on the
+// network, and a test fails when the page broke its content security policy (the served app's
+// policy names what it may load; anything else it tried would be a broken picture or call).
 import { test as base, expect } from '@playwright/test'
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
+/** 127.0.0.0/8, localhost and ::1: the harness serves on 127.0.0.2. */
+export function isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname)
+}
+
+// runs in every frame before its scripts: a violation is reported as a console error
+function reportViolations() {
+  document.addEventListener('securitypolicyviolation', (e) => {
+    console.error(`CSP violation: ${e.effectiveDirective} refused ${e.blockedURI || '(inline)'} in ${e.documentURI}`)
+  })
+}
 
 export const test = base.extend({
   context: async ({ context }, use) => {
     await context.route('**/*', (route) => {
       const url = new URL(route.request().url())
-      if (url.protocol === 'data:' || url.protocol === 'blob:' || LOOPBACK.has(url.hostname)) return route.continue()
+      if (url.protocol === 'data:' || url.protocol === 'blob:' || isLoopback(url.hostname)) return route.continue()
       return route.abort()
     })
+    await context.addInitScript(reportViolations)
+    const violations: string[] = []
+    context.on('console', (msg) => {
+      if (msg.type() === 'error' && /CSP violation|Content Security Policy/.test(msg.text())) violations.push(msg.text())
+    })
     await use(context)
+    expect(violations, 'the page broke its content security policy').toEqual([])
   },
 })
 

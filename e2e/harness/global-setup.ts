@@ -1,5 +1,7 @@
-// Builds the app against free local ports, starts the backend (which serves the built app) and
-// the tools service on a temporary database, and hands the addresses to the tests.
+// Builds the app once, as for any install, starts the backend (which serves the built app) and the
+// tools service on free ports of a temporary database, and hands the addresses to the tests. They
+// listen on 127.0.0.2, not on localhost, and are told nothing of each other's addresses: the app
+// learns them from the host it was opened on, as on a phone on the same network.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -10,11 +12,14 @@ import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
 
+/** A loopback address other than the usual one, so that nothing works by being on localhost. */
+export const E2E_HOST = '127.0.0.2'
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer()
     srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
+    srv.listen(0, E2E_HOST, () => {
       const { port } = srv.address() as { port: number }
       srv.close(() => resolve(port))
     })
@@ -71,23 +76,15 @@ function startAvatarSource(port: number): Promise<Server> {
 export default async function globalSetup() {
   const work = mkdtempSync(join(tmpdir(), 'korvane-e2e-'))
   const [apiPort, appPort, toolsPort] = [await freePort(), await freePort(), await freePort()]
-  const api = `http://127.0.0.1:${apiPort}`
-  const tools = `http://127.0.0.1:${toolsPort}`
-  const appUrl = `http://127.0.0.1:${appPort}`
+  const api = `http://${E2E_HOST}:${apiPort}`
+  const tools = `http://${E2E_HOST}:${toolsPort}`
+  const appUrl = `http://${E2E_HOST}:${appPort}`
   const appDist = join(work, 'app')
 
   const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', appDist, '--emptyOutDir'], {
     cwd: join(root, 'app'),
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      VITE_API_BASE_URL: `${api}/api`,
-      VITE_AGREEMENT_URL: `${api}/gh/vizo/`,
-      VITE_TOOLS_BASE_URL: tools,
-      VITE_TRANSLATE_SERVICE_URL: `${tools}/translate`,
-      VITE_WALLPAPER_BASE_URL: `${tools}/wallpaper`,
-      VITE_VIDEO_PARSER_BASE_URL: `${tools}/video`,
-    },
+    env: Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_'))),
   })
   if (build.status !== 0) throw new Error('app build failed')
 
@@ -97,23 +94,26 @@ export default async function globalSetup() {
   const avatarPort = (avatarSource.address() as { port: number }).port
   const backend = startNode('backend', join(root, 'server'), {
     NODE_ENV: 'development',
-    HOST: '127.0.0.1',
+    HOST: E2E_HOST,
     PORT: String(apiPort),
+    TOOLS_PORT: String(toolsPort),
     DATABASE_URL: join(work, 'korvane.db'),
     OUTBOX_DIR: outbox,
     PUBLIC_BASE_URL: api,
     APP_DIST_DIR: appDist,
     APP_PORT: String(appPort),
-    CORS_ORIGINS: appUrl,
+    // the app on APP_PORT of the host called is admitted without being listed
+    CORS_ORIGINS: 'capacitor://localhost',
     LOG_LEVEL: 'warn',
     DEMO_PASSWORD: 'demo123456',
   })
   children.push(backend)
   if (existsSync(join(root, 'tools', 'src', 'main.ts'))) {
     const toolsChild = startNode('tools', join(root, 'tools'), {
-      HOST: '127.0.0.1',
+      HOST: E2E_HOST,
       PORT: String(toolsPort),
-      CORS_ORIGINS: appUrl,
+      APP_PORT: String(appPort),
+      CORS_ORIGINS: 'capacitor://localhost',
       LOG_LEVEL: 'warn',
       QQ_AVATAR_URL_TEMPLATE: `http://127.0.0.1:${avatarPort}/avatar/{qq}.svg`,
       // the Minecraft lookup is tested against a server the test starts on this machine

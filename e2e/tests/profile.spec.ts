@@ -84,3 +84,21 @@ test('a new avatar is cut to a 400 × 400 square, uploaded, and shown on the pro
   await layer(page, 'setting').getByTestId('back').tap()
   await expect(profile.getByTestId('avatar')).toHaveAttribute('src', address!)
 })
+
+test('a file that is no picture is refused at once, before any upload', async ({ page }) => {
+  await signInToHome(page, user)
+  const profile = await openProfile(page)
+  await profile.getByTestId('goto-setting').tap()
+  await layer(page, 'setting').getByTestId('edit-profile').tap()
+  const editor = layer(page, 'edit-profile')
+  const uploads: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('upload_avatar')) uploads.push(r.url())
+  })
+  const chooser = page.waitForEvent('filechooser')
+  await editor.getByTestId('avatar-button').tap()
+  await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') })
+  await expect(toast(page)).toHaveText('请选择图片文件')
+  await expect(editor.getByTestId('cropper')).toHaveCount(0)
+  expect(uploads).toEqual([])
+})

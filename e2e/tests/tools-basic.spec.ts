@@ -120,3 +120,19 @@ test('a head-pat GIF appears for a number whose avatar the local source serves, 
   await expect(toast(page)).toHaveText('保存成功')
   await back(tool)
 })
+
+test('a head-pat picture the service refuses shows its message, not a success', async ({ page }) => {
+  const tool = await openFeature(page, 'QQ摸摸头', 'qq-motou-page')
+  await tool.getByPlaceholder('请输入QQ号').fill('1234')
+  await tool.getByTestId('generate').tap()
+  await expect(toast(page)).toHaveText('QQ号格式不正确')
+  await expect(tool.getByTestId('gif-result')).toHaveCount(0)
+  await expect(tool.getByTestId('generate')).toHaveText('生成GIF')
+
+  await tool.getByPlaceholder('请输入QQ号').fill('10001')
+  await tool.getByPlaceholder('请输入颜色（如：#ffffff 或 white）').fill('notacolour')
+  await tool.getByTestId('generate').tap()
+  await expect(toast(page)).toHaveText('背景颜色无法识别，请输入如 #ffffff 或 white')
+  await expect(tool.getByTestId('gif-result')).toHaveCount(0)
+  await back(tool)
+})

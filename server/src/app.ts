@@ -1,18 +1,18 @@
 import { fileURLToPath } from 'node:url'
 import type { Writable } from 'node:stream'
 import Fastify, { type FastifyInstance } from 'fastify'
-import cors from '@fastify/cors'
-import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { openAndMigrate, type OpenDb } from './db/index'
 import { Accounts } from './domain/accounts'
 import { Credentials } from './domain/credentials'
+import { LoginThrottle } from './domain/throttle'
 import { systemClock, type Clock } from './domain/time'
 import { Api } from './http/api'
 import { ApiError } from './http/envelope'
-import { parseForm, refuseUndecodableQuery } from './http/encoding'
+import { installBodyParsers, refuseUndecodableQuery } from './http/encoding'
 import { answerFrameworkError, installErrorHandling } from './http/errors'
+import { securityHeaders } from './http/security'
 import { serializeError, serializeRequest } from './http/logging'
 import { createMailer, type Mailer } from './mail/index'
 import { createPaymentProvider } from './payments/index'
@@ -51,37 +51,41 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     frameworkErrors: answerFrameworkError,
   })
 
-  const opened = deps.db ?? (await openAndMigrate(settings.database))
+  const opened = deps.db ?? (await openAndMigrate(settings.database, { limits: settings.dbLimits }))
   if (!deps.db) app.addHook('onClose', async () => opened.db.destroy())
+  opened.reportTo?.(app.log)
 
   const now = deps.now ?? systemClock
   const mailer = deps.mailer ?? createMailer(settings, app.log)
+  const throttle = new LoginThrottle(opened.db, now, opened.dialect, app.log)
   const services: Services = {
     settings,
     db: opened.db,
     dialect: opened.dialect,
     now,
     mailer,
-    accounts: new Accounts(opened.db, mailer, now),
-    credentials: new Credentials(opened.db, now, {
-      cache: settings.credentialCache,
-      cacheSize: settings.credentialCacheSize,
-      slowdownMs: settings.loginSlowdownMs,
-    }),
+    accounts: new Accounts(opened.db, mailer, now, throttle),
+    credentials: new Credentials(
+      opened.db,
+      now,
+      { cache: settings.credentialCache, cacheSize: settings.credentialCacheSize, slowdownMs: settings.loginSlowdownMs },
+      throttle,
+    ),
     payments: createPaymentProvider(settings, app.log, now),
   }
 
   installErrorHandling(app)
+  // first, so that every answer carries them, refusals of the hooks below too
+  await securityHeaders(app, settings)
   app.addHook('onRequest', refuseUndecodableQuery)
-  await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'OPTIONS'] })
-  await app.register(formbody, { parser: parseForm })
+  installBodyParsers(app)
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new ApiError(429, '操作过于频繁，请稍后再试'),
   })
   await app.register(fastifyStatic, { root: publicDir, prefix: '/static/', decorateReply: false, index: false })
 
-  agreementRoutes(app)
+  agreementRoutes(app, settings)
   await packageFiles(app, settings)
   await avatarFiles(app, settings)
   apiRoutes(new Api()).mount(app, services, API_PREFIX)

@@ -1,24 +1,20 @@
-import { existsSync } from 'node:fs'
-import Fastify, { type FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
 import { buildApp, API_PREFIX } from './app'
 import { openAndMigrate } from './db/index'
-import { serializeRequest } from './http/logging'
 import { seedDevelopment } from './seed/index'
 import { loadSettings, type Settings } from './settings'
+import { buildAppServer } from './web/appServer'
 
-/** The built app as plain files on its own port, so that one process serves everything. */
+/** The built app on its own port, so that one process serves everything. */
 async function serveAppFiles(settings: Settings): Promise<FastifyInstance> {
-  if (!existsSync(settings.appDistDir)) throw new Error(`APP_DIST_DIR ${settings.appDistDir} does not exist; build the app first`)
-  const web = Fastify({ logger: { level: settings.logLevel, serializers: { req: serializeRequest } } })
-  await web.register(fastifyStatic, { root: settings.appDistDir, prefix: '/' })
+  const web = await buildAppServer(settings)
   await web.listen({ port: settings.appPort, host: settings.host })
   return web
 }
 
 async function main(): Promise<void> {
   const settings = loadSettings()
-  const opened = await openAndMigrate(settings.database)
+  const opened = await openAndMigrate(settings.database, { limits: settings.dbLimits })
   if (settings.mode === 'development') await seedDevelopment(opened.db, settings.demoPassword)
 
   const app = await buildApp(settings, { db: opened })

@@ -15,12 +15,25 @@ export interface SmtpSettings {
   from: string
 }
 
+/** How long a call may wait on the database before it is answered "busy". */
+export interface DatabaseLimits {
+  /** Postgres: waiting for a connection, from the pool or newly opened. */
+  connectTimeoutMs: number
+  /** Postgres: one statement; the server cancels it, and the client gives up soon after if no answer comes at all. */
+  statementTimeoutMs: number
+  /** Postgres: a session left idle inside a transaction is ended by the server, freeing its locks. */
+  idleInTransactionTimeoutMs: number
+  /** SQLite: a write waiting (off the event loop) for another process to let go of the write lock. */
+  lockWaitMs: number
+}
+
 export interface Settings {
   mode: Mode
   host: string
   port: number
   /** SQLite file path, or a postgres:// URL. */
   database: string
+  dbLimits: DatabaseLimits
   corsOrigins: string[]
   /** Base for absolute addresses of pictures served here (avatars, seed artwork). */
   publicBaseUrl: string
@@ -48,6 +61,24 @@ export interface Settings {
   /** Built app folder to serve on its own listener; empty = do not serve. */
   appDistDir: string
   appPort: number
+  /** The tools service's port, where the served app looks for it when `appAddresses` names none. */
+  toolsPort: number
+  /** Addresses the served app is given at run time; empty ones follow the host it was opened on. */
+  appAddresses: AppAddresses
+  /** More origins the served app may show pictures from (an advertiser's image host, say). */
+  appImageSources: string[]
+}
+
+/** The served app's settings, by the names of the app's own config (app/src/config.ts). */
+export interface AppAddresses {
+  apiBaseUrl: string
+  toolsBaseUrl: string
+  agreementUrl: string
+  githubSiteUrl: string
+  translateServiceUrl: string
+  wallpaperBaseUrl: string
+  videoParserBaseUrl: string
+  videoParserToken: string
 }
 
 export type PayProvider = 'sandbox' | 'wechat'
@@ -104,6 +135,37 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`setting ${name} must be on or off`)
 }
 
+/** An absolute http(s) address, without a trailing slash; empty when unset. */
+function address(env: Env, name: string): string {
+  const raw = text(env, name, '')
+  if (raw === '') return ''
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error(`setting ${name} must be an http(s) address`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`setting ${name} must be an http(s) address`)
+  return raw.replace(/\/+$/, '')
+}
+
+/** Comma-separated http(s) origins, each reduced to scheme, host and port. */
+function origins(env: Env, name: string): string[] {
+  return text(env, name, '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => {
+      try {
+        const url = new URL(s)
+        if (url.protocol === 'http:' || url.protocol === 'https:') return url.origin
+      } catch {
+        // refused below
+      }
+      throw new Error(`setting ${name} must list http(s) origins (got "${s}")`)
+    })
+}
+
 function fromRoot(p: string): string {
   return isAbsolute(p) ? p : resolve(repoRoot, p)
 }
@@ -149,6 +211,12 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST', '127.0.0.1'),
     port,
     database: isPostgresUrl(dbRaw) || dbRaw === ':memory:' ? dbRaw : fromRoot(dbRaw),
+    dbLimits: {
+      connectTimeoutMs: int(env, 'DB_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
+      statementTimeoutMs: int(env, 'DB_STATEMENT_TIMEOUT_MS', 5000, 100, 3_600_000),
+      idleInTransactionTimeoutMs: int(env, 'DB_IDLE_IN_TRANSACTION_TIMEOUT_MS', 10_000, 100, 3_600_000),
+      lockWaitMs: int(env, 'SQLITE_LOCK_WAIT_MS', 5000, 0, 600_000),
+    },
     corsOrigins: text(env, 'CORS_ORIGINS', 'http://localhost:8080,http://127.0.0.1:8080,https://localhost,capacitor://localhost')
       .split(',')
       .map((s) => s.trim())
@@ -180,5 +248,17 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPassword: env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : 'demo123456',
     appDistDir: appDist === '' ? '' : fromRoot(appDist),
     appPort: int(env, 'APP_PORT', 8080, 0, 65535),
+    toolsPort: int(env, 'TOOLS_PORT', 8788, 0, 65535),
+    appAddresses: {
+      apiBaseUrl: address(env, 'PUBLIC_API_URL'),
+      toolsBaseUrl: address(env, 'PUBLIC_TOOLS_URL'),
+      agreementUrl: address(env, 'PUBLIC_AGREEMENT_URL'),
+      githubSiteUrl: address(env, 'PUBLIC_GITHUB_SITE_URL'),
+      translateServiceUrl: address(env, 'PUBLIC_TRANSLATE_SERVICE_URL'),
+      wallpaperBaseUrl: address(env, 'PUBLIC_WALLPAPER_BASE_URL'),
+      videoParserBaseUrl: address(env, 'PUBLIC_VIDEO_PARSER_BASE_URL'),
+      videoParserToken: text(env, 'PUBLIC_VIDEO_PARSER_TOKEN', ''),
+    },
+    appImageSources: origins(env, 'APP_IMAGE_SOURCES'),
   }
 }

@@ -261,6 +261,133 @@ describe('announcements', () => {
   })
 })
 
+describe('notices', () => {
+  const list = (creds: Record<string, string>) => get(api.app, '/notifications.php', { action: 'list', ...creds })
+  const unread = async (creds: Record<string, string>) => (await get(api.app, '/notifications.php', { action: 'unread_count', ...creds })).data.unread_count
+  const accounts = async () => Number((await opened.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+
+  it('sends a notice to all that every account reads and deletes on its own, lists it, and withdraws it from everyone', async () => {
+    const [a, b] = [await signedIn(), await signedIn()]
+    const file = join(dir, 'notice.txt')
+    writeFileSync(file, '今晚 22:00 起维护一小时。\r\n给您带来不便，敬请谅解。\n\n')
+    const sent = await admin('notice', 'send', '--title', '维护通知', '--content-file', file, '--type', 'activity', '--all')
+    expect(sent).toMatchObject({ code: 0, err: '' })
+    const everyone = await accounts()
+    const id = /^sent notice #(\d+) \[activity\] "维护通知" to all \((\d+) accounts\)$/.exec(sent.out[0])
+    expect(id?.[2]).toBe(String(everyone))
+
+    const [copyA] = (await list(a.creds)).data.list
+    expect(copyA).toMatchObject({ type: 'activity', title: '维护通知', content: '今晚 22:00 起维护一小时。\n给您带来不便，敬请谅解。', is_read: 0 })
+    expect(await unread(b.creds)).toBe(1)
+    await get(api.app, '/notifications.php', { action: 'delete', id: String(copyA.id), ...a.creds })
+    await get(api.app, '/notifications.php', { action: 'mark_read', ...b.creds })
+    expect((await list(a.creds)).data.list).toEqual([])
+    expect((await list(b.creds)).data.list).toEqual([expect.objectContaining({ title: '维护通知', is_read: 1 })])
+
+    const listed = await admin('notice', 'list')
+    expect(listed.out[0]).toMatch(new RegExp(`^#${id![1]} \\[activity\\] \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2} to all \\(${everyone} accounts\\) by operator, 1 read, ${everyone - 1} kept — 维护通知$`))
+
+    const withdrawn = await admin('notice', 'withdraw', id![1])
+    expect(withdrawn.out).toEqual([`withdrew notice #${id![1]} "维护通知": removed from ${everyone - 1} accounts`])
+    expect((await list(b.creds)).data.list).toEqual([])
+    expect((await admin('notice', 'list')).out[0]).toMatch(/ by operator, withdrawn \d{4}-/)
+    const again = await admin('notice', 'withdraw', id![1])
+    expect(again.code).toBe(1)
+    expect(again.err).toContain('already withdrawn')
+  })
+
+  it('sends to one account, named by account or by e-mail, and to no one else', async () => {
+    const [me, other] = [await signedIn(), await signedIn()]
+    const byAccount = await admin('notice', 'send', '--title', '订单提醒', '--content', '您的订单已发货', '--type', 'transaction', '--to', me.user.account)
+    expect(byAccount.out).toEqual([expect.stringMatching(new RegExp(`^sent notice #\\d+ \\[transaction\\] "订单提醒" to ${me.user.account}$`))])
+    expect((await admin('notice', 'send', '--title', '默认类型', '--content', '内容', '--to', me.user.email!.toUpperCase())).code).toBe(0)
+    expect((await list(me.creds)).data.list.map((n: { type: string; title: string }) => [n.type, n.title])).toEqual([
+      ['system', '默认类型'],
+      ['transaction', '订单提醒'],
+    ])
+    expect(await unread(other.creds)).toBe(0)
+  })
+
+  it.each([
+    [['notice', 'send', '--title', 't', '--content', 'c'], 2, 'give --to ACCOUNT or --all'],
+    [['notice', 'send', '--title', 't', '--content', 'c', '--to', 'someone', '--all'], 2, 'give --to ACCOUNT or --all'],
+    [['notice', 'send', '--title', 't', '--content', 'c', '--all', '--type', 'promo'], 2, '--type must be one of system, activity, transaction, other, got "promo"'],
+    [['notice', 'send', '--content', 'c', '--all'], 2, '--title is required'],
+    [['notice', 'send', '--title', 't', '--all'], 2, '--content (or --content-file) is required'],
+    [['notice', 'send', '--title', 't', '--content', '  \n ', '--all'], 2, '通知内容不能为空'],
+    [['notice', 'send', '--title', '长'.repeat(101), '--content', 'c', '--all'], 2, '通知标题不能超过100个字符'],
+    [['notice', 'send', '--title', 't', '--content', 'c', '--to', 'nobody-here'], 1, 'no account "nobody-here"'],
+    [['notice', 'withdraw', '999999'], 1, 'no notice #999999'],
+    [['notice', 'withdraw'], 2, 'missing <id>'],
+  ])('refuses %j (exit %i), sending nothing', async (argv, exit, message) => {
+    const before = await opened.db.selectFrom('notifications').select('id').execute()
+    const r = await admin(...argv)
+    expect(r.code).toBe(exit)
+    expect(r.err).toContain(message)
+    expect(await opened.db.selectFrom('notifications').select('id').execute()).toEqual(before)
+  })
+})
+
+describe('customer-service chat', () => {
+  const chat = (action: string, creds: Record<string, string>, q: Record<string, string> = {}) => get(api.app, '/chat.php', { action, ...creds, ...q })
+
+  it('lists the waiting conversations first, answers one, and the app shows the answer and its badge', async () => {
+    const [early, late, answered] = [await signedIn(), await signedIn(), await signedIn()]
+    clock.ms = Date.parse('2026-08-01T02:00:00Z')
+    await chat('send_message', answered.creds, { content: '已经有人回我了' })
+    expect((await admin('chat', 'reply', answered.user.account, '--content', '您好，已处理')).code).toBe(0)
+    clock.advance(60_000)
+    await chat('send_message', early.creds, { content: '我的金币没到账，帮忙看看这到底是怎么回事，已经等了两天了' })
+    clock.advance(60_000)
+    await chat('send_message', late.creds, { content: '会员怎么开通' })
+    clock.advance(60_000)
+    await chat('send_message', early.creds, { content: '有人吗' })
+
+    const waiting = await admin('chat', 'list', '--waiting')
+    expect(waiting.out).toEqual([
+      `${early.user.account} (${early.user.nickname}), 2 messages, WAITING since 2026-08-01 10:01:00 — user: 有人吗`,
+      `${late.user.account} (${late.user.nickname}), 1 message, WAITING since 2026-08-01 10:02:00 — user: 会员怎么开通`,
+    ])
+    const all = await admin('chat', 'list')
+    expect(all.out.slice(0, 2)).toEqual(waiting.out)
+    expect(all.out).toContain(`${answered.user.account} (${answered.user.nickname}), 2 messages, answered, last 2026-08-01 10:00:00 — service: 您好，已处理`)
+
+    clock.advance(60_000)
+    const reply = await admin('chat', 'reply', early.user.email!, '--content', '您好，金币已补发\n请查收')
+    expect(reply.out).toEqual([expect.stringMatching(new RegExp(`^replied to ${early.user.account} \\(message #\\d+, 2026-08-01 10:04:00\\)$`))])
+    expect((await admin('chat', 'list', '--waiting')).out).toEqual([waiting.out[1]])
+
+    expect((await chat('unread_count', early.creds)).data.unread_count).toBe(1)
+    const { messages } = (await chat('get_messages', early.creds)).data
+    expect(messages.at(-1)).toMatchObject({ sender_type: 'service', content: '您好，金币已补发\n请查收', created_at: '2026-08-01 10:04:00' })
+    expect((await chat('unread_count', early.creds)).data.unread_count).toBe(0)
+
+    const shown = await admin('chat', 'show', early.user.account)
+    expect(shown.out).toEqual([
+      `conversation with ${early.user.account} (${early.user.nickname}), 3 messages`,
+      '2026-08-01 10:01:00 user: 我的金币没到账，帮忙看看这到底是怎么回事，已经等了两天了',
+      '2026-08-01 10:03:00 user: 有人吗',
+      '2026-08-01 10:04:00 service: 您好，金币已补发\n    请查收',
+    ])
+  })
+
+  it.each([
+    [['chat', 'reply', 'ACCOUNT'], 2, '--content (or --content-file) is required'],
+    [['chat', 'reply', 'ACCOUNT', '--content', '   '], 2, '请输入内容'],
+    [['chat', 'reply', 'ACCOUNT', '--content', '长'.repeat(501)], 2, '消息内容不能超过500个字符'],
+    [['chat', 'reply', 'nobody-here', '--content', '您好'], 1, 'no account "nobody-here"'],
+    [['chat', 'show', 'nobody-here'], 1, 'no account "nobody-here"'],
+    [['chat', 'show'], 2, 'missing <account>'],
+    [['chat', 'list', 'extra'], 2, 'unexpected argument "extra"'],
+  ])('refuses %j (exit %i), writing nothing', async (argv, exit, message) => {
+    const { user } = await signedIn()
+    const r = await admin(...argv.map((a) => (a === 'ACCOUNT' ? user.account : a)))
+    expect(r.code).toBe(exit)
+    expect(r.err).toContain(message)
+    expect(await opened.db.selectFrom('chat_messages').select('id').where('user_id', '=', user.id).execute()).toEqual([])
+  })
+})
+
 describe('the command line', () => {
   it.each([
     [[], 2, 'usage: npm run admin -- <group> <action>'],

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDevelopment } from '../src/seed/index'
 import { iso } from '../src/domain/time'
-import { get, makeUser, startApp, type TestApp } from './helpers'
+import { sendUserMessage } from '../src/domain/chat'
+import { dialectUnderTest, get, makeUser, startApp, type TestApp } from './helpers'
 
 const PASSWORD = 'secret-pass'
 
@@ -24,10 +25,11 @@ describe('unread counts', () => {
         { user_id: me.id, sender: 'admin', content: '你好', is_read: 0, created_at: at },
         { user_id: me.id, sender: 'admin', content: '在吗', is_read: 0, created_at: at },
         { user_id: me.id, sender: 'admin', content: '已读', is_read: 1, created_at: at },
-        { user_id: me.id, sender: 'user', content: '我发的', is_read: 0, created_at: at },
         { user_id: other.id, sender: 'admin', content: '别人的', is_read: 0, created_at: at },
       ])
       .execute()
+    // the user's own message, written the way the app's send writes it
+    await sendUserMessage(t.db, dialectUnderTest, me.id, '我发的', Date.now())
     await t.db
       .insertInto('notifications')
       .values([

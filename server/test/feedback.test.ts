@@ -251,6 +251,31 @@ describe('staff work on feedback from the command line', () => {
     const coins = Number((await opened.db.selectFrom('users').select('coins').where('id', '=', user.id).executeTakeFirstOrThrow()).coins)
     expect(coins).toBe(logs[0].change)
     expect((await itemOf(creds)).reward_coins).toBe(coins)
+    // the notices go with the step that won: one reply, one reward
+    const notices = await opened.db.selectFrom('notifications').select('type').where('user_id', '=', user.id).orderBy('id').execute()
+    expect(notices).toEqual([{ type: 'system' }, { type: 'transaction' }])
+  })
+
+  it("tells the author of a reply and of a reward in their notices, written with the change, and never for a refused step", async () => {
+    const { creds } = await signedIn()
+    const notices = async () => (await get(api.app, '/notifications.php', { action: 'list', ...creds })).data.list
+    const { data } = await submit({ ...creds, content: '提现页面一直转圈，等了很久也没有反应，麻烦看看是怎么回事' })
+    expect((await admin('feedback', 'accept', String(data.id))).code).toBe(0)
+    expect(await notices()).toEqual([])
+
+    expect((await admin('feedback', 'resolve', String(data.id), '--reply', '已修复，请更新后再试', '--coins', '20')).code).toBe(0)
+    expect(await notices()).toEqual([
+      { id: expect.any(Number), type: 'transaction', title: '反馈奖励已到账', content: '感谢您的反馈，20金币已存入您的账户，当前余额20金币。', is_read: 0, created_at: expect.stringMatching(TIME) },
+      { id: expect.any(Number), type: 'system', title: '您的反馈有了回复', content: '您反馈的“提现页面一直转圈，等了很久也没有反应，麻烦看看是怎么回事”有了回复：\n已修复，请更新后再试', is_read: 0, created_at: expect.stringMatching(TIME) },
+    ])
+    expect((await get(api.app, '/notifications.php', { action: 'unread_count', ...creds })).data.unread_count).toBe(2)
+
+    // a refused reward (already paid) writes nothing
+    expect((await admin('feedback', 'reply', String(data.id), '--text', '补充说明一下处理过程', '--coins', '5')).code).toBe(1)
+    expect(await notices()).toHaveLength(2)
+    const long = await submit({ ...creds, content: '这是一条很长很长的反馈内容，用来看看通知里引用的部分会不会被截短到合适的长度' })
+    await admin('feedback', 'reply', String(long.data.id), '--text', '收到')
+    expect((await notices())[0].content).toBe('您反馈的“这是一条很长很长的反馈内容，用来看看通知里引用的部分会不会被…”有了回复：\n收到')
   })
 
   it('refuses to reward feedback sent without an account, and leaves the item as it was', async () => {

@@ -34,6 +34,11 @@ describe('input checks answer with an envelope, never a server error', () => {
     ['/login.php', { account_or_email: 'demo' }, '请输入密码'],
     ['/forgot_password_reset.php', { account_or_email: 'demo', code: '123456', new_password: long(129) }, '新密码不能超过128个字符'],
     ['/user.php', { action: long(65) }, '操作不能超过64个字符'],
+    ['/notifications.php', { action: 'list', type: 'promotion' }, '通知类型不正确'],
+    ['/notifications.php', { action: 'list', page_size: '1000' }, '每页条数应在1到50之间'],
+    ['/notifications.php', { action: 'mark_read', id: '1;drop' }, '通知ID不正确'],
+    ['/notifications.php', { action: 'delete' }, '请指定要删除的通知'],
+    ['/chat.php', { action: 'send_message', content: ' \n ' }, '请输入内容'],
   ])('%s %j → %s', async (path, query, desc) => {
     expect(await get(t.app, path, query)).toEqual({ code: 400, data: null, status_desc: desc })
   })

@@ -25,6 +25,12 @@ describe('settings', () => {
     ['LOGIN_SLOWDOWN_MS', '-1'],
     ['PAY_PROVIDER', 'alipay'],
     ['PAY_REPEAT_WINDOW_SECONDS', 'soon'],
+    // No "0 = wait for ever": a hung database must not hang every call.
+    ['DB_STATEMENT_TIMEOUT_MS', '0'],
+    ['DB_CONNECT_TIMEOUT_MS', '0'],
+    ['PUBLIC_API_URL', 'api.example.com/api'],
+    ['PUBLIC_TOOLS_URL', 'ftp://tools.example.com'],
+    ['APP_IMAGE_SOURCES', 'https://img.example.com, cdn'],
   ])('refuses %s=%s instead of guessing', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name)
   })
@@ -36,6 +42,8 @@ describe('settings', () => {
     expect(loadSettings({ PORT: '9000' }).publicBaseUrl).toBe('http://localhost:9000')
     expect(loadSettings({ PORT: '9000', PUBLIC_BASE_URL: 'https://api.example.test/' }).publicBaseUrl).toBe('https://api.example.test')
     expect(loadSettings({ CORS_ORIGINS: ' https://a.example , ,https://b.example' }).corsOrigins).toEqual(['https://a.example', 'https://b.example'])
+    expect(loadSettings({ APP_IMAGE_SOURCES: 'https://img.example.com/pics/, http://cdn.example:81' }).appImageSources).toEqual(['https://img.example.com', 'http://cdn.example:81'])
+    expect(loadSettings({ PUBLIC_API_URL: 'https://api.example.com/api/' }).appAddresses.apiBaseUrl).toBe('https://api.example.com/api')
   })
 
   it('pays through the sandbox in development and through WeChat Pay in production, and never through the sandbox there', () => {

@@ -1,9 +1,12 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
+import fastifyHelmet from '@fastify/helmet'
+import helmet from 'helmet'
 import type { Settings } from './settings.js'
 import { createContext, type Context } from './context.js'
 import { failure, ToolError } from './http/reply.js'
+import { servedAppOrigin } from './http/origins.js'
 import { imageRoutes } from './routes/image.js'
 import { textRoutes } from './routes/text.js'
 import { answerbookRoutes } from './routes/answerbook.js'
@@ -39,6 +42,22 @@ function clientMessage(err: FastifyError): string {
   return '请求无效'
 }
 
+/**
+ * JSON and pictures only, never a page: a policy that allows nothing, never framed, and the
+ * pictures may be shown by the app on another origin.
+ */
+const SECURITY_HEADERS = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"], baseUri: ["'none'"], formAction: ["'none'"] },
+  },
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  xFrameOptions: { action: 'deny' },
+  // this service speaks plain HTTP; whoever terminates TLS in front of it decides on HSTS
+  strictTransportSecurity: false,
+} as const
+const headersBeforeRouting = helmet(SECURITY_HEADERS)
+
 export interface BuildOptions {
   /** Where log lines go; standard output when not given. */
   logStream?: NodeJS.WritableStream
@@ -60,13 +79,23 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         req: (req) => ({ method: req.method, path: req.url.split('?')[0] }),
       },
     },
-    frameworkErrors: (err, _req, reply) => refuse(reply, 400, clientMessage(err)),
+    frameworkErrors: (err, req, reply) => {
+      // answered before any hook runs: the headers by hand
+      headersBeforeRouting(req.raw, reply.raw, () => undefined)
+      return refuse(reply, 400, clientMessage(err))
+    },
   })
 
+  await app.register(fastifyHelmet, SECURITY_HEADERS)
   await app.register(cors, {
-    origin: settings.corsOrigins,
-    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-    maxAge: 600,
+    delegator: (req, done) => {
+      const own = req.headers.origin === undefined ? undefined : servedAppOrigin(req, settings.appPort)
+      done(null, {
+        origin: req.headers.origin === undefined ? false : own ? [...settings.corsOrigins, own] : settings.corsOrigins,
+        methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+        maxAge: 600,
+      })
+    },
   })
   await app.register(formbody, { bodyLimit: settings.bodyLimitBytes })
 
@@ -79,10 +108,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
   // the default handler repeats the requested address in its answer
   app.setNotFoundHandler((_req, reply) => refuse(reply, 404, '接口不存在'))
-
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('x-content-type-options', 'nosniff')
-  })
 
   const ctx = createContext(settings, { resolver: options.resolver, ipDatabase: options.ipDatabase })
   app.get('/', async () => ({ name: 'korvane-tools', message: 'ok' }))

@@ -5,6 +5,8 @@ export interface Settings {
   host: string
   port: number
   corsOrigins: string[]
+  /** The port of the app served beside this service; its origin on the host called is admitted by CORS. */
+  appPort: number
   logLevel: string
   /** Largest request body accepted, in bytes. */
   bodyLimitBytes: number
@@ -117,6 +119,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST', '127.0.0.1'),
     port: int(env, 'PORT', 8788, 0, 65535),
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
+    appPort: int(env, 'APP_PORT', 8080, 0, 65535),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
     trustProxy: proxies(env, 'TRUST_PROXY'),

@@ -36,6 +36,40 @@ describe('service edges', () => {
     if (admitted) expect(String(res.headers['access-control-allow-headers'])).toMatch(/content-type/i)
   })
 
+  it.each([
+    // the app the backend serves, as the caller reached this host
+    ['http://192.168.1.5:8080', '192.168.1.5:8788', true],
+    ['http://127.0.0.2:8080', '127.0.0.2:8788', true],
+    ['http://192.168.1.5:8081', '192.168.1.5:8788', false],
+    ['https://192.168.1.5:8080', '192.168.1.5:8788', false],
+    ['http://192.168.1.6:8080', '192.168.1.5:8788', false],
+    ['http://evil.example:8080', '192.168.1.5:8788', false],
+  ])('CORS admits the served app from %s calling %s: %s', async (origin, host, admitted) => {
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/text/analyze',
+      headers: { origin, host, 'access-control-request-method': 'POST' },
+    })
+    expect(res.headers['access-control-allow-origin']).toBe(admitted ? origin : undefined)
+    expect(res.headers.vary).toContain('Origin')
+  })
+
+  it.each([
+    ['a reply', 'GET', '/'],
+    ['a picture', 'GET', '/api/v1/image/qrcode?text=hi&format=image'],
+    ['a refusal', 'POST', '/api/v1/text/md5'],
+    ['an unknown path', 'GET', '/nowhere'],
+    ['an address that does not decode', 'GET', '/api/v1/text/md5%zz'],
+  ])('puts the security headers on %s', async (_name, method, url) => {
+    const res = await app.inject({ method: method as 'GET' | 'POST', url })
+    expect(res.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none';base-uri 'none';form-action 'none'")
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    // the app shows the pictures from its own origin
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
+  })
+
   it('refuses a body over the limit with 413', async () => {
     const small = await makeApp({ BODY_LIMIT_BYTES: '2048' })
     const res = await small.inject({

@@ -19,8 +19,12 @@
  * In both, a refused reply toasts its `message` (then any `messageFields`), else `failureText`, and
  * `loading` is cleared on every path. Pages that share one flag across tools pass their own ref.
  *
- * Picture tools make no request: they show `toolUrl(path, query)` in an image view and save it with
- * `saveToAlbum`.
+ * Each page names the reply it expects (`run<PhoneInfoReply>(…)`, or by the type of `accepted`'s
+ * argument); the fields are what the service documents, still read through `displayText` since
+ * the body is whatever arrived.
+ *
+ * Picture tools make no request: they show `toolUrl(path, query)` through `useToolPicture` and
+ * save it with `saveWithToasts`.
  */
 import { ref, type Ref } from 'vue'
 import { platform } from '@/platform'
@@ -45,7 +49,7 @@ export interface ToolRequest {
   form?: Record<string, string>
 }
 
-export interface ToolCall {
+export interface ToolCall<R extends object = ToolReply> {
   /** the texts that must not be empty after trimming */
   inputs?: string[]
   /** lookups: the toast for an empty input */
@@ -54,10 +58,10 @@ export interface ToolCall {
   check?: () => string | undefined
   request: ToolRequest
   /** the key-field test; without it any object is taken */
-  accept?: (reply: ToolReply) => boolean
+  accept?: (reply: R) => boolean
   /** empties the previous result */
   clear?: () => void
-  accepted: (reply: ToolReply) => void
+  accepted: (reply: R) => void
   /** the toast for a refused reply without a message of its own */
   failureText: string | ((status: number) => string)
   /** reply fields tried after `message`, in order */
@@ -83,27 +87,34 @@ function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== ''
 }
 
+const field = (reply: object, name: string): unknown => (reply as ToolReply)[name]
+
 /** The field is there, whatever its value (0 and false count). */
 export const hasField =
   (name: string) =>
-  (reply: ToolReply): boolean =>
-    reply[name] !== undefined && reply[name] !== null
+  (reply: object): boolean =>
+    field(reply, name) !== undefined && field(reply, name) !== null
 
 /** The field is there and not empty. */
 export const hasText =
   (name: string) =>
-  (reply: ToolReply): boolean =>
-    isSet(reply[name])
+  (reply: object): boolean =>
+    isSet(field(reply, name))
 
 /** The rule that decides whether a reply becomes the result. */
-export function isAccepted(kind: ToolKind, status: number, body: unknown, accept?: (reply: ToolReply) => boolean): body is ToolReply {
+export function isAccepted<R extends object = ToolReply>(
+  kind: ToolKind,
+  status: number,
+  body: unknown,
+  accept?: (reply: R) => boolean,
+): body is R {
   if (kind === 'lookup' && status !== 200) return false
   if (!isReplyObject(body)) return false
-  return accept ? accept(body) : true
+  return accept ? accept(body as R) : true
 }
 
 /** The text a refused reply shows: its own message first, then the page's default. */
-export function refusalText(body: unknown, status: number, call: Pick<ToolCall, 'failureText' | 'messageFields'>): string {
+export function refusalText(body: unknown, status: number, call: Pick<ToolCall<object>, 'failureText' | 'messageFields'>): string {
   if (isReplyObject(body)) {
     for (const name of ['message', ...(call.messageFields ?? [])]) {
       const v = body[name]
@@ -132,7 +143,7 @@ export function useToolCall(kind: ToolKind, options: UseToolCallOptions = {}) {
   const loading = options.loading ?? ref(false)
 
   /** Resolves true when the reply was accepted; never rejects. */
-  async function run(call: ToolCall): Promise<boolean> {
+  async function run<R extends object = ToolReply>(call: ToolCall<R>): Promise<boolean> {
     if ((call.inputs ?? []).some((text) => text.trim() === '')) {
       if (kind === 'lookup' && call.prompt) platform.ui.toast(call.prompt)
       return false
@@ -163,7 +174,7 @@ export function useToolCall(kind: ToolKind, options: UseToolCallOptions = {}) {
         return false
       }
       if (superseded()) return false
-      if (isAccepted(kind, answer.status, answer.body, call.accept)) {
+      if (isAccepted<R>(kind, answer.status, answer.body, call.accept)) {
         call.accepted(answer.body)
         return true
       }
@@ -175,34 +186,4 @@ export function useToolCall(kind: ToolKind, options: UseToolCallOptions = {}) {
   }
 
   return { loading, run }
-}
-
-export type AlbumOutcome =
-  | { outcome: 'saved' }
-  /** the download got no reply */
-  | { outcome: 'no-reply'; error: unknown }
-  /** the download ended with another HTTP status than 200 */
-  | { outcome: 'status'; status: number }
-  /** the album refused the file (also when the user denied access) */
-  | { outcome: 'not-saved'; error: unknown }
-
-/**
- * Downloads a picture to a temporary file and puts it in the photo album. Pages choose their own
- * toasts for each outcome; on the web the album is a download of the file.
- */
-export async function saveToAlbum(url: string, kind: 'image' | 'video' = 'image'): Promise<AlbumOutcome> {
-  let file: string
-  try {
-    const result = await platform.http.download(url, { timeoutMs: config.networkTimeoutMs })
-    if (result.status !== 200) return { outcome: 'status', status: result.status }
-    file = result.file
-  } catch (error) {
-    return { outcome: 'no-reply', error }
-  }
-  try {
-    await (kind === 'image' ? platform.device.saveImageToAlbum(file) : platform.device.saveVideoToAlbum(file))
-    return { outcome: 'saved' }
-  } catch (error) {
-    return { outcome: 'not-saved', error }
-  }
 }

@@ -6,6 +6,8 @@ import type { PageView } from './runtime'
 import { platform } from './index'
 
 export const PAGE_VIEW: InjectionKey<PageView> = Symbol('page view')
+/** where a page's header goes: above its scroll area */
+export const PAGE_HEADER_TARGET: InjectionKey<HTMLElement> = Symbol('page header target')
 
 function currentView(what: string): PageView {
   const view = getCurrentInstance() ? inject(PAGE_VIEW, null) : null

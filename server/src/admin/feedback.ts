@@ -3,13 +3,12 @@ import {
   CATEGORY_NAMES,
   STAFF_TEXT_MAX,
   actOnFeedback,
-  charLength,
-  cleanText,
   feedbackForStaff,
   type StaffAction,
   type StaffFeedback,
   type StaffStep,
 } from '../domain/feedback'
+import { charLength, cleanText } from '../domain/text'
 import { localDateTime } from '../domain/time'
 import { UsageError, exactlyPositionals, intOption, text, textOrFile, wholeNumber, type AdminCommand } from './command'
 

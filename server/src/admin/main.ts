@@ -95,7 +95,7 @@ export async function main(argv: string[], io: AdminIo = {}): Promise<number> {
   let opened: OpenDb | undefined
   try {
     const settings = loadSettings(io.env ?? process.env)
-    opened = io.db ?? (await openAndMigrate(settings.database))
+    opened = io.db ?? (await openAndMigrate(settings.database, { limits: settings.dbLimits }))
     await command.run({ db: opened.db, dialect: opened.dialect, settings, now: io.now ?? systemClock, out }, values, positionals)
     return 0
   } catch (e) {

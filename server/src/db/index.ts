@@ -1,53 +1,67 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
 import { Kysely, PostgresDialect } from 'kysely'
-import { QueuedSqliteDialect, StatementCache } from './sqlite'
+import { TurnSqliteDialect, StatementCache } from './sqlite'
 import { allowDirectReads } from './prepared'
-import { isPostgresUrl } from '../settings'
+import { isSqliteBusy } from './errors'
+import { postgresPool, type DbLog } from './postgres'
+import { isPostgresUrl, loadSettings, type DatabaseLimits } from '../settings'
 import type { Database } from './schema'
 import type { DialectName } from './migrations/helpers'
 import { migrateToLatest } from './migrations/index'
 
 export type Db = Kysely<Database>
-export type { DialectName }
+export type { DialectName, DbLog }
+export { DatabaseUnavailableError } from './errors'
 
 export interface OpenDb {
   db: Db
   dialect: DialectName
+  /** Sends reports of lost connections to this log from now on (until then: standard error). */
+  reportTo?(log: DbLog): void
 }
 
 export interface OpenOptions {
   /** Postgres only: the schema to work in (tests give each run its own). */
   schema?: string
+  /** The settings' time-outs; the defaults when not given. */
+  limits?: DatabaseLimits
 }
 
-// int8 (COUNT, SUM) arrives as text from pg; these never exceed 2^53 here.
-const INT8_OID = 20
+const stderrLog: DbLog = {
+  warn: (obj, msg) => console.error(`${msg}: ${(obj as { err?: Error }).err?.message ?? ''}`),
+}
 
 export function openDatabase(database: string, options: OpenOptions = {}): OpenDb {
+  const limits = options.limits ?? loadSettings({}).dbLimits
+  let log = stderrLog
+  const reportTo = (to: DbLog) => {
+    log = to
+  }
   if (isPostgresUrl(database)) {
-    const pool = new pg.Pool({
-      connectionString: database,
-      max: 10,
-      ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
-      types: {
-        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-          oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-      },
-    })
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+    const pool = postgresPool(database, { limits, schema: options.schema, log: () => log })
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', reportTo }
   }
   if (database !== ':memory:') mkdirSync(dirname(database), { recursive: true })
-  const sqlite = new SQLite(database)
+  // No busy wait in the driver: it would hold the event loop; the dialect waits between tries instead.
+  const sqlite = new SQLite(database, { timeout: 0 })
   if (database !== ':memory:') sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
   const statements = new StatementCache(sqlite)
-  const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: statements }) })
-  allowDirectReads(db, (sql, parameters) => (sqlite.inTransaction ? undefined : statements.prepare(sql).all(parameters)))
-  return { db, dialect: 'sqlite' }
+  const db = new Kysely<Database>({ dialect: new TurnSqliteDialect({ database: statements, lockWaitMs: limits.lockWaitMs }) })
+  allowDirectReads(db, (sql, parameters) => {
+    if (sqlite.inTransaction) return undefined
+    try {
+      return statements.prepare(sql).all(parameters)
+    } catch (err) {
+      // A read in WAL mode is refused only in rare moments (another process recovering the log):
+      // the queued road waits for it.
+      if (isSqliteBusy(err)) return undefined
+      throw err
+    }
+  })
+  return { db, dialect: 'sqlite', reportTo }
 }
 
 export async function openAndMigrate(database: string, options: OpenOptions = {}): Promise<OpenDb> {

@@ -21,7 +21,10 @@ export interface UsersTable {
   invite_count: Generated<number>
   continuous_checkin_days: Generated<number>
   last_checkin_date: string | null
+  /** Set while a sign-in lock may apply to some address or to all; before then the check reads no attempts. */
   locked_until: string | null
+  /** When the password was last verified or served from memory: the mark of a password in use. */
+  verified_at: string | null
   created_at: string
   updated_at: string
 }
@@ -42,6 +45,7 @@ export interface VerificationCodesTable {
 export interface LoginAttemptsTable {
   id: Generated<number>
   account_key: string
+  /** The address, an IPv6 one by its /64 network. */
   ip: string
   created_at: string
 }
@@ -73,7 +77,8 @@ export interface AdsTable {
   created_at: string
 }
 
-export type ChatSender = 'user' | 'admin'
+/** Who wrote a chat message: the user, customer service, or the system itself. */
+export type ChatSender = 'user' | 'admin' | 'system'
 
 export interface ChatMessagesTable {
   id: Generated<number>
@@ -84,9 +89,29 @@ export interface ChatMessagesTable {
   created_at: string
 }
 
+export type NoticeType = 'system' | 'activity' | 'transaction' | 'other'
+export type NoticeOrigin = 'operator' | 'system'
+
+/** A notice as it was sent; its recipients' copies are notifications rows. */
+export interface NoticesTable {
+  id: Generated<number>
+  type: NoticeType
+  title: string
+  content: string
+  /** The one recipient; null for a notice to all users. */
+  user_id: number | null
+  origin: NoticeOrigin
+  /** Copies made when it was sent. */
+  recipients: Generated<number>
+  created_at: string
+  withdrawn_at: string | null
+}
+
+/** One user's copy of a notice, with that user's read state; deleting it touches no one else's. */
 export interface NotificationsTable {
   id: Generated<number>
   user_id: number
+  notice_id: number | null
   title: string
   content: string
   type: string
@@ -248,6 +273,7 @@ export interface Database {
   coin_logs: CoinLogsTable
   ads: AdsTable
   chat_messages: ChatMessagesTable
+  notices: NoticesTable
   notifications: NotificationsTable
   features: FeaturesTable
   announcements: AnnouncementsTable
@@ -269,5 +295,8 @@ export type Announcement = Selectable<AnnouncementsTable>
 export type CardCode = Selectable<CardCodesTable>
 export type Release = Selectable<ReleasesTable>
 export type Feedback = Selectable<FeedbackTable>
+export type Notice = Selectable<NoticesTable>
+export type Notification = Selectable<NotificationsTable>
+export type ChatMessage = Selectable<ChatMessagesTable>
 export type Product = Selectable<ProductsTable>
 export type Order = Selectable<OrdersTable>

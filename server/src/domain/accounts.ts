@@ -23,7 +23,7 @@ function newInviteCode(): string {
 }
 
 /** What the credential check needs of a user row. */
-export type CredentialRow = Pick<User, 'id' | 'password_hash' | 'locked_until'>
+export type CredentialRow = Pick<User, 'id' | 'password_hash' | 'locked_until' | 'verified_at'>
 
 function loginKey(input: string): { key: string; column: 'email' | 'account' } {
   const key = input.trim().toLowerCase()
@@ -55,7 +55,7 @@ export async function findCredentials(db: Db, input: string, rider?: Rider): Pro
     db,
     `credentials-by-${column}${rider ? `+${rider.name}` : ''}`,
     (db) => {
-      const q = db.selectFrom('users').select(['id', 'password_hash', 'locked_until']).where(column, '=', key)
+      const q = db.selectFrom('users').select(['id', 'password_hash', 'locked_until', 'verified_at']).where(column, '=', key)
       return rider ? q.select((eb) => rider.select(eb)) : q
     },
     [key],
@@ -83,15 +83,14 @@ export interface RegisterInput {
 
 export class Accounts {
   readonly codes: VerificationCodes
-  readonly throttle: LoginThrottle
 
   constructor(
     private readonly db: Db,
     private readonly mailer: Mailer,
     private readonly now: Clock,
+    readonly throttle = new LoginThrottle(db, now),
   ) {
     this.codes = new VerificationCodes(db, now)
-    this.throttle = new LoginThrottle(db, now)
   }
 
   private async emailTaken(email: string): Promise<boolean> {

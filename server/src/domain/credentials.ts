@@ -5,7 +5,19 @@ import { ApiError } from '../http/envelope'
 import { LruMap } from '../util/lru'
 import { findByAccountOrEmail, findCredentials, type CredentialRow, type Rider } from './accounts'
 import { hashSecret, verifySecret } from './passwords'
-import { LoginThrottle, accountKey, lockedMessage } from './throttle'
+import {
+  ACCOUNT_CLOSE_FAILURES,
+  ACCOUNT_FAILURES,
+  ADDRESS_FAILURES,
+  IN_USE_MS,
+  LoginThrottle,
+  MARK_EVERY_MS,
+  accountKey,
+  addressGroup,
+  judge,
+  lockedMessage,
+  type Judgement,
+} from './throttle'
 import { sleep, type Clock } from './time'
 
 export interface CredentialOptions {
@@ -18,54 +30,173 @@ const refused = () => new ApiError(401, '账号或密码错误')
 const tooManyFromHere = () => new ApiError(429, '尝试次数过多，请稍后再试')
 
 /**
+ * How a password is checked: on every call a wrong pair that was seen before is refused again
+ * without counting (a device polling with an old password); at sign-in and for the old password of
+ * a change every wrong one counts, and repeated ones at sign-in are slowed.
+ */
+type Mode = 'check' | 'sign-in' | 'confirm'
+
+/** Whose password is checked, from where; the names its failures count under are made when needed. */
+class Subject {
+  private keyText: string | undefined
+  private group: string | undefined
+
+  constructor(
+    /** The account, or none for a name that has no account. */
+    readonly user: CredentialRow | undefined,
+    private readonly input: string,
+    private readonly address: string,
+  ) {}
+
+  get key(): string {
+    return (this.keyText ??= accountKey(this.user?.id, this.input))
+  }
+
+  get ip(): string {
+    return (this.group ??= addressGroup(this.address))
+  }
+}
+
+/**
  * Checks the account and password that every call carries. Verdicts are remembered under a digest
  * of the stored hash and the password, so a changed hash (on any instance) never hits. Wrong pairs
  * are remembered too, so that a device still polling with an old password is told no without
- * paying for scrypt and without counting as a new guess.
+ * paying for scrypt and without counting as a new guess. A name without an account costs the
+ * same work as one with, so that the answers do not tell which accounts exist.
  */
 export class Credentials {
   private readonly verdicts: LruMap<boolean> | undefined
-  /** Verifications under way (with the cache on): a burst of calls with one new pair pays for scrypt once. */
+  /** Guesses under way: a burst of calls with one new pair counts once, and with the cache on pays for scrypt once. */
   private readonly pending = new Map<string, Promise<boolean>>()
-  private readonly throttle: LoginThrottle
+  /** When this instance last marked each user's password in use (or found it marked). */
+  private readonly marked = new Map<number, number>()
   private decoy: Promise<string> | undefined
 
   constructor(
     private readonly db: Db,
     private readonly now: Clock,
     private readonly options: CredentialOptions,
+    private readonly throttle = new LoginThrottle(db, now),
   ) {
     this.verdicts = options.cache ? new LruMap<boolean>(options.cacheSize) : undefined
-    this.throttle = new LoginThrottle(db, now)
   }
 
-  private static key(user: CredentialRow, password: string): string {
-    return hash('sha256', `${user.password_hash}\0${password}`, 'base64')
+  private static pairKey(s: Subject, password: string): string {
+    const against = s.user ? s.user.password_hash : `\0${s.key}`
+    return hash('sha256', `${against}\0${password}`, 'base64')
   }
 
-  private lockedUntil(user: CredentialRow): number | undefined {
-    if (user.locked_until === null) return undefined
-    const until = Date.parse(user.locked_until)
-    return until > this.now() ? until : undefined
+  private since(at: string | null): number {
+    return at === null ? Infinity : this.now() - Date.parse(at)
+  }
+
+  private inUse(user: CredentialRow | undefined): boolean {
+    return user !== undefined && this.since(user.verified_at) < IN_USE_MS
+  }
+
+  /** Tells why a call is refused unverified, with the lock's end where there is one. */
+  private async refusal(s: Subject, j: Judgement): Promise<ApiError> {
+    if (j.kind === 'refuse' && j.why === 'address') return tooManyFromHere()
+    const until =
+      j.kind === 'locked' && j.scope === 'address'
+        ? await this.throttle.lockEnds(s.key, s.ip, ADDRESS_FAILURES)
+        : await this.throttle.lockEnds(s.key, undefined, j.kind === 'locked' ? ACCOUNT_CLOSE_FAILURES : ACCOUNT_FAILURES)
+    return new ApiError(429, lockedMessage(until, this.now()))
+  }
+
+  /** Whether a lock that stops remembered pairs may be in force; the user's row tells, without a query. */
+  private mayBeLocked(s: Subject): boolean {
+    const until = s.user!.locked_until
+    return (until !== null && Date.parse(until) > this.now()) || (this.throttle.spilling && this.throttle.spills(s.key))
+  }
+
+  private async refuseIfLocked(s: Subject): Promise<void> {
+    const j = judge(await this.throttle.standing(s.key, s.ip), { held: true, inUse: true })
+    if (j.kind !== 'serve') throw await this.refusal(s, j)
+  }
+
+  private remember(userId: number, markedAt: number): void {
+    // Bounded like the verdicts; forgetting only costs a mark written again.
+    if (this.marked.size >= this.options.cacheSize) this.marked.clear()
+    this.marked.set(userId, markedAt)
+  }
+
+  /** Renews the user's mark of use now and then; not waited for, as a missed mark matters only under an account-wide lock. */
+  private renewMark(userId: number): void {
+    const now = this.now()
+    const last = this.marked.get(userId)
+    if (last !== undefined && now - last < MARK_EVERY_MS) return
+    this.remember(userId, now)
+    void this.throttle.markInUse(userId)
+  }
+
+  /** The hot path: a pair remembered as right, and no lock on record that could stop it. */
+  private servable(s: Subject, pair: string): boolean {
+    if (this.verdicts?.get(pair) !== true || this.mayBeLocked(s)) return false
+    this.renewMark(s.user!.id)
+    return true
+  }
+
+  private async verify(s: Subject, password: string): Promise<boolean> {
+    if (s.user) return verifySecret(password, s.user.password_hash)
+    this.decoy ??= hashSecret('decoy')
+    await verifySecret(password, await this.decoy)
+    return false
+  }
+
+  /** One guess: counted first, then verified when the limits allow, and uncounted again if right. */
+  private async guess(s: Subject, password: string, mode: Mode): Promise<boolean> {
+    const r = await this.throttle.reserve(s.key, s.ip, s.user?.id, { held: false, inUse: this.inUse(s.user) })
+    if (r.judgement.kind !== 'try') throw await this.refusal(s, r.judgement)
+    if (mode === 'sign-in' && r.before.address >= 2 && this.options.slowdownMs > 0) {
+      await sleep(this.options.slowdownMs * (r.before.address - 1))
+    }
+    const ok = await this.verify(s, password)
+    if (ok) {
+      await this.throttle.release(r)
+      if (mode === 'sign-in' && r.before.address > 0) await this.throttle.clearAddress(s.key, s.ip)
+      const user = s.user!
+      // Not waited for, like every renewal. Marked now or lately: the next renewal, 10 minutes on,
+      // finds the mark at most 20 minutes old.
+      if (this.since(user.verified_at) >= MARK_EVERY_MS) void this.throttle.markInUse(user.id)
+      this.remember(user.id, this.now())
+      return true
+    }
+    await this.throttle.prune()
+    if (r.before.address + 1 >= ADDRESS_FAILURES) throw await this.refusal(s, { kind: 'locked', scope: 'address' })
+    if (r.before.account + 1 >= ACCOUNT_CLOSE_FAILURES) throw await this.refusal(s, { kind: 'locked', scope: 'account' })
+    return false
   }
 
   /**
-   * Verifies the pair once however many calls ask at the same moment; `gate` runs first, inside
-   * the shared verification, so that the waiting calls are decided by it too.
+   * Decides a pair once however many calls ask at the same moment; the calls that wait are
+   * decided by the one guess, a lock included.
    */
-  private verify(user: CredentialRow, password: string, key: string, gate?: () => Promise<void>): { result: Promise<boolean>; shared: boolean } {
-    const running = this.pending.get(key)
-    if (running) return { result: running, shared: true }
-    const result = (async () => {
-      await gate?.()
-      return verifySecret(password, user.password_hash)
-    })()
-    if (this.verdicts) {
-      const verdicts = this.verdicts
-      this.pending.set(key, result)
-      result.then((ok) => verdicts.set(key, ok), () => undefined).finally(() => this.pending.delete(key))
+  private async decide(s: Subject, password: string, mode: Mode, pair = Credentials.pairKey(s, password)): Promise<boolean> {
+    const known = this.verdicts?.get(pair)
+    if (known === true) {
+      if (this.mayBeLocked(s)) await this.refuseIfLocked(s)
+      this.renewMark(s.user!.id)
+      if (mode === 'sign-in') await this.throttle.clearAddress(s.key, s.ip)
+      return true
     }
-    return { result, shared: false }
+    if (known === false && mode === 'check') return false
+    const flight = `${mode}\0${pair}`
+    const running = this.pending.get(flight)
+    if (running) {
+      const ok = await running
+      // Without memory every call pays for its own verification; the burst is still one guess.
+      return this.verdicts ? ok : this.verify(s, password)
+    }
+    const first = this.guess(s, password, mode)
+    this.pending.set(flight, first)
+    const verdicts = this.verdicts
+    first.then((ok) => verdicts?.set(pair, ok), () => undefined).finally(() => this.pending.delete(flight))
+    return first
+  }
+
+  private subject(user: CredentialRow | undefined, accountOrEmail: string, ip: string): Subject {
+    return new Subject(user, accountOrEmail, ip)
   }
 
   /** The check on every call made for the user; answers the user's id. */
@@ -76,53 +207,21 @@ export class Credentials {
   /** The same check, also answering the rider's figure, read in the same query. */
   async checkWith(accountOrEmail: string, password: string, ip: string, rider?: Rider): Promise<{ id: number; rider: number }> {
     const user = await findCredentials(this.db, accountOrEmail, rider)
-    if (!user) throw refused()
-    const until = this.lockedUntil(user)
-    if (until !== undefined) throw new ApiError(429, lockedMessage(until, this.now()))
-    const key = Credentials.key(user, password)
-    const accepted = { id: user.id, rider: Number(user.rider ?? 0) }
-    const known = this.verdicts?.get(key)
-    if (known === true) return accepted
-    if (known === false) throw refused()
-    const { result, shared } = this.verify(user, password, key, async () => {
-      if (await this.throttle.ipBlocked(ip)) throw tooManyFromHere()
-    })
-    if (await result) return accepted
-    // Calls that shared one verification are one guess.
-    if (!shared) {
-      const state = await this.throttle.recordFailure(accountKey(user.id, accountOrEmail), ip, user.id)
-      if (state.lockedUntil !== undefined) throw new ApiError(429, lockedMessage(state.lockedUntil, this.now()))
-    }
-    throw refused()
+    const s = this.subject(user, accountOrEmail, ip)
+    const pair = Credentials.pairKey(s, password)
+    if (!this.servable(s, pair) && !(await this.decide(s, password, 'check', pair))) throw refused()
+    return { id: user!.id, rider: Number(user!.rider ?? 0) }
   }
 
   /** Sign-in: like the check, but every wrong password counts and repeated ones are slowed. */
   async signIn(accountOrEmail: string, password: string, ip: string): Promise<User> {
     const user = await findByAccountOrEmail(this.db, accountOrEmail)
-    const key = accountKey(user?.id, accountOrEmail.trim())
-    const userLock = user ? this.lockedUntil(user) : undefined
-    if (userLock !== undefined) throw new ApiError(429, lockedMessage(userLock, this.now()))
-    if (await this.throttle.ipBlocked(ip)) throw tooManyFromHere()
-    const before = await this.throttle.state(key)
-    if (before.lockedUntil !== undefined) throw new ApiError(429, lockedMessage(before.lockedUntil, this.now()))
-    if (before.count >= 2 && this.options.slowdownMs > 0) await sleep(this.options.slowdownMs * (before.count - 1))
-
-    let ok: boolean
-    if (user) {
-      const pair = Credentials.key(user, password)
-      ok = this.verdicts?.get(pair) === true || (await this.verify(user, password, pair).result)
-    } else {
-      // Same work as for a real account, so the answer's timing does not tell which names exist.
-      this.decoy ??= hashSecret('decoy')
-      await verifySecret(password, await this.decoy)
-      ok = false
-    }
-    if (!ok) {
-      const state = await this.throttle.recordFailure(key, ip, user?.id)
-      if (state.lockedUntil !== undefined) throw new ApiError(429, lockedMessage(state.lockedUntil, this.now()))
-      throw refused()
-    }
-    if (before.count > 0) await this.throttle.clear(key, user!.id)
+    if (!(await this.decide(this.subject(user, accountOrEmail, ip), password, 'sign-in'))) throw refused()
     return user!
+  }
+
+  /** The password of a signed-in user asked for again (to change it): every wrong one counts. */
+  confirm(user: CredentialRow, password: string, ip: string): Promise<boolean> {
+    return this.decide(this.subject(user, '', ip), password, 'confirm')
   }
 }

@@ -1,8 +1,9 @@
 import type { Db, DialectName } from '../db/index'
 import type { Updateable } from 'kysely'
 import type { Feedback, FeedbackCategory, FeedbackStatus, FeedbackTable } from '../db/schema'
-import { invalid, Refusal } from './refusal'
+import { Refusal } from './refusal'
 import { changeCoins } from './ledger'
+import { notifyUser, type NewNotice } from './notices'
 import { serializeOn } from './serialized'
 import { iso, localDateTime, MINUTE } from './time'
 
@@ -33,24 +34,6 @@ export const MAX_SUBMITS_PER_WINDOW = 10
 
 export function isCategory(value: string): value is FeedbackCategory {
   return Object.hasOwn(CATEGORY_NAMES, value)
-}
-
-/** Characters as a person counts them: a surrogate pair is one. */
-export function charLength(s: string): number {
-  let n = 0
-  for (const _ of s) n++
-  return n
-}
-
-// Line breaks and tabs belong in a text area; other control characters do not, nor half of a
-// surrogate pair (with the u flag only an unpaired one matches), which storage would mangle.
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029\p{Cs}]/u
-
-/** A multi-line text as people type it: line ends unified, outer blanks trimmed, control characters refused. */
-export function cleanText(raw: string, label: string): string {
-  const text = raw.replace(/\r\n?/g, '\n').trim()
-  if (CONTROL.test(text)) throw invalid(`${label}包含无效字符`)
-  return text
 }
 
 export interface FeedbackView {
@@ -153,6 +136,18 @@ export interface StaffAction {
   rewardCoins?: number
 }
 
+const QUOTE_MAX = 30
+
+function replyNotice(f: Feedback, reply: string): NewNotice {
+  const chars = [...f.content.replace(/\s+/g, ' ')]
+  const quote = chars.length > QUOTE_MAX ? `${chars.slice(0, QUOTE_MAX).join('')}…` : chars.join('')
+  return { type: 'system', title: '您的反馈有了回复', content: `您反馈的“${quote}”有了回复：\n${reply}` }
+}
+
+function rewardNotice(coins: number, balance: number): NewNotice {
+  return { type: 'transaction', title: '反馈奖励已到账', content: `感谢您的反馈，${coins}金币已存入您的账户，当前余额${balance}金币。` }
+}
+
 const OPEN: readonly FeedbackStatus[] = ['pending', 'processing']
 
 export function isOpen(status: FeedbackStatus): boolean {
@@ -233,6 +228,11 @@ export async function actOnFeedback(db: Db, id: number, action: StaffAction, now
     let balance: number | undefined
     if (action.rewardCoins !== undefined) {
       balance = await changeCoins(trx, f.user_id!, action.rewardCoins, { type: 'feedback', description: `反馈奖励 #${id}` }, now)
+    }
+    // The author hears of a reply and of a reward in their notices, written with the change itself.
+    if (f.user_id !== null) {
+      if (action.reply !== undefined) await notifyUser(trx, f.user_id, replyNotice(f, action.reply), now)
+      if (balance !== undefined) await notifyUser(trx, f.user_id, rewardNotice(action.rewardCoins!, balance), now)
     }
     return { feedback: updated, balance }
   })

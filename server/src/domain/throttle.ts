@@ -1,75 +1,268 @@
-import type { Db } from '../db/index'
+import ipaddr from 'ipaddr.js'
+import type { Db, DialectName } from '../db/index'
+import { serializeOn } from './serialized'
 import { iso, MINUTE, type Clock } from './time'
 
-// Sign-in failures live in the database so that every instance sees the same count.
+// Failed guesses live in the database, so that every instance counts the same ones. A guess is
+// counted before it is verified and stays counted unless it proves right; the numbers below are
+// failures within the window.
 export const FAILURE_WINDOW_MS = 15 * MINUTE
-export const MAX_FAILURES = 5
-/** Failures from one address, across accounts, before it is refused for a while. */
-export const MAX_IP_FAILURES = 50
+/** On one account from one address: that address is locked out of the account. */
+export const ADDRESS_FAILURES = 5
+/** On one account from anywhere (ten addresses at least): only a password in use is still tried. */
+export const ACCOUNT_FAILURES = 50
+/** On one account from anywhere (forty addresses at least): nothing is let in, remembered pairs neither. */
+export const ACCOUNT_CLOSE_FAILURES = 200
+/** From one address across accounts: no new password is tried from there. */
+export const IP_FAILURES = 50
+/** A password verified or served within this time is in use, and its owner passes an account-wide lock. */
+export const IN_USE_MS = 30 * MINUTE
+/** How often an instance that serves a pair from memory renews its account's mark of use. */
+export const MARK_EVERY_MS = 10 * MINUTE
 
 export function accountKey(userId: number | undefined, input: string): string {
-  return userId !== undefined ? `user:${userId}` : `name:${input.toLowerCase()}`
+  return userId !== undefined ? `user:${userId}` : `name:${input.trim().toLowerCase()}`
 }
 
-export interface FailureState {
-  count: number
-  /** Set while the key has MAX_FAILURES failures within the window. */
-  lockedUntil?: number
+/** An IPv6 address counts by its /64 network, which one subscriber usually holds whole. */
+export function addressGroup(ip: string): string {
+  if (!ip.includes(':')) return ip.slice(0, 64)
+  if (!ipaddr.isValid(ip)) return ip.slice(0, 64)
+  const parsed = ipaddr.process(ip)
+  if (parsed.kind() === 'ipv4') return parsed.toString()
+  const network = (parsed as ipaddr.IPv6).parts.slice(0, 4).map((p) => p.toString(16))
+  return `${network.join(':')}::/64`
 }
+
+/** Failures within the window, guesses under way included. */
+export interface Standing {
+  /** On the account from this address. */
+  address: number
+  /** On the account from anywhere. */
+  account: number
+  /** From this address on any account. */
+  fromAddress: number
+}
+
+export interface Pair {
+  /** This instance verified the pair before and remembers it as right. */
+  held: boolean
+  /** The account's password was verified or served lately, by any instance. */
+  inUse: boolean
+}
+
+export type Judgement =
+  | { kind: 'serve' }
+  | { kind: 'try' }
+  /** Refused unverified, and counted: a remembered pair would have been let in, so this was a guess too. */
+  | { kind: 'refuse'; why: 'account' | 'address' }
+  /** Refused, not counted. */
+  | { kind: 'locked'; scope: 'address' | 'account' }
+
+/** What a call with a pair gets, given the failures on record. */
+export function judge(s: Standing, pair: Pair): Judgement {
+  if (s.address >= ADDRESS_FAILURES) return { kind: 'locked', scope: 'address' }
+  if (s.account >= ACCOUNT_CLOSE_FAILURES) return { kind: 'locked', scope: 'account' }
+  if (pair.held) return { kind: 'serve' }
+  if (s.fromAddress >= IP_FAILURES) return { kind: 'refuse', why: 'address' }
+  if (s.account >= ACCOUNT_FAILURES && !pair.inUse) return { kind: 'refuse', why: 'account' }
+  return { kind: 'try' }
+}
+
+export interface Reservation {
+  judgement: Judgement
+  /** The standing before this guess. */
+  before: Standing
+  /** The attempt row that counts this guess, when it was counted in the database. */
+  id?: number
+  /** The entry that counts it in memory instead. */
+  spilled?: Spilled
+}
+
+interface Spilled {
+  key: string
+  ip: string
+  at: number
+}
+
+/** Where a failed write is told of. */
+export interface Warn {
+  warn(obj: object, msg: string): void
+}
+
+// Enough for the limits of many accounts at once; beyond it the oldest are forgotten.
+const MAX_SPILLED = 100_000
 
 export class LoginThrottle {
+  /** Guesses counted in memory while the database takes no writes (a full disk): same limits, this instance only. */
+  private spilled: Spilled[] = []
+
   constructor(
     private readonly db: Db,
     private readonly now: Clock,
+    private readonly dialect: DialectName = 'sqlite',
+    private readonly log?: Warn,
   ) {}
 
-  async state(key: string): Promise<FailureState> {
-    const now = this.now()
-    const rows = await this.db
-      .selectFrom('login_attempts')
-      .select('created_at')
-      .where('account_key', '=', key)
-      .where('created_at', '>', iso(now - FAILURE_WINDOW_MS))
-      .orderBy('created_at', 'desc')
-      .limit(MAX_FAILURES)
-      .execute()
-    if (rows.length < MAX_FAILURES) return { count: rows.length }
-    // Locked until the oldest of the last few failures leaves the window.
-    const until = Date.parse(rows[MAX_FAILURES - 1].created_at) + FAILURE_WINDOW_MS
-    return until > now ? { count: rows.length, lockedUntil: until } : { count: rows.length }
+  private async standingIn(db: Db, key: string, ip: string): Promise<Standing> {
+    const from = iso(this.now() - FAILURE_WINDOW_MS)
+    const row = await db
+      .selectNoFrom((eb) => [
+        eb
+          .selectFrom('login_attempts')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('account_key', '=', key)
+          .where('ip', '=', ip)
+          .where('created_at', '>', from)
+          .as('address'),
+        eb
+          .selectFrom('login_attempts')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('account_key', '=', key)
+          .where('created_at', '>', from)
+          .as('account'),
+        eb
+          .selectFrom('login_attempts')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .where('ip', '=', ip)
+          .where('created_at', '>', from)
+          .as('from_address'),
+      ])
+      .executeTakeFirstOrThrow()
+    return { address: Number(row.address ?? 0), account: Number(row.account ?? 0), fromAddress: Number(row.from_address ?? 0) }
   }
 
-  async ipBlocked(ip: string): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('login_attempts')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('ip', '=', ip)
-      .where('created_at', '>', iso(this.now() - FAILURE_WINDOW_MS))
-      .executeTakeFirst()
-    return Number(row?.n ?? 0) >= MAX_IP_FAILURES
+  /** The failures on record, for a call that has no guess to count (a remembered pair). */
+  async standing(key: string, ip: string): Promise<Standing> {
+    return this.withSpilled(await this.standingIn(this.db, key, ip), key, ip)
   }
 
-  /** Records one failure; when it completes a lock, the user's row carries it for the cheap check. */
-  async recordFailure(key: string, ip: string, userId?: number): Promise<FailureState> {
-    const now = this.now()
-    await this.db.deleteFrom('login_attempts').where('created_at', '<', iso(now - 2 * FAILURE_WINDOW_MS)).execute()
-    await this.db.insertInto('login_attempts').values({ account_key: key, ip, created_at: iso(now) }).execute()
-    const state = await this.state(key)
-    if (state.lockedUntil !== undefined && userId !== undefined) {
-      await this.db
-        .updateTable('users')
-        .set({ locked_until: iso(state.lockedUntil) })
-        .where('id', '=', userId)
-        .execute()
+  /** Whether any failures are counted in memory, which the users' rows cannot tell of. */
+  get spilling(): boolean {
+    return this.spilled.length > 0
+  }
+
+  /** Whether failures on the account are counted in memory. */
+  spills(key: string): boolean {
+    return this.spilled.some((e) => e.key === key)
+  }
+
+  /**
+   * Judges a guess and counts it in one step, so that of any number of guesses arriving at once
+   * no more are let through than the limits allow. Whatever completes a lock that would stop a
+   * remembered pair marks the user's row, which the check on every call reads anyway. When the
+   * count cannot be written, it is kept in memory, so that a full disk neither opens the door to
+   * guessing nor shuts out the right password.
+   */
+  async reserve(key: string, ip: string, userId: number | undefined, pair: Pair): Promise<Reservation> {
+    try {
+      return await this.reserveInDb(key, ip, userId, pair)
+    } catch (err) {
+      this.log?.warn({ err }, 'sign-in attempt counted in memory')
+      return this.reserveInMemory(key, ip, await this.standingIn(this.db, key, ip), pair)
     }
-    return state
   }
 
+  private reserveInDb(key: string, ip: string, userId: number | undefined, pair: Pair): Promise<Reservation> {
+    const now = this.now()
+    return this.db.transaction().execute(async (trx) => {
+      // The account's counts, then the address's: always in this order, so two never wait on each other.
+      await serializeOn(trx, this.dialect, `sign-in guesses on ${key}`)
+      await serializeOn(trx, this.dialect, `sign-in guesses from ${ip}`)
+      const before = this.withSpilled(await this.standingIn(trx, key, ip), key, ip)
+      const judgement = judge(before, pair)
+      if (judgement.kind !== 'try' && judgement.kind !== 'refuse') return { judgement, before }
+      const row = await trx.insertInto('login_attempts').values({ account_key: key, ip, created_at: iso(now) }).returning('id').executeTakeFirstOrThrow()
+      const locks = before.address + 1 >= ADDRESS_FAILURES || before.account + 1 >= ACCOUNT_CLOSE_FAILURES
+      if (locks && userId !== undefined) {
+        await trx
+          .updateTable('users')
+          .set({ locked_until: iso(now + FAILURE_WINDOW_MS) })
+          .where('id', '=', userId)
+          .execute()
+      }
+      return { judgement, before, id: Number(row.id) }
+    })
+  }
+
+  /** Synchronous from the standing on: no other guess can slip in between judging and counting. */
+  private reserveInMemory(key: string, ip: string, fromDb: Standing, pair: Pair): Reservation {
+    const before = this.withSpilled(fromDb, key, ip)
+    const judgement = judge(before, pair)
+    if (judgement.kind !== 'try' && judgement.kind !== 'refuse') return { judgement, before }
+    const spilled = { key, ip, at: this.now() }
+    this.spilled.push(spilled)
+    if (this.spilled.length > MAX_SPILLED) this.spilled.shift()
+    return { judgement, before, spilled }
+  }
+
+  private withSpilled(s: Standing, key: string, ip: string): Standing {
+    if (this.spilled.length === 0) return s
+    const from = this.now() - FAILURE_WINDOW_MS
+    this.spilled = this.spilled.filter((e) => e.at > from)
+    const out = { ...s }
+    for (const e of this.spilled) {
+      if (e.key === key) out.account++
+      if (e.ip === ip) out.fromAddress++
+      if (e.key === key && e.ip === ip) out.address++
+    }
+    return out
+  }
+
+  /** Bookkeeping after a verdict: a write that fails is logged, and the verdict stands. */
+  private async quietly(what: string, work: () => Promise<unknown>): Promise<void> {
+    try {
+      await work()
+    } catch (err) {
+      this.log?.warn({ err }, what)
+    }
+  }
+
+  /** A guess that proved right is not a failure. */
+  release(r: Reservation): Promise<void> {
+    if (r.spilled) this.spilled = this.spilled.filter((e) => e !== r.spilled)
+    const id = r.id
+    if (id === undefined) return Promise.resolve()
+    return this.quietly('sign-in attempt not released', () => this.db.deleteFrom('login_attempts').where('id', '=', id).execute())
+  }
+
+  /** Drops what has left the window for good. */
+  prune(): Promise<void> {
+    const before = iso(this.now() - 2 * FAILURE_WINDOW_MS)
+    return this.quietly('old sign-in attempts not removed', () => this.db.deleteFrom('login_attempts').where('created_at', '<', before).execute())
+  }
+
+  /** When the failures counted for `key` (from `ip`, when given) fall below `limit` again. */
+  async lockEnds(key: string, ip: string | undefined, limit: number): Promise<number> {
+    const from = this.now() - FAILURE_WINDOW_MS
+    let q = this.db.selectFrom('login_attempts').select('created_at').where('account_key', '=', key).where('created_at', '>', iso(from))
+    if (ip !== undefined) q = q.where('ip', '=', ip)
+    const times = (await q.orderBy('created_at', 'desc').limit(limit).execute()).map((r) => Date.parse(r.created_at))
+    for (const e of this.spilled) if (e.key === key && (ip === undefined || e.ip === ip) && e.at > from) times.push(e.at)
+    times.sort((a, b) => b - a)
+    return times.length >= limit ? times[limit - 1] + FAILURE_WINDOW_MS : this.now()
+  }
+
+  /** A right password from an address wipes that address's failures on the account. */
+  clearAddress(key: string, ip: string): Promise<void> {
+    this.spilled = this.spilled.filter((e) => e.key !== key || e.ip !== ip)
+    return this.quietly('sign-in failures not cleared', () =>
+      this.db.deleteFrom('login_attempts').where('account_key', '=', key).where('ip', '=', ip).execute(),
+    )
+  }
+
+  /** Every failure on the account, from everywhere: for whoever proved the mailbox. */
   async clear(key: string, userId?: number): Promise<void> {
+    this.spilled = this.spilled.filter((e) => e.key !== key)
     await this.db.deleteFrom('login_attempts').where('account_key', '=', key).execute()
     if (userId !== undefined) {
       await this.db.updateTable('users').set({ locked_until: null }).where('id', '=', userId).where('locked_until', 'is not', null).execute()
     }
+  }
+
+  markInUse(userId: number): Promise<void> {
+    const at = iso(this.now())
+    return this.quietly('password use not marked', () => this.db.updateTable('users').set({ verified_at: at }).where('id', '=', userId).execute())
   }
 }
 

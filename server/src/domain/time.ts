@@ -40,13 +40,49 @@ function wallClock(ms: number, timeZone: string): Record<'year' | 'month' | 'day
   return parts as ReturnType<typeof wallClock>
 }
 
+// Asking Intl for every time costs microseconds, and a chat reload formats hundreds of them. So
+// the offset is asked once per zone and hour of UTC, at both ends of the hour: when they agree
+// it holds for the whole hour (offsets change months apart), and the rare hour in which one
+// changes is left to Intl.
+const HOUR = 60 * MINUTE
+const MIXED = Number.NaN
+const hourOffsets = new Map<string, Map<number, number>>()
+
+/** Milliseconds the zone's wall clock is ahead of UTC throughout the hour of the instant; NaN when it changes within. */
+function hourOffset(ms: number, timeZone: string): number {
+  let zone = hourOffsets.get(timeZone)
+  if (!zone) {
+    zone = new Map()
+    hourOffsets.set(timeZone, zone)
+  }
+  const hour = Math.floor(ms / HOUR)
+  let offset = zone.get(hour)
+  if (offset === undefined) {
+    const start = hour * HOUR
+    const atStart = zoneOffset(start, timeZone)
+    offset = atStart === zoneOffset(start + HOUR - 1000, timeZone) ? atStart : MIXED
+    // The hours in use are few (recent times); the bound only guards against a flood of old ones.
+    if (zone.size >= 100_000) zone.clear()
+    zone.set(hour, offset)
+  }
+  return offset
+}
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n))
+
 /** "YYYY-MM-DD HH:mm:ss" in the given zone; "" for no time. */
 export function localDateTime(isoText: string | null, timeZone: string): string {
   if (!isoText) return ''
   const ms = Date.parse(isoText)
   if (Number.isNaN(ms)) return ''
-  const w = wallClock(ms, timeZone)
-  return `${w.year}-${w.month}-${w.day} ${w.hour}:${w.minute}:${w.second}`
+  const offset = hourOffset(ms, timeZone)
+  if (Number.isNaN(offset)) {
+    const w = wallClock(ms, timeZone)
+    return `${w.year}-${w.month}-${w.day} ${w.hour}:${w.minute}:${w.second}`
+  }
+  const d = new Date(ms + offset)
+  const year = String(d.getUTCFullYear()).padStart(4, '0')
+  return `${year}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
 }
 
 /** The local calendar day of an instant. */

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { User } from '../db/schema'
 import type { Services } from '../services'
-import { ApiError, badRequest, type ApiResponse } from './envelope'
+import { ApiError, SerializedAnswer, badRequest, type ApiResponse } from './envelope'
 import { Params, rules } from './params'
 import { findById, type Rider } from '../domain/accounts'
+import { servicesForCaller } from './pictureBase'
 
 export interface Call {
   req: FastifyRequest
@@ -17,7 +18,7 @@ export interface Call {
   user(): Promise<User>
 }
 
-export type Handler = (call: Call) => Promise<ApiResponse> | ApiResponse
+export type Handler = (call: Call) => Promise<ApiResponse | SerializedAnswer> | ApiResponse | SerializedAnswer
 
 export interface EndpointOptions {
   /** Per-address limit for calls that cost mail or hashing. */
@@ -64,12 +65,13 @@ export class Api {
   }
 
   mount(app: FastifyInstance, services: Services, prefix: string): void {
+    const forCaller = servicesForCaller(services)
     for (const [path, e] of this.endpoints) {
       app.route({
         method: ['GET', 'POST'],
         url: prefix + path,
         config: e.options.rateLimit ? { rateLimit: e.options.rateLimit } : {},
-        handler: async (req) => {
+        handler: async (req, reply) => {
           const params = Params.of(req)
           let handler = e.handler
           if (!handler) {
@@ -78,7 +80,9 @@ export class Api {
             handler = e.actions.get(name)
             if (!handler) throw badRequest('不支持的操作')
           }
-          return handler(makeCall(req, params, services))
+          const answer = await handler(makeCall(req, params, forCaller(req)))
+          if (answer instanceof SerializedAnswer) return reply.type('application/json; charset=utf-8').send(answer.json)
+          return answer
         },
       })
     }

@@ -1,6 +1,17 @@
 import { parse as parseQueryString, type ParsedUrlQuery } from 'node:querystring'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { badRequest } from './envelope'
+
+const utf8 = new TextDecoder('utf-8', { fatal: true })
+
+/** Strict UTF-8: undefined for bytes that are not UTF-8 text (the lenient decoders write U+FFFD). */
+export function utf8Text(bytes: Uint8Array): string | undefined {
+  try {
+    return utf8.decode(bytes)
+  } catch {
+    return undefined
+  }
+}
 
 function decodes(part: string): boolean {
   try {
@@ -24,7 +35,7 @@ export function decodesCleanly(text: string): boolean {
   })
 }
 
-const undecodable = () => badRequest('请求参数编码不正确')
+export const undecodable = () => badRequest('请求参数编码不正确')
 
 /** An onRequest hook: refuses a query that does not decode before any route reads it. */
 export async function refuseUndecodableQuery(req: FastifyRequest): Promise<void> {
@@ -36,4 +47,34 @@ export async function refuseUndecodableQuery(req: FastifyRequest): Promise<void>
 export function parseForm(body: string): ParsedUrlQuery {
   if (!decodesCleanly(body)) throw undecodable()
   return parseQueryString(body, '&', '=', { maxKeys: 0 })
+}
+
+/**
+ * A multipart field, given as the parser read it with one character to a byte: its UTF-8 text,
+ * or undefined. A part that named a charset of its own was decoded by the parser already (only
+ * characters above U+00FF tell), and a U+FFFD there may stand for bytes it could not read.
+ */
+export function multipartText(latin1: string): string | undefined {
+  if (/[^\u0000-\u00ff]/.test(latin1)) return latin1.includes('\ufffd') ? undefined : latin1
+  return utf8Text(Buffer.from(latin1, 'latin1'))
+}
+
+/** Form and JSON bodies, read as strict UTF-8 before they are parsed. */
+export function installBodyParsers(app: FastifyInstance): void {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body: Buffer, done) => {
+    const text = utf8Text(body)
+    if (text === undefined) return done(undecodable(), undefined)
+    try {
+      done(null, parseForm(text))
+    } catch (err) {
+      done(err as Error, undefined)
+    }
+  })
+  const json = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body: Buffer, done) => {
+    const text = utf8Text(body)
+    if (text === undefined) done(undecodable(), undefined)
+    else json(req, text, done)
+  })
 }

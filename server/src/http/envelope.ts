@@ -29,3 +29,23 @@ export function envelope(code: number, desc: string, data: unknown = null): ApiR
 }
 
 export const badRequest = (desc: string): ApiError => new ApiError(400, desc)
+
+/** A success envelope already in JSON, sent as it is. */
+export class SerializedAnswer {
+  constructor(readonly json: string) {}
+}
+
+const serialized = new WeakMap<object, SerializedAnswer>()
+
+/**
+ * The success envelope of `data`, turned into JSON once for as long as that very object lives:
+ * for large answers that polls ask for again and again unchanged. `data` must never change.
+ */
+export function okSerialized(data: object): SerializedAnswer {
+  let answer = serialized.get(data)
+  if (!answer) {
+    answer = new SerializedAnswer(JSON.stringify(ok(data)))
+    serialized.set(data, answer)
+  }
+  return answer
+}

@@ -1,6 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { DatabaseUnavailableError } from '../db/index'
 import { Refusal } from '../domain/refusal'
 import { ApiError, envelope } from './envelope'
+import { dataOnlyHeadersBeforeRouting } from './security'
 
 // What the framework's own refusals mean to a person.
 const CLIENT_ERRORS: Record<number, string> = {
@@ -28,6 +30,11 @@ export function installErrorHandling(app: FastifyInstance): void {
       req.log.info({ code: err.code, status }, 'request refused')
       return reply.code(200).send(envelope(status, CLIENT_ERRORS[status] ?? '请求无效'))
     }
+    if (err instanceof DatabaseUnavailableError) {
+      // Passing (a restart, another process's lock): worth a line, not a stack.
+      req.log.warn({ reason: err.message }, 'database unavailable')
+      return reply.code(200).send(envelope(503, '服务器繁忙，请稍后再试'))
+    }
     req.log.error({ err }, 'request failed')
     return reply.code(200).send(envelope(500, '服务器繁忙，请稍后再试'))
   })
@@ -44,5 +51,6 @@ export function installErrorHandling(app: FastifyInstance): void {
  */
 export function answerFrameworkError(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
   req.log.info({ code: err.code }, 'request refused')
+  dataOnlyHeadersBeforeRouting(req, reply)
   void reply.code(200).send(envelope(400, '请求地址不正确'))
 }

@@ -37,6 +37,12 @@ function length(s: string): number {
 
 // Tabs and line breaks are control characters too: none of our one-line fields carries them.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/
+// Not text in any field, passwords included: UTF-8 has no form for half of a surrogate pair (it
+// would be stored or hashed as U+FFFD), and scrypt does not tell a password from itself with NULs
+// after it. With the u flag only an unpaired surrogate matches.
+const NOT_TEXT = /[\u0000\p{Cs}]/u
+// A cheap first look, which most values pass: no NUL and no surrogate at all.
+const MAYBE_NOT_TEXT = /[\u0000\ud800-\udfff]/
 
 /**
  * The parameters of one call, from the query and from a form or JSON body alike. A name that
@@ -62,6 +68,14 @@ export class Params {
     return new Params(req.query, req.body)
   }
 
+  /** The value as sent; refused when it is not text. */
+  private get(name: string, label: string): string | undefined {
+    const value = this.values.get(name)
+    if (value !== undefined && MAYBE_NOT_TEXT.test(value) && NOT_TEXT.test(value)) throw badRequest(`${label}包含无效字符`)
+    return value
+  }
+
+  /** The value exactly as sent, for a caller that checks the text itself (a multi-line text). */
   raw(name: string): string | undefined {
     return this.values.get(name)
   }
@@ -75,7 +89,7 @@ export class Params {
 
   /** An optional text: absent or empty gives undefined; present values obey the rule. */
   optional(name: string, rule: TextRule): string | undefined {
-    let value = this.values.get(name)
+    let value = this.get(name, rule.label)
     if (value === undefined) return undefined
     if (rule.trim) value = value.trim()
     if (value === '') return undefined
@@ -88,7 +102,7 @@ export class Params {
 
   /** A whole number within bounds; absent gives the fallback. */
   int(name: string, label: string, fallback: number, min: number, max: number): number {
-    const value = this.values.get(name)
+    const value = this.get(name, label)
     if (value === undefined || value.trim() === '') return fallback
     if (!/^-?\d{1,15}$/.test(value.trim())) throw badRequest(`${label}必须是整数`)
     const n = Number(value.trim())

@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { AVATARS_PREFIX, AvatarStore, reencodeAvatar, replaceAvatar } from '../domain/avatars'
 import type { Handler } from '../http/api'
+import { multipartText, undecodable } from '../http/encoding'
 import { badRequest, ok, type ApiError } from '../http/envelope'
 import { presentUser } from '../http/present'
 import type { Settings } from '../settings'
@@ -33,6 +34,8 @@ export async function avatarFiles(app: FastifyInstance, settings: Settings): Pro
   await app.register(multipart, {
     // Sizes are checked by hand, so that an oversized file is still read to its end.
     throwFileSizeLimit: false,
+    // Fields arrive as their bytes, read as strict UTF-8 below.
+    defCharset: 'latin1',
     limits: {
       fileSize: settings.avatarMaxBytes,
       files: 1,
@@ -87,7 +90,11 @@ async function readMultipart(req: FastifyRequest): Promise<void> {
       if (part.type === 'field') {
         if (part.fieldnameTruncated || part.valueTruncated) refusal ??= badRequest('请求参数过长')
         else if (Object.hasOwn(fields, part.fieldname)) refusal ??= badRequest('请求参数重复')
-        else fields[part.fieldname] = String(part.value)
+        else {
+          const text = multipartText(String(part.value))
+          if (text === undefined) refusal ??= undecodable()
+          else fields[part.fieldname] = text
+        }
       } else if (part.fieldname !== AVATAR_FIELD || upload.picture !== undefined || upload.tooLarge) {
         await drain(part.file)
       } else {

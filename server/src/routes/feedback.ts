@@ -2,13 +2,12 @@ import {
   CONTACT_MAX,
   CONTENT_MAX,
   CONTENT_MIN,
-  charLength,
-  cleanText,
   feedbackOf,
   feedbackView,
   isCategory,
   submitFeedback,
 } from '../domain/feedback'
+import { charLength, cleanText } from '../domain/text'
 import type { Api, Call } from '../http/api'
 import { badRequest, ok } from '../http/envelope'
 

@@ -16,15 +16,20 @@ export function loginRoutes(api: Api): void {
       const user = await services.credentials.signIn(accountOrEmail, password, req.ip)
       // Only what the proxy vouches for is recorded; without it the last known place stays.
       const geo = readGeo(req, services.settings)
-      await services.db
-        .updateTable('users')
-        .set({
-          last_login_at: iso(services.now()),
-          ...(geo.province !== undefined ? { last_login_prov: geo.province } : {}),
-          ...(geo.city !== undefined ? { last_login_city: geo.city } : {}),
-        })
-        .where('id', '=', user.id)
-        .execute()
+      // A record for the user's information, not a condition of signing in (a full disk refuses it).
+      try {
+        await services.db
+          .updateTable('users')
+          .set({
+            last_login_at: iso(services.now()),
+            ...(geo.province !== undefined ? { last_login_prov: geo.province } : {}),
+            ...(geo.city !== undefined ? { last_login_city: geo.city } : {}),
+          })
+          .where('id', '=', user.id)
+          .execute()
+      } catch (err) {
+        req.log.warn({ err }, 'sign-in time not recorded')
+      }
       const fresh = (await findByAccountOrEmail(services.db, user.account)) ?? user
       return ok(presentUser(services, fresh), '登录成功')
     },

@@ -17,7 +17,9 @@ export const updatePassword: Handler = async (call) => {
   const userId = await call.userId()
   const oldPassword = call.params.text('old_password', { ...rules.credentialPassword, label: '旧密码' })
   const newPassword = call.params.text('new_password', rules.newPassword)
-  const { services } = call
-  await changePassword(services.db, userId, oldPassword, newPassword, services.now())
+  const { services, req } = call
+  await changePassword(services.db, userId, oldPassword, newPassword, services.now(), (user, password) =>
+    services.credentials.confirm(user, password, req.ip),
+  )
   return ok(null, '密码修改成功')
 }

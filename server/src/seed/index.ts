@@ -1,6 +1,8 @@
 import type { Db } from '../db/index'
+import { postMessage } from '../domain/chat'
 import { addAd, adWithImage, type NewAd } from '../domain/content'
 import { changeCoins } from '../domain/ledger'
+import { notifyUser } from '../domain/notices'
 import { hashSecret, verifySecret } from '../domain/passwords'
 import { iso } from '../domain/time'
 import { seedHome } from './home'
@@ -56,13 +58,7 @@ export async function seedDevelopment(db: Db, demoPassword: string, now = Date.n
       .returning('id')
       .executeTakeFirstOrThrow()
     await changeCoins(trx, user.id, 100, { type: 'new_user', description: '新用户体验金币' }, now)
-    await trx
-      .insertInto('notifications')
-      .values({ user_id: user.id, title: '欢迎使用 Korvane', content: '这里会收到系统通知和活动消息。祝您使用愉快！', type: 'system', is_read: 0, created_at: at })
-      .execute()
-    await trx
-      .insertInto('chat_messages')
-      .values({ user_id: user.id, sender: 'admin', content: '您好，我是 Korvane 客服，有问题随时留言。', is_read: 0, created_at: at })
-      .execute()
+    await notifyUser(trx, user.id, { type: 'system', title: '欢迎使用 Korvane', content: '这里会收到系统通知和活动消息。祝您使用愉快！' }, now)
+    await postMessage(trx, user.id, 'admin', '您好，我是 Korvane 客服，有问题随时留言。', now)
   })
 }

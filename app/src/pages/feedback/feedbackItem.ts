@@ -1,6 +1,7 @@
 // How a feedback item reads on its card: the tag and badge colours, the status text, and which
 // sections and timeline steps it has. Pure, so the rules can be checked without a page.
 import type { FeedbackItem } from '@/api/feedback'
+import { displayText } from '@/utils/display'
 
 export type FeedbackStatus = 'pending' | 'processing' | 'resolved' | 'rejected'
 
@@ -59,18 +60,17 @@ const own = (table: Record<string, Tone>, key: unknown): Tone =>
 export const categoryTone = (item: FeedbackItem): Tone => own(CATEGORY_TONES, item.category)
 export const statusTone = (item: FeedbackItem): Tone => own(STATUS_TONES, item.status)
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
 /** `status_name`, or when empty the status's own text; an unknown status as it comes */
 export function statusText(item: FeedbackItem): string {
-  const name = text(item.status_name)
+  const name = displayText(item.status_name)
   if (name) return name
-  const status = text(item.status)
+  const status = displayText(item.status)
   return Object.hasOwn(STATUS_TEXTS, status) ? STATUS_TEXTS[status] : status
 }
 
 /** a time (or any text field) counts as present when it is a non-empty text */
-export const isPresent = (v: unknown): boolean => text(v) !== ''
+export const isPresent = (v: unknown): boolean => displayText(v) !== ''
 
 export const showsRejection = (item: FeedbackItem): boolean => item.status === 'rejected' && isPresent(item.reject_reason)
 
@@ -88,12 +88,12 @@ export interface TimelineStep {
 /** up to three steps, in their order; empty when the item has none */
 export function timelineSteps(item: FeedbackItem): TimelineStep[] {
   const steps: TimelineStep[] = []
-  if (isPresent(item.accept_at)) steps.push({ label: '已受理', time: text(item.accept_at), tone: 'blue' })
+  if (isPresent(item.accept_at)) steps.push({ label: '已受理', time: displayText(item.accept_at), tone: 'blue' })
   if (isPresent(item.resolved_at) && item.status === 'resolved') {
-    steps.push({ label: '已解决', time: text(item.resolved_at), tone: 'green' })
+    steps.push({ label: '已解决', time: displayText(item.resolved_at), tone: 'green' })
   }
   if (isPresent(item.reject_at) && item.status === 'rejected') {
-    steps.push({ label: '已退回', time: text(item.reject_at), tone: 'red' })
+    steps.push({ label: '已退回', time: displayText(item.reject_at), tone: 'red' })
   }
   return steps
 }

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises'
 import { Migrator, type Kysely, type Migration } from 'kysely'
 import type { DialectName } from './helpers'
 import { accounts } from './2026-12-23-accounts'
@@ -5,6 +6,8 @@ import { home } from './2026-12-24-home'
 import { featureRevision } from './2026-12-26-feature-revision'
 import { feedback } from './2026-12-27-feedback'
 import { releaseWithdrawn } from './2026-12-30-release-withdrawn'
+import { guessLimits } from './2026-12-31-guess-limits'
+import { messages } from './2026-12-31-messages'
 import { shop } from './2027-01-01-shop'
 
 // Names sort in the order they run; a landed migration never changes, later ones are added here.
@@ -15,6 +18,8 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '2026-12-26-feature-revision': featureRevision(),
     '2026-12-27-feedback': feedback(dialect),
     '2026-12-30-release-withdrawn': releaseWithdrawn(),
+    '2026-12-31-guess-limits': guessLimits(),
+    '2026-12-31-messages': messages(dialect),
     '2027-01-01-shop': shop(dialect),
   }
 }
@@ -27,9 +32,20 @@ export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName,
     // The bookkeeping tables are looked up by name across schemas; name ours exactly.
     ...(schema ? { migrationTableSchema: schema } : {}),
   })
-  const { error, results } = await migrator.migrateToLatest()
+  let outcome = await migrator.migrateToLatest()
+  // Kysely looks for its own tables among every schema's, which fails when another schema is
+  // dropped meanwhile (tests drop theirs). That failure comes before any migration ran: try again.
+  for (let retry = 1; retry <= 5 && outcome.results === undefined && isSchemaDroppedMeanwhile(outcome.error); retry++) {
+    await sleep(20 * retry)
+    outcome = await migrator.migrateToLatest()
+  }
+  const { error, results } = outcome
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`)
   }
+}
+
+function isSchemaDroppedMeanwhile(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === '3F000'
 }

@@ -62,10 +62,66 @@ describe('head-pat maker', () => {
     const { w, fake } = await open()
     await generate(w, qq, colour)
     expect(image(w).attributes('src')).toBe(address)
-    expect(fake.http.requests).toEqual([])
-    expect(fake.ui.toasts).toEqual([{ text: '生成成功', icon: 'success' }])
     expect(w.get('[data-test="gif-result"]').text()).toContain('摸头GIF')
+    // the image view loads it; the page itself sends nothing
+    expect(fake.http.requests).toEqual([])
+    expect(button(w).text()).toBe('生成中...')
+    expect(button(w).attributes('disabled')).toBeDefined()
+    expect(fake.ui.toasts).toEqual([])
+    await image(w).trigger('load')
+    await fake.flush()
+    expect(fake.ui.toasts).toEqual([{ text: '生成成功', icon: 'success' }])
     expect(button(w).text()).toBe('生成GIF')
+  })
+
+  describe('a picture the service will not make', () => {
+    it.each<[string, string, string, FakeAnswer, string]>([
+      ['a short QQ number', '1234', '', { status: 400, body: { code: 400, message: 'QQ号格式不正确' } }, 'QQ号格式不正确'],
+      ['a colour it does not know', '10001', 'notacolour', { status: 400, body: { code: 400, message: '背景颜色无法识别，请输入如 #ffffff 或 white' } }, '背景颜色无法识别，请输入如 #ffffff 或 white'],
+      ['no avatar source configured', '10001', '', { status: 503, body: { code: 503, message: 'QQ头像服务未配置' } }, 'QQ头像服务未配置'],
+      ['a refusal that is not JSON', '10001', '', { status: 502, body: 'Bad Gateway' }, '加载失败，请重试'],
+      ['no reply to the second look', '10001', '', 'network-error', '网络错误，请重试'],
+    ])('%s: its message, no success, no broken picture', async (_n, qq, colour, answer, toast) => {
+      const { w, fake } = await open()
+      fake.http.on('GET', motou, undefined, answer)
+      await generate(w, qq, colour)
+      const src = image(w).attributes('src')
+      await image(w).trigger('error')
+      await fake.flush()
+      expect(fake.http.requests.map((r) => [r.method, r.fullUrl])).toEqual([['GET', src]])
+      expect(fake.ui.toasts).toEqual([{ text: toast }])
+      expect(w.find('[data-test="gif-result"]').exists()).toBe(false)
+      expect(button(w).text()).toBe('生成GIF')
+      expect(button(w).attributes('disabled')).toBeUndefined()
+    })
+
+    it('"再生成一个" while the service is asked drops its answer', async () => {
+      const { w, fake } = await open()
+      let release!: (a: FakeAnswer) => void
+      fake.http.on('GET', motou, undefined, () => new Promise<FakeAnswer>((r) => (release = r)))
+      await generate(w, '10001')
+      await image(w).trigger('error')
+      await w.get('[data-test="generate-again"]').trigger('click')
+      release({ status: 503, body: { message: 'QQ头像服务未配置' } })
+      await fake.flush()
+      expect(fake.ui.toasts).toEqual([])
+      expect(button(w).text()).toBe('生成GIF')
+    })
+  })
+
+  it('the same number again loads a fresh image and toasts again', async () => {
+    const { w, fake } = await open()
+    await generate(w, '10001')
+    await image(w).trigger('load')
+    await button(w).trigger('click')
+    await fake.flush()
+    expect(button(w).text()).toBe('生成中...')
+    await image(w).trigger('load')
+    await fake.flush()
+    expect(fake.ui.toasts).toEqual([
+      { text: '生成成功', icon: 'success' },
+      { text: '生成成功', icon: 'success' },
+    ])
   })
 
   it('spaces around the number are trimmed before the address is built', async () => {
@@ -81,6 +137,7 @@ describe('head-pat maker', () => {
   it('editing the fields keeps the picture until the next generation', async () => {
     const { w } = await open()
     await generate(w, '10001', 'white')
+    await image(w).trigger('load')
     await qqBox(w).setValue('20002')
     await colourBox(w).setValue('')
     expect(image(w).attributes('src')).toBe(`${motou}?qq=10001&bg_color=white`)
@@ -107,6 +164,7 @@ describe('head-pat maker', () => {
     ])('%s', async (_n, answer, albumFailure, toasts, saved, errorLogged) => {
       const { w, fake } = await open()
       await generate(w, '10001', '#000')
+      await image(w).trigger('load')
       fake.ui.toasts.length = 0
       fake.http.on('GET', motou, { qq: '10001', bg_color: '#000' }, answer)
       fake.device.albumFailure = albumFailure

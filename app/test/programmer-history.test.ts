@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { config } from '@/config'
 import { mountPage } from './mount-page'
+import { barWidth, eventsOf, importanceOf, type HistoryEvent } from '@/pages/programmer-history/programmer-history'
 import type { FakeAnswer, FakePlatform } from './fake-platform'
 
 const programmer = `${config.toolsBaseUrl}/api/v1/history/programmer`
@@ -110,6 +111,29 @@ describe('programmer history', () => {
     const { w } = await open(undefined, ok([{ year: 2000, title: 'T', category: 'C', description: 'D', importance }]))
     expect(w.get<HTMLElement>('[data-test="event-bar"]').element.style.width).toBe(width)
     expect(w.get('[data-test="event-importance"]').text()).toBe(label)
+  })
+
+  it.each<[string, unknown, number, string]>([
+    ['a number', 7, 7, '70%'],
+    ['a number as text', '7', 7, '70%'],
+    ['zero', 0, 5, '50%'],
+    ['missing', undefined, 5, '50%'],
+    ['a text that is no number', 'high', 5, '50%'],
+    ['above the scale: the bar stops at its end', 12, 12, '100%'],
+    ['below zero: the bar is empty', -3, -3, '0%'],
+  ])('importance %s: %s, bar %s', (_n, importance, value, width) => {
+    const event = { importance } as HistoryEvent
+    expect(importanceOf(event)).toBe(value)
+    expect(barWidth(event)).toBe(width)
+  })
+
+  it.each<[string, object, HistoryEvent[]]>([
+    ['the events in reply order', { events: [{ year: 1969 }, { year: 1991 }] }, [{ year: 1969 }, { year: 1991 }]],
+    ['an entry that is not an object is an empty event', { events: [null, 'x', { title: 'T' }] }, [{}, {}, { title: 'T' }]],
+    ['events that are not a list', { events: { year: 1 } }, []],
+    ['no events', {}, []],
+  ])('the events of a reply: %s', (_n, reply, list) => {
+    expect(eventsOf(reply)).toEqual(list)
   })
 
   it('a tap on an event with an address opens it in the in-app web page, encoded; one without does nothing', async () => {

@@ -187,6 +187,14 @@ describe('ImageCropper', () => {
     expect(w.emitted('confirm')).toBeUndefined()
   })
 
+  it('a file that is no picture says so at once and gives up, uploading nothing', async () => {
+    const w = mountCropper({ visible: true, src: 'blob:fake/notes-txt' })
+    await w.get('[data-test="cropper-image"]').trigger('error')
+    expect(currentFake().ui.toasts).toEqual([{ text: '请选择图片文件' }])
+    expect(w.emitted('cancel')).toEqual([[]])
+    expect(w.emitted('confirm')).toBeUndefined()
+  })
+
   describe('cutting', () => {
     it.each([
       ['zoom 1: the whole picture in the middle half, white above and below', [], [0, 0, 1000, 500, 0, 100, 400, 200]],

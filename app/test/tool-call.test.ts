@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { config } from '@/config'
-import { hasField, hasText, saveToAlbum, toolUrl, useToolCall, type ToolCall, type ToolKind, type ToolReply } from '@/composables/useToolCall'
+import { hasField, hasText, toolUrl, useToolCall, type ToolCall, type ToolKind, type ToolReply } from '@/composables/useToolCall'
 import { currentFake, type FakeAnswer } from './fake-platform'
 
 const tools = config.toolsBaseUrl
@@ -185,25 +185,5 @@ describe('what is sent', () => {
     expect('form' in sent).toBe(expected.via === 'form')
     expect(fake.http.requests[0].body).toEqual(expected.body)
     expect(fake.http.requests[0].fullUrl).toBe(request.query ? `${tools}${path}?q=a%20b` : tools + path)
-  })
-})
-
-describe('saving a picture to the album', () => {
-  const picture = `${tools}/api/v1/image/qrcode?text=a`
-
-  it.each<[string, FakeAnswer, Error | undefined, string]>([
-    ['saved', { status: 200, body: 'PNG' }, undefined, 'saved'],
-    ['download without a reply', 'network-error', undefined, 'no-reply'],
-    ['download with another status', { status: 404, body: { message: 'x' } }, undefined, 'status'],
-    ['album refused', { status: 200, body: 'PNG' }, new Error('saveImageToPhotosAlbum:fail auth deny'), 'not-saved'],
-  ])('%s', async (_n, answer, albumFailure, outcome) => {
-    const fake = currentFake()
-    fake.http.on('GET', `${tools}/api/v1/image/qrcode`, { text: 'a' }, answer)
-    fake.device.albumFailure = albumFailure
-    const result = await saveToAlbum(picture)
-    expect(result.outcome).toBe(outcome)
-    expect(fake.http.requests.map((r) => [r.kind, r.fullUrl, r.timeoutMs])).toEqual([['download', picture, 60000]])
-    expect(fake.device.saved).toEqual(outcome === 'saved' ? [{ kind: 'image', file: expect.stringMatching(/^blob:/) }] : [])
-    expect(fake.device.callsOf('saveImageToAlbum').length).toBe(outcome === 'saved' || outcome === 'not-saved' ? 1 : 0)
   })
 })

@@ -1,0 +1,18 @@
+// What the answer book's reply holds, and the texts the page makes of it.
+import { displayText } from '@/utils/display'
+
+export interface AnswerBookReply {
+  answer?: string
+  /** the question as the service understood it */
+  question?: string
+}
+
+/** The question the answer belongs to: the service's echo, else what was asked. */
+export function answeredQuestion(reply: AnswerBookReply, asked: string): string {
+  return displayText(reply.question, asked)
+}
+
+/** What "复制答案" puts on the clipboard: two lines, with full-width colons. */
+export function copiedAnswer(question: string, answer: string): string {
+  return `问题：${question}\n答案：${answer}`
+}

@@ -1,0 +1,77 @@
+import { existsSync } from 'node:fs'
+import { relative, sep } from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import helmet from '@fastify/helmet'
+import { serializeRequest } from '../http/logging'
+import { seenHost } from '../http/origins'
+import { dataOnlyHeadersBeforeRouting } from '../http/security'
+import type { Settings } from '../settings'
+import { configScript, servedAddresses } from './addresses'
+import { appPolicy } from './policy'
+
+/** Vite names everything under assets/ by its content: such a file never changes under its name. */
+const HASHED_DIR = 'assets' + sep
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable'
+export const REVALIDATE = 'no-cache'
+
+function cacheHeaders(root: string) {
+  return (res: { setHeader(name: string, value: string): unknown }, path: string) => {
+    res.setHeader('cache-control', relative(root, path).startsWith(HASHED_DIR) ? IMMUTABLE : REVALIDATE)
+    // the same address answers brotli, gzip or plain by the request's Accept-Encoding
+    res.setHeader('vary', 'accept-encoding')
+  }
+}
+
+/** Fastify's answer to an address that does not decode repeats it; this one is a plain refusal with the headers. */
+function refuseBadAddress(_err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  dataOnlyHeadersBeforeRouting(req, reply)
+  void reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
+}
+
+/**
+ * The built app as a web server would serve it, on a listener of its own: the brotli or gzip copy
+ * made at build time when the browser takes it, hashed files cached for a year and the rest
+ * revalidated, `config.js` written from the settings for the host the app was opened on, and the
+ * security headers on every answer.
+ */
+export async function buildAppServer(settings: Settings): Promise<FastifyInstance> {
+  const root = settings.appDistDir
+  if (!existsSync(root)) throw new Error(`APP_DIST_DIR ${root} does not exist; build the app first`)
+  const web = Fastify({
+    logger: { level: settings.logLevel, serializers: { req: serializeRequest } },
+    trustProxy: settings.trustProxy,
+    frameworkErrors: refuseBadAddress,
+  })
+
+  await web.register(helmet, {
+    // made per request below: it names the addresses as this request saw the host
+    contentSecurityPolicy: false,
+    xFrameOptions: { action: 'deny' },
+    // this server speaks plain HTTP; whoever terminates TLS in front of it decides on HSTS
+    strictTransportSecurity: false,
+  })
+  web.addHook('onRequest', async (req, reply) => {
+    reply.header('content-security-policy', appPolicy(settings, servedAddresses(settings, seenHost(req))))
+  })
+
+  web.get('/config.js', async (req, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('cache-control', REVALIDATE)
+      .send(configScript(servedAddresses(settings, seenHost(req)))),
+  )
+  await web.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: cacheHeaders(root),
+    dotfiles: 'ignore',
+    list: false,
+  })
+  // the default answer repeats the requested address
+  web.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not Found'))
+  return web
+}

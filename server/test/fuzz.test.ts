@@ -1,0 +1,128 @@
+import fc from 'fast-check'
+import type { InjectOptions } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { postMessage } from '../src/domain/chat'
+import { notifyAll, notifyUser } from '../src/domain/notices'
+import { appOn, freshDb, get, makeUser } from './helpers'
+
+// Generated and hostile input on the message actions, the way the app or anyone else could send
+// it: in the query, a form or JSON, with odd types, characters and sizes. Whatever arrives, the
+// answer is an envelope with HTTP 200 and a readable reason, never a server error, and nothing
+// reaches another user's messages. A failure prints the seed and the shrunk case to replay.
+
+const PASSWORD = 'secret-pass'
+
+let opened: Awaited<ReturnType<typeof freshDb>>
+let api: Awaited<ReturnType<typeof appOn>>
+let me: { account: string; id: number }
+let victim: { account: string; id: number }
+
+beforeAll(async () => {
+  opened = await freshDb()
+  api = await appOn(opened)
+  me = await makeUser(opened.db, { password: PASSWORD })
+  victim = await makeUser(opened.db, { password: PASSWORD })
+  for (const user of [me, victim]) {
+    for (let i = 0; i < 3; i++) await notifyUser(opened.db, user.id, { type: 'system', title: `通知${i}`, content: '内容' }, api.clock.now())
+    await postMessage(opened.db, user.id, 'admin', '您好', api.clock.now())
+  }
+  await notifyAll(opened.db, { type: 'activity', title: '全员', content: '内容' }, api.clock.now())
+})
+afterAll(async () => {
+  await api.close()
+  await opened.drop()
+})
+
+const ACTIONS = [
+  { path: '/notifications.php', action: 'list', fields: ['page', 'page_size', 'type'] },
+  { path: '/notifications.php', action: 'mark_read', fields: ['id'] },
+  { path: '/notifications.php', action: 'delete', fields: ['id'] },
+  { path: '/notifications.php', action: 'unread_count', fields: [] },
+  { path: '/chat.php', action: 'get_messages', fields: ['since', 'limit'] },
+  { path: '/chat.php', action: 'send_message', fields: ['content', 'sender_type', 'user_id'] },
+  { path: '/chat.php', action: 'unread_count', fields: [] },
+] as const
+
+const PIECES = ['', ' ', '\t', '\n', '\r\n', '\u0000', '\u0007', '\u007f', '\u2028', '\u3000', '\ufeff', '\ud800', '\udfff', '😀', 'e\u0301', '中文', '%', '%zz', '&', '=', '+', '#', '<b>x</b>', '"', "'", '__proto__', 'constructor', '-1', '0', '1', '1e3', '0x10', '1.5', 'NaN', '9'.repeat(20), 'system', 'activity', 'other', 'SYSTEM']
+
+const text = fc.oneof(
+  fc.constantFrom(...PIECES),
+  fc.string({ unit: 'binary', maxLength: 40 }),
+  fc.array(fc.constantFrom(...PIECES), { maxLength: 12 }).map((xs) => xs.join('')),
+  fc.integer({ min: -5, max: 2 ** 40 }).map(String),
+  fc.integer({ min: 400, max: 1200 }).map((n) => '好'.repeat(n)),
+)
+
+/** Values only a JSON body can carry. */
+const jsonValue = fc.oneof(text, fc.integer(), fc.double(), fc.boolean(), fc.constant(null), fc.array(text, { maxLength: 3 }), fc.dictionary(fc.string({ maxLength: 4 }), text, { maxKeys: 2 }))
+
+// Mostly the caller's own pair, so that the calls reach the actions. Wrong passwords only ever
+// go with unknown accounts: on the caller's they would lock it, and every later call with it.
+const credentials = fc.oneof(
+  { weight: 8, arbitrary: fc.constant('mine' as const) },
+  { weight: 1, arbitrary: fc.constant({}) },
+  { weight: 1, arbitrary: fc.record({ account_or_email: text.map((t) => `nobody-${t}`), password: text }) },
+)
+
+// Each field is mostly something the action takes (ids of the caller's and the other user's
+// notices among them), so that many calls get through and what is odd is one field at a time.
+const PLAUSIBLE: Record<string, fc.Arbitrary<string>> = {
+  id: fc.integer({ min: 1, max: 12 }).map(String),
+  page: fc.integer({ min: 1, max: 4 }).map(String),
+  page_size: fc.integer({ min: 1, max: 60 }).map(String),
+  type: fc.constantFrom('', 'system', 'activity', 'transaction', 'other'),
+  content: fc.constantFrom('你好', '  我的金币没到账  ', '在吗？😀'),
+}
+const field = (name: string) => (PLAUSIBLE[name] ? fc.oneof({ weight: 3, arbitrary: PLAUSIBLE[name] }, { weight: 1, arbitrary: jsonValue }) : jsonValue)
+
+function request(route: (typeof ACTIONS)[number]) {
+  const fields = fc.record(Object.fromEntries([...route.fields, 'extra'].map((f) => [f, field(f)])), { requiredKeys: [] })
+  return fc.record({ how: fc.constantFrom('query', 'form', 'json'), fields, creds: credentials }).map(({ how, fields, creds }): InjectOptions => {
+    const all: Record<string, unknown> = { action: route.action, ...fields, ...(creds === 'mine' ? { account_or_email: me.account, password: PASSWORD } : creds) }
+    const url = `/api${route.path}`
+    if (how === 'json') return { method: 'POST', url, payload: all as Record<string, string> }
+    const p = new URLSearchParams()
+    for (const [k, v] of Object.entries(all)) for (const one of Array.isArray(v) ? v : [v]) p.append(k, typeof one === 'string' ? one : (JSON.stringify(one) ?? ''))
+    return how === 'form'
+      ? { method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: p.toString() }
+      : { method: 'GET', url: `${url}?${p}` }
+  })
+}
+
+describe('hostile input on the message actions', () => {
+  it.each(ACTIONS.map((r) => [`${r.path} ${r.action}`, r] as const))('%s answers an envelope, never a server error', async (_name, route) => {
+    const codes = new Set<number>()
+    await fc.assert(
+      fc.asyncProperty(request(route), async (req) => {
+        const res = await api.app.inject(req)
+        expect(res.statusCode).toBe(200)
+        const body = res.json()
+        expect(Object.keys(body).sort()).toEqual(['code', 'data', 'status_desc'])
+        expect(typeof body.code).toBe('number')
+        expect(body.code).not.toBe(500)
+        codes.add(body.code)
+        expect(body.status_desc).toMatch(/[\u4e00-\u9fff]/)
+        expect(res.body).not.toMatch(/\bat .*\.(ts|js):\d+|node_modules|Error:/)
+        if (body.code === 200 && route.action === 'list') {
+          expect(body.data.list.length).toBeLessThanOrEqual(50)
+          for (const n of body.data.list) expect([0, 1]).toContain(n.is_read)
+        }
+        if (body.code === 200 && route.action === 'get_messages') {
+          for (const m of body.data.messages) expect(['user', 'service', 'system']).toContain(m.sender_type)
+        }
+        if (body.code === 200 && route.action === 'send_message') expect(body.data.message.sender_type).toBe('user')
+      }),
+      { numRuns: 150 },
+    )
+    // the generated calls got past the credential check to the action, and were refused there too
+    expect(codes).toContain(200)
+    if (route.fields.length > 0 && route.action !== 'get_messages') expect(codes).toContain(400)
+  })
+
+  it('left the other user’s notices and conversation as they were', async () => {
+    const creds = { account_or_email: victim.account, password: PASSWORD }
+    expect((await get(api.app, '/notifications.php', { action: 'list', ...creds })).data.total).toBe(4)
+    expect((await get(api.app, '/notifications.php', { action: 'unread_count', ...creds })).data.unread_count).toBe(4)
+    expect((await get(api.app, '/chat.php', { action: 'unread_count', ...creds })).data.unread_count).toBe(1)
+  })
+})
