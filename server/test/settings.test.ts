@@ -23,14 +23,14 @@ describe('settings', () => {
     ['PORT', '70000'],
     ['CREDENTIAL_CACHE', 'maybe'],
     ['LOGIN_SLOWDOWN_MS', '-1'],
-    ['PAY_PROVIDER', 'alipay'],
-    ['PAY_REPEAT_WINDOW_SECONDS', 'soon'],
     // No "0 = wait for ever": a hung database must not hang every call.
     ['DB_STATEMENT_TIMEOUT_MS', '0'],
     ['DB_CONNECT_TIMEOUT_MS', '0'],
     ['PUBLIC_API_URL', 'api.example.com/api'],
     ['PUBLIC_TOOLS_URL', 'ftp://tools.example.com'],
     ['APP_IMAGE_SOURCES', 'https://img.example.com, cdn'],
+    ['PAY_PROVIDER', 'alipay'],
+    ['PAY_REPEAT_WINDOW_SECONDS', 'soon'],
   ])('refuses %s=%s instead of guessing', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name)
   })

@@ -11,15 +11,4 @@ import { productCommands } from './products'
 import { releaseCommands } from './releases'
 
 /** Every operator command; a new group is one more module here. */
-export const commands: AdminCommand[] = [
-  ...cardCodeCommands,
-  ...releaseCommands,
-  ...featureCommands,
-  ...announcementCommands,
-  ...feedbackCommands,
-  ...noticeCommands,
-  ...chatCommands,
-  ...ledgerCommands,
-  ...productCommands,
-  ...orderCommands,
-]
+export const commands: AdminCommand[] = [...cardCodeCommands, ...releaseCommands, ...featureCommands, ...announcementCommands, ...feedbackCommands, ...noticeCommands, ...chatCommands, ...ledgerCommands, ...productCommands, ...orderCommands]
