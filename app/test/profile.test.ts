@@ -233,6 +233,25 @@ describe('buttons', () => {
   })
 })
 
+describe('the way to the VIP purchase', () => {
+  it.each([
+    ['a member', { is_vip: 1, vip_expire_time: '2027-01-01 00:00:00' }],
+    ['a user without VIP, who has no VIP card', { is_vip: 0 }],
+  ])('%s: the VIP mark opens the VIP purchase', async (_who, record) => {
+    const m = await mountPage('pages/profile/profile', {
+      ...SIGNED_IN,
+      before: (f) => {
+        f.http.on('GET', '/user.php', { action: 'info' }, ok(record))
+        f.http.on('GET', '/shop.php', { action: 'products', type: 'vip' }, ok({ products: [] }))
+      },
+    })
+    await tap(m, 'goto-vip')
+    await m.fake.runtime.navigation.idle()
+    expect(m.fake.navigation.log).toEqual([{ kind: 'push', url: '/pages/recharge-vip/recharge-vip' }])
+    expect(m.fake.runtime.navigation.visiblePage()?.path).toBe('pages/recharge-vip/recharge-vip')
+  })
+})
+
 describe('sign-out', () => {
   const record = { nickname: '爱丽丝' }
 
