@@ -5,6 +5,7 @@ import { changeCoins } from '../src/domain/ledger'
 import { ORDER_TTL_MS, refundOrder } from '../src/domain/orders'
 import { addProduct, editProduct } from '../src/domain/products'
 import { DAY, iso } from '../src/domain/time'
+import { createPaymentProvider } from '../src/payments/index'
 import { dialectUnderTest, expectLedgerSound, get, LogCapture, makeUser, startApp, testSettings, type TestApp } from './helpers'
 
 const PASSWORD = 'secret-pass'
@@ -73,6 +74,12 @@ function notice(fields: Record<string, unknown>, o: { key?: string; at?: number;
 }
 
 const send = (n: { headers: Record<string, string>; body: string }) => t.app.inject({ method: 'POST', url: '/pay/notify/sandbox', headers: n.headers, payload: n.body })
+
+async function noticesOf(creds: Creds) {
+  const r = await get(t.app, '/notifications.php', { action: 'list', ...creds })
+  expect(r.code).toBe(200)
+  return (r.data as { list: { type: string; title: string; content: string }[] }).list
+}
 
 async function ordersOf(creds: Creds, action = 'orders', page = 1) {
   const r = await get(t.app, '/payment.php', { action, ...creds, page: String(page) })
@@ -161,6 +168,21 @@ describe('create_order', () => {
 })
 
 describe('the sandbox cashier', () => {
+  it('is refused in production, and where its page would be blocked by the in-app web page', () => {
+    const log = { warn: () => undefined, error: () => undefined }
+    const base = testSettings()
+    expect(() => createPaymentProvider({ ...base, mode: 'production' }, log, t.clock.now)).toThrow('the sandbox payment provider is for development only')
+    for (const [url, part] of [
+      ['https://api.example.test/admin/', '/admin/'],
+      ['https://api.example.test/admin.php/x', 'admin.php'],
+      ['https://api.example.test/lottery_prizes.php', 'lottery_prizes.php'],
+    ]) {
+      expect(() => createPaymentProvider({ ...base, publicBaseUrl: url }, log, t.clock.now)).toThrow(`would hold ${part}`)
+    }
+    // the block is by letter case, as the in-app web page matches
+    expect(createPaymentProvider({ ...base, publicBaseUrl: 'https://api.example.test/Admin' }, log, t.clock.now).name).toBe('sandbox')
+  })
+
   it('shows the order, the amount and its two buttons, without scripts, frameable only by the app', async () => {
     const { creds } = await signedIn()
     const o = await orderFor(creds, coins60)
@@ -203,6 +225,9 @@ describe('the sandbox cashier', () => {
 
     const wallet = await get(t.app, '/user.php', { action: 'coin_logs', ...creds })
     expect(wallet.data.logs).toEqual([expect.objectContaining({ type: 'payment', type_text: '金币充值', amount: 100, balance: 100, description: '购买100金币' })])
+    expect(await noticesOf(creds)).toEqual([
+      expect.objectContaining({ type: 'transaction', title: '支付成功', content: `您购买的100金币（¥10.00）已支付成功，100金币已到账。订单号：${o.order_no}` }),
+    ])
   })
 
   it('changes nothing when "取消支付" is pressed: the order waits unpaid', async () => {
@@ -246,6 +271,7 @@ describe('the sandbox cashier', () => {
       ['vip', 30, 'paid'],
     ])
     expect((await ordersOf(creds, 'coin_orders')).orders).toEqual([])
+    expect((await noticesOf(creds)).map((n) => n.content)).toEqual(Array(2).fill(expect.stringContaining('VIP会员已延长30天')))
   })
 })
 
@@ -273,6 +299,7 @@ describe('payment notices', () => {
     expect(logs.text).toContain(`"reason":${JSON.stringify(reason)}`)
     expect(await account(user.id)).toMatchObject({ coins: 0, logs: [] })
     expect((await ordersOf(creds)).orders[0].status).toBe('pending')
+    expect(await noticesOf(creds)).toEqual([])
   })
 
   it('takes a true notice, and a repeat of it again without crediting twice', async () => {
@@ -299,6 +326,7 @@ describe('payment notices', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => send(n)))
     expect(answers.map((a) => a.statusCode)).toEqual(Array(20).fill(200))
     expect(await account(user.id)).toMatchObject({ coins: 100, logs: [{ type: 'payment', change: 100 }] })
+    expect(await noticesOf(creds)).toHaveLength(1)
     // and the cashier's button pressed 20 times at once on another order
     const o2 = await orderFor(creds, coins60)
     await Promise.all(Array.from({ length: 20 }, () => press(o2.order_no, 'confirm')))
@@ -353,6 +381,7 @@ describe('refunds', () => {
     expect(await account(user.id)).toMatchObject({ coins: 0, logs: [{ change: 100 }, { change: -70 }, { type: 'refund', change: -30, balance_after: 0 }] })
     expect((await ordersOf(creds)).orders[0]).toMatchObject({ status: 'refunded', status_text: '已退款' })
     expect(await admin('order', 'refund', no)).toMatchObject({ code: 1, err: `error: order ${no} is already refunded` })
+    expect((await noticesOf(creds))[0]).toMatchObject({ type: 'transaction', title: '订单已退款', content: `您购买的100金币（¥10.00）已退款，扣回30金币。订单号：${no}` })
     const show = await admin('order', 'show', no)
     expect(show.out).toContain(`account   ${user.account} (#${user.id})`)
     expect(show.out.find((l) => l.startsWith('refunded'))).toMatch(/took back 30 coins$/)
@@ -404,13 +433,18 @@ describe('refunds', () => {
             .execute((trx) => changeCoins(trx, user.id, -20, { type: 'lottery', description: '' }, t.clock.ms))
             .catch(() => undefined)
         const refund = () => refundOrder(t.db, refunded, t.clock.ms).then((r) => r.coinsTaken, (e: Error) => e.message)
-        const [first, second] = await Promise.all([
+        // the purchase being paid while its own refund is asked for: refunded after it, or refused as unpaid
+        const refundNext = () => refundOrder(t.db, next.order_no, t.clock.ms).then((r) => r.coinsTaken, (e: Error) => e.message)
+        const [first, second, , , , nextRefund] = await Promise.all([
           refund(),
           refund(),
           send(notice({ order_no: next.order_no, amount: 600, trade_no: `SB-${next.order_no}` })),
           spend(),
           spend(),
+          refundNext(),
         ])
+        if (typeof nextRefund === 'string') expect(nextRefund).toBe(`order ${next.order_no} is not paid`)
+        else expect(nextRefund >= 0 && nextRefund <= 60).toBe(true)
         return { user, refunds: [first, second], refunded }
       }),
     )

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type { Db, DialectName } from '../db/index'
 import type { Order, OrderStatus, PayType, ProductType } from '../db/schema'
-import type { Payment, PaymentProvider } from '../payments/provider'
+import { PAY_NOT_CONFIGURED, type Payment, type PaymentProvider } from '../payments/provider'
 import { changeCoins, takeBackCoins } from './ledger'
+import { notifyUser, type NewNotice } from './notices'
 import { productById, yuan } from './products'
 import { Refusal } from './refusal'
 import { serializeOn } from './serialized'
@@ -121,7 +122,7 @@ export async function createOrder(db: Db, dialect: DialectName, provider: Paymen
   if (!Number(product.is_enabled)) throw new Refusal(404, '商品已下架')
   const repeated = await recentUnpaid(db, input, now)
   if (repeated) return repeated
-  if (provider.missing.length > 0) throw new Refusal(503, '支付暂未开通')
+  if (provider.missing.length > 0) throw new Refusal(503, PAY_NOT_CONFIGURED)
 
   const orderNo = newOrderNo(now)
   const expiresAt = now + ORDER_TTL_MS
@@ -202,35 +203,23 @@ export type Settlement =
   | { outcome: 'settled'; order: Order }
   | { outcome: 'refused'; reason: string }
 
-/** A user's notice of a payment or refund, kind "transaction". */
-export interface OrderNotice {
-  type: 'transaction'
-  title: string
-  content: string
-}
-
-export function paidNotice(o: Order): OrderNotice {
+/** The user's notice of a payment, kind "transaction". */
+export function paidNotice(o: Order): NewNotice {
   const what = o.product_type === 'coins' ? `${o.coins}金币已到账` : `VIP会员已延长${o.vip_days}天`
   return { type: 'transaction', title: '支付成功', content: `您购买的${o.product_name}（¥${yuan(Number(o.amount_cents))}）已支付成功，${what}。订单号：${o.order_no}` }
 }
 
-export function refundNotice(o: Order, coinsTaken: number, vipSecondsTaken: number): OrderNotice {
+/** The user's notice of a refund and of what it took back. */
+export function refundNotice(o: Order, coinsTaken: number, vipSecondsTaken: number): NewNotice {
   const back = o.product_type === 'coins' ? `扣回${coinsTaken}金币` : `VIP会员减少${Math.round(vipSecondsTaken / 86_400)}天`
   return { type: 'transaction', title: '订单已退款', content: `您购买的${o.product_name}（¥${yuan(Number(o.amount_cents))}）已退款，${back}。订单号：${o.order_no}` }
 }
 
 /**
- * The one place orders tell their user, inside the transaction of the change. User notices are
- * being added by the notices module; until it lands the coin log and the payment records are
- * where the user sees it, and this hands the notice to that module's sender once it exists.
- */
-async function tellUser(_trx: Db, _userId: number, _notice: OrderNotice, _now: number): Promise<void> {}
-
-/**
  * Credits a payment the provider vouched for, once: the order goes from unpaid to paid by a
  * conditional update, and only the update that made the change credits, in the same transaction
  * (coins with their "payment" row, or VIP days from the later of now and the current end). The
- * amount must be the order's to the cent. An unpaid order past its time is still credited: the
+ * amount must be the order's to the cent. The user's "transaction" notice lands in it too. An unpaid order past its time is still credited: the
  * provider took the money, and it is the one that enforces the expiry.
  */
 export async function settlePayment(db: Db, providerName: string, payment: Payment, now: number): Promise<Settlement> {
@@ -255,7 +244,7 @@ export async function settlePayment(db: Db, providerName: string, payment: Payme
     } else {
       await extendVip(trx, paid.user_id, Number(paid.vip_days), now)
     }
-    await tellUser(trx, paid.user_id, paidNotice(paid), now)
+    await notifyUser(trx, paid.user_id, paidNotice(paid), now)
     return { outcome: 'credited', order: paid }
   })
 }
@@ -298,7 +287,7 @@ export async function refundOrder(db: Db, orderNo: string, now: number): Promise
       .where('id', '=', claimed.id)
       .returningAll()
       .executeTakeFirstOrThrow()
-    await tellUser(trx, order.user_id, refundNotice(order, coinsTaken, vipSecondsTaken), now)
+    await notifyUser(trx, order.user_id, refundNotice(order, coinsTaken, vipSecondsTaken), now)
     return { order, coinsTaken, vipSecondsTaken }
   })
 }

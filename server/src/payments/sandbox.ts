@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { iso } from '../domain/time'
-import { header, NoticeRejected, type NoticeReading, type NoticeRequest, type Payment, type PaymentProvider, type PaymentRequest } from './provider'
+import { blockedInAppPage, header, NoticeRejected, type NoticeReading, type NoticeRequest, type Payment, type PaymentProvider, type PaymentRequest } from './provider'
 
 /** Notices older or newer than this are refused, so a captured one cannot be played again later. */
 export const SANDBOX_NOTICE_MAX_AGE_S = 300
@@ -27,6 +27,8 @@ export class SandboxProvider implements PaymentProvider {
     private readonly publicBaseUrl: string,
     key: string,
   ) {
+    const blocked = blockedInAppPage(`${publicBaseUrl}${SANDBOX_PAGE_PREFIX}`)
+    if (blocked) throw new Error(`setting PUBLIC_BASE_URL: the sandbox cashier there would hold ${blocked}, which the in-app web page blocks`)
     this.key = key === '' ? randomBytes(32) : Buffer.from(key, 'utf8')
   }
 

@@ -2,7 +2,7 @@ import { createDecipheriv, createPrivateKey, createPublicKey, createSign, create
 import { readFileSync } from 'node:fs'
 import { Refusal } from '../domain/refusal'
 import type { WechatPaySettings } from '../settings'
-import { header, NoticeRejected, type NoticeReading, type NoticeRequest, type PaymentProvider, type PaymentRequest } from './provider'
+import { blockedInAppPage, header, NoticeRejected, PAY_NOT_CONFIGURED as NOT_CONFIGURED, type NoticeReading, type NoticeRequest, type PaymentProvider, type PaymentRequest } from './provider'
 
 // WeChat Pay API v3, H5 payments, with node's own crypto: the protocol needs one RSA signature,
 // one RSA verification and one AES-GCM decryption, each a few lines here. The npm clients bring
@@ -94,7 +94,7 @@ export class WechatPayProvider implements PaymentProvider {
   }
 
   private ready(): Keys {
-    if (!this.keys) throw new Refusal(503, '支付暂未开通')
+    if (!this.keys) throw new Refusal(503, NOT_CONFIGURED)
     return this.keys
   }
 
@@ -178,6 +178,8 @@ export class WechatPayProvider implements PaymentProvider {
     }
     const h5Url = (JSON.parse(text) as { h5_url?: unknown }).h5_url
     if (typeof h5Url !== 'string' || !/^https?:\/\//.test(h5Url)) throw failed({ status: res.status, answer: 'no h5_url' })
+    const blocked = blockedInAppPage(h5Url)
+    if (blocked) throw failed({ status: res.status, answer: `h5_url holds ${blocked}, which the in-app page blocks` })
     return h5Url
   }
 
