@@ -94,7 +94,10 @@ export class LogCapture extends Writable {
 }
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return { ...loadSettings({}), logLevel: 'silent', loginSlowdownMs: 0, ...overrides }
+  const settings: Settings = { ...loadSettings({}), logLevel: 'silent', loginSlowdownMs: 0, ...overrides }
+  // As loadSettings does: production pays through WeChat Pay (unconfigured here), never the sandbox.
+  if (settings.mode === 'production' && !overrides.payments) settings.payments = { ...settings.payments, provider: 'wechat' }
+  return settings
 }
 
 export interface TestApp {
