@@ -29,7 +29,11 @@ async function profile(record: UserInfo | Source, storage: Record<string, unknow
   return mountPage('pages/profile/profile', {
     storage: { ...SIGNED_IN.storage, ...storage },
     credentials: SIGNED_IN.credentials,
-    before: (f) => f.http.on('GET', '/user.php', { action: 'info' }, source),
+    before: (f) => {
+      f.http.on('GET', '/user.php', { action: 'info' }, source)
+      // the VIP purchase behind the VIP card lists its packages when it opens
+      f.http.on('GET', '/shop.php', { action: 'products' }, ok({ products: [] }))
+    },
   })
 }
 
@@ -238,13 +242,7 @@ describe('the way to the VIP purchase', () => {
     ['a member', { is_vip: 1, vip_expire_time: '2027-01-01 00:00:00' }],
     ['a user without VIP, who has no VIP card', { is_vip: 0 }],
   ])('%s: the VIP mark opens the VIP purchase', async (_who, record) => {
-    const m = await mountPage('pages/profile/profile', {
-      ...SIGNED_IN,
-      before: (f) => {
-        f.http.on('GET', '/user.php', { action: 'info' }, ok(record))
-        f.http.on('GET', '/shop.php', { action: 'products', type: 'vip' }, ok({ products: [] }))
-      },
-    })
+    const m = await profile(record)
     await tap(m, 'goto-vip')
     await m.fake.runtime.navigation.idle()
     expect(m.fake.navigation.log).toEqual([{ kind: 'push', url: '/pages/recharge-vip/recharge-vip' }])
