@@ -9,6 +9,7 @@ const scripts = [
   'bench/server-chat.mjs',
   'bench/server-pay.mjs',
   'bench/tools.mjs',
+  'bench/tools-providers.mjs',
   'bench/home-refresh.mjs',
   'bench/first-paint.mjs',
 ]
