@@ -6,7 +6,7 @@ import { ORDER_TTL_MS, refundOrder } from '../src/domain/orders'
 import { addProduct, editProduct } from '../src/domain/products'
 import { DAY, iso } from '../src/domain/time'
 import { createPaymentProvider } from '../src/payments/index'
-import { dialectUnderTest, expectLedgerSound, get, LogCapture, makeUser, startApp, testSettings, type TestApp } from './helpers'
+import { appOn, dialectUnderTest, expectLedgerSound, freshDb, get, LogCapture, makeUser, startApp, testSettings, type TestApp } from './helpers'
 
 const PASSWORD = 'secret-pass'
 const SANDBOX_KEY = 'sandbox-key-for-tests'
@@ -165,6 +165,24 @@ describe('create_order', () => {
     expect((await orderFor(creds, coins60)).order_no).not.toBe(taps[0].data.order_no)
     expect((await ordersOf(creds)).total).toBe(3)
   })
+})
+
+it(`makes one order of 20 taps at once through two app instances over one database (${dialectUnderTest})`, async () => {
+  const opened = await freshDb()
+  const [a, b] = [await appOn(opened), await appOn(opened)]
+  try {
+    const user = await makeUser(opened.db, { password: PASSWORD })
+    const product = await addProduct(opened.db, { type: 'coins', name: '60金币', price_cents: 600, coins: 60 }, a.clock.ms)
+    const query = { action: 'create_order', account_or_email: user.account, password: PASSWORD, type: 'wxpay', product_id: String(product.id) }
+    const taps = await Promise.all(Array.from({ length: 20 }, (_, i) => get(i % 2 ? a.app : b.app, '/payment.php', query)))
+    expect(taps.map((r) => r.code)).toEqual(Array(20).fill(200))
+    expect(new Set(taps.map((r) => r.data.order_no)).size).toBe(1)
+    expect(await opened.db.selectFrom('orders').select('order_no').execute()).toEqual([{ order_no: taps[0].data.order_no }])
+  } finally {
+    await a.close()
+    await b.close()
+    await opened.drop()
+  }
 })
 
 describe('the sandbox cashier', () => {
