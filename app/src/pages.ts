@@ -42,6 +42,10 @@ export const pageTable: PageRow[] = [
   { path: 'pages/invite/invite', component: lazy(() => import('./pages/invite/invite.vue')) },
   { path: 'pages/about/about', component: lazy(() => import('./pages/about/about.vue')) },
   { path: 'pages/feedback/feedback', component: lazy(() => import('./pages/feedback/feedback.vue')) },
+  { path: 'pages/recharge-coins/recharge-coins', component: lazy(() => import('./pages/recharge-coins/recharge-coins.vue')) },
+  { path: 'pages/recharge-vip/recharge-vip', component: lazy(() => import('./pages/recharge-vip/recharge-vip.vue')) },
+  { path: 'pages/payment-records/payment-records', refresh: true, endDistance: 50, component: lazy(() => import('./pages/payment-records/payment-records.vue')) },
+  { path: 'pages/wallet/wallet', refresh: true, endDistance: 50, component: lazy(() => import('./pages/wallet/wallet.vue')) },
 ]
 
 export const entryPage = pageTable[0].path

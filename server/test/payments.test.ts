@@ -216,7 +216,11 @@ describe('the sandbox cashier', () => {
     expect(csp).toContain("default-src 'none'")
     expect(csp).toContain("form-action 'self'")
     expect(csp).not.toContain('script-src')
-    expect(csp).toContain(`frame-ancestors ${t.settings.corsOrigins.join(' ')}`)
+    const ancestors = /frame-ancestors ([^;]*)/.exec(csp)?.[1].split(' ')
+    // the listed origins, and the app this backend serves on the host the page was asked of
+    expect(ancestors?.sort()).toEqual([...t.settings.corsOrigins, `http://localhost:${t.settings.appPort}`].sort())
+    const called = await t.app.inject({ method: 'GET', url: pagePath(o.pay_url), headers: { host: '192.168.1.5:8787' } })
+    expect(String(called.headers['content-security-policy'])).toContain(`http://192.168.1.5:${t.settings.appPort}`)
     expect(page.headers['x-frame-options']).toBeUndefined()
     expect(page.headers['cache-control']).toBe('no-store')
   })
