@@ -10,6 +10,7 @@ const scripts = [
   'bench/server-pay.mjs',
   'bench/server-lottery.mjs',
   'bench/tools.mjs',
+  'bench/tools-providers.mjs',
   'bench/home-refresh.mjs',
   'bench/first-paint.mjs',
 ]

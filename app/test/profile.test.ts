@@ -7,12 +7,12 @@ import { mountPage, type MountedPage } from './mount-page'
 import type { FakeAnswer, FakePlatform, FakeRequest } from './fake-platform'
 
 // The pages behind the buttons land at different times; this file fixes them: the wallet is there,
-// the feedback page fails to load, and the VIP purchase is not part of the build.
+// the feedback page fails to load.
 const Stub = defineComponent({ render: () => h('div', { 'data-test': 'stub-page' }) })
 const WALLET = 'pages/wallet/wallet'
 const FEEDBACK = 'pages/feedback/feedback'
-const RECHARGE_VIP = 'pages/recharge-vip/recharge-vip'
-for (const path of [WALLET, FEEDBACK, RECHARGE_VIP]) {
+const ACTIVITY = 'pages/activity/activity'
+for (const path of [WALLET, FEEDBACK]) {
   const at = pageTable.findIndex((r) => r.path === path)
   if (at >= 0) pageTable.splice(at, 1)
 }
@@ -29,7 +29,11 @@ async function profile(record: UserInfo | Source, storage: Record<string, unknow
   return mountPage('pages/profile/profile', {
     storage: { ...SIGNED_IN.storage, ...storage },
     credentials: SIGNED_IN.credentials,
-    before: (f) => f.http.on('GET', '/user.php', { action: 'info' }, source),
+    before: (f) => {
+      f.http.on('GET', '/user.php', { action: 'info' }, source)
+      // the VIP purchase behind the VIP card lists its packages when it opens
+      f.http.on('GET', '/shop.php', { action: 'products' }, ok({ products: [] }))
+    },
   })
 }
 
@@ -210,10 +214,17 @@ describe('buttons', () => {
   })
 
   it('a page that is not in this build is not opened: "功能开发中"', async () => {
-    const m = await profile({ is_vip: true })
-    await tap(m, 'goto-renew')
-    expect(m.fake.navigation.log).toEqual([])
-    expect(m.fake.ui.toasts).toEqual([{ text: '功能开发中' }])
+    // a build without the activity centre
+    const at = pageTable.findIndex((r) => r.path === ACTIVITY)
+    const [row] = pageTable.splice(at, 1)
+    try {
+      const m = await profile({})
+      await tap(m, 'goto-activity')
+      expect(m.fake.navigation.log).toEqual([])
+      expect(m.fake.ui.toasts).toEqual([{ text: '功能开发中' }])
+    } finally {
+      pageTable.splice(at, 0, row)
+    }
   })
 
   it('the activity picture opens the activity centre', async () => {
@@ -237,6 +248,19 @@ describe('buttons', () => {
       expect(m.fake.navigation.log).toEqual([])
       expect(m.fake.ui.toasts).toEqual([{ text: '功能开发中' }])
     }
+  })
+})
+
+describe('the way to the VIP purchase', () => {
+  it.each([
+    ['a member', { is_vip: 1, vip_expire_time: '2027-01-01 00:00:00' }],
+    ['a user without VIP, who has no VIP card', { is_vip: 0 }],
+  ])('%s: the VIP mark opens the VIP purchase', async (_who, record) => {
+    const m = await profile(record)
+    await tap(m, 'goto-vip')
+    await m.fake.runtime.navigation.idle()
+    expect(m.fake.navigation.log).toEqual([{ kind: 'push', url: '/pages/recharge-vip/recharge-vip' }])
+    expect(m.fake.runtime.navigation.visiblePage()?.path).toBe('pages/recharge-vip/recharge-vip')
   })
 })
 

@@ -6,7 +6,7 @@ import { ORDER_TTL_MS, refundOrder } from '../src/domain/orders'
 import { addProduct, editProduct } from '../src/domain/products'
 import { DAY, iso } from '../src/domain/time'
 import { createPaymentProvider } from '../src/payments/index'
-import { dialectUnderTest, expectLedgerSound, get, LogCapture, makeUser, startApp, testSettings, type TestApp } from './helpers'
+import { appOn, dialectUnderTest, expectLedgerSound, freshDb, get, LogCapture, makeUser, startApp, testSettings, type TestApp } from './helpers'
 
 const PASSWORD = 'secret-pass'
 const SANDBOX_KEY = 'sandbox-key-for-tests'
@@ -137,6 +137,9 @@ describe('create_order', () => {
     [{ product_id: 'abc' }, 400, '商品编号必须是整数'],
     [{ product_id: '-1' }, 400, '商品编号应在1到9007199254740991之间'],
     [{ product_id: '987654' }, 404, '商品不存在'],
+    // past the 32-bit id column: Postgres would refuse the comparison with a 500
+    [{ product_id: '2147483648' }, 404, '商品不存在'],
+    [{ product_id: '999999999999' }, 404, '商品不存在'],
   ])('refuses %j', async (query, code, desc) => {
     const { creds } = await signedIn()
     expect(await get(t.app, '/payment.php', { action: 'create_order', ...creds, type: 'wxpay', product_id: String(coins60), ...query })).toEqual({
@@ -167,6 +170,24 @@ describe('create_order', () => {
   })
 })
 
+it(`makes one order of 20 taps at once through two app instances over one database (${dialectUnderTest})`, async () => {
+  const opened = await freshDb()
+  const [a, b] = [await appOn(opened), await appOn(opened)]
+  try {
+    const user = await makeUser(opened.db, { password: PASSWORD })
+    const product = await addProduct(opened.db, { type: 'coins', name: '60金币', price_cents: 600, coins: 60 }, a.clock.ms)
+    const query = { action: 'create_order', account_or_email: user.account, password: PASSWORD, type: 'wxpay', product_id: String(product.id) }
+    const taps = await Promise.all(Array.from({ length: 20 }, (_, i) => get(i % 2 ? a.app : b.app, '/payment.php', query)))
+    expect(taps.map((r) => r.code)).toEqual(Array(20).fill(200))
+    expect(new Set(taps.map((r) => r.data.order_no)).size).toBe(1)
+    expect(await opened.db.selectFrom('orders').select('order_no').execute()).toEqual([{ order_no: taps[0].data.order_no }])
+  } finally {
+    await a.close()
+    await b.close()
+    await opened.drop()
+  }
+})
+
 describe('the sandbox cashier', () => {
   it('is refused in production, and where its page would be blocked by the in-app web page', () => {
     const log = { warn: () => undefined, error: () => undefined }
@@ -195,7 +216,11 @@ describe('the sandbox cashier', () => {
     expect(csp).toContain("default-src 'none'")
     expect(csp).toContain("form-action 'self'")
     expect(csp).not.toContain('script-src')
-    expect(csp).toContain(`frame-ancestors ${t.settings.corsOrigins.join(' ')}`)
+    const ancestors = /frame-ancestors ([^;]*)/.exec(csp)?.[1].split(' ')
+    // the listed origins, and the app this backend serves on the host the page was asked of
+    expect(ancestors?.sort()).toEqual([...t.settings.corsOrigins, `http://localhost:${t.settings.appPort}`].sort())
+    const called = await t.app.inject({ method: 'GET', url: pagePath(o.pay_url), headers: { host: '192.168.1.5:8787' } })
+    expect(String(called.headers['content-security-policy'])).toContain(`http://192.168.1.5:${t.settings.appPort}`)
     expect(page.headers['x-frame-options']).toBeUndefined()
     expect(page.headers['cache-control']).toBe('no-store')
   })

@@ -129,6 +129,14 @@ describe('ordering through WeChat Pay H5', () => {
     expect((await state(user.id, creds)).status).toBeUndefined()
   })
 
+  it.each([
+    [{ privateKeyPath: '/nonexistent/apiclient_key.pem' }, 'setting WXPAY_PRIVATE_KEY_PATH: cannot read /nonexistent/apiclient_key.pem'],
+    [{ platformKeyPath: '/nonexistent/pub_key.pem' }, 'setting WXPAY_PLATFORM_KEY_PATH: cannot read /nonexistent/pub_key.pem'],
+    [{ apiV3Key: 'short' }, 'setting WXPAY_API_V3_KEY must be the 32-character APIv3 key'],
+  ])('stops the start on %j rather than failing at the first payment', (s, message) => {
+    expect(() => provider(s)).toThrow(message)
+  })
+
   it('answers "未配置" without a request while a merchant setting is missing', async () => {
     const base = testSettings()
     const bare = await startApp({ payments: { ...base.payments, provider: 'wechat', wechat: { ...wechat, mchId: '', apiV3Key: '' } } })
@@ -180,7 +188,7 @@ describe('WeChat Pay notices', () => {
 
   it.each<[string, (no: string) => SignedNotice, string]>([
     ['signed with a key not the platform’s', (no) => fake.notice(no, { signingKey: intruder.privateKey }), 'bad signature'],
-    ['tampered after signing', (no) => fake.notice(no, { edit: (b) => b.replace(/"ciphertext":"./, '"ciphertext":"A') }), 'bad signature'],
+    ['tampered after signing', (no) => fake.notice(no, { edit: (b) => b.replace(/"ciphertext":"(.)/, (_, c: string) => `"ciphertext":"${c === 'A' ? 'B' : 'A'}`) }), 'bad signature'],
     ['signed long ago', (no) => fake.notice(no, { at: t.clock.ms - 301_000 }), 'timestamp out of range'],
     ['naming another platform key', (no) => fake.notice(no, { serial: 'PUB_KEY_ID_0000000000000000000000000000000000' }), 'signed with unknown key PUB_KEY_ID_0000000000000000000000000000000000'],
     ['sealed without the APIv3 key', (no) => fake.notice(no, { apiV3Key: 'b'.repeat(32) }), 'resource does not decrypt'],

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index'
+import { ROW_ID_MAX, type Db } from '../db/index'
 import type { Product, ProductType } from '../db/schema'
 import { invalid } from './refusal'
 import { iso } from './time'
@@ -67,6 +67,7 @@ export async function allProducts(db: Db): Promise<Product[]> {
 }
 
 export async function productById(db: Db, id: number): Promise<Product | undefined> {
+  if (!Number.isSafeInteger(id) || id < 1 || id > ROW_ID_MAX) return undefined
   return db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst()
 }
 

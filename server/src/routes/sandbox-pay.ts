@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Order } from '../db/schema'
 import { orderByNo, orderState } from '../domain/orders'
 import { yuan } from '../domain/products'
+import { appOrigins } from '../http/origins'
 import { SANDBOX_PAGE_PREFIX, type SandboxProvider } from '../payments/sandbox'
 import type { Services } from '../services'
 import { receiveNotice } from './pay-notify'
@@ -29,9 +30,12 @@ button { width: 100%; padding: 12px; border: 0; border-radius: 8px; font-size: 1
 .cancel { background: #fff; color: #555; border: 1px solid #ddd; }
 `
 
-/** Who may show the cashier in a frame: the app's own origins, as for its calls. */
-function framingOrigins(services: Services): string {
-  const origins = services.settings.corsOrigins.filter((o) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,'"]+$/i.test(o))
+/**
+ * Who may show the cashier in a frame: the app's own origins, as for its calls — the listed ones
+ * and the app this backend serves on the host it was called at.
+ */
+function framingOrigins(services: Services, req: FastifyRequest): string {
+  const origins = appOrigins(services.settings, req).filter((o) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,'"]+$/i.test(o))
   return origins.length > 0 ? origins.join(' ') : "'none'"
 }
 
@@ -45,7 +49,7 @@ function sendPage(services: Services, reply: FastifyReply, status: number, body:
     .header('cache-control', 'no-store')
     .header(
       'content-security-policy',
-      `default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors ${framingOrigins(services)}`,
+      `default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors ${framingOrigins(services, reply.request)}`,
     )
     .send(
       `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
