@@ -10,6 +10,7 @@ import { createHotboardProvider, type HotboardProvider } from './providers/hotbo
 import { createBilibiliProvider, createQqInfoProvider, type BilibiliProvider, type QqInfoProvider } from './providers/social.js'
 import { bundledIpDatabase, type IpDatabase } from './net/ipdb.js'
 import { systemResolver, type Resolver } from './net/resolver.js'
+import { createCatalogue, type Catalogue, type CatalogueLog } from './wallpaper/catalogue.js'
 
 /** What the routes share: the settings and everything built from them, made once per service. */
 export interface Context {
@@ -26,6 +27,8 @@ export interface Context {
   resolver: Resolver
   /** The offline IP databases, read on first use. */
   ipDatabase: () => Promise<IpDatabase>
+  /** The wallpaper folder, scanned on first use. */
+  wallpapers: Catalogue
 }
 
 export interface ContextOverrides {
@@ -34,6 +37,8 @@ export interface ContextOverrides {
   /** Where the providers tell of their breakers opening and closing. */
   log?: FastifyBaseLogger
 }
+
+const quiet: CatalogueLog = { warn: () => undefined }
 
 export function createContext(settings: Settings, overrides: ContextOverrides = {}): Context {
   const gates = gateFactory(settings.breaker, overrides.log)
@@ -49,5 +54,6 @@ export function createContext(settings: Settings, overrides: ContextOverrides = 
     qqInfo: createQqInfoProvider(settings.qqInfo, settings.qqAvatar.urlTemplate, gates),
     resolver: overrides.resolver ?? systemResolver(),
     ipDatabase: overrides.ipDatabase ?? bundledIpDatabase,
+    wallpapers: createCatalogue(settings.wallpaper, overrides.log ?? quiet),
   }
 }
