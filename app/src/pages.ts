@@ -42,6 +42,8 @@ export const pageTable: PageRow[] = [
   { path: 'pages/invite/invite', component: lazy(() => import('./pages/invite/invite.vue')) },
   { path: 'pages/about/about', component: lazy(() => import('./pages/about/about.vue')) },
   { path: 'pages/feedback/feedback', component: lazy(() => import('./pages/feedback/feedback.vue')) },
+  { path: 'pages/wallpaper/wallpaper', component: lazy(() => import('./pages/wallpaper/wallpaper.vue')) },
+  { path: 'pages/image-preview/image-preview', component: lazy(() => import('./pages/image-preview/image-preview.vue')) },
 ]
 
 export const entryPage = pageTable[0].path
