@@ -80,13 +80,24 @@ export default async function globalSetup() {
   const tools = `http://${E2E_HOST}:${toolsPort}`
   const appUrl = `http://${E2E_HOST}:${appPort}`
   const appDist = join(work, 'app')
+  const wallpapers = join(work, 'wallpapers')
 
+  // the generated wallpapers are drawn while the app builds
+  const seeding = new Promise<number | null>((resolve) => {
+    const seed = spawn(process.execPath, ['--import', 'tsx', 'src/seed-wallpapers.ts'], {
+      cwd: join(root, 'tools'),
+      env: { ...process.env, WALLPAPER_DIR: wallpapers },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    })
+    seed.on('exit', resolve)
+  })
   const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', appDist, '--emptyOutDir'], {
     cwd: join(root, 'app'),
     stdio: ['ignore', 'ignore', 'inherit'],
     env: Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_'))),
   })
   if (build.status !== 0) throw new Error('app build failed')
+  if ((await seeding) !== 0) throw new Error('the wallpaper seed failed')
 
   const outbox = join(work, 'outbox')
   const children: ChildProcess[] = []
@@ -115,6 +126,8 @@ export default async function globalSetup() {
       APP_PORT: String(appPort),
       CORS_ORIGINS: 'capacitor://localhost',
       LOG_LEVEL: 'warn',
+      WALLPAPER_DIR: wallpapers,
+      WALLPAPER_SEED: 'off',
       QQ_AVATAR_URL_TEMPLATE: `http://127.0.0.1:${avatarPort}/avatar/{qq}.svg`,
       // the Minecraft lookup is tested against a server the test starts on this machine
       ALLOW_PRIVATE_TARGETS: '1',
