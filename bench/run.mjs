@@ -10,6 +10,7 @@ const scripts = [
   'bench/server-pay.mjs',
   'bench/tools.mjs',
   'bench/tools-providers.mjs',
+  'bench/tools-wallpaper.mjs',
   'bench/home-refresh.mjs',
   'bench/first-paint.mjs',
 ]

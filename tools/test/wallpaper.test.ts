@@ -158,15 +158,16 @@ describe('the pictures', () => {
     for (const a of answers) {
       expect(a.res.statusCode).toBe(200)
       expect(a.res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(a.res.headers['content-type']).toBe('image/webp')
       expect(a.res.rawPayload.equals(answers[0].res.rawPayload)).toBe(true)
     }
     const meta = await sharp(answers[0].res.rawPayload).metadata()
-    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 270, 480])
-    const kept = (await readdir(previews)).filter((n) => n.endsWith('.jpg'))
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', 270, 480])
+    const kept = (await readdir(previews)).filter((n) => n.endsWith('.webp'))
     expect(kept).toHaveLength(1)
 
     // another process finds it on disk and never makes it again
-    const marker = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#ff0000' } }).jpeg().toBuffer()
+    const marker = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#ff0000' } }).webp().toBuffer()
     await writeFile(join(previews, kept[0]), marker)
     const later = await service({ WALLPAPER_PREVIEW_WIDTH: '270' })
     expect((await get(later, path)).res.rawPayload.equals(marker)).toBe(true)

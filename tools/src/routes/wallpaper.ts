@@ -73,7 +73,7 @@ export function wallpaperRoutes(ctx: Context): FastifyPluginAsync {
       const w = await picture(req)
       const buf = await wallpapers.preview(w)
       cacheFor(req, w, reply)
-      return reply.type('image/jpeg').header('etag', `"${w.version}"`).send(buf)
+      return reply.type('image/webp').header('etag', `"${w.version}"`).send(buf)
     })
   }
 }

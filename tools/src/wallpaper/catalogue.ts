@@ -178,7 +178,7 @@ export function createCatalogue(cfg: CatalogueConfig, log: CatalogueLog) {
   }
 
   async function makePreview(w: Wallpaper): Promise<Buffer> {
-    const file = join(cfg.previewDir, `${w.version}.jpg`)
+    const file = join(cfg.previewDir, `${w.version}.webp`)
     try {
       return await readFile(file)
     } catch {
@@ -187,7 +187,8 @@ export function createCatalogue(cfg: CatalogueConfig, log: CatalogueLog) {
     const buf = await sharp(join(cfg.dir, w.name))
       .rotate()
       .resize({ width: cfg.previewWidth, withoutEnlargement: true })
-      .jpeg({ quality: 80, mozjpeg: true })
+      // WebP: under half the bytes of a JPEG of the same look, and every current web view shows it
+      .webp({ quality: 75 })
       .toBuffer()
     try {
       await mkdir(cfg.previewDir, { recursive: true })
