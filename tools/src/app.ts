@@ -18,11 +18,12 @@ import { socialRoutes } from './routes/social.js'
 import { githubRoutes } from './routes/github.js'
 import { weatherRoutes } from './routes/weather.js'
 import { wallpaperRoutes } from './routes/wallpaper.js'
+import { translateRoutes } from './routes/translate.js'
 import type { Resolver } from './net/resolver.js'
 import type { IpDatabase } from './net/ipdb.js'
 
 /** Every endpoint family; each module is a function of the shared context. */
-const ROUTES: ((ctx: Context) => FastifyPluginAsync)[] = [imageRoutes, textRoutes, answerbookRoutes, networkRoutes, miscRoutes, historyRoutes, gameRoutes, socialRoutes, githubRoutes, weatherRoutes, wallpaperRoutes]
+const ROUTES: ((ctx: Context) => FastifyPluginAsync)[] = [imageRoutes, textRoutes, answerbookRoutes, networkRoutes, miscRoutes, historyRoutes, gameRoutes, socialRoutes, githubRoutes, weatherRoutes, wallpaperRoutes, translateRoutes]
 
 /** Readable texts for the framework's own refusals, by error code. */
 const FRAMEWORK_MESSAGES: Record<string, string> = {

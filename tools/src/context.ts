@@ -10,6 +10,7 @@ import { createHotboardProvider, type HotboardProvider } from './providers/hotbo
 import { createBilibiliProvider, createQqInfoProvider, type BilibiliProvider, type QqInfoProvider } from './providers/social.js'
 import { bundledIpDatabase, type IpDatabase } from './net/ipdb.js'
 import { systemResolver, type Resolver } from './net/resolver.js'
+import { createTranslator, type Translator } from './providers/libretranslate.js'
 import { createCatalogue, type Catalogue, type CatalogueLog } from './wallpaper/catalogue.js'
 
 /** What the routes share: the settings and everything built from them, made once per service. */
@@ -27,6 +28,7 @@ export interface Context {
   resolver: Resolver
   /** The offline IP databases, read on first use. */
   ipDatabase: () => Promise<IpDatabase>
+  translator: Translator
   /** The wallpaper folder, scanned on first use. */
   wallpapers: Catalogue
 }
@@ -54,6 +56,7 @@ export function createContext(settings: Settings, overrides: ContextOverrides = 
     qqInfo: createQqInfoProvider(settings.qqInfo, settings.qqAvatar.urlTemplate, gates),
     resolver: overrides.resolver ?? systemResolver(),
     ipDatabase: overrides.ipDatabase ?? bundledIpDatabase,
+    translator: createTranslator(settings.translate),
     wallpapers: createCatalogue(settings.wallpaper, overrides.log ?? quiet),
   }
 }

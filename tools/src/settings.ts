@@ -38,6 +38,13 @@ export interface Settings {
     /** Steam Web API address; empty = not configured. */
     baseUrl: string
   }
+  translate: {
+    /** Address of the LibreTranslate server; empty = not configured. */
+    baseUrl: string
+    /** Its API key; empty for a server that needs none. */
+    apiKey: string
+    timeoutMs: number
+  }
   wallpaper: {
     /** The catalogue: a folder of pictures, each with an optional `<name>.txt` holding its title. */
     dir: string
@@ -216,6 +223,11 @@ export function loadSettings(env: Env = process.env): Settings {
       ...limits(env, 'STEAM', 60),
       apiKey: text(env, 'STEAM_API_KEY', ''),
       baseUrl: baseUrl(env, 'STEAM_API_BASE_URL'),
+    },
+    translate: {
+      baseUrl: baseUrl(env, 'TRANSLATE_API_URL'),
+      apiKey: text(env, 'TRANSLATE_API_KEY', ''),
+      timeoutMs: int(env, 'TRANSLATE_TIMEOUT_MS', 10_000, 100, 120_000),
     },
     wallpaper: {
       dir: wallpaperDir,

@@ -43,6 +43,7 @@ const ROUTES: Route[] = [
   { method: 'GET', url: '/wallpaper/image/fuzz.jpg', fields: ['v'], reason: 'msg' },
   { method: 'GET', url: '/wallpaper/preview/fuzz.jpg', fields: ['v'], reason: 'msg' },
   { method: 'GET', url: '/wallpaper/preview/..%2Ffuzz.jpg', fields: ['v'], reason: 'msg' },
+  { method: 'GET', url: '/translate', fields: ['text', 'from', 'to'], reason: 'msg' },
   { method: 'GET', url: '/', fields: [] },
   { method: 'GET', url: '/api/v1/no/such/tool', fields: ['x'] },
 ]
@@ -123,6 +124,7 @@ const RAW_QUERIES = [
   'ip=%5B%3A%3A1%5D', 'ip=fe80%3A%3A1%25eth0', 'ip=%E4%BE%8B%E5%AD%90.%E4%B8%AD%E5%9B%BD', 'server=%5B%3A%3A1%5D%3A', 'server=a.example%3A99999', 'server=%5B1.2.3.4%5D',
   'repo=a%2Fb%2F..%2F..%2Fx', 'repo=korvane%2Ftoolbox', 'repo=%2F', 'city=%E5%8C%97%E4%BA%AC&extended=maybe', 'city=%E5%8C%97%E4%BA%AC&forecast=1&hourly=1&indices=1&extended=1',
   'tracking_number=SF1234567890123&phone=5678', 'tracking_number=SF1234567890123&carrier_code=constructor', 'type=weibo', 'type=__proto__', 'qq=10001', 'qq=1%00', 'group_id=123456', 'uid=2', 'uid=00',
+  'text=hi&to=zh-CN', 'text=%E4%BD%A0&to=mni-Mtei', 'text=a&to=iw&from=auto', 'text=%ED%A0%80&to=en', 'to=en&text=%00',
   'page=%00', 'page=1&page=2', 'limit=%2B5', 'page=1e3&limit=0x10', 'v=%FF',
   'phone=%2B86', 'phone=%EF%BC%91%EF%BC%93%EF%BC%98', 'month=2&day=30', 'month=-0&day=1e1', 'steamid=76561197960265728', 'steamid=https%3A%2F%2Fsteamcommunity.com%2Fid%2F',
 ]
@@ -175,6 +177,7 @@ let avatars: Awaited<ReturnType<typeof localServer>>
 let steam: Awaited<ReturnType<typeof localServer>>
 let providers: ProviderFakes
 let wallpapers: string
+let translator: Awaited<ReturnType<typeof localServer>>
 
 beforeAll(async () => {
   wallpapers = await mkdtemp(join(tmpdir(), 'korvane-fuzz-'))
@@ -191,6 +194,16 @@ beforeAll(async () => {
   })
   // every other provider at its fake, so well-formed input reaches a real exchange
   providers = await startProviderFakes()
+  // a LibreTranslate server that echoes
+  translator = await localServer((req, res) => {
+    let body = ''
+    req.on('data', (c) => (body += c))
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'application/json' })
+      if (req.url === '/languages') return res.end(JSON.stringify([{ code: 'en', targets: ['en', 'zh-Hans', 'ja'] }]))
+      res.end(JSON.stringify({ translatedText: `> ${JSON.parse(body).q}` }))
+    })
+  })
   // the resolver knows no name, so nothing typed here reaches DNS or a game server
   app = await makeNetApp({
     BODY_LIMIT_BYTES: String(BODY_LIMIT),
@@ -198,6 +211,7 @@ beforeAll(async () => {
     STEAM_API_KEY: 'fuzz',
     STEAM_API_BASE_URL: steam.url,
     ...providers.env,
+    TRANSLATE_API_URL: translator.url,
     WALLPAPER_DIR: wallpapers,
     WALLPAPER_PREVIEW_DIR: join(wallpapers, '.previews'),
   })
@@ -207,6 +221,7 @@ afterAll(async () => {
   await avatars.close()
   await steam.close()
   await providers.close()
+  await translator.close()
   await rm(wallpapers, { recursive: true, force: true })
 })
 
