@@ -44,6 +44,7 @@ export const pageTable: PageRow[] = [
   { path: 'pages/feedback/feedback', component: lazy(() => import('./pages/feedback/feedback.vue')) },
   { path: 'pages/wallpaper/wallpaper', component: lazy(() => import('./pages/wallpaper/wallpaper.vue')) },
   { path: 'pages/image-preview/image-preview', component: lazy(() => import('./pages/image-preview/image-preview.vue')) },
+  { path: 'pages/translate/translate', component: lazy(() => import('./pages/translate/translate.vue')) },
 ]
 
 export const entryPage = pageTable[0].path
