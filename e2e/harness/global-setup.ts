@@ -73,6 +73,33 @@ function startAvatarSource(port: number): Promise<Server> {
   })
 }
 
+/**
+ * A translation server speaking LibreTranslate's API: its languages, and a "translation" that
+ * names the target language before the text, so a test can tell what was asked.
+ */
+function startLibreTranslate(port: number): Promise<Server> {
+  const server = createHttpServer((req, res) => {
+    const send = (status: number, body: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json' })
+      res.end(JSON.stringify(body))
+    }
+    if (req.method === 'GET' && req.url === '/languages') {
+      return send(200, [{ code: 'en', name: 'English', targets: ['en', 'zh-Hans', 'ja', 'fr', 'de'] }])
+    }
+    if (req.method !== 'POST' || req.url !== '/translate') return send(404, { error: 'Not Found' })
+    let raw = ''
+    req.on('data', (c) => (raw += c))
+    req.on('end', () => {
+      const body = JSON.parse(raw)
+      send(200, { translatedText: `[${body.target}] ${body.q}`, detectedLanguage: { confidence: 90, language: 'en' } })
+    })
+  })
+  return new Promise((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(port, '127.0.0.1', () => resolve(server))
+  })
+}
+
 export default async function globalSetup() {
   const work = mkdtempSync(join(tmpdir(), 'korvane-e2e-'))
   const [apiPort, appPort, toolsPort] = [await freePort(), await freePort(), await freePort()]
@@ -103,6 +130,8 @@ export default async function globalSetup() {
   const children: ChildProcess[] = []
   const avatarSource = await startAvatarSource(0)
   const avatarPort = (avatarSource.address() as { port: number }).port
+  const translator = await startLibreTranslate(0)
+  const translatorPort = (translator.address() as { port: number }).port
   const backend = startNode('backend', join(root, 'server'), {
     NODE_ENV: 'development',
     HOST: E2E_HOST,
@@ -126,6 +155,7 @@ export default async function globalSetup() {
       APP_PORT: String(appPort),
       CORS_ORIGINS: 'capacitor://localhost',
       LOG_LEVEL: 'warn',
+      TRANSLATE_API_URL: `http://127.0.0.1:${translatorPort}`,
       WALLPAPER_DIR: wallpapers,
       WALLPAPER_SEED: 'off',
       QQ_AVATAR_URL_TEMPLATE: `http://127.0.0.1:${avatarPort}/avatar/{qq}.svg`,
@@ -143,6 +173,7 @@ export default async function globalSetup() {
   return async () => {
     for (const c of children) c.kill('SIGTERM')
     await new Promise((r) => avatarSource.close(r))
+    await new Promise((r) => translator.close(r))
     await new Promise((r) => setTimeout(r, 300))
     rmSync(work, { recursive: true, force: true })
   }

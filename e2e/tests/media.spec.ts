@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises'
-import { test, expect } from '../harness/fixtures'
+import { test, expect, env } from '../harness/fixtures'
 import { admin, api } from '../harness/backend'
 import { layer, openFeature, toast } from '../harness/app'
 import { asUser, registerAccount, signInToHome, type RegisteredAccount } from '../harness/session'
@@ -84,4 +84,22 @@ test('the wallpaper grid pages the seed, and a wallpaper opens, pinch-zooms and 
   const file = await readFile(await (await started).path())
   expect([file[0], file[1]]).toEqual([0xff, 0xd8])
   await expect(toast(page)).toHaveText('保存成功')
+})
+
+test('a text is translated through the translation server and copied', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.appUrl })
+  const tool = await openFeature(page, 'Velmora翻译', 'translate-page')
+  await tool.getByPlaceholder('请输入要翻译的文本，最多255字符').fill('  Good morning ')
+  await expect(tool.getByTestId('counter')).toHaveText('15/255')
+  await tool.getByTestId('language-box').tap()
+  const popup = page.getByTestId('language-popup')
+  await popup.locator('.van-picker-column__item', { hasText: /^日语$/ }).tap()
+  await popup.locator('.van-picker__confirm').tap()
+  await expect(tool.getByTestId('language-name')).toHaveText('日语')
+  await tool.getByTestId('translate').tap()
+  await expect(toast(page)).toHaveText('翻译成功')
+  await expect(tool.getByTestId('result-text')).toHaveText('[ja] Good morning')
+  await tool.getByTestId('copy').tap()
+  await expect(toast(page)).toHaveText('已复制')
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('[ja] Good morning')
 })
