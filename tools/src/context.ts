@@ -11,6 +11,8 @@ import { createBilibiliProvider, createQqInfoProvider, type BilibiliProvider, ty
 import { bundledIpDatabase, type IpDatabase } from './net/ipdb.js'
 import { systemResolver, type Resolver } from './net/resolver.js'
 import { createTranslator, type Translator } from './providers/libretranslate.js'
+import { createVideoProvider, type VideoProvider } from './providers/videoParser.js'
+import type { IpAddress } from './net/address.js'
 import { createCatalogue, type Catalogue, type CatalogueLog } from './wallpaper/catalogue.js'
 
 /** What the routes share: the settings and everything built from them, made once per service. */
@@ -29,6 +31,9 @@ export interface Context {
   /** The offline IP databases, read on first use. */
   ipDatabase: () => Promise<IpDatabase>
   translator: Translator
+  videoProvider: VideoProvider
+  /** Whether a connection to an address taken from a user's link may be made. */
+  reachable: (addr: IpAddress) => boolean
   /** The wallpaper folder, scanned on first use. */
   wallpapers: Catalogue
 }
@@ -38,6 +43,7 @@ export interface ContextOverrides {
   ipDatabase?: () => Promise<IpDatabase>
   /** Where the providers tell of their breakers opening and closing. */
   log?: FastifyBaseLogger
+  reachable?: (addr: IpAddress) => boolean
 }
 
 const quiet: CatalogueLog = { warn: () => undefined }
@@ -57,6 +63,8 @@ export function createContext(settings: Settings, overrides: ContextOverrides = 
     resolver: overrides.resolver ?? systemResolver(),
     ipDatabase: overrides.ipDatabase ?? bundledIpDatabase,
     translator: createTranslator(settings.translate),
+    videoProvider: createVideoProvider({ baseUrl: settings.video.providerUrl, token: settings.video.providerToken, timeoutMs: settings.video.timeoutMs }),
+    reachable: overrides.reachable ?? ((a) => settings.allowPrivateTargets || a.scope === 'public'),
     wallpapers: createCatalogue(settings.wallpaper, overrides.log ?? quiet),
   }
 }

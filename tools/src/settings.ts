@@ -45,6 +45,17 @@ export interface Settings {
     apiKey: string
     timeoutMs: number
   }
+  video: {
+    /** Address of the short-video parsing provider; empty = not configured. */
+    providerUrl: string
+    /** The provider's token; empty = not configured. Never sent to the app or logged. */
+    providerToken: string
+    /** The provider's whole answer. */
+    timeoutMs: number
+    /** Following the shared link through its redirects, name resolution included. */
+    followTimeoutMs: number
+    maxRedirects: number
+  }
   wallpaper: {
     /** The catalogue: a folder of pictures, each with an optional `<name>.txt` holding its title. */
     dir: string
@@ -228,6 +239,13 @@ export function loadSettings(env: Env = process.env): Settings {
       baseUrl: baseUrl(env, 'TRANSLATE_API_URL'),
       apiKey: text(env, 'TRANSLATE_API_KEY', ''),
       timeoutMs: int(env, 'TRANSLATE_TIMEOUT_MS', 10_000, 100, 120_000),
+    },
+    video: {
+      providerUrl: baseUrl(env, 'VIDEO_PARSER_PROVIDER_URL'),
+      providerToken: text(env, 'VIDEO_PARSER_PROVIDER_TOKEN', ''),
+      timeoutMs: int(env, 'VIDEO_PARSER_TIMEOUT_MS', 15_000, 100, 120_000),
+      followTimeoutMs: int(env, 'VIDEO_LINK_TIMEOUT_MS', 8000, 100, 60_000),
+      maxRedirects: int(env, 'VIDEO_LINK_MAX_REDIRECTS', 5, 0, 20),
     },
     wallpaper: {
       dir: wallpaperDir,

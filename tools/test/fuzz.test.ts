@@ -44,6 +44,7 @@ const ROUTES: Route[] = [
   { method: 'GET', url: '/wallpaper/preview/fuzz.jpg', fields: ['v'], reason: 'msg' },
   { method: 'GET', url: '/wallpaper/preview/..%2Ffuzz.jpg', fields: ['v'], reason: 'msg' },
   { method: 'GET', url: '/translate', fields: ['text', 'from', 'to'], reason: 'msg' },
+  { method: 'GET', url: '/video/lyz/getAnalyse', fields: ['token', 'link'] },
   { method: 'GET', url: '/', fields: [] },
   { method: 'GET', url: '/api/v1/no/such/tool', fields: ['x'] },
 ]
@@ -125,6 +126,8 @@ const RAW_QUERIES = [
   'repo=a%2Fb%2F..%2F..%2Fx', 'repo=korvane%2Ftoolbox', 'repo=%2F', 'city=%E5%8C%97%E4%BA%AC&extended=maybe', 'city=%E5%8C%97%E4%BA%AC&forecast=1&hourly=1&indices=1&extended=1',
   'tracking_number=SF1234567890123&phone=5678', 'tracking_number=SF1234567890123&carrier_code=constructor', 'type=weibo', 'type=__proto__', 'qq=10001', 'qq=1%00', 'group_id=123456', 'uid=2', 'uid=00',
   'text=hi&to=zh-CN', 'text=%E4%BD%A0&to=mni-Mtei', 'text=a&to=iw&from=auto', 'text=%ED%A0%80&to=en', 'to=en&text=%00',
+  'link=http%3A%2F%2F10.0.0.1%2F', 'link=%E7%9C%8B%20https%3A%2F%2Fnowhere.test%2Fa', 'link=http%3A%2F%2F127.0.0.1%3A1%2F', 'link=http%3A%2F%2F%5B%3A%3A1%5D%2F',
+  'link=https%3A%2F%2Fu%3Ap%40a.test%2F', 'link=http%3A%2F%2F0x7f.1%2F', 'link=http%3A%2F%2F2130706433%2F', 'token=&link=%20',
   'page=%00', 'page=1&page=2', 'limit=%2B5', 'page=1e3&limit=0x10', 'v=%FF',
   'phone=%2B86', 'phone=%EF%BC%91%EF%BC%93%EF%BC%98', 'month=2&day=30', 'month=-0&day=1e1', 'steamid=76561197960265728', 'steamid=https%3A%2F%2Fsteamcommunity.com%2Fid%2F',
 ]
@@ -212,6 +215,9 @@ beforeAll(async () => {
     STEAM_API_BASE_URL: steam.url,
     ...providers.env,
     TRANSLATE_API_URL: translator.url,
+    // a provider is set, and the resolver knows no name: no link typed here is ever opened
+    VIDEO_PARSER_PROVIDER_URL: translator.url,
+    VIDEO_PARSER_PROVIDER_TOKEN: 'fuzz-token',
     WALLPAPER_DIR: wallpapers,
     WALLPAPER_PREVIEW_DIR: join(wallpapers, '.previews'),
   })
