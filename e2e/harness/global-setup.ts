@@ -9,6 +9,7 @@ import { createServer as createHttpServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { PROVIDER_TOKEN, recordClip, startVideoHost, startVideoProvider } from './video-host'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -132,6 +133,8 @@ export default async function globalSetup() {
   const avatarPort = (avatarSource.address() as { port: number }).port
   const translator = await startLibreTranslate(0)
   const translatorPort = (translator.address() as { port: number }).port
+  const videoHost = await startVideoHost(await recordClip())
+  const videoProvider = await startVideoProvider(videoHost.origin)
   const backend = startNode('backend', join(root, 'server'), {
     NODE_ENV: 'development',
     HOST: E2E_HOST,
@@ -144,6 +147,8 @@ export default async function globalSetup() {
     APP_PORT: String(appPort),
     // the app on APP_PORT of the host called is admitted without being listed
     CORS_ORIGINS: 'capacitor://localhost',
+    // the parsed post's pictures and video come from the local video host
+    APP_IMAGE_SOURCES: videoHost.origin,
     LOG_LEVEL: 'warn',
     DEMO_PASSWORD: 'demo123456',
   })
@@ -156,6 +161,8 @@ export default async function globalSetup() {
       CORS_ORIGINS: 'capacitor://localhost',
       LOG_LEVEL: 'warn',
       TRANSLATE_API_URL: `http://127.0.0.1:${translatorPort}`,
+      VIDEO_PARSER_PROVIDER_URL: videoProvider.origin,
+      VIDEO_PARSER_PROVIDER_TOKEN: PROVIDER_TOKEN,
       WALLPAPER_DIR: wallpapers,
       WALLPAPER_SEED: 'off',
       QQ_AVATAR_URL_TEMPLATE: `http://127.0.0.1:${avatarPort}/avatar/{qq}.svg`,
@@ -168,12 +175,14 @@ export default async function globalSetup() {
   await waitFor(`${api}/gh/vizo/`, backend, 'backend')
   await waitFor(`${appUrl}/`, backend, 'app server')
 
-  Object.assign(process.env, { E2E_APP_URL: appUrl, E2E_API_URL: api, E2E_TOOLS_URL: tools, E2E_OUTBOX: outbox, E2E_DEMO_PASSWORD: 'demo123456', E2E_DATABASE: join(work, 'korvane.db') })
+  Object.assign(process.env, { E2E_VIDEO_HOST: videoHost.origin, E2E_APP_URL: appUrl, E2E_API_URL: api, E2E_TOOLS_URL: tools, E2E_OUTBOX: outbox, E2E_DEMO_PASSWORD: 'demo123456', E2E_DATABASE: join(work, 'korvane.db') })
 
   return async () => {
     for (const c of children) c.kill('SIGTERM')
     await new Promise((r) => avatarSource.close(r))
     await new Promise((r) => translator.close(r))
+    await new Promise((r) => videoHost.server.close(r))
+    await new Promise((r) => videoProvider.server.close(r))
     await new Promise((r) => setTimeout(r, 300))
     rmSync(work, { recursive: true, force: true })
   }

@@ -103,3 +103,37 @@ test('a text is translated through the translation server and copied', async ({ 
   await expect(toast(page)).toHaveText('已复制')
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('[ja] Good morning')
 })
+
+test('a share text is parsed through the provider: the video plays in the overlay, the pictures open, the links copy', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.appUrl })
+  const videoHost = process.env.E2E_VIDEO_HOST as string
+  const tool = await openFeature(page, '短视频解析', 'video-parser-page')
+  await tool.getByPlaceholder('请输入抖音、快手等短视频平台的链接').fill(`7.43 复制打开抖音，看看【晨雾】 ${videoHost}/s/k2x9 CuF:/ 01/03`)
+  await tool.getByTestId('parse').tap()
+  await expect(toast(page)).toHaveText('解析成功')
+  await expect(tool.getByTestId('video-desc')).toHaveText('晨雾中的山谷 #k2x9')
+  await expect(tool.getByTestId('video-pic')).toHaveCount(2)
+
+  await tool.getByTestId('video-play').tap()
+  const player = page.getByTestId('video-player')
+  await expect(player).toBeVisible()
+  // the browser has decoded the clip and plays it
+  await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth)).toBe(320)
+  await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime > 0 || v.ended)).toBe(true)
+  // a tap on the dark layer, outside the panel, closes it
+  await page.touchscreen.tap(187, 20)
+  await expect(page.getByTestId('video-overlay')).toHaveCount(0)
+
+  await tool.getByTestId('video-pic').nth(1).tap()
+  await expect(page.locator('.van-image-preview')).toBeVisible()
+  await expect(page.locator('.van-image-preview__index')).toHaveText('2 / 2')
+  await page.locator('.van-image-preview').tap()
+  await expect(page.locator('.van-image-preview')).toBeHidden()
+
+  await tool.getByTestId('video-copy-video').tap()
+  await expect(toast(page)).toHaveText('视频链接已复制')
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${videoHost}/media/clip.webm`)
+  await tool.getByTestId('video-copy-cover').tap()
+  await expect(toast(page)).toHaveText('封面链接已复制')
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${videoHost}/media/cover.svg`)
+})
