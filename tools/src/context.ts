@@ -62,8 +62,8 @@ export function createContext(settings: Settings, overrides: ContextOverrides = 
     qqInfo: createQqInfoProvider(settings.qqInfo, settings.qqAvatar.urlTemplate, gates),
     resolver: overrides.resolver ?? systemResolver(),
     ipDatabase: overrides.ipDatabase ?? bundledIpDatabase,
-    translator: createTranslator(settings.translate),
-    videoProvider: createVideoProvider({ baseUrl: settings.video.providerUrl, token: settings.video.providerToken, timeoutMs: settings.video.timeoutMs }),
+    translator: createTranslator(settings.translate, gates),
+    videoProvider: createVideoProvider({ baseUrl: settings.video.providerUrl, token: settings.video.providerToken, timeoutMs: settings.video.timeoutMs, cacheMs: settings.video.cacheMs }, gates),
     reachable: overrides.reachable ?? ((a) => settings.allowPrivateTargets || a.scope === 'public'),
     wallpapers: createCatalogue(settings.wallpaper, overrides.log ?? quiet),
   }

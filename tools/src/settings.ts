@@ -38,20 +38,17 @@ export interface Settings {
     /** Steam Web API address; empty = not configured. */
     baseUrl: string
   }
-  translate: {
+  translate: ProviderLimits & {
     /** Address of the LibreTranslate server; empty = not configured. */
     baseUrl: string
     /** Its API key; empty for a server that needs none. */
     apiKey: string
-    timeoutMs: number
   }
-  video: {
+  video: ProviderLimits & {
     /** Address of the short-video parsing provider; empty = not configured. */
     providerUrl: string
     /** The provider's token; empty = not configured. Never sent to the app or logged. */
     providerToken: string
-    /** The provider's whole answer. */
-    timeoutMs: number
     /** Following the shared link through its redirects, name resolution included. */
     followTimeoutMs: number
     maxRedirects: number
@@ -236,13 +233,15 @@ export function loadSettings(env: Env = process.env): Settings {
       baseUrl: baseUrl(env, 'STEAM_API_BASE_URL'),
     },
     translate: {
+      ...limits(env, 'TRANSLATE', 600),
       baseUrl: baseUrl(env, 'TRANSLATE_API_URL'),
       apiKey: text(env, 'TRANSLATE_API_KEY', ''),
-      timeoutMs: int(env, 'TRANSLATE_TIMEOUT_MS', 10_000, 100, 120_000),
     },
     video: {
       providerUrl: baseUrl(env, 'VIDEO_PARSER_PROVIDER_URL'),
       providerToken: text(env, 'VIDEO_PARSER_PROVIDER_TOKEN', ''),
+      ...limits(env, 'VIDEO_PARSER', 300),
+      // parsing a post takes the provider longer than a lookup
       timeoutMs: int(env, 'VIDEO_PARSER_TIMEOUT_MS', 15_000, 100, 120_000),
       followTimeoutMs: int(env, 'VIDEO_LINK_TIMEOUT_MS', 8000, 100, 60_000),
       maxRedirects: int(env, 'VIDEO_LINK_MAX_REDIRECTS', 5, 0, 20),

@@ -58,7 +58,7 @@ afterEach(() => {
   ]
 })
 
-const configured = (env: Record<string, string> = {}) => makeApp({ TRANSLATE_API_URL: fake.url, TRANSLATE_API_KEY: KEY, ...env })
+const configured = (env: Record<string, string> = {}) => makeApp({ TRANSLATE_API_URL: fake.url, TRANSLATE_API_KEY: KEY, TRANSLATE_CACHE_SECONDS: '0', ...env })
 const ask = (app: FastifyInstance, query: Record<string, string>) => app.inject({ method: 'GET', url: `/translate?${new URLSearchParams(query)}` })
 
 describe('the language table', () => {
@@ -166,6 +166,16 @@ describe('translation through LibreTranslate', () => {
     await app.close()
   })
 
+  it('the same text into the same language is translated once within the cache time', async () => {
+    const app = await configured({ TRANSLATE_CACHE_SECONDS: '60' })
+    const answers = await Promise.all([ask(app, { text: 'hello', to: 'ja' }), ask(app, { text: 'hello', to: 'ja' })])
+    await ask(app, { text: 'hello', to: 'ja' })
+    await ask(app, { text: 'hello', to: 'en' })
+    expect(answers.map((a) => a.json().data)).toEqual(['[ja] hello', '[ja] hello'])
+    expect(received.map((r) => r.target)).toEqual(['ja', 'en'])
+    await app.close()
+  })
+
   it('a server that is not there: 502', async () => {
     const gone = await localServer(() => undefined)
     const url = gone.url
@@ -179,7 +189,7 @@ describe('translation through LibreTranslate', () => {
     const lines: string[] = []
     const stream = new PassThrough()
     stream.on('data', (c) => lines.push(String(c)))
-    const app = await buildApp(loadSettings({ LOG_LEVEL: 'trace', TRANSLATE_API_URL: fake.url, TRANSLATE_API_KEY: KEY }), { logStream: stream })
+    const app = await buildApp(loadSettings({ LOG_LEVEL: 'trace', TRANSLATE_API_URL: fake.url, TRANSLATE_API_KEY: KEY, TRANSLATE_CACHE_SECONDS: '0' }), { logStream: stream })
     await app.ready()
     const secret = 'Meet me at the pier 7734'
     expect((await ask(app, { text: secret, to: 'ja' })).statusCode).toBe(200)

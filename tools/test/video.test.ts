@@ -75,7 +75,8 @@ const names = () => fakeResolver({ 'v.share.test': ['127.0.0.1'], 'inside.test':
 
 async function service(env: Record<string, string> = {}, options: BuildOptions = {}) {
   const app = await buildApp(
-    loadSettings({ LOG_LEVEL: 'silent', VIDEO_PARSER_PROVIDER_URL: provider.url, VIDEO_PARSER_PROVIDER_TOKEN: TOKEN, VIDEO_LINK_TIMEOUT_MS: '1500', ...env }),
+    // no cache and no breaker unless a test asks: each case sees the provider itself
+    loadSettings({ LOG_LEVEL: 'silent', VIDEO_PARSER_PROVIDER_URL: provider.url, VIDEO_PARSER_PROVIDER_TOKEN: TOKEN, VIDEO_LINK_TIMEOUT_MS: '1500', VIDEO_PARSER_CACHE_SECONDS: '0', PROVIDER_BREAKER_FAILURES: '1000', ...env }),
     { resolver: names().resolver, reachable, ...options },
   )
   await app.ready()
@@ -207,11 +208,31 @@ describe('the provider', () => {
     if (a !== app) await a.close()
   })
 
+  it('a post parsed a moment ago is answered from what was kept; the link is still followed and checked', async () => {
+    const cached = await service({ VIDEO_PARSER_CACHE_SECONDS: '60' })
+    const link = `http://v.share.test:${port}/s/abc`
+    const first = (await parse(cached, link)).json()
+    expect((await parse(cached, link)).json()).toEqual(first)
+    expect(asked).toHaveLength(1)
+    expect(host.hits).toEqual(['/s/abc', '/video/123?from=share', '/s/abc', '/video/123?from=share'])
+    await cached.close()
+  })
+
+  it('a provider that keeps failing is not asked while its breaker is open', async () => {
+    providerAnswer = json(500, 'down')
+    const breaking = await service({ PROVIDER_BREAKER_FAILURES: '2', PROVIDER_BREAKER_COOLDOWN_MS: '60000' })
+    const link = `http://v.share.test:${port}/video/123`
+    for (let i = 0; i < 2; i++) expect((await parse(breaking, link)).json().code).toBe('0502')
+    expect((await parse(breaking, link)).json()).toEqual({ code: '0503', message: '服务暂时不可用，请稍后再试' })
+    expect(asked).toHaveLength(2)
+    await breaking.close()
+  })
+
   it('never writes its token to the log, even at trace level', async () => {
     const lines: string[] = []
     const stream = new PassThrough()
     stream.on('data', (c) => lines.push(String(c)))
-    const traced = await buildApp(loadSettings({ LOG_LEVEL: 'trace', VIDEO_PARSER_PROVIDER_URL: provider.url, VIDEO_PARSER_PROVIDER_TOKEN: TOKEN }), { resolver: names().resolver, reachable, logStream: stream })
+    const traced = await buildApp(loadSettings({ LOG_LEVEL: 'trace', VIDEO_PARSER_PROVIDER_URL: provider.url, VIDEO_PARSER_PROVIDER_TOKEN: TOKEN, VIDEO_PARSER_CACHE_SECONDS: '0' }), { resolver: names().resolver, reachable, logStream: stream })
     expect((await parse(traced, `http://v.share.test:${port}/s/abc`)).json().code).toBe('0001')
     providerAnswer = json(500, { error: `token ${TOKEN} rejected` })
     expect((await parse(traced, `http://v.share.test:${port}/s/abc`)).json().code).toBe('0502')

@@ -4,7 +4,8 @@
 // failing there; when the list cannot be read, the call is made and the server decides.
 import { ToolError } from '../http/reply.js'
 import { LIBRETRANSLATE_CODES, type TargetCode } from '../translate/languages.js'
-import { fetchUpstream, type UpstreamMessages } from './upstream.js'
+import type { GateFactory } from './gate.js'
+import { fetchUpstream, UpstreamFault, type UpstreamMessages } from './upstream.js'
 
 export interface TranslateConfig {
   /** Address of the LibreTranslate server, without a trailing slash; empty = not configured. */
@@ -12,6 +13,8 @@ export interface TranslateConfig {
   /** Its API key; empty for servers that need none. */
   apiKey: string
   timeoutMs: number
+  /** How long a translation is kept for the same text and language. */
+  cacheMs: number
 }
 
 export const NOT_CONFIGURED = '翻译服务未配置'
@@ -33,23 +36,26 @@ export interface Translator {
   translate(text: string, to: TargetCode): Promise<Translation>
 }
 
+// refusals of the request are answers; the server's own trouble counts against its breaker
 function httpFailure(status: number): ToolError {
   if (status === 400) return new ToolError(502, '翻译服务无法处理该请求')
   if (status === 401 || status === 403) return new ToolError(502, '翻译服务拒绝了请求，请检查 API 密钥')
-  if (status === 429) return new ToolError(502, '翻译服务请求过于频繁，请稍后再试')
-  return new ToolError(502, `翻译服务暂时不可用（HTTP ${status}）`)
+  if (status === 429) return new UpstreamFault(502, '翻译服务请求过于频繁，请稍后再试')
+  return new UpstreamFault(502, `翻译服务暂时不可用（HTTP ${status}）`)
 }
 
 function parse(body: Buffer): unknown {
   try {
     return JSON.parse(body.toString('utf8'))
   } catch {
-    throw new ToolError(502, '翻译服务返回的数据无法识别')
+    throw new UpstreamFault(502, '翻译服务返回的数据无法识别')
   }
 }
 
-export function createTranslator(cfg: TranslateConfig): Translator {
+export function createTranslator(cfg: TranslateConfig, gates: GateFactory): Translator {
   const configured = cfg.baseUrl !== ''
+  // the texts are kept in memory for the cache time only, and never written anywhere
+  const gate = gates<Translation>('translate', cfg)
   // null codes: the server would not say; asked again after a short while
   let languages: { codes: Set<string> | null; until: number } | null = null
 
@@ -84,25 +90,27 @@ export function createTranslator(cfg: TranslateConfig): Translator {
       if (!target) throw new ToolError(400, UNSUPPORTED)
       const payload: Record<string, string> = { q: text, source: 'auto', target, format: 'text' }
       if (cfg.apiKey) payload.api_key = cfg.apiKey
-      // neither the text nor the server's own words go into a message or a log line
-      const reply = await fetchUpstream(`${cfg.baseUrl}/translate`, {
-        method: 'POST',
-        body: JSON.stringify(payload),
-        headers: { 'content-type': 'application/json' },
-        timeoutMs: cfg.timeoutMs,
-        maxBytes: BODY_MAX,
-        accept: 'application/json',
-        messages: MESSAGES,
-        check(status) {
-          if (status !== 200) throw httpFailure(status)
-        },
+      return gate.get(`${target}\0${text}`, async ({ signal }) => {
+        // neither the text nor the server's own words go into a message or a log line
+        const reply = await fetchUpstream(`${cfg.baseUrl}/translate`, {
+          method: 'POST',
+          body: JSON.stringify(payload),
+          headers: { 'content-type': 'application/json' },
+          signal,
+          maxBytes: BODY_MAX,
+          accept: 'application/json',
+          messages: MESSAGES,
+          check(status) {
+            if (status !== 200) throw httpFailure(status)
+          },
+        })
+        const body = parse(reply.body) as { translatedText?: unknown; detectedLanguage?: { language?: unknown } } | null
+        const out = body?.translatedText
+        if (typeof out !== 'string') throw new UpstreamFault(502, '翻译服务返回的数据无法识别')
+        if (out.trim() === '') throw new UpstreamFault(502, '翻译服务未返回译文')
+        const detected = body?.detectedLanguage?.language
+        return { text: out, ...(typeof detected === 'string' ? { detected } : {}) }
       })
-      const body = parse(reply.body) as { translatedText?: unknown; detectedLanguage?: { language?: unknown } } | null
-      const out = body?.translatedText
-      if (typeof out !== 'string') throw new ToolError(502, '翻译服务返回的数据无法识别')
-      if (out.trim() === '') throw new ToolError(502, '翻译服务未返回译文')
-      const detected = body?.detectedLanguage?.language
-      return { text: out, ...(typeof detected === 'string' ? { detected } : {}) }
     },
   }
 }

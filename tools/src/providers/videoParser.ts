@@ -4,7 +4,8 @@
 // { code: "0001", data: { desc, cover, pics, playAddr, music } } or another code and a `message`.
 // The token is the provider's and stays here: it is in no reply and no log line.
 import { ToolError } from '../http/reply.js'
-import { fetchUpstream } from './upstream.js'
+import type { GateFactory } from './gate.js'
+import { fetchUpstream, UpstreamFault } from './upstream.js'
 
 export interface VideoProviderConfig {
   /** Address of the provider, without a trailing slash; empty = not configured. */
@@ -12,6 +13,8 @@ export interface VideoProviderConfig {
   /** The token the provider's operator issued; empty = not configured. */
   token: string
   timeoutMs: number
+  /** How long the result for one post is kept. */
+  cacheMs: number
 }
 
 export const VIDEO_NOT_CONFIGURED = '视频解析服务未配置'
@@ -61,8 +64,9 @@ export function resultOf(data: Record<string, unknown>): ParseResult {
   return out
 }
 
-export function createVideoProvider(cfg: VideoProviderConfig): VideoProvider {
+export function createVideoProvider(cfg: VideoProviderConfig, gates: GateFactory): VideoProvider {
   const configured = cfg.baseUrl !== '' && cfg.token !== ''
+  const gate = gates<ParseResult>('video-parser', cfg)
   // the provider's own words are passed on only when they are short and hold nothing of ours
   const readable = (m: unknown): string | null =>
     typeof m === 'string' && m.trim() !== '' && m.length <= 200 && !m.includes(cfg.token) ? m.trim() : null
@@ -71,28 +75,31 @@ export function createVideoProvider(cfg: VideoProviderConfig): VideoProvider {
     configured,
     async parse(link) {
       if (!configured) throw new ToolError(503, VIDEO_NOT_CONFIGURED)
-      const url = `${cfg.baseUrl}/lyz/getAnalyse?${new URLSearchParams({ token: cfg.token, link })}`
-      const reply = await fetchUpstream(url, {
-        timeoutMs: cfg.timeoutMs,
-        maxBytes: BODY_MAX,
-        accept: 'application/json',
-        messages: { timeout: '视频解析服务响应超时', unreachable: '无法连接视频解析服务', tooLarge: '视频解析服务返回的数据过大' },
+      return gate.get(link, async ({ signal }) => {
+        const url = `${cfg.baseUrl}/lyz/getAnalyse?${new URLSearchParams({ token: cfg.token, link })}`
+        const reply = await fetchUpstream(url, {
+          signal,
+          maxBytes: BODY_MAX,
+          accept: 'application/json',
+          messages: { timeout: '视频解析服务响应超时', unreachable: '无法连接视频解析服务', tooLarge: '视频解析服务返回的数据过大' },
+        })
+        let body: Record<string, unknown> | null = null
+        try {
+          body = record(JSON.parse(reply.body.toString('utf8')))
+        } catch {
+          body = null
+        }
+        // a refused token or post is an answer; the provider's own trouble counts against its breaker
+        if (reply.status === 401 || reply.status === 403) throw new ToolError(502, '视频解析服务拒绝了请求，请检查令牌')
+        if (reply.status !== 200) throw new UpstreamFault(502, `视频解析服务暂时不可用（HTTP ${reply.status}）`)
+        if (!body) throw new UpstreamFault(502, '视频解析服务返回的数据无法识别')
+        if (body.code === SUCCESS_CODE) {
+          const data = record(body.data)
+          if (!data) throw new UpstreamFault(502, '视频解析服务返回的数据无法识别')
+          return resultOf(data)
+        }
+        throw new ToolError(422, readable(body.message) ?? readable(body.msg) ?? '解析失败')
       })
-      let body: Record<string, unknown> | null = null
-      try {
-        body = record(JSON.parse(reply.body.toString('utf8')))
-      } catch {
-        body = null
-      }
-      if (reply.status === 401 || reply.status === 403) throw new ToolError(502, '视频解析服务拒绝了请求，请检查令牌')
-      if (reply.status !== 200) throw new ToolError(502, `视频解析服务暂时不可用（HTTP ${reply.status}）`)
-      if (!body) throw new ToolError(502, '视频解析服务返回的数据无法识别')
-      if (body.code === SUCCESS_CODE) {
-        const data = record(body.data)
-        if (!data) throw new ToolError(502, '视频解析服务返回的数据无法识别')
-        return resultOf(data)
-      }
-      throw new ToolError(422, readable(body.message) ?? readable(body.msg) ?? '解析失败')
     },
   }
 }
