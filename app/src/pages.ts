@@ -49,6 +49,10 @@ export const pageTable: PageRow[] = [
   { path: 'pages/activity/activity', component: lazy(() => import('./pages/activity/activity.vue')) },
   { path: 'pages/lottery/lottery', refresh: true, component: lazy(() => import('./pages/lottery/lottery.vue')) },
   { path: 'pages/lottery-records/lottery-records', refresh: true, component: lazy(() => import('./pages/lottery-records/lottery-records.vue')) },
+  { path: 'pages/wallpaper/wallpaper', component: lazy(() => import('./pages/wallpaper/wallpaper.vue')) },
+  { path: 'pages/image-preview/image-preview', component: lazy(() => import('./pages/image-preview/image-preview.vue')) },
+  { path: 'pages/translate/translate', component: lazy(() => import('./pages/translate/translate.vue')) },
+  { path: 'pages/video-parser/video-parser', component: lazy(() => import('./pages/video-parser/video-parser.vue')) },
 ]
 
 export const entryPage = pageTable[0].path
