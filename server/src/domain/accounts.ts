@@ -3,7 +3,7 @@ import { isUniqueViolation, type Db } from '../db/index'
 import { runPrepared } from '../db/prepared'
 import type { AliasedExpression, ExpressionBuilder } from 'kysely'
 import type { Database, User } from '../db/schema'
-import { ApiError, badRequest } from '../http/envelope'
+import { invalid, Refusal } from './refusal'
 import type { Mailer } from '../mail/index'
 import { VerificationCodes, CODE_TTL_MS } from './codes'
 import { hashSecret } from './passwords'
@@ -114,12 +114,12 @@ export class Accounts {
   }
 
   async sendRegisterCode(email: string): Promise<void> {
-    if (await this.emailTaken(email)) throw badRequest('该邮箱已注册')
+    if (await this.emailTaken(email)) throw invalid('该邮箱已注册')
     await this.sendCode('register', email, 'Korvane 注册验证码', '注册 Korvane 账号')
   }
 
   async register(input: RegisterInput): Promise<User> {
-    if (await this.emailTaken(input.email)) throw badRequest('该邮箱已注册')
+    if (await this.emailTaken(input.email)) throw invalid('该邮箱已注册')
     let inviterId: number | undefined
     if (input.inviteCode !== undefined) {
       const inviter = await this.db
@@ -127,7 +127,7 @@ export class Accounts {
         .select('id')
         .where('invite_code', '=', input.inviteCode.toUpperCase())
         .executeTakeFirst()
-      if (!inviter) throw badRequest('邀请码不存在')
+      if (!inviter) throw invalid('邀请码不存在')
       inviterId = inviter.id
     }
     const checked = await this.codes.check('register', input.email, input.code)
@@ -168,24 +168,24 @@ export class Accounts {
         })
       } catch (err) {
         if (!isUniqueViolation(err)) throw err
-        if (await this.emailTaken(input.email)) throw badRequest('该邮箱已注册')
+        if (await this.emailTaken(input.email)) throw invalid('该邮箱已注册')
       }
     }
-    throw new ApiError(503, '注册失败，请稍后再试')
+    throw new Refusal(503, '注册失败，请稍后再试')
   }
 
   async sendResetCode(accountOrEmail: string): Promise<string> {
     const user = await findByAccountOrEmail(this.db, accountOrEmail)
-    if (!user) throw badRequest('账号不存在')
-    if (!user.email) throw badRequest('该账号未绑定邮箱')
+    if (!user) throw invalid('账号不存在')
+    if (!user.email) throw invalid('该账号未绑定邮箱')
     await this.sendCode('reset', user.email, 'Korvane 找回密码验证码', '重置 Korvane 账号的密码')
     return maskEmail(user.email)
   }
 
   async resetPassword(accountOrEmail: string, code: string, newPassword: string): Promise<void> {
     const user = await findByAccountOrEmail(this.db, accountOrEmail)
-    if (!user) throw badRequest('账号不存在')
-    if (!user.email) throw badRequest('该账号未绑定邮箱')
+    if (!user) throw invalid('账号不存在')
+    if (!user.email) throw invalid('该账号未绑定邮箱')
     const checked = await this.codes.check('reset', user.email, code)
     const passwordHash = await hashSecret(newPassword)
     const now = this.now()

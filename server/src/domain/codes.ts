@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index'
 import type { VerificationPurpose } from '../db/schema'
-import { ApiError, badRequest } from '../http/envelope'
+import { invalid, Refusal } from './refusal'
 import { hashSecret, verifySecret } from './passwords'
 import { iso, MINUTE, type Clock } from './time'
 
@@ -54,7 +54,7 @@ export class VerificationCodes {
         .where('address', '=', address)
         .executeTakeFirst()
       const wait = last ? Math.max(1, Math.ceil((Date.parse(last.created_at) + RESEND_GAP_MS - now) / 1000)) : 60
-      throw new ApiError(429, `验证码发送过于频繁，请${wait}秒后再试`)
+      throw new Refusal(429, `验证码发送过于频繁，请${wait}秒后再试`)
     }
     return { id: row.id, code, codeHash }
   }
@@ -73,8 +73,8 @@ export class VerificationCodes {
       .where('purpose', '=', purpose)
       .where('address', '=', address)
       .executeTakeFirst()
-    if (!row || row.used_at !== null) throw badRequest('请先获取验证码')
-    if (Date.parse(row.expires_at) <= now) throw badRequest('验证码已过期，请重新获取')
+    if (!row || row.used_at !== null) throw invalid('请先获取验证码')
+    if (Date.parse(row.expires_at) <= now) throw invalid('验证码已过期，请重新获取')
     // Count the try before comparing, so that parallel guesses cannot exceed the limit.
     const counted = await this.db
       .updateTable('verification_codes')
@@ -84,10 +84,10 @@ export class VerificationCodes {
       .where('tries', '<', MAX_CODE_TRIES)
       .returning('tries')
       .executeTakeFirst()
-    if (!counted) throw badRequest('验证码错误次数过多，请重新获取')
+    if (!counted) throw invalid('验证码错误次数过多，请重新获取')
     if (!(await verifySecret(code, row.code_hash))) {
       const left = MAX_CODE_TRIES - counted.tries
-      throw badRequest(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
+      throw invalid(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
     }
     return { id: row.id, codeHash: row.code_hash }
   }
@@ -101,6 +101,6 @@ export class VerificationCodes {
       .where('code_hash', '=', checked.codeHash)
       .where('used_at', 'is', null)
       .executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) throw badRequest('验证码已失效，请重新获取')
+    if (Number(r.numUpdatedRows) !== 1) throw invalid('验证码已失效，请重新获取')
   }
 }

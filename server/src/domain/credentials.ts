@@ -1,7 +1,7 @@
 import { hash } from 'node:crypto'
 import type { Db } from '../db/index'
 import type { User } from '../db/schema'
-import { ApiError } from '../http/envelope'
+import { Refusal } from './refusal'
 import { LruMap } from '../util/lru'
 import { findByAccountOrEmail, findCredentials, type CredentialRow, type Rider } from './accounts'
 import { hashSecret, verifySecret } from './passwords'
@@ -26,8 +26,8 @@ export interface CredentialOptions {
   slowdownMs: number
 }
 
-const refused = () => new ApiError(401, '账号或密码错误')
-const tooManyFromHere = () => new ApiError(429, '尝试次数过多，请稍后再试')
+const refused = () => new Refusal(401, '账号或密码错误')
+const tooManyFromHere = () => new Refusal(429, '尝试次数过多，请稍后再试')
 
 /**
  * How a password is checked: on every call a wrong pair that was seen before is refused again
@@ -95,13 +95,13 @@ export class Credentials {
   }
 
   /** Tells why a call is refused unverified, with the lock's end where there is one. */
-  private async refusal(s: Subject, j: Judgement): Promise<ApiError> {
+  private async refusal(s: Subject, j: Judgement): Promise<Refusal> {
     if (j.kind === 'refuse' && j.why === 'address') return tooManyFromHere()
     const until =
       j.kind === 'locked' && j.scope === 'address'
         ? await this.throttle.lockEnds(s.key, s.ip, ADDRESS_FAILURES)
         : await this.throttle.lockEnds(s.key, undefined, j.kind === 'locked' ? ACCOUNT_CLOSE_FAILURES : ACCOUNT_FAILURES)
-    return new ApiError(429, lockedMessage(until, this.now()))
+    return new Refusal(429, lockedMessage(until, this.now()))
   }
 
   /** Whether a lock that stops remembered pairs may be in force; the user's row tells, without a query. */

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index'
 import type { User } from '../db/schema'
-import { ApiError, badRequest } from '../http/envelope'
+import { invalid, Refusal } from './refusal'
 import type { CredentialRow } from './accounts'
 import { hashSecret } from './passwords'
 import { iso } from './time'
@@ -15,7 +15,7 @@ export async function changeNickname(db: Db, userId: number, nickname: string, n
     .where('id', '=', userId)
     .returningAll()
     .executeTakeFirst()
-  if (!user) throw new ApiError(401, '请先登录')
+  if (!user) throw new Refusal(401, '请先登录')
   return user
 }
 
@@ -32,8 +32,8 @@ export async function changePassword(
   confirm: ConfirmPassword,
 ): Promise<void> {
   const user = await db.selectFrom('users').select(['id', 'password_hash', 'locked_until', 'verified_at']).where('id', '=', userId).executeTakeFirst()
-  if (!user) throw new ApiError(401, '请先登录')
-  if (!(await confirm(user, oldPassword))) throw badRequest('旧密码错误')
+  if (!user) throw new Refusal(401, '请先登录')
+  if (!(await confirm(user, oldPassword))) throw invalid('旧密码错误')
   const passwordHash = await hashSecret(newPassword)
   // Only over the hash that was checked: of two changes at once, the second finds it gone.
   const changed = await db
@@ -42,5 +42,5 @@ export async function changePassword(
     .where('id', '=', userId)
     .where('password_hash', '=', user.password_hash)
     .executeTakeFirst()
-  if (Number(changed.numUpdatedRows) !== 1) throw new ApiError(409, '密码已被修改，请重新登录')
+  if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(409, '密码已被修改，请重新登录')
 }
