@@ -20,9 +20,13 @@ export interface Call {
 
 export type Handler = (call: Call) => Promise<ApiResponse | SerializedAnswer> | ApiResponse | SerializedAnswer
 
+/** What one path alone needs of the framework (a body parser), registered in a scope of its own. */
+export type PathPlugins = (scope: FastifyInstance, services: Services) => Promise<void>
+
 export interface EndpointOptions {
   /** Per-address limit for calls that cost mail or hashing. */
   rateLimit?: { max: number; timeWindow: number }
+  plugins?: PathPlugins
 }
 
 interface Endpoint {
@@ -57,17 +61,20 @@ export class Api {
     return this
   }
 
-  action(path: string, name: string, handler: Handler): this {
+  /** `plugins` serve the whole path, every action of it. */
+  action(path: string, name: string, handler: Handler, plugins?: PathPlugins): this {
     const e = this.entry(path)
     if (e.handler || e.actions.has(name)) throw new Error(`${path} ${name} is already defined`)
+    if (plugins && e.options.plugins) throw new Error(`${path} has its plugins already`)
     e.actions.set(name, handler)
+    if (plugins) e.options.plugins = plugins
     return this
   }
 
   mount(app: FastifyInstance, services: Services, prefix: string): void {
     const forCaller = servicesForCaller(services)
     for (const [path, e] of this.endpoints) {
-      app.route({
+      const route = (on: FastifyInstance) => on.route({
         method: ['GET', 'POST'],
         url: prefix + path,
         config: e.options.rateLimit ? { rateLimit: e.options.rateLimit } : {},
@@ -85,6 +92,13 @@ export class Api {
           return answer
         },
       })
+      const plugins = e.options.plugins
+      if (!plugins) route(app)
+      else
+        void app.register(async (scope) => {
+          await plugins(scope, services)
+          route(scope)
+        })
     }
   }
 }
