@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { isUniqueViolation, type Db } from '../db/index'
 import { runPrepared } from '../db/prepared'
-import type { AliasedExpression, ExpressionBuilder } from 'kysely'
+import { sql, type AliasedExpression, type ExpressionBuilder } from 'kysely'
 import type { Database, User } from '../db/schema'
 import { invalid, Refusal } from './refusal'
 import type { Mailer } from '../mail/index'
@@ -39,24 +39,42 @@ export async function findByAccountOrEmail(db: Db, input: string): Promise<User 
 }
 
 /**
- * A per-user figure read in the same statement as the credentials, for the calls that every app
- * makes every second (the unread counts): one query per poll instead of two.
+ * A count about the user, read by a subquery in the same statement as the credentials, for the
+ * calls that every app makes every second (the unread counts): one query per poll instead of two.
  */
-export interface Rider {
+export interface CountWithCredentials {
   name: string
-  select: (eb: ExpressionBuilder<Database, 'users'>) => AliasedExpression<unknown, 'rider'>
+  select: (eb: ExpressionBuilder<Database, 'users'>) => AliasedExpression<unknown, 'count'>
 }
 
-/** The same lookup, reading only what the check on every call needs (and a rider's figure). */
-export async function findCredentials(db: Db, input: string, rider?: Rider): Promise<(CredentialRow & { rider?: unknown }) | undefined> {
+/** The user's unread rows of a table of per-user messages, as such a count. */
+export function unreadCount(table: 'chat_messages' | 'notifications'): CountWithCredentials {
+  return {
+    name: `unread-${table}`,
+    select: (eb) =>
+      eb
+        .selectFrom(table)
+        .select((sub) => sub.fn.countAll<number>().as('n'))
+        .whereRef(`${table}.user_id`, '=', 'users.id')
+        .where(`${table}.is_read`, '=', sql.lit(0))
+        .as('count'),
+  }
+}
+
+/** The same lookup, reading only what the check on every call needs (and a count with it). */
+export async function findCredentials(
+  db: Db,
+  input: string,
+  count?: CountWithCredentials,
+): Promise<(CredentialRow & { count?: unknown }) | undefined> {
   const { key, column } = loginKey(input)
   if (key === '') return undefined
   const rows = await runPrepared(
     db,
-    `credentials-by-${column}${rider ? `+${rider.name}` : ''}`,
+    `credentials-by-${column}${count ? `+${count.name}` : ''}`,
     (db) => {
       const q = db.selectFrom('users').select(['id', 'password_hash', 'locked_until', 'verified_at']).where(column, '=', key)
-      return rider ? q.select((eb) => rider.select(eb)) : q
+      return count ? q.select((eb) => count.select(eb)) : q
     },
     [key],
   )

@@ -3,7 +3,7 @@ import type { Db } from '../db/index'
 import type { User } from '../db/schema'
 import { Refusal } from './refusal'
 import { LruMap } from '../util/lru'
-import { findByAccountOrEmail, findCredentials, type CredentialRow, type Rider } from './accounts'
+import { findByAccountOrEmail, findCredentials, type CountWithCredentials, type CredentialRow } from './accounts'
 import { hashSecret, verifySecret } from './passwords'
 import {
   ACCOUNT_CLOSE_FAILURES,
@@ -204,13 +204,13 @@ export class Credentials {
     return (await this.checkWith(accountOrEmail, password, ip)).id
   }
 
-  /** The same check, also answering the rider's figure, read in the same query. */
-  async checkWith(accountOrEmail: string, password: string, ip: string, rider?: Rider): Promise<{ id: number; rider: number }> {
-    const user = await findCredentials(this.db, accountOrEmail, rider)
+  /** The same check, also answering a count about the user, read in the same query. */
+  async checkWith(accountOrEmail: string, password: string, ip: string, count?: CountWithCredentials): Promise<{ id: number; count: number }> {
+    const user = await findCredentials(this.db, accountOrEmail, count)
     const s = this.subject(user, accountOrEmail, ip)
     const pair = Credentials.pairKey(s, password)
     if (!this.servable(s, pair) && !(await this.decide(s, password, 'check', pair))) throw refused()
-    return { id: user!.id, rider: Number(user!.rider ?? 0) }
+    return { id: user!.id, count: Number(user!.count ?? 0) }
   }
 
   /** Sign-in: like the check, but every wrong password counts and repeated ones are slowed. */

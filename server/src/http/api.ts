@@ -3,7 +3,7 @@ import type { User } from '../db/schema'
 import type { Services } from '../services'
 import { ApiError, SerializedAnswer, badRequest, type ApiResponse } from './envelope'
 import { Params, rules } from './params'
-import { findById, type Rider } from '../domain/accounts'
+import { findById, type CountWithCredentials } from '../domain/accounts'
 import { servicesForCaller } from './pictureBase'
 
 export interface Call {
@@ -12,8 +12,8 @@ export interface Call {
   services: Services
   /** The id of the signed-in user, checked from `account_or_email` and `password` on first use. */
   userId(): Promise<number>
-  /** The same check, reading a per-user figure in the same query (for the polled counts). */
-  userIdWith(rider: Rider): Promise<{ id: number; rider: number }>
+  /** The same check, reading a count about the user in the same query (for the polled counts). */
+  userIdAndCount(count: CountWithCredentials): Promise<{ id: number; count: number }>
   /** The signed-in user's whole row, after the same check. */
   user(): Promise<User>
 }
@@ -105,11 +105,11 @@ export class Api {
 
 function makeCall(req: FastifyRequest, params: Params, services: Services): Call {
   let userId: Promise<number> | undefined
-  const check = (rider?: Rider) => {
+  const check = (count?: CountWithCredentials) => {
     const account = params.optional('account_or_email', rules.accountOrEmail)
     const password = params.optional('password', rules.credentialPassword)
     if (account === undefined || password === undefined) return Promise.reject(new ApiError(401, '请先登录'))
-    return services.credentials.checkWith(account, password, req.ip, rider)
+    return services.credentials.checkWith(account, password, req.ip, count)
   }
   const call: Call = {
     req,
@@ -119,8 +119,8 @@ function makeCall(req: FastifyRequest, params: Params, services: Services): Call
       userId ??= check().then((r) => r.id)
       return userId
     },
-    userIdWith(rider) {
-      return check(rider)
+    userIdAndCount(count) {
+      return check(count)
     },
     async user() {
       const user = await findById(services.db, await call.userId())
