@@ -1,7 +1,6 @@
 import type { Writable } from 'node:stream'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { openAndMigrate, type OpenDb } from './db/index'
-import { Accounts } from './domain/accounts'
 import { Credentials } from './domain/credentials'
 import { LoginThrottle } from './domain/throttle'
 import { systemClock, type Clock } from './domain/time'
@@ -55,7 +54,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     dialect: opened.dialect,
     now,
     mailer,
-    accounts: new Accounts(opened.db, mailer, now, throttle),
+    throttle,
     credentials: new Credentials(
       opened.db,
       now,

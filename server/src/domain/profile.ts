@@ -1,7 +1,7 @@
 import type { Db } from '../db/index'
 import type { User } from '../db/schema'
 import { invalid, Refusal } from './refusal'
-import type { CredentialRow } from './accounts'
+import { storePasswordHash, type CredentialRow } from './accounts'
 import { hashSecret } from './passwords'
 import { iso } from './time'
 
@@ -36,11 +36,6 @@ export async function changePassword(
   if (!(await confirm(user, oldPassword))) throw invalid('旧密码错误')
   const passwordHash = await hashSecret(newPassword)
   // Only over the hash that was checked: of two changes at once, the second finds it gone.
-  const changed = await db
-    .updateTable('users')
-    .set({ password_hash: passwordHash, updated_at: iso(now) })
-    .where('id', '=', userId)
-    .where('password_hash', '=', user.password_hash)
-    .executeTakeFirst()
-  if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(409, '密码已被修改，请重新登录')
+  const changed = await storePasswordHash(db, userId, passwordHash, now, { over: user.password_hash })
+  if (!changed) throw new Refusal(409, '密码已被修改，请重新登录')
 }
