@@ -1,5 +1,5 @@
 import type { Db } from '../db/index'
-import { createUser, storePasswordHash } from '../domain/accounts'
+import { createUser, findByAccountOrEmail, storePasswordHash } from '../domain/accounts'
 import { postMessage } from '../domain/chat'
 import { addAd, adWithImage, type NewAd } from '../domain/content'
 import { changeCoins } from '../domain/ledger'
@@ -29,7 +29,7 @@ export async function seedDevelopment(db: Db, demoPassword: string, now = Date.n
   await seedShop(db, now)
   await seedLottery(db, now)
 
-  const demo = await db.selectFrom('users').select(['id', 'password_hash']).where('account', '=', DEMO_ACCOUNT).executeTakeFirst()
+  const demo = await findByAccountOrEmail(db, DEMO_ACCOUNT)
   if (demo) {
     if (!(await verifySecret(demoPassword, demo.password_hash))) await storePasswordHash(db, demo.id, await hashSecret(demoPassword), now)
     return
