@@ -105,7 +105,7 @@ async function emailTaken(db: Db, email: string): Promise<boolean> {
 }
 
 /** What a new account is made of; the rest of its row starts empty. */
-export interface NewUser {
+export interface NewAccount {
   account: string
   email: string
   nickname: string
@@ -116,7 +116,7 @@ export interface NewUser {
 }
 
 /** Inserts the user's row; coins are given afterwards through the ledger, with their log row. */
-export async function createUser(trx: Db, u: NewUser, now: number): Promise<User> {
+export async function createUser(trx: Db, u: NewAccount, now: number): Promise<User> {
   return trx
     .insertInto('users')
     .values({
