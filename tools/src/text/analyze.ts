@@ -1,3 +1,5 @@
+import { countSegments, eachSegment } from './segments.js'
+
 export interface TextStats {
   /** User-perceived characters: an emoji with its modifiers or a letter with its accent is one. */
   characters: number
@@ -29,20 +31,36 @@ function count(iter: Iterable<unknown>): number {
   return n
 }
 
+// CR, LF, NEL and the Unicode line and paragraph separators
+const PARAGRAPH_SEPARATOR = /\r\n|[\n\r\u0085\u2028\u2029]/
+
+/**
+ * Sentences with a letter or digit in them. A paragraph separator always ends a sentence and no
+ * rule looks across one, so the pieces between separators can be segmented together in one pass
+ * (a pass has a fixed cost that thousands of short lines would multiply), leaving out the pieces
+ * without content, which hold no sentence worth counting however many segments they make.
+ */
+function sentencesWithContent(text: string): number {
+  const prose = text
+    .split(PARAGRAPH_SEPARATOR)
+    .filter((p) => HAS_CONTENT.test(p))
+    .join('\n')
+  let n = 0
+  eachSegment(sentenceSplitter, prose, (s) => {
+    if (HAS_CONTENT.test(s)) n++
+  })
+  return n
+}
+
 export function analyzeText(text: string): TextStats {
   if (text === '') return { characters: 0, lines: 0, paragraphs: 0, sentences: 0, words: 0, chinese_characters: 0 }
   const lines = text.split(/\r\n|\r|\n/)
-  const filled = lines.filter((l) => l.trim() !== '')
-  let sentences = 0
-  for (const line of filled) {
-    // a line without closing punctuation (a title, a list item) is still a sentence of its own
-    for (const s of sentenceSplitter.segment(line)) if (HAS_CONTENT.test(s.segment)) sentences++
-  }
   return {
-    characters: count(graphemes.segment(text)),
+    characters: countSegments(graphemes, text),
     lines: lines.length,
-    paragraphs: filled.length,
-    sentences,
+    paragraphs: lines.filter((l) => l.trim() !== '').length,
+    // a line without closing punctuation (a title, a list item) is a sentence of its own
+    sentences: sentencesWithContent(text),
     words: count(text.matchAll(WORD)),
     chinese_characters: count(text.matchAll(HAN)),
   }
