@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PROVIDER_TOKEN, recordClip, startVideoHost, startVideoProvider } from './video-host'
+import { forbidOutsideNetwork } from '../../test-support/no-outside-network'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -102,6 +103,8 @@ function startLibreTranslate(port: number): Promise<Server> {
 }
 
 export default async function globalSetup() {
+  // the runner's own process starts and polls the servers: on this machine only
+  forbidOutsideNetwork()
   const work = mkdtempSync(join(tmpdir(), 'korvane-e2e-'))
   const [apiPort, appPort, toolsPort] = [await freePort(), await freePort(), await freePort()]
   const api = `http://${E2E_HOST}:${apiPort}`
