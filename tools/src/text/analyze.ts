@@ -1,4 +1,5 @@
-import { countSegments, eachSegment } from './segments.js'
+import { countGraphemes } from 'unicode-segmenter/grapheme'
+import { eachSentence } from './sentences.js'
 
 export interface TextStats {
   /** User-perceived characters: an emoji with its modifiers or a letter with its accent is one. */
@@ -12,9 +13,6 @@ export interface TextStats {
   /** Han characters alone, the figure Chinese writers count by. */
   chinese_characters: number
 }
-
-const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
-const sentenceSplitter = new Intl.Segmenter('zh', { granularity: 'sentence' })
 
 const HAS_CONTENT = /[\p{L}\p{N}]/u
 const CJK = '\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}'
@@ -31,23 +29,11 @@ function count(iter: Iterable<unknown>): number {
   return n
 }
 
-// CR, LF, NEL and the Unicode line and paragraph separators
-const PARAGRAPH_SEPARATOR = /\r\n|[\n\r\u0085\u2028\u2029]/
-
-/**
- * Sentences with a letter or digit in them. A paragraph separator always ends a sentence and no
- * rule looks across one, so the pieces between separators can be segmented together in one pass
- * (a pass has a fixed cost that thousands of short lines would multiply), leaving out the pieces
- * without content, which hold no sentence worth counting however many segments they make.
- */
+/** Sentences with a letter or digit in them. */
 function sentencesWithContent(text: string): number {
-  const prose = text
-    .split(PARAGRAPH_SEPARATOR)
-    .filter((p) => HAS_CONTENT.test(p))
-    .join('\n')
   let n = 0
-  eachSegment(sentenceSplitter, prose, (s) => {
-    if (HAS_CONTENT.test(s)) n++
+  eachSentence(text, (start, end) => {
+    if (HAS_CONTENT.test(text.slice(start, end))) n++
   })
   return n
 }
@@ -56,7 +42,10 @@ export function analyzeText(text: string): TextStats {
   if (text === '') return { characters: 0, lines: 0, paragraphs: 0, sentences: 0, words: 0, chinese_characters: 0 }
   const lines = text.split(/\r\n|\r|\n/)
   return {
-    characters: countSegments(graphemes, text),
+    // the clusters Intl.Segmenter finds (the same Unicode rules and version as Node's ICU, a test
+    // holds the two to each other on every code point), counted without building an object for
+    // each one: 100 000 of those objects alone take about 30 ms
+    characters: countGraphemes(text),
     lines: lines.length,
     paragraphs: lines.filter((l) => l.trim() !== '').length,
     // a line without closing punctuation (a title, a list item) is a sentence of its own

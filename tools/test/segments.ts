@@ -3,7 +3,8 @@ const WINDOW = 256
 
 /**
  * Hands `visit` the grapheme or sentence segments of `text` exactly as `segmenter` finds them in
- * one pass over the whole text, in time linear in its length.
+ * one pass over the whole text, in time linear in its length: the reference the analysis is held
+ * to on texts too long for one pass.
  *
  * V8's Intl.Segmenter spends time in proportion to the whole input on every segment it hands
  * out, so one pass over a long text is quadratic (100 000 CJK characters take seconds). Here it
@@ -46,10 +47,4 @@ export function eachSegment(segmenter: Intl.Segmenter, text: string, visit: (seg
     start += seen[lastFinal].index
     size = window
   }
-}
-
-export function countSegments(segmenter: Intl.Segmenter, text: string): number {
-  let n = 0
-  eachSegment(segmenter, text, () => n++)
-  return n
 }
