@@ -17,6 +17,7 @@ const ENCODED_MAX = 2 * TEXT_MAX
 const GOAL_MS = 50
 const LOOKUP_GOAL_MS = 100
 const LOOKUP = '/api/v1/misc/phoneinfo?phone=13800138000'
+const IP_LOOKUP = '/api/v1/network/ipinfo?ip=114.114.114.114'
 const KEY = '0123456789abcdef0123456789abcdef'
 const NONCE = 'bench-nonce-0123'
 
@@ -123,6 +124,10 @@ async function measure() {
   const base = `http://127.0.0.1:${server.port}`
   let over = 0
   try {
+    // As it starts listening the service reads its IP databases, which holds its event loop for
+    // most of a second once; an IP lookup (an offline one) answers when they are read. Time the
+    // service as it runs from then on.
+    const boot = await timed(() => fetch(base + IP_LOOKUP).then((r) => r.arrayBuffer()))
     console.log(`tools-text: each endpoint at its limit, the slowest of its inputs (median of ${rounds} rounds), JSON and form`)
     console.log(`  goal: under ${GOAL_MS} ms each, a phone lookup sent meanwhile under ${LOOKUP_GOAL_MS} ms\n`)
     for (const endpoint of ENDPOINTS) {
@@ -148,7 +153,7 @@ async function measure() {
       )
     }
     const idle = await timed(() => fetch(base + LOOKUP).then((r) => r.arrayBuffer()))
-    console.log(`\n  phone lookup alone ${ms(idle.ms)}; ${over === 0 ? 'every endpoint within the goal' : `${over} endpoint(s) over the goal`}`)
+    console.log(`\n  IP databases read ${ms(boot.ms)} after the start; phone lookup alone ${ms(idle.ms)}; ${over === 0 ? 'every endpoint within the goal' : `${over} endpoint(s) over the goal`}`)
   } finally {
     await stopServer(server)
   }
