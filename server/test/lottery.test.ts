@@ -240,10 +240,13 @@ describe('draws at once', () => {
     const players = await Promise.all([player(40), player(55), player(100)])
     const answers = await Promise.all(players.flatMap((p) => Array.from({ length: 25 }, () => drawFor(p.creds))))
     for (const r of answers) expect([200, 400]).toContain(r.code)
-    for (const p of players) {
+    for (const [i, p] of players.entries()) {
       const s = await stateOf(p.user.id)
       expect(s.coins).toBeGreaterThanOrEqual(0)
-      expect(s.coins).toBeLessThan(10)
+      // A player is refused only once the coins are spent; lucky prizes may carry one through all 25 tries.
+      const refused = answers.slice(i * 25, (i + 1) * 25).filter((r) => r.code === 400).length
+      if (refused > 0) expect(s.coins).toBeLessThan(10)
+      else expect(s.draws).toHaveLength(25)
       expect(s.draws.map((d) => d.draw_number)).toEqual(s.draws.map((_, i) => i + 1))
       // Every draw paid its cost, and every coin prize is in the log beside it.
       const won = s.draws.reduce((n, d) => n + (d.prize_kind === 'coins' ? Number(d.prize_amount) : 0), 0)
