@@ -40,6 +40,9 @@ export const pageTable: PageRow[] = [
   { path: 'pages/invite/invite', component: lazy(() => import('./pages/invite/invite.vue')) },
   { path: 'pages/about/about', component: lazy(() => import('./pages/about/about.vue')) },
   { path: 'pages/feedback/feedback', component: lazy(() => import('./pages/feedback/feedback.vue')) },
+  { path: 'pages/qq-info/qq-info', component: lazy(() => import('./pages/qq-info/qq-info.vue')) },
+  { path: 'pages/bilibili-info/bilibili-info', component: lazy(() => import('./pages/bilibili-info/bilibili-info.vue')) },
+  { path: 'pages/qq-group/qq-group', component: lazy(() => import('./pages/qq-group/qq-group.vue')) },
 ]
 
 export const entryPage = pageTable[0].path
