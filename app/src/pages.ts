@@ -43,6 +43,7 @@ export const pageTable: PageRow[] = [
   { path: 'pages/qq-info/qq-info', component: lazy(() => import('./pages/qq-info/qq-info.vue')) },
   { path: 'pages/bilibili-info/bilibili-info', component: lazy(() => import('./pages/bilibili-info/bilibili-info.vue')) },
   { path: 'pages/qq-group/qq-group', component: lazy(() => import('./pages/qq-group/qq-group.vue')) },
+  { path: 'pages/github-repo/github-repo', component: lazy(() => import('./pages/github-repo/github-repo.vue')) },
 ]
 
 export const entryPage = pageTable[0].path
