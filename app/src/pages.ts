@@ -44,6 +44,7 @@ export const pageTable: PageRow[] = [
   { path: 'pages/bilibili-info/bilibili-info', component: lazy(() => import('./pages/bilibili-info/bilibili-info.vue')) },
   { path: 'pages/qq-group/qq-group', component: lazy(() => import('./pages/qq-group/qq-group.vue')) },
   { path: 'pages/github-repo/github-repo', component: lazy(() => import('./pages/github-repo/github-repo.vue')) },
+  { path: 'pages/hotboard/hotboard', component: lazy(() => import('./pages/hotboard/hotboard.vue')) },
 ]
 
 export const entryPage = pageTable[0].path
