@@ -45,6 +45,7 @@ export const pageTable: PageRow[] = [
   { path: 'pages/qq-group/qq-group', component: lazy(() => import('./pages/qq-group/qq-group.vue')) },
   { path: 'pages/github-repo/github-repo', component: lazy(() => import('./pages/github-repo/github-repo.vue')) },
   { path: 'pages/hotboard/hotboard', component: lazy(() => import('./pages/hotboard/hotboard.vue')) },
+  { path: 'pages/weather/weather', component: lazy(() => import('./pages/weather/weather.vue')) },
 ]
 
 export const entryPage = pageTable[0].path
