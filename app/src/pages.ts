@@ -46,6 +46,7 @@ export const pageTable: PageRow[] = [
   { path: 'pages/github-repo/github-repo', component: lazy(() => import('./pages/github-repo/github-repo.vue')) },
   { path: 'pages/hotboard/hotboard', component: lazy(() => import('./pages/hotboard/hotboard.vue')) },
   { path: 'pages/weather/weather', component: lazy(() => import('./pages/weather/weather.vue')) },
+  { path: 'pages/express/express', component: lazy(() => import('./pages/express/express.vue')) },
 ]
 
 export const entryPage = pageTable[0].path
