@@ -109,7 +109,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // the default handler repeats the requested address in its answer
   app.setNotFoundHandler((_req, reply) => refuse(reply, 404, '接口不存在'))
 
-  const ctx = createContext(settings, { resolver: options.resolver, ipDatabase: options.ipDatabase })
+  const ctx = createContext(settings, { resolver: options.resolver, ipDatabase: options.ipDatabase, log: app.log })
   app.get('/', async () => ({ name: 'korvane-tools', message: 'ok' }))
   for (const routes of ROUTES) await app.register(routes(ctx))
   return app

@@ -1,4 +1,6 @@
+import type { FastifyBaseLogger } from 'fastify'
 import type { Settings } from './settings.js'
+import { gateFactory } from './providers/gate.js'
 import { createQqAvatarProvider, type QqAvatarProvider } from './providers/qqAvatar.js'
 import { createSteamProvider, type SteamProvider } from './providers/steam.js'
 import { bundledIpDatabase, type IpDatabase } from './net/ipdb.js'
@@ -18,13 +20,16 @@ export interface Context {
 export interface ContextOverrides {
   resolver?: Resolver
   ipDatabase?: () => Promise<IpDatabase>
+  /** Where the providers tell of their breakers opening and closing. */
+  log?: FastifyBaseLogger
 }
 
 export function createContext(settings: Settings, overrides: ContextOverrides = {}): Context {
+  const gates = gateFactory(settings.breaker, overrides.log)
   return {
     settings,
-    qqAvatar: createQqAvatarProvider(settings.qqAvatar),
-    steam: createSteamProvider(settings.steam),
+    qqAvatar: createQqAvatarProvider(settings.qqAvatar, gates),
+    steam: createSteamProvider(settings.steam, gates),
     resolver: overrides.resolver ?? systemResolver(),
     ipDatabase: overrides.ipDatabase ?? bundledIpDatabase,
   }
