@@ -27,7 +27,7 @@ export function weatherRoutes(ctx: Context): FastifyPluginAsync {
     // "中国 广东省 深圳市", "中国 北京市" or a country alone
     const names = (facts.region ?? '').split(' ').filter(Boolean)
     const city = names[names.length - 1] ?? ''
-    return { latitude: facts.latitude, longitude: facts.longitude, province: names.length >= 3 ? names[1] : (names[0] ?? ''), city }
+    return { latitude: facts.latitude, longitude: facts.longitude, province: names[1] ?? names[0] ?? '', city }
   }
 
   return async (app: FastifyInstance) => {
