@@ -14,11 +14,14 @@ import { networkRoutes } from './routes/network.js'
 import { miscRoutes } from './routes/misc.js'
 import { historyRoutes } from './routes/history.js'
 import { gameRoutes } from './routes/game.js'
+import { socialRoutes } from './routes/social.js'
+import { githubRoutes } from './routes/github.js'
+import { weatherRoutes } from './routes/weather.js'
 import type { Resolver } from './net/resolver.js'
 import type { IpDatabase } from './net/ipdb.js'
 
 /** Every endpoint family; each module is a function of the shared context. */
-const ROUTES: ((ctx: Context) => FastifyPluginAsync)[] = [imageRoutes, textRoutes, answerbookRoutes, networkRoutes, miscRoutes, historyRoutes, gameRoutes]
+const ROUTES: ((ctx: Context) => FastifyPluginAsync)[] = [imageRoutes, textRoutes, answerbookRoutes, networkRoutes, miscRoutes, historyRoutes, gameRoutes, socialRoutes, githubRoutes, weatherRoutes]
 
 /** Readable texts for the framework's own refusals, by error code. */
 const FRAMEWORK_MESSAGES: Record<string, string> = {
@@ -109,7 +112,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // the default handler repeats the requested address in its answer
   app.setNotFoundHandler((_req, reply) => refuse(reply, 404, '接口不存在'))
 
-  const ctx = createContext(settings, { resolver: options.resolver, ipDatabase: options.ipDatabase })
+  const ctx = createContext(settings, { resolver: options.resolver, ipDatabase: options.ipDatabase, log: app.log })
   app.get('/', async () => ({ name: 'korvane-tools', message: 'ok' }))
   for (const routes of ROUTES) await app.register(routes(ctx))
   return app

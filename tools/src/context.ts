@@ -1,6 +1,13 @@
+import type { FastifyBaseLogger } from 'fastify'
 import type { Settings } from './settings.js'
+import { gateFactory } from './providers/gate.js'
 import { createQqAvatarProvider, type QqAvatarProvider } from './providers/qqAvatar.js'
 import { createSteamProvider, type SteamProvider } from './providers/steam.js'
+import { createGithubProvider, type GithubProvider } from './providers/github.js'
+import { createWeatherProvider, type WeatherProvider } from './providers/weather.js'
+import { createTrackingProvider, type TrackingProvider } from './providers/tracking.js'
+import { createHotboardProvider, type HotboardProvider } from './providers/hotboard.js'
+import { createBilibiliProvider, createQqInfoProvider, type BilibiliProvider, type QqInfoProvider } from './providers/social.js'
 import { bundledIpDatabase, type IpDatabase } from './net/ipdb.js'
 import { systemResolver, type Resolver } from './net/resolver.js'
 
@@ -9,6 +16,12 @@ export interface Context {
   settings: Settings
   qqAvatar: QqAvatarProvider
   steam: SteamProvider
+  github: GithubProvider
+  weather: WeatherProvider
+  tracking: TrackingProvider
+  hotboard: HotboardProvider
+  bilibili: BilibiliProvider
+  qqInfo: QqInfoProvider
   /** Name resolution for user-typed domains. */
   resolver: Resolver
   /** The offline IP databases, read on first use. */
@@ -18,13 +31,22 @@ export interface Context {
 export interface ContextOverrides {
   resolver?: Resolver
   ipDatabase?: () => Promise<IpDatabase>
+  /** Where the providers tell of their breakers opening and closing. */
+  log?: FastifyBaseLogger
 }
 
 export function createContext(settings: Settings, overrides: ContextOverrides = {}): Context {
+  const gates = gateFactory(settings.breaker, overrides.log)
   return {
     settings,
-    qqAvatar: createQqAvatarProvider(settings.qqAvatar),
-    steam: createSteamProvider(settings.steam),
+    qqAvatar: createQqAvatarProvider(settings.qqAvatar, gates),
+    steam: createSteamProvider(settings.steam, gates),
+    github: createGithubProvider(settings.github, gates),
+    weather: createWeatherProvider(settings.weather, gates),
+    tracking: createTrackingProvider(settings.tracking, gates),
+    hotboard: createHotboardProvider(settings.hotboard, gates),
+    bilibili: createBilibiliProvider(settings.bilibili, gates),
+    qqInfo: createQqInfoProvider(settings.qqInfo, settings.qqAvatar.urlTemplate, gates),
     resolver: overrides.resolver ?? systemResolver(),
     ipDatabase: overrides.ipDatabase ?? bundledIpDatabase,
   }

@@ -23,19 +23,66 @@ export interface Settings {
     /** The whole status query, name resolution included. */
     timeoutMs: number
   }
-  steam: {
+  /** The circuit breaker every provider has. */
+  breaker: {
+    /** Consecutive provider faults (no answer, time-out, its own errors) that open it. */
+    failures: number
+    /** How long it answers 503 at once before one trial call may pass. */
+    cooldownMs: number
+  }
+  steam: ProviderLimits & {
     /** Steam Web API key; empty = not configured. */
     apiKey: string
     /** Steam Web API address; empty = not configured. */
     baseUrl: string
-    timeoutMs: number
   }
-  qqAvatar: {
+  qqAvatar: ProviderLimits & {
     /** Address of a QQ avatar with `{qq}` where the number goes; empty = not configured. */
     urlTemplate: string
-    timeoutMs: number
     maxBytes: number
   }
+  github: ProviderLimits & {
+    /** GitHub REST API address; empty = not configured. */
+    baseUrl: string
+    /** Optional token: 5000 calls an hour instead of 60 per address. */
+    token: string
+  }
+  weather: ProviderLimits & {
+    /** Open-Meteo forecast, air quality and geocoding addresses; all three or it is not configured. */
+    forecastUrl: string
+    airQualityUrl: string
+    geocodingUrl: string
+    /** Key of a commercial Open-Meteo plan, sent as `apikey`; empty for the free service. */
+    apiKey: string
+  }
+  tracking: ProviderLimits & {
+    /** Kuaidi100 query address; with the customer id and key, or not configured. */
+    baseUrl: string
+    customer: string
+    key: string
+  }
+  hotboard: ProviderLimits & {
+    /** Address of a DailyHotApi instance; empty = not configured. */
+    baseUrl: string
+  }
+  bilibili: ProviderLimits & {
+    /** Bilibili web API address; empty = not configured. */
+    baseUrl: string
+  }
+  qqInfo: ProviderLimits & {
+    /** OneBot 11 HTTP API of a QQ bot; empty = not configured. */
+    baseUrl: string
+    /** Its access token, sent as a bearer token; empty when it has none. */
+    accessToken: string
+    /** Address of a group's avatar with `{group}` where the number goes; empty = none shown. */
+    groupAvatarUrlTemplate: string
+  }
+}
+
+/** What each provider is allowed: the time of one call and how long a good answer is kept. */
+export interface ProviderLimits {
+  timeoutMs: number
+  cacheMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -70,18 +117,26 @@ function list(env: Env, name: string, fallback: string): string[] {
     .filter((s) => s !== '')
 }
 
-function template(env: Env, name: string): string {
+function template(env: Env, name: string, slot = '{qq}'): string {
   const v = text(env, name, '')
   if (v === '') return ''
   let url: URL
   try {
-    url = new URL(v.replaceAll('{qq}', '10000'))
+    url = new URL(v.replaceAll(slot, '10000'))
   } catch {
     throw new Error(`setting ${name} must be an http(s) address`)
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`setting ${name} must be an http(s) address`)
-  if (!v.includes('{qq}')) throw new Error(`setting ${name} must contain {qq} where the number goes`)
+  if (!v.includes(slot)) throw new Error(`setting ${name} must contain ${slot} where the number goes`)
   return v
+}
+
+/** `<PREFIX>_TIMEOUT_MS` and `<PREFIX>_CACHE_SECONDS`. */
+function limits(env: Env, prefix: string, cacheSeconds: number): ProviderLimits {
+  return {
+    timeoutMs: int(env, `${prefix}_TIMEOUT_MS`, 8000, 100, 120_000),
+    cacheMs: int(env, `${prefix}_CACHE_SECONDS`, cacheSeconds, 0, 86_400) * 1000,
+  }
 }
 
 function baseUrl(env: Env, name: string): string {
@@ -128,15 +183,51 @@ export function loadSettings(env: Env = process.env): Settings {
     minecraft: {
       timeoutMs: int(env, 'MINECRAFT_TIMEOUT_MS', 5000, 100, 60_000),
     },
+    breaker: {
+      failures: int(env, 'PROVIDER_BREAKER_FAILURES', 5, 1, 10_000),
+      cooldownMs: int(env, 'PROVIDER_BREAKER_COOLDOWN_MS', 30_000, 100, 3_600_000),
+    },
     steam: {
+      ...limits(env, 'STEAM', 60),
       apiKey: text(env, 'STEAM_API_KEY', ''),
       baseUrl: baseUrl(env, 'STEAM_API_BASE_URL'),
-      timeoutMs: int(env, 'STEAM_TIMEOUT_MS', 8000, 100, 120_000),
     },
     qqAvatar: {
+      ...limits(env, 'QQ_AVATAR', 600),
       urlTemplate: template(env, 'QQ_AVATAR_URL_TEMPLATE'),
-      timeoutMs: int(env, 'QQ_AVATAR_TIMEOUT_MS', 8000, 100, 120_000),
       maxBytes: int(env, 'QQ_AVATAR_MAX_BYTES', 5 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    },
+    github: {
+      ...limits(env, 'GITHUB', 60),
+      baseUrl: baseUrl(env, 'GITHUB_API_BASE_URL'),
+      token: text(env, 'GITHUB_TOKEN', ''),
+    },
+    weather: {
+      ...limits(env, 'WEATHER', 600),
+      forecastUrl: baseUrl(env, 'OPEN_METEO_FORECAST_URL'),
+      airQualityUrl: baseUrl(env, 'OPEN_METEO_AIR_QUALITY_URL'),
+      geocodingUrl: baseUrl(env, 'OPEN_METEO_GEOCODING_URL'),
+      apiKey: text(env, 'OPEN_METEO_API_KEY', ''),
+    },
+    tracking: {
+      ...limits(env, 'TRACKING', 60),
+      baseUrl: baseUrl(env, 'KUAIDI100_API_BASE_URL'),
+      customer: text(env, 'KUAIDI100_CUSTOMER', ''),
+      key: text(env, 'KUAIDI100_KEY', ''),
+    },
+    hotboard: {
+      ...limits(env, 'HOTBOARD', 300),
+      baseUrl: baseUrl(env, 'HOTBOARD_API_BASE_URL'),
+    },
+    bilibili: {
+      ...limits(env, 'BILIBILI', 300),
+      baseUrl: baseUrl(env, 'BILIBILI_API_BASE_URL'),
+    },
+    qqInfo: {
+      ...limits(env, 'QQ_INFO', 600),
+      baseUrl: baseUrl(env, 'QQ_INFO_API_BASE_URL'),
+      accessToken: text(env, 'QQ_INFO_ACCESS_TOKEN', ''),
+      groupAvatarUrlTemplate: template(env, 'QQ_GROUP_AVATAR_URL_TEMPLATE', '{group}'),
     },
   }
 }

@@ -115,7 +115,8 @@ describe('player summary through the Steam Web API', () => {
 
   beforeAll(async () => {
     steam = await localServer((req, res) => route(req, res, new URL(req.url ?? '/', 'http://steam.local')))
-    app = await makeNetApp({ STEAM_API_KEY: KEY, STEAM_API_BASE_URL: `${steam.url}/`, STEAM_TIMEOUT_MS: '400' })
+    // every case asks the fake anew, and the failures below in a row leave the breaker shut
+    app = await makeNetApp({ STEAM_API_KEY: KEY, STEAM_API_BASE_URL: `${steam.url}/`, STEAM_TIMEOUT_MS: '400', STEAM_CACHE_SECONDS: '0', PROVIDER_BREAKER_FAILURES: '100' })
   })
   beforeEach(() => {
     route = normal
@@ -217,6 +218,16 @@ describe('player summary through the Steam Web API', () => {
     const res = await ask('not valid!')
     expect(res.statusCode).toBe(400)
     expect(steam.hits).toEqual([])
+  })
+
+  it('answers a player asked for again from what it holds', async () => {
+    const cached = await makeNetApp({ STEAM_API_KEY: KEY, STEAM_API_BASE_URL: steam.url })
+    const first = await cached.inject({ url: `${PATH}?steamid=robinwalker` })
+    const again = await cached.inject({ url: `${PATH}?steamid=${ID}` })
+    await cached.close()
+    expect(first.json()).toMatchObject({ steamid: ID, input_type: 'vanity' })
+    expect(again.json()).toMatchObject({ steamid: ID, input_type: 'steamid64', personaname: 'Rabscuttle' })
+    expect(paths()).toEqual(['/ISteamUser/ResolveVanityURL/v1/', '/ISteamUser/GetPlayerSummaries/v2/'])
   })
 
   it('answers 502 when nothing listens at the configured address', async () => {

@@ -1,5 +1,6 @@
 import { badRequest, ToolError } from '../http/reply.js'
-import { fetchUpstream } from './upstream.js'
+import type { GateFactory } from './gate.js'
+import { fetchUpstream, jsonBody, messagesFor, record, UpstreamFault } from './upstream.js'
 
 export interface SteamConfig {
   /** Web API key; empty = not configured. */
@@ -7,6 +8,7 @@ export interface SteamConfig {
   /** Address of the Web API, without a trailing slash; empty = not configured. */
   baseUrl: string
   timeoutMs: number
+  cacheMs: number
 }
 
 /** Individual accounts: SteamID64 = this base + the 32-bit account id (the friend code). */
@@ -62,42 +64,36 @@ export interface SteamProvider {
 }
 
 const BODY_MAX = 1024 * 1024
+const MESSAGES = messagesFor('Steam 服务')
 
 function httpFailure(status: number): ToolError {
   if (status === 401 || status === 403) return new ToolError(502, 'Steam 服务拒绝了请求，请检查 API 密钥')
-  if (status === 429) return new ToolError(502, 'Steam 服务请求过于频繁，请稍后再试')
-  return new ToolError(502, `Steam 服务暂时不可用（HTTP ${status}）`)
+  if (status === 429) return new UpstreamFault(502, 'Steam 服务请求过于频繁，请稍后再试')
+  return new UpstreamFault(502, `Steam 服务暂时不可用（HTTP ${status}）`)
 }
 
-const record = (v: unknown): Record<string, unknown> | null =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null
-
-export function createSteamProvider(cfg: SteamConfig): SteamProvider {
+export function createSteamProvider(cfg: SteamConfig, gates: GateFactory): SteamProvider {
   const configured = cfg.apiKey !== '' && cfg.baseUrl !== ''
+  const gate = gates<Record<string, unknown>>('steam', cfg)
 
   // the key travels in the query, so neither the address nor the upstream's words go into a message
   async function call(path: string, params: Record<string, string>): Promise<Record<string, unknown>> {
     if (!configured) throw new ToolError(503, 'Steam 查询服务未配置')
-    const url = `${cfg.baseUrl}${path}?${new URLSearchParams({ key: cfg.apiKey, ...params })}`
-    const reply = await fetchUpstream(url, {
-      timeoutMs: cfg.timeoutMs,
-      maxBytes: BODY_MAX,
-      accept: 'application/json',
-      messages: { timeout: 'Steam 服务响应超时', unreachable: '无法连接 Steam 服务', tooLarge: 'Steam 服务返回的数据过大' },
-      check(status) {
-        if (status !== 200) throw httpFailure(status)
-      },
+    return gate.get(`${path}?${new URLSearchParams(params)}`, async ({ signal }) => {
+      const url = `${cfg.baseUrl}${path}?${new URLSearchParams({ key: cfg.apiKey, ...params })}`
+      const reply = await fetchUpstream(url, {
+        signal,
+        maxBytes: BODY_MAX,
+        accept: 'application/json',
+        messages: MESSAGES,
+        check(status) {
+          if (status !== 200) throw httpFailure(status)
+        },
+      })
+      const response = record(record(jsonBody(reply, MESSAGES.unreadable))?.response)
+      if (!response) throw new UpstreamFault(502, MESSAGES.unreadable)
+      return response
     })
-    const text = reply.body.toString('utf8')
-    let body: unknown
-    try {
-      body = JSON.parse(text)
-    } catch {
-      throw new ToolError(502, 'Steam 服务返回的数据无法识别')
-    }
-    const response = record(record(body)?.response)
-    if (!response) throw new ToolError(502, 'Steam 服务返回的数据无法识别')
-    return response
   }
 
   return {
@@ -107,13 +103,13 @@ export function createSteamProvider(cfg: SteamConfig): SteamProvider {
       // success 1 = found, 42 = no match; anything else is the service's own trouble
       if (r.success === 42) return null
       if (r.success !== 1 || typeof r.steamid !== 'string' || !/^\d{17}$/.test(r.steamid)) {
-        throw new ToolError(502, 'Steam 服务返回的数据无法识别')
+        throw new UpstreamFault(502, MESSAGES.unreadable)
       }
       return r.steamid
     },
     async playerSummary(steamid) {
       const r = await call('/ISteamUser/GetPlayerSummaries/v2/', { steamids: steamid })
-      if (!Array.isArray(r.players)) throw new ToolError(502, 'Steam 服务返回的数据无法识别')
+      if (!Array.isArray(r.players)) throw new UpstreamFault(502, MESSAGES.unreadable)
       const player = r.players.map(record).find((p) => p?.steamid === steamid)
       return player ?? null
     },
