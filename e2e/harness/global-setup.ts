@@ -9,6 +9,7 @@ import { createServer as createHttpServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { startProviderFakes } from '../../tools/test/fakes/index.js'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -75,9 +76,12 @@ function startAvatarSource(port: number): Promise<Server> {
 
 export default async function globalSetup() {
   const work = mkdtempSync(join(tmpdir(), 'korvane-e2e-'))
-  const [apiPort, appPort, toolsPort] = [await freePort(), await freePort(), await freePort()]
+  const [apiPort, appPort, toolsPort, bareToolsPort] = [await freePort(), await freePort(), await freePort(), await freePort()]
   const api = `http://${E2E_HOST}:${apiPort}`
   const tools = `http://${E2E_HOST}:${toolsPort}`
+  // a second tools service as `npm start` runs it, no provider configured: the tests that need it
+  // send the page's tool calls there
+  const bareTools = `http://${E2E_HOST}:${bareToolsPort}`
   const appUrl = `http://${E2E_HOST}:${appPort}`
   const appDist = join(work, 'app')
 
@@ -92,6 +96,8 @@ export default async function globalSetup() {
   const children: ChildProcess[] = []
   const avatarSource = await startAvatarSource(0)
   const avatarPort = (avatarSource.address() as { port: number }).port
+  // every outside provider of the tools service, speaking its protocol on 127.0.0.1
+  const providers = await startProviderFakes()
   const backend = startNode('backend', join(root, 'server'), {
     NODE_ENV: 'development',
     HOST: E2E_HOST,
@@ -106,30 +112,38 @@ export default async function globalSetup() {
     CORS_ORIGINS: 'capacitor://localhost',
     LOG_LEVEL: 'warn',
     DEMO_PASSWORD: 'demo123456',
+    // the Bilibili fake's avatars come from Bilibili's picture host, as the real ones do; the
+    // browser's request is aborted by the test context, never sent
+    APP_IMAGE_SOURCES: 'https://i0.hdslb.com',
   })
   children.push(backend)
   if (existsSync(join(root, 'tools', 'src', 'main.ts'))) {
+    const common = { HOST: E2E_HOST, APP_PORT: String(appPort), CORS_ORIGINS: 'capacitor://localhost', LOG_LEVEL: 'warn' }
     const toolsChild = startNode('tools', join(root, 'tools'), {
-      HOST: E2E_HOST,
+      ...common,
       PORT: String(toolsPort),
-      APP_PORT: String(appPort),
-      CORS_ORIGINS: 'capacitor://localhost',
-      LOG_LEVEL: 'warn',
       QQ_AVATAR_URL_TEMPLATE: `http://127.0.0.1:${avatarPort}/avatar/{qq}.svg`,
       // the Minecraft lookup is tested against a server the test starts on this machine
       ALLOW_PRIVATE_TARGETS: '1',
+      ...providers.env,
     })
     children.push(toolsChild)
+    // blanked, so that no provider setting of the calling shell reaches it either
+    const unset = Object.fromEntries(Object.keys(providers.env).map((name) => [name, '']))
+    const bareChild = startNode('bare tools', join(root, 'tools'), { ...common, ...unset, PORT: String(bareToolsPort) })
+    children.push(bareChild)
     await waitFor(`${tools}/`, toolsChild, 'tools service')
+    await waitFor(`${bareTools}/`, bareChild, 'bare tools service')
   }
   await waitFor(`${api}/gh/vizo/`, backend, 'backend')
   await waitFor(`${appUrl}/`, backend, 'app server')
 
-  Object.assign(process.env, { E2E_APP_URL: appUrl, E2E_API_URL: api, E2E_TOOLS_URL: tools, E2E_OUTBOX: outbox, E2E_DEMO_PASSWORD: 'demo123456', E2E_DATABASE: join(work, 'korvane.db') })
+  Object.assign(process.env, { E2E_APP_URL: appUrl, E2E_API_URL: api, E2E_TOOLS_URL: tools, E2E_BARE_TOOLS_URL: bareTools, E2E_OUTBOX: outbox, E2E_DEMO_PASSWORD: 'demo123456', E2E_DATABASE: join(work, 'korvane.db') })
 
   return async () => {
     for (const c of children) c.kill('SIGTERM')
     await new Promise((r) => avatarSource.close(r))
+    await providers.close()
     await new Promise((r) => setTimeout(r, 300))
     rmSync(work, { recursive: true, force: true })
   }
