@@ -112,9 +112,10 @@ export default async function globalSetup() {
     CORS_ORIGINS: 'capacitor://localhost',
     LOG_LEVEL: 'warn',
     DEMO_PASSWORD: 'demo123456',
-    // the Bilibili fake's avatars come from Bilibili's picture host, as the real ones do; the
-    // browser's request is aborted by the test context, never sent
-    APP_IMAGE_SOURCES: 'https://i0.hdslb.com',
+    // the pictures the lookups show straight from their source: QQ avatars from the stand-in
+    // above, and the Bilibili fake's from Bilibili's picture host, as the real ones are (the
+    // browser's request for those is aborted by the test context, never sent)
+    APP_IMAGE_SOURCES: `http://127.0.0.1:${avatarPort},https://i0.hdslb.com`,
   })
   children.push(backend)
   if (existsSync(join(root, 'tools', 'src', 'main.ts'))) {

@@ -97,6 +97,12 @@ test.describe('with the providers at their fakes', () => {
   test('a hot list loads and an entry opens the in-app web page', async ({ page }) => {
     const tool = await openFeature(page, '热榜查询', 'hotboard-page')
     await expect(tool.getByTestId('hot-empty')).toHaveText('选择平台查看热榜')
+    // the 41 chips scroll sideways inside their row; the page itself stays 375 px wide
+    const widths = (el: Element) => [el.scrollWidth, el.clientWidth]
+    const [rowScroll, rowWidth] = await tool.getByTestId('hot-chips').evaluate(widths)
+    expect(rowScroll).toBeGreaterThan(rowWidth)
+    const [pageScroll, pageWidth] = await tool.locator('.page-scroll').evaluate(widths)
+    expect(pageScroll).toBeLessThanOrEqual(pageWidth)
     await tool.getByTestId('chip-weibo').tap()
     await expect(tool.getByTestId('hot-list')).toContainText('微博热榜')
     await expect(tool.getByTestId('hot-time')).toContainText('更新时间：')
@@ -121,6 +127,20 @@ test.describe('with the providers at their fakes', () => {
     await expect(tool.getByTestId('row-follower')).toContainText('123.5万')
     await expect(tool.getByTestId('row-archive_count')).toContainText('1.5万')
     await expect(tool.getByTestId('row-article_count')).toHaveCount(0)
+  })
+
+  test('a QQ user shows name, VIP level and a level of 0 as 0级', async ({ page }) => {
+    const tool = await openFeature(page, 'QQ信息查询', 'qq-info-page')
+    await tool.getByPlaceholder('请输入要查询的QQ号').fill('10001')
+    await tool.getByTestId('qq-query').tap()
+    await expect(toast(page)).toHaveText('查询成功')
+    await expect(tool.getByTestId('qq-name')).toHaveText('小企鹅')
+    await expect(tool.getByTestId('qq-vip')).toHaveText('VIP7')
+    await expect(tool.getByTestId('qq-id')).toHaveText('QQ: 10001')
+    await expect(tool.getByTestId('row-qq_level')).toContainText('0级')
+    await expect(tool.getByTestId('row-long_nick')).toContainText('今天也要开心')
+    await expect(tool.getByTestId('qq-avatar')).toHaveJSProperty('complete', true)
+    expect(await tool.getByTestId('qq-avatar').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
   })
 })
 
