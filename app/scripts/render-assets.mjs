@@ -54,7 +54,7 @@ const badges = Array.from({ length: 10 }, (_, i) => {
   return ['level-badge.svg', `static/dj/ic_union_room_tag_${level}.webp`, [108, 48], undefined, { FROM: from, TO: to, LABEL: label }]
 })
 
-// source drawing, output path under public/ (.png or .webp), size, the colour for currentColor,
+// source drawing, output path under public/ (.png, .webp or .JPG), size, the colour for currentColor,
 // and values for the drawing's {{NAME}} placeholders
 const pictures = [
   ['tab-home.svg', 'static/img/home1.png', 81, GREY],
@@ -79,6 +79,7 @@ const pictures = [
   ['finance.svg', 'static/img/finance.png', 48],
   ['app-logo.svg', 'static/img1/APP.png', 240],
   ['app-logo.svg', 'static/logo.png', 192],
+  ['service-agent.svg', 'static/img1/2.JPG', 120],
 ]
 
 for (const [source, output, size, color, vars] of pictures) {
@@ -91,6 +92,7 @@ for (const [source, output, size, color, vars] of pictures) {
   // drawn at four times the size and scaled down, for smooth edges
   const image = sharp(Buffer.from(svg), { density: 288 }).resize(width, height)
   if (output.endsWith('.webp')) await image.webp({ lossless: true, effort: 6 }).toFile(target)
+  else if (/\.jpe?g$/i.test(output)) await image.flatten({ background: '#ffffff' }).jpeg({ quality: 90, mozjpeg: true }).toFile(target)
   else await image.png({ compressionLevel: 9, palette: width * height > 100000 ? false : true }).toFile(target)
   console.log(`${output} ${width}×${height}`)
 }

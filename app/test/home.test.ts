@@ -7,16 +7,13 @@ import UpdateModal from '@/components/update-modal/UpdateModal.vue'
 import { mountPage, type MountedPage } from './mount-page'
 import type { FakeAnswer, FakePlatform, FakeRequest } from './fake-platform'
 
-// The shortcut targets land at different times; this file fixes them: the notifications page is
-// there (as an empty page), the service chat is not yet.
+// the pages the shortcuts lead to stand in as empty pages
 const Stub = defineComponent({ render: () => h('div', { 'data-test': 'stub-page' }) })
 const NOTIFICATIONS = 'pages/notifications/notifications'
 const SERVICE = 'pages/service/service'
 for (const path of [NOTIFICATIONS, SERVICE]) {
-  const at = pageTable.findIndex((r) => r.path === path)
-  if (at >= 0) pageTable.splice(at, 1)
+  pageTable.find((r) => r.path === path)!.component = async () => Stub
 }
-pageTable.push({ path: NOTIFICATIONS, component: async () => Stub })
 
 const ok = (data: unknown, status_desc = 'ok') => ({ status: 200, body: { code: 200, data, status_desc } })
 const refused = (status_desc: string) => ({ status: 200, body: { code: 400, data: null, status_desc } })
@@ -218,12 +215,17 @@ describe('shortcuts', () => {
     }
   })
 
-  it('pushes a page this build has and toasts "功能开发中" for one it does not have yet', async () => {
+  it('"系统通知" and "客服" push their pages', async () => {
     const m = await home()
-    await tap(m, 'shortcut-service')
-    expect(texts(m.fake)).toEqual(['功能开发中'])
     await tap(m, 'shortcut-notifications')
-    expect(m.fake.navigation.log).toEqual([{ kind: 'push', url: '/' + NOTIFICATIONS }])
+    await m.fake.runtime.navigation.back()
+    await m.fake.flush()
+    await tap(m, 'shortcut-service')
+    expect(m.fake.navigation.log).toEqual([
+      { kind: 'push', url: '/' + NOTIFICATIONS },
+      { kind: 'push', url: '/' + SERVICE },
+    ])
+    expect(texts(m.fake)).toEqual([])
   })
 })
 

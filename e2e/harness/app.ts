@@ -1,5 +1,5 @@
 // Finding one's way around the running app: page layers, toasts, the tab bar, the More tab's
-// launcher and the home tab's announcement.
+// launcher, the home tab's announcement and badges, and a finger held on an element.
 import type { Locator, Page } from '@playwright/test'
 import { expect } from './fixtures'
 
@@ -49,4 +49,28 @@ export async function openFeature(page: Page, feature: string, pageId: string): 
   await row.tap()
   await expect(page.getByTestId(pageId)).toBeVisible()
   return page.locator('[data-page]', { has: page.getByTestId(pageId) })
+}
+
+/** The number on a home shortcut's badge ("notifications" or "service"); 0 while it shows none. */
+export async function badgeCount(page: Page, which: 'notifications' | 'service'): Promise<number> {
+  const mark = page.getByTestId(`badge-${which}`).locator('.van-badge')
+  if ((await mark.count()) === 0) return 0
+  const text = (await mark.textContent())?.trim() ?? ''
+  return text === '99+' ? 100 : Number(text)
+}
+
+/** A finger held on the middle of the element for `ms`, as real touch input of the browser. */
+export async function longPress(page: Page, target: Locator, ms = 800) {
+  await target.scrollIntoViewIfNeeded()
+  const box = await target.boundingBox()
+  if (!box) throw new Error('longPress: the element has no box')
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+    await page.waitForTimeout(ms)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  } finally {
+    await cdp.detach()
+  }
 }

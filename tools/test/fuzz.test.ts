@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { fakeAvatarPng, localServer } from './helpers'
 import { makeNetApp } from './network-fakes'
+import { startProviderFakes, type ProviderFakes } from './fakes/index'
 
 // Random and hostile input on every path: whatever arrives, the answer is below 500, and every
 // refusal is a JSON object with a readable message and nothing of the inside (no stack trace).
@@ -26,6 +27,13 @@ const ROUTES: Route[] = [
   { method: 'GET', url: '/api/v1/history/programmer', fields: ['month', 'day'] },
   { method: 'GET', url: '/api/v1/game/minecraft/serverstatus', fields: ['server'] },
   { method: 'GET', url: '/api/v1/game/steam/summary', fields: ['steamid'] },
+  { method: 'GET', url: '/api/v1/github/repo', fields: ['repo'] },
+  { method: 'GET', url: '/api/v1/misc/weather', fields: ['city', 'extended', 'forecast', 'hourly', 'indices'] },
+  { method: 'GET', url: '/api/v1/misc/tracking/query', fields: ['tracking_number', 'carrier_code', 'phone'] },
+  { method: 'GET', url: '/api/v1/misc/hotboard', fields: ['type'] },
+  { method: 'GET', url: '/api/v1/social/qq/userinfo', fields: ['qq'] },
+  { method: 'GET', url: '/api/v1/social/qq/groupinfo', fields: ['group_id'] },
+  { method: 'GET', url: '/api/v1/social/bilibili/userinfo', fields: ['uid'] },
   { method: 'GET', url: '/', fields: [] },
   { method: 'GET', url: '/api/v1/no/such/tool', fields: ['x'] },
 ]
@@ -104,6 +112,8 @@ function encodeFields(fields: Record<string, unknown>): string {
 const RAW_QUERIES = [
   'text=%', 'text=%E0%A4%A', 'text=%ED%A0%80', 'text=%C3%28&size=%FF', 'qq=%00123456', 'a=1&a=2&a=3', '&&&===', 'text=a&size=1e3', 'text=a&size=0x200',
   'ip=%5B%3A%3A1%5D', 'ip=fe80%3A%3A1%25eth0', 'ip=%E4%BE%8B%E5%AD%90.%E4%B8%AD%E5%9B%BD', 'server=%5B%3A%3A1%5D%3A', 'server=a.example%3A99999', 'server=%5B1.2.3.4%5D',
+  'repo=a%2Fb%2F..%2F..%2Fx', 'repo=korvane%2Ftoolbox', 'repo=%2F', 'city=%E5%8C%97%E4%BA%AC&extended=maybe', 'city=%E5%8C%97%E4%BA%AC&forecast=1&hourly=1&indices=1&extended=1',
+  'tracking_number=SF1234567890123&phone=5678', 'tracking_number=SF1234567890123&carrier_code=constructor', 'type=weibo', 'type=__proto__', 'qq=10001', 'qq=1%00', 'group_id=123456', 'uid=2', 'uid=00',
   'phone=%2B86', 'phone=%EF%BC%91%EF%BC%93%EF%BC%98', 'month=2&day=30', 'month=-0&day=1e1', 'steamid=76561197960265728', 'steamid=https%3A%2F%2Fsteamcommunity.com%2Fid%2F',
 ]
 
@@ -153,6 +163,7 @@ function requestFor(r: Rng, route: Route): InjectOptions {
 let app: FastifyInstance
 let avatars: Awaited<ReturnType<typeof localServer>>
 let steam: Awaited<ReturnType<typeof localServer>>
+let providers: ProviderFakes
 
 beforeAll(async () => {
   const png = await fakeAvatarPng(40)
@@ -165,18 +176,22 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'application/json' })
     res.end(JSON.stringify({ response: req.url?.includes('ResolveVanityURL') ? { success: 42 } : { players: [] } }))
   })
+  // every other provider at its fake, so well-formed input reaches a real exchange
+  providers = await startProviderFakes()
   // the resolver knows no name, so nothing typed here reaches DNS or a game server
   app = await makeNetApp({
     BODY_LIMIT_BYTES: String(BODY_LIMIT),
     QQ_AVATAR_URL_TEMPLATE: `${avatars.url}/{qq}`,
     STEAM_API_KEY: 'fuzz',
     STEAM_API_BASE_URL: steam.url,
+    ...providers.env,
   })
 })
 afterAll(async () => {
   await app.close()
   await avatars.close()
   await steam.close()
+  await providers.close()
 })
 
 describe('hostile input', () => {

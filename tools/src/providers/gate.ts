@@ -61,7 +61,12 @@ export function createGate<T>(cfg: GateConfig<T>): Gate<T> {
     handleWhen((err) => err instanceof UpstreamFault),
     { halfOpenAfter: cfg.breaker.cooldownMs, breaker: new ConsecutiveBreaker(cfg.breaker.failures) },
   )
+  // while open, callers are answered before the cache's fetch and the breaker are even asked: one
+  // refusal for all of them, so a failing provider costs this service next to nothing
+  const refusal = new ToolError(503, UNAVAILABLE)
+  let openUntil = 0
   breaker.onStateChange((state) => {
+    openUntil = state === CircuitState.Open ? Date.now() + cfg.breaker.cooldownMs : 0
     if (state === CircuitState.Open) cfg.log?.warn({ provider: cfg.name, cooldownMs: cfg.breaker.cooldownMs }, 'provider breaker opened')
     else if (state === CircuitState.Closed) cfg.log?.info({ provider: cfg.name }, 'provider breaker closed')
   })
@@ -86,7 +91,7 @@ export function createGate<T>(cfg: GateConfig<T>): Gate<T> {
         if ('refused' in outcome) throw outcome.refused
         return { value: outcome.value }
       } catch (err) {
-        if (err instanceof BrokenCircuitError) throw new ToolError(503, UNAVAILABLE)
+        if (err instanceof BrokenCircuitError) throw refusal
         throw err
       }
     },
@@ -94,9 +99,15 @@ export function createGate<T>(cfg: GateConfig<T>): Gate<T> {
 
   return {
     async get(key, load) {
+      if (openUntil > Date.now()) {
+        // what is held stays good; an expired entry is kept for its revalidation later
+        const held = cfg.cacheMs > 0 ? cache.get(key, { noDeleteOnStaleGet: true }) : undefined
+        if (held) return held.value
+        throw refusal
+      }
       const box = await cache.fetch(key, { context: load, forceRefresh: cfg.cacheMs === 0 })
       // an entry pushed out of a full cache while its call ran
-      if (!box) throw new ToolError(503, UNAVAILABLE)
+      if (!box) throw refusal
       return box.value
     },
   }

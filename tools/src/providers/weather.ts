@@ -35,8 +35,8 @@ export interface WeatherProvider {
   readonly configured: boolean
   /** The best match of a place name, in Chinese; null when nothing matches. */
   findPlace(name: string): Promise<Place | null>
-  /** The reply for a place with the parts asked for. */
-  weather(place: Place, parts: WeatherParts): Promise<Json>
+  /** The reply for a place with the parts asked for, as JSON text. */
+  weather(place: Place, parts: WeatherParts): Promise<string>
 }
 
 export const NOT_CONFIGURED = '天气服务未配置'
@@ -91,6 +91,21 @@ export function createWeatherProvider(cfg: WeatherConfig, gates: GateFactory): W
   const airOf = (p: Place) =>
     airs.get(`${spot(p).latitude},${spot(p).longitude}`, ({ signal }) => get(cfg.airQualityUrl, '/v1/air-quality', { ...spot(p), current: AIR, timezone: 'auto' }, signal))
 
+  // a reply is made (and written out) anew only when its forecast or air answer is: under load most
+  // callers ask for the same few places, and the reply is the bulk of the work
+  const NO_AIR = {}
+  const made = new WeakMap<Json, WeakMap<Json, Map<string, string>>>()
+  function reply(place: Place, fc: Json, air: Json | null, parts: WeatherParts): string {
+    let byAir = made.get(fc)
+    if (!byAir) made.set(fc, (byAir = new WeakMap()))
+    let byAsk = byAir.get(air ?? NO_AIR)
+    if (!byAsk) byAir.set(air ?? NO_AIR, (byAsk = new Map()))
+    const key = JSON.stringify([place.province, place.city, place.district ?? '', parts.extended, parts.forecast, parts.hourly, parts.indices])
+    let out = byAsk.get(key)
+    if (out === undefined) byAsk.set(key, (out = JSON.stringify(weatherReply(place, fc, air, parts))))
+    return out
+  }
+
   return {
     configured,
     async findPlace(name) {
@@ -111,7 +126,7 @@ export function createWeatherProvider(cfg: WeatherConfig, gates: GateFactory): W
       const wantAir = parts.extended || parts.indices
       // the air is a part of the answer, not the answer: the weather stands without it
       const [fc, air] = await Promise.all([forecastOf(place), wantAir ? airOf(place).catch(() => null) : Promise.resolve(null)])
-      return weatherReply(place, fc, air, parts)
+      return reply(place, fc, air, parts)
     },
   }
 }

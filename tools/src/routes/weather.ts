@@ -31,7 +31,7 @@ export function weatherRoutes(ctx: Context): FastifyPluginAsync {
   }
 
   return async (app: FastifyInstance) => {
-    app.get('/api/v1/misc/weather', async (req) => {
+    app.get('/api/v1/misc/weather', async (req, reply) => {
       const q = queryFields(req)
       const city = textField(q, 'city', { label: '城市名', max: 60, allowEmpty: true, fallback: '' }).trim()
       if (city !== '' && !PLACE_NAME.test(city)) throw badRequest('请输入正确的城市名')
@@ -44,7 +44,7 @@ export function weatherRoutes(ctx: Context): FastifyPluginAsync {
       if (!weather.configured) throw new ToolError(503, '天气服务未配置')
       const place = city === '' ? await callerPlace(req) : await weather.findPlace(city)
       if (!place) throw new ToolError(404, '未找到该城市，请检查城市名')
-      return weather.weather(place, parts)
+      return reply.type('application/json; charset=utf-8').send(await weather.weather(place, parts))
     })
   }
 }
