@@ -177,6 +177,19 @@ describe('circuit breaker', () => {
     expect((await failure(g.get('new', ask('/ok/new')))).status).toBe(503)
   })
 
+  it('keeps an expired answer through the open time, for revalidation once the provider is back', async () => {
+    const g = gate({ cacheMs: 50, breaker: { failures: 2, cooldownMs: 150 } })
+    await g.get('a', ask('/ok/one'))
+    for (let i = 0; i < 2; i++) await failure(g.get(`f${i}`, ask('/fail')))
+    await sleep(80)
+    // expired: not served, and not dropped either
+    expect((await failure(g.get('a', ask('/ok/two')))).status).toBe(503)
+    await sleep(120)
+    let seen: string | undefined
+    expect(await g.get('a', async ({ previous }) => ((seen = previous), 'two'))).toBe('two')
+    expect(seen).toBe('one')
+  })
+
   it('lets one trial call through after the cool-down and closes when it succeeds', async () => {
     const g = gate({ breaker: { failures: 2, cooldownMs: 150 } })
     for (let i = 0; i < 2; i++) await failure(g.get(`f${i}`, ask('/fail')))

@@ -68,8 +68,8 @@ describe('through the GitHub REST API', () => {
       updated_at: '2026-12-20T08:00:00Z',
       pushed_at: '2026-12-24T10:15:00Z',
       topics: ['toolbox', 'vue'],
-      homepage: 'https://korvane.example/toolbox',
-      html_url: 'https://github.com/korvane/toolbox',
+      homepage: `${github.url}/pages/toolbox-home`,
+      html_url: `${github.url}/pages/korvane/toolbox`,
       latest_release: { tag_name: 'v2.3.0', name: '二月版', prerelease: false, draft: false, published_at: '2026-12-01T02:00:00Z' },
     })
     expect(github.requests.map((r) => r.path).sort()).toEqual(['/repos/korvane/toolbox', '/repos/korvane/toolbox/releases/latest'])
@@ -110,6 +110,14 @@ describe('through the GitHub REST API', () => {
     const res = await ask(app, 'korvane/toolbox')
     expect(res.statusCode).toBe(429)
     expect(res.json().message).toBe('GitHub 查询次数已达上限，请稍后再试（20:00 后恢复）')
+  })
+
+  it('out of quota, answers what it holds instead of the refusal', async () => {
+    const first = (await ask(app, 'korvane/toolbox')).json()
+    github.remaining = 0
+    const again = await ask(app, 'korvane/toolbox')
+    expect(again.statusCode).toBe(200)
+    expect(again.json()).toEqual(first)
   })
 
   it('sends the token when one is set', async () => {

@@ -35,11 +35,11 @@ describe('through DailyHotApi', () => {
     const body = (await app.inject({ url: `${PATH}?type=weibo` })).json()
     expect(body).toMatchObject({ type: 'weibo', name: '微博', update_time: '2026-12-26 12:30:00', total: 4 })
     expect(body.list).toEqual([
-      { title: '冬至吃饺子还是汤圆', url: 'https://m.weibo.cn/search?containerid=1', hot_value: 250_000_000 },
-      { title: '新年档电影预售', url: 'https://m.weibo.cn/search?containerid=2', hot_value: 98_765 },
+      { title: '冬至吃饺子还是汤圆', url: `${hot.url}/pages/weibo/m1`, hot_value: 250_000_000 },
+      { title: '新年档电影预售', url: `${hot.url}/pages/weibo/m2`, hot_value: 98_765 },
       // javascript: and data: addresses are dropped; a heat in digits is a number
       { title: '一条带脚本地址的条目', hot_value: 9999 },
-      { title: '没有热度的条目', url: 'http://s.weibo.com/weibo?q=4' },
+      { title: '没有热度的条目', url: `${hot.url}/pages/weibo/4` },
     ])
   })
 
@@ -48,6 +48,14 @@ describe('through DailyHotApi', () => {
     expect(res.statusCode).toBe(400)
     expect(res.json().message).toMatch(/请选择平台|不支持该平台/)
     expect(hot.requests).toEqual([])
+  })
+
+  it('hands out entry addresses that lead to a page on this machine', async () => {
+    const [first] = (await app.inject({ url: `${PATH}?type=weibo` })).json().list
+    const res = await fetch(first.url)
+    expect(new URL(first.url).hostname).toBe('127.0.0.1')
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/)
+    expect(await res.text()).toContain('<h1>weibo/m1</h1>')
   })
 
   it('reads the type trimmed, in any case', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { bilibiliReply } from '../src/providers/social'
 import { makeNetApp } from './network-fakes'
 import { ONEBOT_TOKEN, startBilibiliFake, startOneBotFake, type FakeServer } from './fakes/index'
 
@@ -51,11 +52,21 @@ describe('Bilibili user card', () => {
     const res = await app.inject({ url: '/api/v1/social/bilibili/userinfo?uid=2' })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({
-      mid: '2', name: '碧诗', face: 'https://i0.hdslb.com/bfs/face/fake.jpg', sign: '这是一个测试签名', sex: '男', level: 6, vip_status: 1, vip_type: 2,
+      mid: '2', name: '碧诗', face: `${bili.url}/faces/2.svg`, sign: '这是一个测试签名', sex: '男', level: 6, vip_status: 1, vip_type: 2,
       following: 88, follower: 1_234_567, archive_count: 14500, article_count: 0, like_num: 42,
     })
     expect(bili.requests[0].path).toBe('/x/web-interface/card')
     expect(bili.requests[0].query.get('mid')).toBe('2')
+  })
+
+  it.each([
+    ['http://i0.hdslb.com/bfs/face/a.jpg', 'https://i0.hdslb.com/bfs/face/a.jpg'],
+    ['http://static.bilibili.com/x.png', 'https://static.bilibili.com/x.png'],
+    ['http://127.0.0.1:9/faces/2.svg', 'http://127.0.0.1:9/faces/2.svg'],
+    ['http://evilhdslb.com/a.jpg', 'http://evilhdslb.com/a.jpg'],
+    ['javascript:alert(1)', undefined],
+  ])('the face %s is shown as %s', (face, shown) => {
+    expect(bilibiliReply('2', { card: { face } }).face).toBe(shown)
   })
 
   it('answers 404 for a user Bilibili does not know', async () => {

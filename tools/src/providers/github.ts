@@ -120,7 +120,8 @@ export function createGithubProvider(cfg: GithubConfig, gates: GateFactory): Git
         check(status, h) {
           if (status === 200 || status === 304 || status === 404) return
           if ((status === 403 || status === 429) && (h.get('x-ratelimit-remaining') === '0' || h.has('retry-after'))) {
-            throw (limited = rateLimited(h))
+            limited = rateLimited(h)
+            return
           }
           if (status === 401) throw new ToolError(502, 'GitHub 服务拒绝了请求，请检查令牌')
           if (status === 451) throw new ToolError(451, '该仓库因法律原因不可访问')
@@ -128,7 +129,11 @@ export function createGithubProvider(cfg: GithubConfig, gates: GateFactory): Git
           throw new ToolError(502, `GitHub 查询失败（HTTP ${status}）`)
         },
       })
-      if (limited) throw limited
+      // out of quota: what is held, though older than the cache time, beats no answer
+      if (limited) {
+        if (previous) return previous
+        throw limited
+      }
       if (reply.status === 304 && previous) return previous
       const etag = reply.headers.get('etag') ?? ''
       if (reply.status === 404) return { etag, data: null }

@@ -53,6 +53,17 @@ export interface BilibiliProvider {
 
 const BILI = messagesFor('B站服务')
 
+/**
+ * Bilibili still hands out plain-http addresses of its picture hosts, which serve the same files
+ * over https (a page on https would refuse the plain ones); other addresses stay as they are.
+ */
+function securePicture(url: string | undefined): string | undefined {
+  if (!url) return undefined
+  const u = new URL(url)
+  if (u.protocol === 'http:' && /(^|\.)(hdslb\.com|bilibili\.com)$/i.test(u.hostname)) u.protocol = 'https:'
+  return u.toString()
+}
+
 /** The page's fields from the answer of /x/web-interface/card. */
 export function bilibiliReply(uid: string, data: Json): Json {
   const card = record(data.card) ?? {}
@@ -68,9 +79,7 @@ export function bilibiliReply(uid: string, data: Json): Json {
     archive_count: int(data.archive_count) ?? 0,
     article_count: int(data.article_count) ?? 0,
   }
-  // Bilibili still hands out plain-http picture addresses; the same files are served over https
-  const face = webAddress(card.face)
-  put(out, 'face', face?.replace(/^http:\/\//, 'https://'))
+  put(out, 'face', securePicture(webAddress(card.face)))
   put(out, 'sign', str(card.sign))
   put(out, 'sex', str(card.sex))
   put(out, 'birthday', str(card.birthday))

@@ -3,7 +3,8 @@
 import { createHash } from 'node:crypto'
 import { json, startFake, type FakeServer } from './server.js'
 
-export const GITHUB_REPOS: Record<string, { repo: Record<string, unknown>; release?: Record<string, unknown> }> = {
+/** The repositories GitHub knows here; their web addresses lead back to the fake at `base`. */
+export const githubRepos = (base: string): Record<string, { repo: Record<string, unknown>; release?: Record<string, unknown> }> => ({
   'korvane/toolbox': {
     repo: {
       id: 101,
@@ -11,9 +12,9 @@ export const GITHUB_REPOS: Record<string, { repo: Record<string, unknown>; relea
       full_name: 'korvane/toolbox',
       private: false,
       visibility: 'public',
-      html_url: 'https://github.com/korvane/toolbox',
+      html_url: `${base}/pages/korvane/toolbox`,
       description: '一个小工具箱',
-      homepage: 'https://korvane.example/toolbox',
+      homepage: `${base}/pages/toolbox-home`,
       language: 'TypeScript',
       license: { key: 'mit', name: 'MIT License', spdx_id: 'MIT' },
       default_branch: 'main',
@@ -36,7 +37,7 @@ export const GITHUB_REPOS: Record<string, { repo: Record<string, unknown>; relea
       full_name: 'korvane/no-release',
       private: false,
       visibility: 'public',
-      html_url: 'https://github.com/korvane/no-release',
+      html_url: `${base}/pages/korvane/no-release`,
       description: null,
       homepage: 'javascript:alert(1)',
       language: null,
@@ -52,7 +53,7 @@ export const GITHUB_REPOS: Record<string, { repo: Record<string, unknown>; relea
       pushed_at: null,
     },
   },
-}
+})
 
 const etagOf = (body: unknown) => `W/"${createHash('sha1').update(JSON.stringify(body)).digest('hex').slice(0, 20)}"`
 
@@ -65,14 +66,14 @@ export interface GithubFake extends FakeServer {
 
 export async function startGithubFake(port = 0): Promise<GithubFake> {
   const state = { remaining: 60, reset: 1_798_200_000 }
-  const fake = await startFake((req, res) => {
+  const fake: FakeServer = await startFake((req, res) => {
     const quota = () => ({ 'x-ratelimit-limit': '60', 'x-ratelimit-remaining': String(state.remaining), 'x-ratelimit-reset': String(state.reset), 'x-ratelimit-resource': 'core' })
     const m = /^\/repos\/([^/]+)\/([^/]+)(\/releases\/latest)?$/.exec(req.path)
     if (req.method !== 'GET' || !m) return json(res, 404, { message: 'Not Found', documentation_url: 'https://docs.github.com/rest', status: '404' })
     if (state.remaining <= 0) {
       return json(res, 403, { message: 'API rate limit exceeded for 127.0.0.1.', documentation_url: 'https://docs.github.com/rest/overview/rate-limits-for-the-rest-api' }, quota())
     }
-    const found = GITHUB_REPOS[`${decodeURIComponent(m[1])}/${decodeURIComponent(m[2])}`.toLowerCase()]
+    const found = githubRepos(fake.url)[`${decodeURIComponent(m[1])}/${decodeURIComponent(m[2])}`.toLowerCase()]
     const body = m[3] ? found?.release : found?.repo
     if (!body) {
       state.remaining--

@@ -2,25 +2,27 @@
 // get_group_info), with users and a group of our own.
 import { json, startFake, type FakeServer } from './server.js'
 
-export const BILIBILI_USERS: Record<string, Record<string, unknown>> = {
+/** Bilibili's users here; their faces are pictures of the fake at `base`. */
+export const bilibiliUsers = (base: string): Record<string, Record<string, unknown>> => ({
   '2': {
     card: {
-      mid: '2', name: '碧诗', sex: '男', face: 'http://i0.hdslb.com/bfs/face/fake.jpg', sign: '这是一个测试签名', fans: 1_234_567, attention: 88, birthday: '',
+      mid: '2', name: '碧诗', sex: '男', face: `${base}/faces/2.svg`, sign: '这是一个测试签名', fans: 1_234_567, attention: 88, birthday: '',
       level_info: { current_level: 6, current_min: 28800, current_exp: 30000, next_exp: '--' },
       vip: { type: 2, status: 1, vipType: 2, vipStatus: 1 },
     },
     following: false, archive_count: 14500, article_count: 0, follower: 1_234_567, like_num: 42,
   },
-}
+})
 
-export function startBilibiliFake(port = 0): Promise<FakeServer> {
-  return startFake((req, res) => {
+export async function startBilibiliFake(port = 0): Promise<FakeServer> {
+  const fake: FakeServer = await startFake((req, res) => {
     if (req.path !== '/x/web-interface/card') return json(res, 404, { code: -404, message: '啥都木有', ttl: 1 })
     const mid = req.query.get('mid') ?? ''
     if (!/^\d+$/.test(mid)) return json(res, 200, { code: -400, message: '请求错误', ttl: 1 })
-    const user = BILIBILI_USERS[mid]
+    const user = bilibiliUsers(fake.url)[mid]
     json(res, 200, user ? { code: 0, message: '0', ttl: 1, data: user } : { code: -404, message: '啥都木有', ttl: 1 })
   }, port)
+  return fake
 }
 
 export const ONEBOT_TOKEN = 'fake-onebot-token'
