@@ -113,9 +113,8 @@ export default async function globalSetup() {
     LOG_LEVEL: 'warn',
     DEMO_PASSWORD: 'demo123456',
     // the pictures the lookups show straight from their source: QQ avatars from the stand-in
-    // above, and the Bilibili fake's from Bilibili's picture host, as the real ones are (the
-    // browser's request for those is aborted by the test context, never sent)
-    APP_IMAGE_SOURCES: `http://127.0.0.1:${avatarPort},https://i0.hdslb.com`,
+    // above, Bilibili faces from the Bilibili fake
+    APP_IMAGE_SOURCES: `http://127.0.0.1:${avatarPort},${providers.bilibili.url}`,
   })
   children.push(backend)
   if (existsSync(join(root, 'tools', 'src', 'main.ts'))) {

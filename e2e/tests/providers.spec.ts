@@ -40,7 +40,9 @@ test.describe('with the providers at their fakes', () => {
     await expect(tool.getByTestId('release-name')).toHaveText('二月版')
     await expect(tool.getByTestId('release-date')).toHaveText('发布于 2026-12-01')
     await tool.getByTestId('repo-homepage').tap()
-    await expect(page.getByTestId('webview-frame')).toHaveAttribute('src', 'https://korvane.example/toolbox')
+    // the fake's home page of the project, shown inside the app
+    await expect(page.getByTestId('webview-frame')).toHaveAttribute('src', /^http:\/\/127\.0\.0\.1:\d+\/pages\/toolbox-home$/)
+    await expect(page.frameLocator('[data-test="webview-frame"]').locator('h1')).toHaveText('toolbox-home')
   })
 
   test('a repository whose home page is a script address offers no home-page button', async ({ page }) => {
@@ -113,7 +115,9 @@ test.describe('with the providers at their fakes', () => {
     await expect(entries.nth(1).getByTestId('hot-heat')).toHaveText('🔥 9.9万')
     await entries.first().tap()
     await expect(page.getByText('详情')).toBeVisible()
-    await expect(page.getByTestId('webview-frame')).toHaveAttribute('src', 'https://m.weibo.cn/search?containerid=1')
+    // the mobile address of the entry, served by the fake
+    await expect(page.getByTestId('webview-frame')).toHaveAttribute('src', /^http:\/\/127\.0\.0\.1:\d+\/pages\/weibo\/m1$/)
+    await expect(page.frameLocator('[data-test="webview-frame"]').locator('h1')).toHaveText('weibo/m1')
   })
 
   test('a Bilibili user shows name and level', async ({ page }) => {
@@ -127,6 +131,7 @@ test.describe('with the providers at their fakes', () => {
     await expect(tool.getByTestId('row-follower')).toContainText('123.5万')
     await expect(tool.getByTestId('row-archive_count')).toContainText('1.5万')
     await expect(tool.getByTestId('row-article_count')).toHaveCount(0)
+    await expect.poll(() => tool.getByTestId('bilibili-avatar').evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0))).toBeGreaterThan(0)
   })
 
   test('a QQ user shows name, VIP level and a level of 0 as 0级', async ({ page }) => {
@@ -139,8 +144,7 @@ test.describe('with the providers at their fakes', () => {
     await expect(tool.getByTestId('qq-id')).toHaveText('QQ: 10001')
     await expect(tool.getByTestId('row-qq_level')).toContainText('0级')
     await expect(tool.getByTestId('row-long_nick')).toContainText('今天也要开心')
-    await expect(tool.getByTestId('qq-avatar')).toHaveJSProperty('complete', true)
-    expect(await tool.getByTestId('qq-avatar').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect.poll(() => tool.getByTestId('qq-avatar').evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0))).toBeGreaterThan(0)
   })
 })
 
