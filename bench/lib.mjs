@@ -70,11 +70,13 @@ export function stopServer({ child }) {
 
 /**
  * One autocannon run; any failed answer fails the bench. Refusals are envelopes with HTTP 200,
- * so a target may name `expectBody`: then every answer must be exactly that text.
+ * so a target may name `expectBody`: then every answer must be exactly that text; or, where each
+ * answer differs, `verifyBody(text)`: then every answer must pass it.
  */
 async function slice(target, connections, duration) {
-  const { url, expectBody } = typeof target === 'string' ? { url: target } : target
-  const r = await requireFromServer('autocannon')({ url, connections, duration, ...(expectBody !== undefined ? { expectBody } : {}) })
+  const { url, expectBody, verifyBody } = typeof target === 'string' ? { url: target } : target
+  const check = verifyBody ? { verifyBody } : expectBody !== undefined ? { expectBody } : {}
+  const r = await requireFromServer('autocannon')({ url, connections, duration, ...check })
   if (r.non2xx > 0 || r.errors > 0 || r.timeouts > 0) {
     throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} time-outs`)
   }

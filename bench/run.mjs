@@ -7,6 +7,7 @@ const scripts = [
   'bench/server-unread.mjs',
   'bench/server-features.mjs',
   'bench/server-chat.mjs',
+  'bench/server-pay.mjs',
   'bench/tools.mjs',
   'bench/tools-providers.mjs',
   'bench/home-refresh.mjs',

@@ -29,7 +29,11 @@ async function profile(record: UserInfo | Source, storage: Record<string, unknow
   return mountPage('pages/profile/profile', {
     storage: { ...SIGNED_IN.storage, ...storage },
     credentials: SIGNED_IN.credentials,
-    before: (f) => f.http.on('GET', '/user.php', { action: 'info' }, source),
+    before: (f) => {
+      f.http.on('GET', '/user.php', { action: 'info' }, source)
+      // the VIP purchase behind the VIP card lists its packages when it opens
+      f.http.on('GET', '/shop.php', { action: 'products' }, ok({ products: [] }))
+    },
   })
 }
 
@@ -230,6 +234,19 @@ describe('buttons', () => {
       expect(m.fake.navigation.log).toEqual([])
       expect(m.fake.ui.toasts).toEqual([{ text: '功能开发中' }])
     }
+  })
+})
+
+describe('the way to the VIP purchase', () => {
+  it.each([
+    ['a member', { is_vip: 1, vip_expire_time: '2027-01-01 00:00:00' }],
+    ['a user without VIP, who has no VIP card', { is_vip: 0 }],
+  ])('%s: the VIP mark opens the VIP purchase', async (_who, record) => {
+    const m = await profile(record)
+    await tap(m, 'goto-vip')
+    await m.fake.runtime.navigation.idle()
+    expect(m.fake.navigation.log).toEqual([{ kind: 'push', url: '/pages/recharge-vip/recharge-vip' }])
+    expect(m.fake.runtime.navigation.visiblePage()?.path).toBe('pages/recharge-vip/recharge-vip')
   })
 })
 

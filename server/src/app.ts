@@ -15,9 +15,11 @@ import { answerFrameworkError, installErrorHandling } from './http/errors'
 import { securityHeaders } from './http/security'
 import { serializeError, serializeRequest } from './http/logging'
 import { createMailer, type Mailer } from './mail/index'
+import { createPaymentProvider } from './payments/index'
 import { agreementRoutes } from './routes/agreement'
 import { avatarFiles } from './routes/avatar'
 import { apiRoutes } from './routes/index'
+import { payPages } from './routes/pay-pages'
 import { packageFiles } from './routes/updates'
 import type { Services } from './services'
 import type { Settings } from './settings'
@@ -69,6 +71,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       { cache: settings.credentialCache, cacheSize: settings.credentialCacheSize, slowdownMs: settings.loginSlowdownMs },
       throttle,
     ),
+    payments: createPaymentProvider(settings, app.log, now),
   }
 
   installErrorHandling(app)
@@ -86,6 +89,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await packageFiles(app, settings)
   await avatarFiles(app, settings)
   apiRoutes(new Api()).mount(app, services, API_PREFIX)
+  await payPages(app, services)
   deps.extend?.(app, services)
   await app.ready()
   return app

@@ -3,6 +3,7 @@ import type { Accounts } from './domain/accounts'
 import type { Credentials } from './domain/credentials'
 import type { Clock } from './domain/time'
 import type { Mailer } from './mail/index'
+import type { PaymentProvider } from './payments/index'
 import type { Settings } from './settings'
 
 /** What route handlers work with; built once per app. */
@@ -14,4 +15,5 @@ export interface Services {
   mailer: Mailer
   accounts: Accounts
   credentials: Credentials
+  payments: PaymentProvider
 }

@@ -57,6 +57,7 @@ export interface Settings {
   /** Largest avatar file accepted, in bytes. */
   avatarMaxBytes: number
   demoPassword: string
+  payments: PaymentSettings
   /** Built app folder to serve on its own listener; empty = do not serve. */
   appDistDir: string
   appPort: number
@@ -78,6 +79,37 @@ export interface AppAddresses {
   wallpaperBaseUrl: string
   videoParserBaseUrl: string
   videoParserToken: string
+}
+
+export type PayProvider = 'sandbox' | 'wechat'
+
+/** WeChat Pay API v3 merchant settings; every one empty by default, and then it is not configured. */
+export interface WechatPaySettings {
+  /** https://api.mch.weixin.qq.com in production. */
+  baseUrl: string
+  mchId: string
+  appId: string
+  /** The merchant API private key (apiclient_key.pem). */
+  privateKeyPath: string
+  /** Serial number of the merchant API certificate that goes with the private key. */
+  certSerial: string
+  /** The APIv3 key (32 characters) that encrypts the resource of each notice. */
+  apiV3Key: string
+  /** The WeChat Pay public key, or a platform certificate, that signs notices and answers. */
+  platformKeyPath: string
+  /** Its id or serial, as notices name it in Wechatpay-Serial. */
+  platformSerial: string
+  /** Where WeChat Pay sends notices: this backend's /pay/notify/wechat, over HTTPS. */
+  notifyUrl: string
+}
+
+export interface PaymentSettings {
+  provider: PayProvider
+  /** HMAC key of the sandbox's notices; empty = a random key per process. */
+  sandboxKey: string
+  /** A second order for the same product within this many seconds is the first one again (0 = off). */
+  repeatWindowSeconds: number
+  wechat: WechatPaySettings
 }
 
 type Env = Record<string, string | undefined>
@@ -146,6 +178,29 @@ export function isPostgresUrl(database: string): boolean {
   return /^postgres(ql)?:\/\//i.test(database)
 }
 
+function paymentSettings(env: Env, mode: Mode): PaymentSettings {
+  const provider = text(env, 'PAY_PROVIDER', mode === 'production' ? 'wechat' : 'sandbox')
+  if (provider !== 'sandbox' && provider !== 'wechat') throw new Error('setting PAY_PROVIDER must be sandbox or wechat')
+  // The sandbox pays without money: a production server never offers it.
+  if (provider === 'sandbox' && mode === 'production') throw new Error('setting PAY_PROVIDER=sandbox is for development only, not with NODE_ENV=production')
+  return {
+    provider,
+    sandboxKey: text(env, 'SANDBOX_PAY_KEY', ''),
+    repeatWindowSeconds: int(env, 'PAY_REPEAT_WINDOW_SECONDS', 10, 0, 3600),
+    wechat: {
+      baseUrl: text(env, 'WXPAY_BASE_URL', '').replace(/\/+$/, ''),
+      mchId: text(env, 'WXPAY_MCH_ID', ''),
+      appId: text(env, 'WXPAY_APP_ID', ''),
+      privateKeyPath: text(env, 'WXPAY_PRIVATE_KEY_PATH', '') && path(env, 'WXPAY_PRIVATE_KEY_PATH', ''),
+      certSerial: text(env, 'WXPAY_CERT_SERIAL', ''),
+      apiV3Key: env.WXPAY_API_V3_KEY ?? '',
+      platformKeyPath: text(env, 'WXPAY_PLATFORM_KEY_PATH', '') && path(env, 'WXPAY_PLATFORM_KEY_PATH', ''),
+      platformSerial: text(env, 'WXPAY_PLATFORM_SERIAL', ''),
+      notifyUrl: text(env, 'WXPAY_NOTIFY_URL', ''),
+    },
+  }
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const mode: Mode = text(env, 'NODE_ENV', 'development') === 'production' ? 'production' : 'development'
   const dbRaw = text(env, 'DATABASE_URL', 'data/korvane.db')
@@ -189,6 +244,7 @@ export function loadSettings(env: Env = process.env): Settings {
     packagesDir: path(env, 'PACKAGES_DIR', 'data/packages'),
     avatarsDir: path(env, 'AVATARS_DIR', 'data/avatars'),
     avatarMaxBytes: int(env, 'AVATAR_MAX_BYTES', 5 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    payments: paymentSettings(env, mode),
     demoPassword: env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : 'demo123456',
     appDistDir: appDist === '' ? '' : fromRoot(appDist),
     appPort: int(env, 'APP_PORT', 8080, 0, 65535),

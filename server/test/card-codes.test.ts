@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createCodes, CODE_FAILURE_WINDOW_MS, MAX_CODE_FAILURES } from '../src/domain/cardCodes'
 import { DAY, iso } from '../src/domain/time'
-import { appOn, dialectUnderTest, get, makeUser, startApp, type TestApp } from './helpers'
+import { appOn, dialectUnderTest, expectLedgerSound, get, makeUser, startApp, type TestApp } from './helpers'
 
 const PASSWORD = 'secret-pass'
 
@@ -12,6 +12,7 @@ beforeEach(async () => {
   t = await startApp({ trustProxy: true })
 })
 afterEach(async () => {
+  await expectLedgerSound(t.db)
   await t.close()
 })
 

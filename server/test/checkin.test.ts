@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checkinCoins, CHECKIN_EXP, currentStreak } from '../src/domain/checkin'
 import { dayStart, localDay } from '../src/domain/time'
-import { get, makeUser, startApp, type TestApp } from './helpers'
+import { expectLedgerSound, get, makeUser, startApp, type TestApp } from './helpers'
 
 const PASSWORD = 'secret-pass'
 
@@ -10,6 +10,7 @@ beforeAll(async () => {
   t = await startApp()
 })
 afterAll(async () => {
+  await expectLedgerSound(t.db)
   await t.close()
 })
 

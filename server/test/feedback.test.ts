@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { main } from '../src/admin/main'
 import { actOnFeedback, MAX_SUBMITS_PER_WINDOW, SUBMIT_WINDOW_MS } from '../src/domain/feedback'
-import { appOn, freshDb, get, makeUser, type Query } from './helpers'
+import { appOn, expectLedgerSound, freshDb, get, makeUser, type Query } from './helpers'
 
 const PASSWORD = 'secret-pass'
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
@@ -14,6 +14,7 @@ beforeAll(async () => {
   api = await appOn(opened, { trustProxy: true })
 })
 afterAll(async () => {
+  await expectLedgerSound(opened.db)
   await api.close()
   await opened.drop()
 })

@@ -2,6 +2,7 @@ import { Writable } from 'node:stream'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
+import { main as adminMain } from '../src/admin/main'
 import { buildApp, type AppDeps } from '../src/app'
 import { openAndMigrate, type Db, type OpenDb } from '../src/db/index'
 import { hashSecret } from '../src/domain/passwords'
@@ -93,7 +94,10 @@ export class LogCapture extends Writable {
 }
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return { ...loadSettings({}), logLevel: 'silent', loginSlowdownMs: 0, ...overrides }
+  const settings: Settings = { ...loadSettings({}), logLevel: 'silent', loginSlowdownMs: 0, ...overrides }
+  // As loadSettings does: production pays through WeChat Pay (unconfigured here), never the sandbox.
+  if (settings.mode === 'production' && !overrides.payments) settings.payments = { ...settings.payments, provider: 'wechat' }
+  return settings
 }
 
 export interface TestApp {
@@ -162,4 +166,14 @@ export async function makeUser(db: Db, fields: { password?: string; email?: stri
     })
     .returningAll()
     .executeTakeFirstOrThrow()
+}
+
+/**
+ * Runs `ledger check` on the database, as the operator would after the fact, and fails the test
+ * with its report when any balance is not explained by its coin log.
+ */
+export async function expectLedgerSound(db: Db): Promise<void> {
+  const lines: string[] = []
+  const code = await adminMain(['ledger', 'check'], { db: { db, dialect: dialectUnderTest }, out: (l) => lines.push(l), err: (l) => lines.push(l) })
+  if (code !== 0) throw new Error(`ledger check failed:\n${lines.join('\n')}`)
 }

@@ -39,6 +39,8 @@ describe('input checks answer with an envelope, never a server error', () => {
     ['/notifications.php', { action: 'mark_read', id: '1;drop' }, '通知ID不正确'],
     ['/notifications.php', { action: 'delete' }, '请指定要删除的通知'],
     ['/chat.php', { action: 'send_message', content: ' \n ' }, '请输入内容'],
+    ['/shop.php', { action: 'products', type: 'gold' }, '商品类型不正确'],
+    ['/shop.php', { action: 'products', type: long(17) }, '商品类型不能超过16个字符'],
   ])('%s %j → %s', async (path, query, desc) => {
     expect(await get(t.app, path, query)).toEqual({ code: 400, data: null, status_desc: desc })
   })

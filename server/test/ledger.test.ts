@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createCodes } from '../src/domain/cardCodes'
 import { DAY } from '../src/domain/time'
 import { changeCoins } from '../src/domain/ledger'
-import { get, makeUser, startApp, type TestApp } from './helpers'
+import { expectLedgerSound, get, makeUser, startApp, type TestApp } from './helpers'
 
 const PASSWORD = 'secret-pass'
 
@@ -11,6 +11,7 @@ beforeAll(async () => {
   t = await startApp()
 })
 afterAll(async () => {
+  await expectLedgerSound(t.db)
   await t.close()
 })
 
@@ -33,7 +34,7 @@ describe('the coin balance and its log', () => {
     const make = (kind: 'coins' | 'vip_days', amount: number, expiresAt?: number) =>
       createCodes(t.db, { kind, amount, count: 1, expiresAt }, t.clock.ms).then((c) => c[0])
     const spend = (amount: number) =>
-      t.db.transaction().execute((trx) => changeCoins(trx, user.id, -amount, '测试消费', t.clock.ms)).then(
+      t.db.transaction().execute((trx) => changeCoins(trx, user.id, -amount, { type: 'admin', description: '测试消费' }, t.clock.ms)).then(
         () => 'spent',
         (e: Error) => e.message,
       )

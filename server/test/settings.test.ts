@@ -6,14 +6,14 @@ const example = readFileSync(new URL('../.env.example', import.meta.url), 'utf8'
 const documented = Object.fromEntries(
   example
     .split('\n')
-    .filter((line) => /^[A-Z_]+=/.test(line))
+    .filter((line) => /^[A-Z][A-Z0-9_]*=/.test(line))
     .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
 )
 
 describe('settings', () => {
   it('documents every variable it reads, with the defaults it uses', () => {
     const source = readFileSync(new URL('../src/settings.ts', import.meta.url), 'utf8')
-    const read = new Set([...source.matchAll(/env(?:\.|, ')([A-Z_]{3,})/g)].map((m) => m[1]))
+    const read = new Set([...source.matchAll(/env(?:\.|, ')([A-Z][A-Z0-9_]{2,})/g)].map((m) => m[1]))
     expect([...read].filter((name) => !(name in documented))).toEqual([])
     expect(loadSettings(documented)).toEqual(loadSettings({}))
   })
@@ -29,6 +29,8 @@ describe('settings', () => {
     ['PUBLIC_API_URL', 'api.example.com/api'],
     ['PUBLIC_TOOLS_URL', 'ftp://tools.example.com'],
     ['APP_IMAGE_SOURCES', 'https://img.example.com, cdn'],
+    ['PAY_PROVIDER', 'alipay'],
+    ['PAY_REPEAT_WINDOW_SECONDS', 'soon'],
   ])('refuses %s=%s instead of guessing', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name)
   })
@@ -42,5 +44,12 @@ describe('settings', () => {
     expect(loadSettings({ CORS_ORIGINS: ' https://a.example , ,https://b.example' }).corsOrigins).toEqual(['https://a.example', 'https://b.example'])
     expect(loadSettings({ APP_IMAGE_SOURCES: 'https://img.example.com/pics/, http://cdn.example:81' }).appImageSources).toEqual(['https://img.example.com', 'http://cdn.example:81'])
     expect(loadSettings({ PUBLIC_API_URL: 'https://api.example.com/api/' }).appAddresses.apiBaseUrl).toBe('https://api.example.com/api')
+  })
+
+  it('pays through the sandbox in development and through WeChat Pay in production, and never through the sandbox there', () => {
+    expect(loadSettings({}).payments.provider).toBe('sandbox')
+    expect(loadSettings({ NODE_ENV: 'production' }).payments.provider).toBe('wechat')
+    expect(loadSettings({ NODE_ENV: 'production' }).payments.wechat).toMatchObject({ baseUrl: '', mchId: '', apiV3Key: '', privateKeyPath: '' })
+    expect(() => loadSettings({ NODE_ENV: 'production', PAY_PROVIDER: 'sandbox' })).toThrow('PAY_PROVIDER=sandbox is for development only')
   })
 })

@@ -63,3 +63,26 @@ export function uploadAvatar(pair: CredentialPair, file: string): Promise<HttpAn
     form: { account_or_email: pair.account_or_email, password: pair.password },
   })
 }
+
+/** One change of the coin balance, as the wallet lists it. */
+export interface CoinLog {
+  id?: number | string
+  type?: string
+  type_text?: string
+  description?: string | null
+  created_at?: string
+  /** above 0 a credit, otherwise a debit */
+  amount?: number | string
+  /** the balance after the change */
+  balance?: number | string
+}
+
+export interface CoinLogPage {
+  logs?: CoinLog[] | null
+  total_pages?: number | string | null
+}
+
+/** One page of the coin log, newest first (the backend pages it 20 at a time). */
+export function fetchCoinLogs(pair: CredentialPair, page: number): Promise<ApiResponse<CoinLogPage | null>> {
+  return request.get<CoinLogPage | null>('/user.php', { action: 'coin_logs', ...pair, page })
+}

@@ -70,6 +70,9 @@ export async function openAndMigrate(database: string, options: OpenOptions = {}
   return opened
 }
 
+/** Largest row id: ids are 32-bit serials on Postgres, which refuses to compare a larger number with one. */
+export const ROW_ID_MAX = 2_147_483_647
+
 /** Unique-constraint violation, as either driver reports it. */
 export function isUniqueViolation(err: unknown): boolean {
   if (typeof err !== 'object' || err === null) return false

@@ -50,11 +50,16 @@ export interface LoginAttemptsTable {
   created_at: string
 }
 
+/** What moved a balance; the wallet words and draws each kind. */
+export type CoinLogType = 'checkin' | 'new_user' | 'invite' | 'card_code' | 'admin' | 'payment' | 'refund' | 'lottery' | 'feedback'
+
 export interface CoinLogsTable {
   id: Generated<number>
   user_id: number
+  type: CoinLogType
   change: number
   balance_after: number
+  /** The details shown under the kind; may be empty. */
   reason: string
   created_at: string
 }
@@ -212,6 +217,55 @@ export interface FeedbackTable {
   updated_at: string
 }
 
+export type ProductType = 'coins' | 'vip'
+
+export interface ProductsTable {
+  id: Generated<number>
+  type: ProductType
+  name: string
+  description: Generated<string>
+  price_cents: number
+  /** The former price shown struck through; null for none. */
+  original_price_cents: number | null
+  /** What it gives: coins for a coin product, days for a VIP product; the other is 0. */
+  coins: Generated<number>
+  vip_days: Generated<number>
+  is_hot: Generated<number>
+  is_recommend: Generated<number>
+  sort_order: Generated<number>
+  is_enabled: Generated<number>
+  created_at: string
+  updated_at: string
+}
+
+export type OrderStatus = 'pending' | 'paid' | 'refunded'
+export type PayType = 'wxpay'
+export type ProviderName = 'sandbox' | 'wechat'
+
+export interface OrdersTable {
+  id: Generated<number>
+  order_no: string
+  user_id: number
+  product_id: number
+  product_type: ProductType
+  product_name: string
+  coins: number
+  vip_days: number
+  amount_cents: number
+  pay_type: PayType
+  provider: ProviderName
+  pay_url: string
+  status: Generated<OrderStatus>
+  trade_no: string | null
+  created_at: string
+  expires_at: string
+  paid_at: string | null
+  refunded_at: string | null
+  refunded_coins: Generated<number>
+  refunded_vip_seconds: Generated<number>
+  updated_at: string
+}
+
 export interface Database {
   users: UsersTable
   verification_codes: VerificationCodesTable
@@ -228,6 +282,8 @@ export interface Database {
   card_code_attempts: CardCodeAttemptsTable
   releases: ReleasesTable
   feedback: FeedbackTable
+  products: ProductsTable
+  orders: OrdersTable
 }
 
 export type User = Selectable<UsersTable>
@@ -242,3 +298,5 @@ export type Feedback = Selectable<FeedbackTable>
 export type Notice = Selectable<NoticesTable>
 export type Notification = Selectable<NotificationsTable>
 export type ChatMessage = Selectable<ChatMessagesTable>
+export type Product = Selectable<ProductsTable>
+export type Order = Selectable<OrdersTable>

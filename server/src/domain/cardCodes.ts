@@ -2,9 +2,10 @@ import { createHash, randomInt } from 'node:crypto'
 import type { Db, DialectName } from '../db/index'
 import type { CardCodeKind } from '../db/schema'
 import { invalid, Refusal } from './refusal'
-import { DAY, iso, MINUTE } from './time'
+import { iso, MINUTE } from './time'
 import { changeCoins } from './ledger'
 import { serializeOn } from './serialized'
+import { extendVip } from './vip'
 
 // Wrong codes per account before redemption is refused for a while; kept in the database so
 // that every instance counts the same tries.
@@ -169,15 +170,10 @@ export async function redeemCode(db: Db, dialect: DialectName, userId: number, i
 
 async function credit(trx: Db, userId: number, kind: CardCodeKind, amount: number, now: number): Promise<Redemption> {
   if (kind === 'coins') {
-    const coins = await changeCoins(trx, userId, amount, '卡密兑换', now)
+    const coins = await changeCoins(trx, userId, amount, { type: 'card_code', description: '卡密兑换' }, now)
     const user = await trx.selectFrom('users').select('vip_expire_at').where('id', '=', userId).executeTakeFirstOrThrow()
     return { kind: 'coins', amount, coins, vipExpireAt: user.vip_expire_at }
   }
-  // Writing the row first takes its lock on Postgres, so a second extension waits and reads ours.
-  await trx.updateTable('users').set({ updated_at: iso(now) }).where('id', '=', userId).execute()
-  const user = await trx.selectFrom('users').select(['coins', 'vip_expire_at']).where('id', '=', userId).executeTakeFirstOrThrow()
-  const current = user.vip_expire_at === null ? 0 : Date.parse(user.vip_expire_at)
-  const vipExpireAt = iso(Math.max(now, current) + amount * DAY)
-  await trx.updateTable('users').set({ vip_expire_at: vipExpireAt }).where('id', '=', userId).execute()
-  return { kind: 'vip_days', amount, coins: Number(user.coins), vipExpireAt }
+  const { coins, vipExpireAt } = await extendVip(trx, userId, amount, now)
+  return { kind: 'vip_days', amount, coins, vipExpireAt }
 }

@@ -41,7 +41,7 @@ export async function checkIn(db: Db, userId: number, timeZone: string, now: num
         .insertInto('checkins')
         .values({ user_id: userId, day: today, streak, coins, exp: CHECKIN_EXP, created_at: iso(now) })
         .execute()
-      const balance = await changeCoins(trx, userId, coins, streak > 1 ? `每日签到（连续${streak}天）` : '每日签到', now)
+      const balance = await changeCoins(trx, userId, coins, { type: 'checkin', description: streak > 1 ? `每日签到（连续${streak}天）` : '每日签到' }, now)
       await trx
         .updateTable('users')
         .set((eb) => ({ exp: eb('exp', '+', CHECKIN_EXP), continuous_checkin_days: streak, last_checkin_date: today }))

@@ -227,7 +227,7 @@ export async function actOnFeedback(db: Db, id: number, action: StaffAction, now
 
     let balance: number | undefined
     if (action.rewardCoins !== undefined) {
-      balance = await changeCoins(trx, f.user_id!, action.rewardCoins, `反馈奖励 #${id}`, now)
+      balance = await changeCoins(trx, f.user_id!, action.rewardCoins, { type: 'feedback', description: `反馈奖励 #${id}` }, now)
     }
     // The author hears of a reply and of a reward in their notices, written with the change itself.
     if (f.user_id !== null) {

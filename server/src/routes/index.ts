@@ -9,8 +9,10 @@ import { forgotPasswordResetRoutes } from './forgot-password-reset'
 import { forgotPasswordSendRoutes } from './forgot-password-send'
 import { loginRoutes } from './login'
 import { notificationRoutes } from './notifications'
+import { paymentRoutes } from './payment'
 import { registerRoutes } from './register'
 import { registerSendCodeRoutes } from './register-send-code'
+import { shopRoutes } from './shop'
 import { updateRoutes } from './updates'
 import { userRoutes } from './user'
 
@@ -31,6 +33,8 @@ export function apiRoutes(api: Api): Api {
     cardCodeRoutes,
     updateRoutes,
     feedbackRoutes,
+    shopRoutes,
+    paymentRoutes,
   ]) {
     add(api)
   }

@@ -1,18 +1,17 @@
 import { NOTICE_PAGE_SIZE_MAX, deleteNotice, isNoticeType, markAllNoticesRead, markNoticeRead, noticeView, noticesOf, unreadNotificationCount } from '../domain/notices'
+import { ROW_ID_MAX } from '../db/index'
 import type { Api, Call } from '../http/api'
 import { ApiError, badRequest, ok } from '../http/envelope'
 
 const PAGE_MAX = 100_000
 
-// Ids are 32-bit in the database; a larger one is no notice (Postgres would refuse to compare it).
-const ID_MAX = 2_147_483_647
 
 function noticeId(call: Call): number | undefined {
   const raw = call.params.raw('id')
   if (raw === undefined || raw.trim() === '') return undefined
   if (!/^\d{1,15}$/.test(raw.trim())) throw badRequest('通知ID不正确')
   const id = Number(raw.trim())
-  if (id > ID_MAX) throw new ApiError(404, '通知不存在')
+  if (id > ROW_ID_MAX) throw new ApiError(404, '通知不存在')
   return id
 }
 

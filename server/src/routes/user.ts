@@ -3,6 +3,7 @@ import { ok } from '../http/envelope'
 import { presentUser } from '../http/present'
 import { uploadAvatar } from './avatar'
 import { checkin } from './checkin'
+import { coinLogs } from './coin-logs'
 import { updateNickname, updatePassword } from './profile'
 
 export function userRoutes(api: Api): void {
@@ -11,4 +12,5 @@ export function userRoutes(api: Api): void {
   api.action('/user.php', 'update_nickname', updateNickname)
   api.action('/user.php', 'upload_avatar', uploadAvatar)
   api.action('/user.php', 'update_password', updatePassword)
+  api.action('/user.php', 'coin_logs', coinLogs)
 }

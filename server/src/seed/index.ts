@@ -1,10 +1,12 @@
 import type { Db } from '../db/index'
 import { postMessage } from '../domain/chat'
 import { addAd, adWithImage, type NewAd } from '../domain/content'
+import { changeCoins } from '../domain/ledger'
 import { notifyUser } from '../domain/notices'
 import { hashSecret, verifySecret } from '../domain/passwords'
 import { iso } from '../domain/time'
 import { seedHome } from './home'
+import { seedShop } from './shop'
 
 export const DEMO_ACCOUNT = 'demo'
 export const DEMO_EMAIL = 'demo@korvane.local'
@@ -24,6 +26,7 @@ export async function seedDevelopment(db: Db, demoPassword: string, now = Date.n
   const at = iso(now)
   for (const ad of ADS) if (!(await adWithImage(db, ad.image_url))) await addAd(db, ad, now)
   await seedHome(db, now)
+  await seedShop(db, now)
 
   const demo = await db.selectFrom('users').select(['id', 'password_hash']).where('account', '=', DEMO_ACCOUNT).executeTakeFirst()
   if (demo) {
@@ -43,7 +46,6 @@ export async function seedDevelopment(db: Db, demoPassword: string, now = Date.n
         nickname: '体验用户',
         password_hash: passwordHash,
         exp: 120,
-        coins: 100,
         invite_code: 'KVDEMO01',
         invited_by: null,
         vip_expire_at: null,
@@ -55,7 +57,7 @@ export async function seedDevelopment(db: Db, demoPassword: string, now = Date.n
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await trx.insertInto('coin_logs').values({ user_id: user.id, change: 100, balance_after: 100, reason: '新用户体验金币', created_at: at }).execute()
+    await changeCoins(trx, user.id, 100, { type: 'new_user', description: '新用户体验金币' }, now)
     await notifyUser(trx, user.id, { type: 'system', title: '欢迎使用 Korvane', content: '这里会收到系统通知和活动消息。祝您使用愉快！' }, now)
     await postMessage(trx, user.id, 'admin', '您好，我是 Korvane 客服，有问题随时留言。', now)
   })

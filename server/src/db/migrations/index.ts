@@ -8,6 +8,7 @@ import { feedback } from './2026-12-27-feedback'
 import { releaseWithdrawn } from './2026-12-30-release-withdrawn'
 import { guessLimits } from './2026-12-31-guess-limits'
 import { messages } from './2026-12-31-messages'
+import { shop } from './2027-01-01-shop'
 
 // Names sort in the order they run; a landed migration never changes, later ones are added here.
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -19,6 +20,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '2026-12-30-release-withdrawn': releaseWithdrawn(),
     '2026-12-31-guess-limits': guessLimits(),
     '2026-12-31-messages': messages(dialect),
+    '2027-01-01-shop': shop(dialect),
   }
 }
 

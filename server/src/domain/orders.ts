@@ -1,0 +1,323 @@
+import { randomBytes } from 'node:crypto'
+import type { Db, DialectName } from '../db/index'
+import type { Order, OrderStatus, PayType, ProductType } from '../db/schema'
+import { PAY_NOT_CONFIGURED, type Payment, type PaymentProvider } from '../payments/provider'
+import { changeCoins, takeBackCoins } from './ledger'
+import { notifyUser, type NewNotice } from './notices'
+import { productById, yuan } from './products'
+import { Refusal } from './refusal'
+import { serializeOn } from './serialized'
+import { iso, localDateTime, MINUTE } from './time'
+import { extendVip, shortenVip } from './vip'
+
+/** An order not paid within this long expires: the provider takes no money for it after that. */
+export const ORDER_TTL_MS = 30 * MINUTE
+
+export const ORDERS_PAGE_SIZE = 20
+
+export const PAY_TYPES: readonly PayType[] = ['wxpay']
+
+export function isPayType(value: string): value is PayType {
+  return (PAY_TYPES as readonly string[]).includes(value)
+}
+
+/** What an order is now: an unpaid one past its time reads as expired. */
+export type OrderState = OrderStatus | 'expired'
+
+export const ORDER_STATUS_TEXT: Record<OrderState, string> = {
+  pending: '待支付',
+  paid: '已支付',
+  refunded: '已退款',
+  expired: '已过期',
+}
+
+export function orderState(o: Pick<Order, 'status' | 'expires_at'>, now: number): OrderState {
+  return o.status === 'pending' && Date.parse(o.expires_at) <= now ? 'expired' : o.status
+}
+
+// No 0/O, 1/I: order numbers get read out to customer service.
+const NO_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+/**
+ * "KV" + the UTC second + 16 random characters (80 bits): 32 characters, what WeChat Pay takes as
+ * out_trade_no, sorted by time when read, and not to be guessed from another one.
+ */
+export function newOrderNo(now: number): string {
+  const stamp = iso(now).replace(/\D/g, '').slice(0, 14)
+  const bytes = randomBytes(16)
+  let tail = ''
+  for (const b of bytes) tail += NO_ALPHABET[b & 31]
+  return `KV${stamp}${tail}`
+}
+
+export interface OrderView {
+  order_no: string
+  product_type: ProductType
+  product_name: string
+  coins: number
+  vip_days: number
+  status: OrderState
+  status_text: string
+  amount: string
+  pay_type: PayType
+  created_at: string
+  /** "" while unpaid. */
+  paid_at: string
+  expire_time: string
+}
+
+export function orderView(o: Order, timeZone: string, now: number): OrderView {
+  const state = orderState(o, now)
+  return {
+    order_no: o.order_no,
+    product_type: o.product_type,
+    product_name: o.product_name,
+    coins: Number(o.coins),
+    vip_days: Number(o.vip_days),
+    status: state,
+    status_text: ORDER_STATUS_TEXT[state],
+    amount: yuan(Number(o.amount_cents)),
+    pay_type: o.pay_type,
+    created_at: localDateTime(o.created_at, timeZone),
+    paid_at: localDateTime(o.paid_at, timeZone),
+    expire_time: localDateTime(o.expires_at, timeZone),
+  }
+}
+
+export interface NewOrder {
+  userId: number
+  productId: number
+  payType: PayType
+  clientIp: string
+  /** A second order for the same product within this long is answered with the first. */
+  repeatWindowMs: number
+}
+
+async function recentUnpaid(db: Db, input: NewOrder, now: number): Promise<Order | undefined> {
+  if (input.repeatWindowMs <= 0) return undefined
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('user_id', '=', input.userId)
+    .where('product_id', '=', input.productId)
+    .where('status', '=', 'pending')
+    .where('created_at', '>', iso(now - input.repeatWindowMs))
+    .where('expires_at', '>', iso(now))
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+}
+
+/**
+ * Makes an order for a product at its price of the moment, and the provider's payment page for
+ * it. The client names only the product and the way of paying; price and content are copied here.
+ *
+ * A double tap makes one order: an unpaid order for the same product made within the repeat
+ * window is answered again. The provider is asked before the order is stored (its page address is
+ * part of the order) and outside any transaction, so a slow provider holds no lock; two taps that
+ * both reach it store one order, and the other page is never shown.
+ */
+export async function createOrder(db: Db, dialect: DialectName, provider: PaymentProvider, input: NewOrder, now: number): Promise<Order> {
+  const product = await productById(db, input.productId)
+  if (!product) throw new Refusal(404, '商品不存在')
+  if (!Number(product.is_enabled)) throw new Refusal(404, '商品已下架')
+  const repeated = await recentUnpaid(db, input, now)
+  if (repeated) return repeated
+  if (provider.missing.length > 0) throw new Refusal(503, PAY_NOT_CONFIGURED)
+
+  const orderNo = newOrderNo(now)
+  const expiresAt = now + ORDER_TTL_MS
+  const amountCents = Number(product.price_cents)
+  const payUrl = await provider.startPayment({ orderNo, description: product.name, amountCents, expiresAt, clientIp: input.clientIp })
+
+  return db.transaction().execute(async (trx) => {
+    await serializeOn(trx, dialect, `orders:${input.userId}`)
+    const first = await recentUnpaid(trx, input, now)
+    if (first) return first
+    return trx
+      .insertInto('orders')
+      .values({
+        order_no: orderNo,
+        user_id: input.userId,
+        product_id: Number(product.id),
+        product_type: product.type,
+        product_name: product.name,
+        coins: Number(product.coins),
+        vip_days: Number(product.vip_days),
+        amount_cents: amountCents,
+        pay_type: input.payType,
+        provider: provider.name,
+        pay_url: payUrl,
+        trade_no: null,
+        created_at: iso(now),
+        expires_at: iso(expiresAt),
+        paid_at: null,
+        refunded_at: null,
+        updated_at: iso(now),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+  })
+}
+
+export type OrderKind = 'all' | ProductType
+
+export interface OrderPage {
+  orders: OrderView[]
+  page: number
+  page_size: number
+  total: number
+  total_pages: number
+}
+
+/** One page of the user's own orders, newest first. */
+export async function ordersPage(db: Db, userId: number, kind: OrderKind, page: number, timeZone: string, now: number): Promise<OrderPage> {
+  let rows = db.selectFrom('orders').where('user_id', '=', userId)
+  if (kind !== 'all') rows = rows.where('product_type', '=', kind)
+  const [orders, counted] = await Promise.all([
+    rows
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(ORDERS_PAGE_SIZE)
+      .offset((page - 1) * ORDERS_PAGE_SIZE)
+      .execute(),
+    rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  const total = Number(counted.n)
+  return {
+    orders: orders.map((o) => orderView(o, timeZone, now)),
+    page,
+    page_size: ORDERS_PAGE_SIZE,
+    total,
+    total_pages: Math.max(1, Math.ceil(total / ORDERS_PAGE_SIZE)),
+  }
+}
+
+export async function orderByNo(db: Db, orderNo: string): Promise<Order | undefined> {
+  return db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+}
+
+/** What a verified notice came to. */
+export type Settlement =
+  | { outcome: 'credited'; order: Order }
+  /** Paid before (a repeated notice, or one of several at once): nothing more is credited. */
+  | { outcome: 'settled'; order: Order }
+  | { outcome: 'refused'; reason: string }
+
+/** The user's notice of a payment, kind "transaction". */
+export function paidNotice(o: Order): NewNotice {
+  const what = o.product_type === 'coins' ? `${o.coins}金币已到账` : `VIP会员已延长${o.vip_days}天`
+  return { type: 'transaction', title: '支付成功', content: `您购买的${o.product_name}（¥${yuan(Number(o.amount_cents))}）已支付成功，${what}。订单号：${o.order_no}` }
+}
+
+/** The user's notice of a refund and of what it took back. */
+export function refundNotice(o: Order, coinsTaken: number, vipSecondsTaken: number): NewNotice {
+  const back = o.product_type === 'coins' ? `扣回${coinsTaken}金币` : `VIP会员减少${Math.round(vipSecondsTaken / 86_400)}天`
+  return { type: 'transaction', title: '订单已退款', content: `您购买的${o.product_name}（¥${yuan(Number(o.amount_cents))}）已退款，${back}。订单号：${o.order_no}` }
+}
+
+/**
+ * Credits a payment the provider vouched for, once: the order goes from unpaid to paid by a
+ * conditional update, and only the update that made the change credits, in the same transaction
+ * (coins with their "payment" row, or VIP days from the later of now and the current end). The
+ * amount must be the order's to the cent. The user's "transaction" notice lands in it too. An unpaid order past its time is still credited: the
+ * provider took the money, and it is the one that enforces the expiry.
+ */
+export async function settlePayment(db: Db, providerName: string, payment: Payment, now: number): Promise<Settlement> {
+  return db.transaction().execute(async (trx): Promise<Settlement> => {
+    const order = await trx.selectFrom('orders').selectAll().where('order_no', '=', payment.orderNo).executeTakeFirst()
+    if (!order) return { outcome: 'refused', reason: 'no such order' }
+    if (order.provider !== providerName) return { outcome: 'refused', reason: `order belongs to provider ${order.provider}` }
+    if (Number(order.amount_cents) !== payment.amountCents) {
+      return { outcome: 'refused', reason: `amount ${payment.amountCents} is not the order's ${order.amount_cents}` }
+    }
+    if (order.status !== 'pending') return { outcome: 'settled', order }
+    const paid = await trx
+      .updateTable('orders')
+      .set({ status: 'paid', paid_at: iso(payment.paidAt), trade_no: payment.tradeNo, updated_at: iso(now) })
+      .where('id', '=', order.id)
+      .where('status', '=', 'pending')
+      .returningAll()
+      .executeTakeFirst()
+    if (!paid) return { outcome: 'settled', order }
+    if (paid.product_type === 'coins') {
+      await changeCoins(trx, paid.user_id, Number(paid.coins), { type: 'payment', description: `购买${paid.product_name}` }, now)
+    } else {
+      await extendVip(trx, paid.user_id, Number(paid.vip_days), now)
+    }
+    await notifyUser(trx, paid.user_id, paidNotice(paid), now)
+    return { outcome: 'credited', order: paid }
+  })
+}
+
+export interface Refund {
+  order: Order
+  coinsTaken: number
+  vipSecondsTaken: number
+}
+
+/**
+ * Marks a paid order refunded and takes back what it gave: its coins, but never below 0 (what was
+ * spent stays spent), with a "refund" row; or its VIP days, but never before now. The money itself
+ * goes back through the provider's merchant platform.
+ */
+export async function refundOrder(db: Db, orderNo: string, now: number): Promise<Refund> {
+  return db.transaction().execute(async (trx) => {
+    const claimed = await trx
+      .updateTable('orders')
+      .set({ status: 'refunded', refunded_at: iso(now), updated_at: iso(now) })
+      .where('order_no', '=', orderNo)
+      .where('status', '=', 'paid')
+      .returningAll()
+      .executeTakeFirst()
+    if (!claimed) {
+      const order = await trx.selectFrom('orders').select('status').where('order_no', '=', orderNo).executeTakeFirst()
+      if (!order) throw new Refusal(404, `no order ${orderNo}`)
+      throw new Refusal(409, order.status === 'refunded' ? `order ${orderNo} is already refunded` : `order ${orderNo} is not paid`)
+    }
+    let coinsTaken = 0
+    let vipSecondsTaken = 0
+    if (claimed.product_type === 'coins') {
+      coinsTaken = await takeBackCoins(trx, claimed.user_id, Number(claimed.coins), { type: 'refund', description: `退款：${claimed.product_name}` }, now)
+    } else {
+      vipSecondsTaken = await shortenVip(trx, claimed.user_id, Number(claimed.vip_days), now)
+    }
+    const order = await trx
+      .updateTable('orders')
+      .set({ refunded_coins: coinsTaken, refunded_vip_seconds: vipSecondsTaken })
+      .where('id', '=', claimed.id)
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    await notifyUser(trx, order.user_id, refundNotice(order, coinsTaken, vipSecondsTaken), now)
+    return { order, coinsTaken, vipSecondsTaken }
+  })
+}
+
+export interface StaffOrder extends Order {
+  account: string
+}
+
+export interface OrderFilter {
+  state?: OrderState
+  account?: string
+  limit: number
+}
+
+/** Orders for the operator, newest first, with the buyer's account. */
+export async function ordersForStaff(db: Db, filter: OrderFilter, now: number): Promise<StaffOrder[]> {
+  let q = db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id').selectAll('orders').select('users.account')
+  if (filter.account !== undefined) q = q.where('users.account', '=', filter.account)
+  if (filter.state === 'expired') q = q.where('orders.status', '=', 'pending').where('orders.expires_at', '<=', iso(now))
+  else if (filter.state === 'pending') q = q.where('orders.status', '=', 'pending').where('orders.expires_at', '>', iso(now))
+  else if (filter.state !== undefined) q = q.where('orders.status', '=', filter.state)
+  return q.orderBy('orders.id', 'desc').limit(filter.limit).execute()
+}
+
+export async function orderForStaff(db: Db, orderNo: string): Promise<StaffOrder | undefined> {
+  return db
+    .selectFrom('orders')
+    .innerJoin('users', 'users.id', 'orders.user_id')
+    .selectAll('orders')
+    .select('users.account')
+    .where('orders.order_no', '=', orderNo)
+    .executeTakeFirst()
+}

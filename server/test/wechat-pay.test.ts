@@ -1,0 +1,223 @@
+import { createServer } from 'node:net'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { addProduct } from '../src/domain/products'
+import { PAY_NOT_CONFIGURED } from '../src/payments/provider'
+import { WechatPayProvider } from '../src/payments/wechat'
+import type { WechatPaySettings } from '../src/settings'
+import { dialectUnderTest, expectLedgerSound, get, LogCapture, makeUser, startApp, testSettings, type TestApp } from './helpers'
+import { FakeWechatPay, merchantSettings, MCH_ID, rsaKeyPair, type KeyPair, type SignedNotice } from './fake-wechat-pay'
+
+const PASSWORD = 'secret-pass'
+
+let t: TestApp
+let logs: LogCapture
+let fake: FakeWechatPay
+let merchant: KeyPair
+let platform: KeyPair
+let intruder: KeyPair
+let wechat: WechatPaySettings
+let coins100: number
+
+async function freePort(): Promise<number> {
+  const probe = createServer()
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
+  const { port } = probe.address() as AddressInfo
+  await new Promise<void>((resolve) => probe.close(() => resolve()))
+  return port
+}
+
+beforeAll(async () => {
+  ;[merchant, platform, intruder] = [rsaKeyPair(), rsaKeyPair(), rsaKeyPair()]
+  fake = new FakeWechatPay(merchant.publicKey, platform, () => t.clock.ms)
+  const fakeUrl = await fake.start()
+  const port = await freePort()
+  wechat = merchantSettings(fakeUrl, `http://127.0.0.1:${port}/pay/notify/wechat`, merchant, platform)
+  logs = new LogCapture()
+  const base = testSettings()
+  t = await startApp({ logLevel: 'info', payments: { ...base.payments, provider: 'wechat', wechat } }, { logStream: logs })
+  await t.app.listen({ port, host: '127.0.0.1' })
+  coins100 = (await addProduct(t.db, { type: 'coins', name: '100金币', price_cents: 1000, coins: 100 }, t.clock.ms)).id
+})
+afterAll(async () => {
+  await expectLedgerSound(t.db)
+  await t.close()
+  await fake.close()
+})
+
+async function signedIn() {
+  const user = await makeUser(t.db, { password: PASSWORD })
+  return { user, creds: { account_or_email: user.account, password: PASSWORD } }
+}
+
+async function orderFor(creds: { account_or_email: string; password: string }) {
+  const r = await get(t.app, '/payment.php', { action: 'create_order', ...creds, type: 'wxpay', product_id: String(coins100) })
+  expect(r).toMatchObject({ code: 200 })
+  return r.data as { order_no: string; pay_url: string }
+}
+
+async function state(userId: number, creds: { account_or_email: string; password: string }) {
+  const u = await t.db.selectFrom('users').select('coins').where('id', '=', userId).executeTakeFirstOrThrow()
+  const rows = await t.db.selectFrom('coin_logs').select(['type', 'change']).where('user_id', '=', userId).execute()
+  const orders = (await get(t.app, '/payment.php', { action: 'orders', ...creds })).data.orders as { status: string }[]
+  const notices = (await get(t.app, '/notifications.php', { action: 'list', ...creds })).data.list as unknown[]
+  return { coins: Number(u.coins), rows, status: orders[0]?.status, notices: notices.length }
+}
+
+describe('ordering through WeChat Pay H5', () => {
+  it('places the order signed with the merchant key and answers its h5_url as the pay page', async () => {
+    const { creds } = await signedIn()
+    const before = fake.requests.length
+    const o = await orderFor(creds)
+    expect(fake.requests.slice(before)).toHaveLength(1)
+    const [req] = fake.requests.slice(before)
+    expect(req.refused).toBeUndefined()
+    expect(req.authorization).toMatch(
+      new RegExp(`^WECHATPAY2-SHA256-RSA2048 mchid="${MCH_ID}",nonce_str="[0-9A-F]{32}",signature="[A-Za-z0-9+/=]{344}",timestamp="${Math.floor(t.clock.ms / 1000)}",serial_no="${wechat.certSerial}"$`),
+    )
+    expect(JSON.parse(req.body)).toEqual({
+      appid: wechat.appId,
+      mchid: MCH_ID,
+      description: '100金币',
+      out_trade_no: o.order_no,
+      // the order's 30 minutes, in China time as the API writes times
+      time_expire: new Date(t.clock.ms + 30 * 60_000 + 8 * 3_600_000).toISOString().slice(0, 19) + '+08:00',
+      notify_url: wechat.notifyUrl,
+      amount: { total: 1000, currency: 'CNY' },
+      scene_info: { payer_client_ip: '127.0.0.1', h5_info: { type: 'Wap' } },
+    })
+    expect(o.pay_url).toMatch(/^https:\/\/wx\.tenpay\.com\/cgi-bin\/mmpayweb-bin\/checkmweb\?prepay_id=wx\d{28}&package=\d+$/)
+  })
+
+  const provider = (s: Partial<WechatPaySettings>, clock = () => t.clock.ms) => {
+    const seen: string[] = []
+    const log = { warn: (o: object, m: string) => seen.push(`${m} ${JSON.stringify(o)}`), error: (o: object, m: string) => seen.push(`${m} ${JSON.stringify(o)}`) }
+    return { p: new WechatPayProvider({ ...wechat, ...s }, log, clock), seen }
+  }
+  const request = (orderNo: string) => ({ orderNo, description: '100金币', amountCents: 1000, expiresAt: t.clock.ms + 1_800_000, clientIp: '127.0.0.1' })
+
+  it.each([
+    ['signed with a key that is not the merchant’s', () => provider({ privateKeyPath: badKeyFile() }), 'SIGN_ERROR: 签名错误', '"status":401'],
+    ['signed with a clock ten minutes slow', () => provider({}, () => t.clock.ms - 600_000), 'SIGN_ERROR: 时间戳已过期', '"status":401'],
+    ['naming another certificate serial', () => provider({ certSerial: '1DDE55AD98ED71D6EDD4A4A16996DE7B47773A8C' }), 'SIGN_ERROR: 商户证书序列号不正确', '"status":401'],
+    ['answered with a signature not the platform’s', () => ((fake.answerKey = intruder.privateKey), provider({})), undefined, '"answer":"bad signature"'],
+    ['answered with a pay page the in-app page blocks', () => ((fake.h5Url = (id) => `https://wx.tenpay.com/admin/pay?prepay_id=${id}`), provider({})), undefined, 'which the in-app page blocks'],
+  ])('refuses an order %s, and logs why', async (_case, make, fakeSays, logged) => {
+    const { p, seen } = make()
+    const no = `KVTEST${Date.now()}${Math.random().toString(36).slice(2, 8)}`.toUpperCase().slice(0, 32)
+    const before = fake.requests.length
+    try {
+      await expect(p.startPayment(request(no))).rejects.toMatchObject({ name: 'Refusal', code: 502, message: '支付下单失败，请稍后再试' })
+    } finally {
+      fake.answerKey = undefined
+      fake.h5Url = new FakeWechatPay(merchant.publicKey, platform, () => 0).h5Url
+    }
+    expect(fake.requests.slice(before).map((r) => r.refused)).toEqual([fakeSays])
+    expect(seen).toEqual([expect.stringContaining('wechat pay: H5 order not placed')])
+    expect(seen[0]).toContain(logged)
+  })
+
+  it('stores no order when WeChat Pay does not take it', async () => {
+    const { user, creds } = await signedIn()
+    fake.answerKey = intruder.privateKey
+    try {
+      const r = await get(t.app, '/payment.php', { action: 'create_order', ...creds, type: 'wxpay', product_id: String(coins100) })
+      expect(r).toEqual({ code: 502, data: null, status_desc: '支付下单失败，请稍后再试' })
+    } finally {
+      fake.answerKey = undefined
+    }
+    expect((await state(user.id, creds)).status).toBeUndefined()
+  })
+
+  it.each([
+    [{ privateKeyPath: '/nonexistent/apiclient_key.pem' }, 'setting WXPAY_PRIVATE_KEY_PATH: cannot read /nonexistent/apiclient_key.pem'],
+    [{ platformKeyPath: '/nonexistent/pub_key.pem' }, 'setting WXPAY_PLATFORM_KEY_PATH: cannot read /nonexistent/pub_key.pem'],
+    [{ apiV3Key: 'short' }, 'setting WXPAY_API_V3_KEY must be the 32-character APIv3 key'],
+  ])('stops the start on %j rather than failing at the first payment', (s, message) => {
+    expect(() => provider(s)).toThrow(message)
+  })
+
+  it('answers "未配置" without a request while a merchant setting is missing', async () => {
+    const base = testSettings()
+    const bare = await startApp({ payments: { ...base.payments, provider: 'wechat', wechat: { ...wechat, mchId: '', apiV3Key: '' } } })
+    try {
+      const user = await makeUser(bare.db, { password: PASSWORD })
+      const product = await addProduct(bare.db, { type: 'coins', name: '10金币', price_cents: 100, coins: 10 }, bare.clock.ms)
+      const before = fake.requests.length
+      const r = await get(bare.app, '/payment.php', { action: 'create_order', account_or_email: user.account, password: PASSWORD, type: 'wxpay', product_id: String(product.id) })
+      expect(r).toEqual({ code: 503, data: null, status_desc: PAY_NOT_CONFIGURED })
+      expect(PAY_NOT_CONFIGURED).toContain('未配置')
+      expect(fake.requests.length).toBe(before)
+    } finally {
+      await bare.close()
+    }
+  })
+})
+
+let badKey: string | undefined
+function badKeyFile(): string {
+  badKey ??= merchantSettings('', '', intruder, platform).privateKeyPath
+  return badKey
+}
+
+describe('WeChat Pay notices', () => {
+  async function pending() {
+    const s = await signedIn()
+    return { ...s, o: await orderFor(s.creds) }
+  }
+
+  it('credits once from a signed, sealed notice and answers 204; the same notice again is taken without a second credit', async () => {
+    const { user, creds, o } = await pending()
+    const n = fake.notice(o.order_no)
+    expect(await fake.deliver(o.order_no, n)).toEqual({ status: 204, body: '' })
+    expect(await state(user.id, creds)).toEqual({ coins: 100, rows: [{ type: 'payment', change: 100 }], status: 'paid', notices: 1 })
+    expect(await fake.deliver(o.order_no, n)).toEqual({ status: 204, body: '' })
+    expect(await fake.deliver(o.order_no, fake.notice(o.order_no))).toEqual({ status: 204, body: '' })
+    expect(await state(user.id, creds)).toEqual({ coins: 100, rows: [{ type: 'payment', change: 100 }], status: 'paid', notices: 1 })
+  })
+
+  it('refuses a captured notice played again after five minutes', async () => {
+    const { user, creds, o } = await pending()
+    const n = fake.notice(o.order_no)
+    t.clock.advance(301_000)
+    const res = await fake.deliver(o.order_no, n)
+    expect(res.status).toBe(400)
+    expect(JSON.parse(res.body)).toEqual({ code: 'FAIL', message: 'timestamp out of range' })
+    expect(await state(user.id, creds)).toMatchObject({ coins: 0, rows: [], status: 'pending' })
+  })
+
+  it.each<[string, (no: string) => SignedNotice, string]>([
+    ['signed with a key not the platform’s', (no) => fake.notice(no, { signingKey: intruder.privateKey }), 'bad signature'],
+    ['tampered after signing', (no) => fake.notice(no, { edit: (b) => b.replace(/"ciphertext":"(.)/, (_, c: string) => `"ciphertext":"${c === 'A' ? 'B' : 'A'}`) }), 'bad signature'],
+    ['signed long ago', (no) => fake.notice(no, { at: t.clock.ms - 301_000 }), 'timestamp out of range'],
+    ['naming another platform key', (no) => fake.notice(no, { serial: 'PUB_KEY_ID_0000000000000000000000000000000000' }), 'signed with unknown key PUB_KEY_ID_0000000000000000000000000000000000'],
+    ['sealed without the APIv3 key', (no) => fake.notice(no, { apiV3Key: 'b'.repeat(32) }), 'resource does not decrypt'],
+    ['for another merchant', (no) => fake.notice(no, { mchid: '1230000109' }), 'for another merchant or app'],
+    ['for the wrong amount', (no) => fake.notice(no, { amount: 1 }), "amount 1 is not the order's 1000"],
+    ['unsigned', (no) => ({ headers: { 'content-type': 'application/json' }, body: fake.notice(no).body }), 'unsigned'],
+  ])('refuses a notice %s: logged, answered 400 FAIL, nothing credited', async (_case, make, reason) => {
+    const { user, creds, o } = await pending()
+    const res = await fake.deliver(o.order_no, make(o.order_no))
+    expect(res.status).toBe(400)
+    expect(JSON.parse(res.body)).toEqual({ code: 'FAIL', message: reason })
+    expect(logs.text).toContain(`"msg":"payment notice refused"`)
+    expect(logs.text).toContain(`"reason":${JSON.stringify(reason)}`)
+    expect(await state(user.id, creds)).toEqual({ coins: 0, rows: [], status: 'pending', notices: 0 })
+  })
+
+  it('takes a notice of an unpaid trade without crediting', async () => {
+    const { user, creds, o } = await pending()
+    expect((await fake.deliver(o.order_no, fake.notice(o.order_no, { tradeState: 'NOTPAY' }))).status).toBe(204)
+    expect(await state(user.id, creds)).toMatchObject({ coins: 0, status: 'pending' })
+  })
+
+  it(`credits once for 20 identical notices at once (${dialectUnderTest})`, async () => {
+    const { user, creds, o } = await pending()
+    const n = fake.notice(o.order_no)
+    const answers = await Promise.all(Array.from({ length: 20 }, () => fake.deliver(o.order_no, n)))
+    expect(answers).toEqual(Array(20).fill({ status: 204, body: '' }))
+    expect(await state(user.id, creds)).toEqual({ coins: 100, rows: [{ type: 'payment', change: 100 }], status: 'paid', notices: 1 })
+    await expectLedgerSound(t.db)
+  })
+})
+
