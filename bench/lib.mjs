@@ -71,12 +71,13 @@ export function stopServer({ child }) {
 /**
  * One autocannon run; any failed answer fails the bench. Refusals are envelopes with HTTP 200,
  * so a target may name `expectBody`: then every answer must be exactly that text; or, where each
- * answer differs, `verifyBody(text)`: then every answer must pass it.
+ * answer differs, `verifyBody(text)`: then every answer must pass it. `requests` goes to
+ * autocannon as it is.
  */
 async function slice(target, connections, duration) {
-  const { url, expectBody, verifyBody } = typeof target === 'string' ? { url: target } : target
+  const { url, expectBody, verifyBody, requests } = typeof target === 'string' ? { url: target } : target
   const check = verifyBody ? { verifyBody } : expectBody !== undefined ? { expectBody } : {}
-  const r = await requireFromServer('autocannon')({ url, connections, duration, ...check })
+  const r = await requireFromServer('autocannon')({ url, connections, duration, ...check, ...(requests ? { requests } : {}) })
   if (r.non2xx > 0 || r.errors > 0 || r.timeouts > 0) {
     throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} time-outs`)
   }
@@ -100,6 +101,7 @@ export async function load(targets, { connections, duration, slices }) {
   }
   return runs.map((rs) => ({
     rps: rs.reduce((n, r) => n + r.requests.total, 0) / rs.reduce((t, r) => t + r.duration, 0),
+    p50: median(rs.map((r) => r.latency.p50)),
     p99: median(rs.map((r) => r.latency.p99)),
     worstP99: Math.max(...rs.map((r) => r.latency.p99)),
   }))

@@ -8,6 +8,7 @@ const scripts = [
   'bench/server-features.mjs',
   'bench/server-chat.mjs',
   'bench/server-pay.mjs',
+  'bench/server-lottery.mjs',
   'bench/tools.mjs',
   'bench/tools-providers.mjs',
   'bench/home-refresh.mjs',

@@ -76,6 +76,7 @@ const pictures = [
   ['vip-mark.svg', 'static/dj/icon_vip_n.png', [96, 48], MUTED],
   ['activity.svg', 'static/img1/huodonzx.png', [660, 280]],
   ['invite.svg', 'static/img1/fengxiamghy.png', [660, 280]],
+  ['lottery.svg', 'static/img1/choujiang.png', [690, 300]],
   ['finance.svg', 'static/img/finance.png', 48],
   ['app-logo.svg', 'static/img1/APP.png', 240],
   ['app-logo.svg', 'static/logo.png', 192],

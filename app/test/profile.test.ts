@@ -7,12 +7,12 @@ import { mountPage, type MountedPage } from './mount-page'
 import type { FakeAnswer, FakePlatform, FakeRequest } from './fake-platform'
 
 // The pages behind the buttons land at different times; this file fixes them: the wallet is there,
-// the feedback page fails to load, and the activity centre is not part of the build.
+// the feedback page fails to load.
 const Stub = defineComponent({ render: () => h('div', { 'data-test': 'stub-page' }) })
 const WALLET = 'pages/wallet/wallet'
 const FEEDBACK = 'pages/feedback/feedback'
 const ACTIVITY = 'pages/activity/activity'
-for (const path of [WALLET, FEEDBACK, ACTIVITY]) {
+for (const path of [WALLET, FEEDBACK]) {
   const at = pageTable.findIndex((r) => r.path === path)
   if (at >= 0) pageTable.splice(at, 1)
 }
@@ -214,10 +214,24 @@ describe('buttons', () => {
   })
 
   it('a page that is not in this build is not opened: "功能开发中"', async () => {
+    // a build without the activity centre
+    const at = pageTable.findIndex((r) => r.path === ACTIVITY)
+    const [row] = pageTable.splice(at, 1)
+    try {
+      const m = await profile({})
+      await tap(m, 'goto-activity')
+      expect(m.fake.navigation.log).toEqual([])
+      expect(m.fake.ui.toasts).toEqual([{ text: '功能开发中' }])
+    } finally {
+      pageTable.splice(at, 0, row)
+    }
+  })
+
+  it('the activity picture opens the activity centre', async () => {
     const m = await profile({})
     await tap(m, 'goto-activity')
-    expect(m.fake.navigation.log).toEqual([])
-    expect(m.fake.ui.toasts).toEqual([{ text: '功能开发中' }])
+    expect(m.fake.navigation.log).toEqual([{ kind: 'push', url: '/pages/activity/activity' }])
+    expect(m.fake.ui.toasts).toEqual([])
   })
 
   it.each([

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApp, API_PREFIX } from './app'
 import { openAndMigrate } from './db/index'
+import { startSeedRotation } from './domain/lotterySeeds'
 import { seedDevelopment } from './seed/index'
 import { loadSettings, type Settings } from './settings'
 import { buildAppServer } from './web/appServer'
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
   const app = await buildApp(settings, { db: opened })
   await app.listen({ port: settings.port, host: settings.host })
   const web = settings.appDistDir ? await serveAppFiles(settings) : undefined
+  // Every instance checks; the first after midnight (TIME_ZONE) publishes the day's lottery seed.
+  const stopRotation = startSeedRotation(opened.db, { timeZone: settings.timeZone, log: app.log })
 
   app.log.info(`Korvane backend (${settings.mode}) at http://${settings.host}:${settings.port}${API_PREFIX}`)
   if (web) app.log.info(`Korvane app at http://${settings.host}:${settings.appPort}/`)
@@ -29,6 +32,7 @@ async function main(): Promise<void> {
     if (closing) return
     closing = true
     app.log.info(`${signal}: shutting down`)
+    stopRotation()
     await Promise.allSettled([app.close(), web?.close()])
     await opened.db.destroy()
     process.exit(0)

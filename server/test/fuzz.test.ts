@@ -2,10 +2,12 @@ import fc from 'fast-check'
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postMessage } from '../src/domain/chat'
+import { changeCoins } from '../src/domain/ledger'
+import { setConfig } from '../src/domain/lottery'
 import { notifyAll, notifyUser } from '../src/domain/notices'
-import { appOn, freshDb, get, makeUser } from './helpers'
+import { appOn, expectLedgerSound, freshDb, get, makeUser } from './helpers'
 
-// Generated and hostile input on the message actions, the way the app or anyone else could send
+// Generated and hostile input on the message and lottery actions, the way the app or anyone else could send
 // it: in the query, a form or JSON, with odd types, characters and sizes. Whatever arrives, the
 // answer is an envelope with HTTP 200 and a readable reason, never a server error, and nothing
 // reaches another user's messages. A failure prints the seed and the shrunk case to replay.
@@ -27,6 +29,18 @@ beforeAll(async () => {
     await postMessage(opened.db, user.id, 'admin', '您好', api.clock.now())
   }
   await notifyAll(opened.db, { type: 'activity', title: '全员', content: '内容' }, api.clock.now())
+  // Enough coins for some draws and not for all, so that the draws are both made and refused.
+  const prizes = [
+    { name: '5金币', kind: 'coins' as const, amount: 5, weight: 200_000 },
+    { name: 'VIP 1天', kind: 'vip_days' as const, amount: 1, weight: 100_000 },
+  ]
+  await setConfig(opened.db, { costCoins: 10, rules: '规则', prizes }, api.clock.now())
+  for (const user of [me, victim]) {
+    await opened.db.transaction().execute((trx) => changeCoins(trx, user.id, 100, { type: 'admin', description: '测试' }, api.clock.now()))
+  }
+  // The unknown accounts below soon lock this address out of passwords it has not used yet; the
+  // other user's checks at the end sign in with one it has.
+  await get(api.app, '/user.php', { action: 'info', account_or_email: victim.account, password: PASSWORD })
 })
 afterAll(async () => {
   await api.close()
@@ -41,6 +55,10 @@ const ACTIONS = [
   { path: '/chat.php', action: 'get_messages', fields: ['since', 'limit'] },
   { path: '/chat.php', action: 'send_message', fields: ['content', 'sender_type', 'user_id'] },
   { path: '/chat.php', action: 'unread_count', fields: [] },
+  { path: '/lottery.php', action: 'config', fields: [] },
+  // What a client might try to choose for itself, none of which the draw reads.
+  { path: '/lottery.php', action: 'draw', fields: ['cost_coins', 'prize_id', 'prize_type', 'prize_value', 'seed', 'user_id'] },
+  { path: '/lottery.php', action: 'orders', fields: ['page'] },
 ] as const
 
 const PIECES = ['', ' ', '\t', '\n', '\r\n', '\u0000', '\u0007', '\u007f', '\u2028', '\u3000', '\ufeff', '\ud800', '\udfff', '😀', 'e\u0301', '中文', '%', '%zz', '&', '=', '+', '#', '<b>x</b>', '"', "'", '__proto__', 'constructor', '-1', '0', '1', '1e3', '0x10', '1.5', 'NaN', '9'.repeat(20), 'system', 'activity', 'other', 'SYSTEM']
@@ -72,6 +90,10 @@ const PLAUSIBLE: Record<string, fc.Arbitrary<string>> = {
   page_size: fc.integer({ min: 1, max: 60 }).map(String),
   type: fc.constantFrom('', 'system', 'activity', 'transaction', 'other'),
   content: fc.constantFrom('你好', '  我的金币没到账  ', '在吗？😀'),
+  cost_coins: fc.constantFrom('0', '-100', '1'),
+  prize_id: fc.integer({ min: 1, max: 3 }).map(String),
+  prize_value: fc.constantFrom('99999', '-1'),
+  seed: fc.constantFrom('00'.repeat(32), 'ff'),
 }
 const field = (name: string) => (PLAUSIBLE[name] ? fc.oneof({ weight: 3, arbitrary: PLAUSIBLE[name] }, { weight: 1, arbitrary: jsonValue }) : jsonValue)
 
@@ -89,7 +111,7 @@ function request(route: (typeof ACTIONS)[number]) {
   })
 }
 
-describe('hostile input on the message actions', () => {
+describe('hostile input on the message and lottery actions', () => {
   it.each(ACTIONS.map((r) => [`${r.path} ${r.action}`, r] as const))('%s answers an envelope, never a server error', async (_name, route) => {
     const codes = new Set<number>()
     await fc.assert(
@@ -111,6 +133,11 @@ describe('hostile input on the message actions', () => {
           for (const m of body.data.messages) expect(['user', 'service', 'system']).toContain(m.sender_type)
         }
         if (body.code === 200 && route.action === 'send_message') expect(body.data.message.sender_type).toBe('user')
+        if (body.code === 200 && route.action === 'draw') {
+          expect(body.data.coins).toBeGreaterThanOrEqual(0)
+          expect(['coins', 'vip', 'none']).toContain(body.data.prize_type)
+          expect(body.data.prize_value).toBe({ coins: 5, vip: 1, none: 0 }[body.data.prize_type as string])
+        }
       }),
       { numRuns: 150 },
     )
@@ -124,5 +151,17 @@ describe('hostile input on the message actions', () => {
     expect((await get(api.app, '/notifications.php', { action: 'list', ...creds })).data.total).toBe(4)
     expect((await get(api.app, '/notifications.php', { action: 'unread_count', ...creds })).data.unread_count).toBe(4)
     expect((await get(api.app, '/chat.php', { action: 'unread_count', ...creds })).data.unread_count).toBe(1)
+    expect((await get(api.app, '/user.php', { action: 'info', ...creds })).data.coins).toBe(100)
+    expect((await get(api.app, '/lottery.php', { action: 'orders', ...creds })).data.total).toBe(0)
+  })
+
+  it('left every balance explained by its log and none below 0', async () => {
+    // Whatever the hostile draws left, plain ones spend it down to a refusal.
+    const creds = { action: 'draw', account_or_email: me.account, password: PASSWORD }
+    for (let i = 0; i < 100 && (await get(api.app, '/lottery.php', creds)).code === 200; i++);
+    const mine = await opened.db.selectFrom('users').select('coins').where('id', '=', me.id).executeTakeFirstOrThrow()
+    expect(Number(mine.coins)).toBeGreaterThanOrEqual(0)
+    expect(Number(mine.coins)).toBeLessThan(10)
+    await expectLedgerSound(opened.db)
   })
 })

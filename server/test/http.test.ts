@@ -41,6 +41,7 @@ describe('input checks answer with an envelope, never a server error', () => {
     ['/chat.php', { action: 'send_message', content: ' \n ' }, '请输入内容'],
     ['/shop.php', { action: 'products', type: 'gold' }, '商品类型不正确'],
     ['/shop.php', { action: 'products', type: long(17) }, '商品类型不能超过16个字符'],
+    ['/lottery.php', { action: 'orders', page: '0' }, '页码应在1到1000000之间'],
   ])('%s %j → %s', async (path, query, desc) => {
     expect(await get(t.app, path, query)).toEqual({ code: 400, data: null, status_desc: desc })
   })

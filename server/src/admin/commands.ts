@@ -5,10 +5,11 @@ import type { AdminCommand } from './command'
 import { featureCommands } from './features'
 import { feedbackCommands } from './feedback'
 import { ledgerCommands } from './ledger'
+import { lotteryCommands } from './lottery'
 import { noticeCommands } from './notices'
 import { orderCommands } from './orders'
 import { productCommands } from './products'
 import { releaseCommands } from './releases'
 
 /** Every operator command; a new group is one more module here. */
-export const commands: AdminCommand[] = [...cardCodeCommands, ...releaseCommands, ...featureCommands, ...announcementCommands, ...feedbackCommands, ...noticeCommands, ...chatCommands, ...ledgerCommands, ...productCommands, ...orderCommands]
+export const commands: AdminCommand[] = [...cardCodeCommands, ...releaseCommands, ...featureCommands, ...announcementCommands, ...feedbackCommands, ...noticeCommands, ...chatCommands, ...ledgerCommands, ...productCommands, ...orderCommands, ...lotteryCommands]

@@ -266,6 +266,64 @@ export interface OrdersTable {
   updated_at: string
 }
 
+export type LotteryPrizeKind = 'coins' | 'vip_days' | 'none'
+
+export interface LotterySeedsTable {
+  id: Generated<number>
+  /** 1, 2, 3 … in the order the seeds were used. */
+  period: number
+  /** 32 random bytes as hex: secret while the period runs, published once it has ended. */
+  seed: string
+  /** SHA-256 of the seed's bytes, hex: published while the period runs. */
+  commitment: string
+  started_at: string
+  /** When the period ended and its seed became public; null for the current period. */
+  revealed_at: string | null
+}
+
+export interface LotteryConfigsTable {
+  id: Generated<number>
+  cost_coins: number
+  rules: Generated<string>
+  created_at: string
+}
+
+export interface LotteryPrizesTable {
+  id: Generated<number>
+  config_id: number
+  /** Order within the configuration: cumulative weights are summed in this order. */
+  position: number
+  name: string
+  kind: LotteryPrizeKind
+  amount: number
+  /** Chance in millionths of a draw. */
+  weight: number
+}
+
+export interface LotteryPlayersTable {
+  user_id: number
+  /** Draws made so far; the next draw takes this plus one. */
+  draws: number
+}
+
+export interface LotteryDrawsTable {
+  id: Generated<number>
+  user_id: number
+  /** The user's own count, 1 for their first draw: half of what the outcome is computed from. */
+  draw_number: number
+  seed_id: number
+  commitment: string
+  config_id: number
+  /** Null when the roll fell in the part of no prize. */
+  prize_id: number | null
+  roll: number
+  prize_name: string
+  prize_kind: LotteryPrizeKind
+  prize_amount: number
+  cost_coins: number
+  created_at: string
+}
+
 export interface Database {
   users: UsersTable
   verification_codes: VerificationCodesTable
@@ -284,6 +342,11 @@ export interface Database {
   feedback: FeedbackTable
   products: ProductsTable
   orders: OrdersTable
+  lottery_seeds: LotterySeedsTable
+  lottery_configs: LotteryConfigsTable
+  lottery_prizes: LotteryPrizesTable
+  lottery_players: LotteryPlayersTable
+  lottery_draws: LotteryDrawsTable
 }
 
 export type User = Selectable<UsersTable>
@@ -295,8 +358,11 @@ export type Announcement = Selectable<AnnouncementsTable>
 export type CardCode = Selectable<CardCodesTable>
 export type Release = Selectable<ReleasesTable>
 export type Feedback = Selectable<FeedbackTable>
+export type Product = Selectable<ProductsTable>
+export type Order = Selectable<OrdersTable>
 export type Notice = Selectable<NoticesTable>
 export type Notification = Selectable<NotificationsTable>
 export type ChatMessage = Selectable<ChatMessagesTable>
-export type Product = Selectable<ProductsTable>
-export type Order = Selectable<OrdersTable>
+export type LotterySeed = Selectable<LotterySeedsTable>
+export type LotteryPrize = Selectable<LotteryPrizesTable>
+export type LotteryDraw = Selectable<LotteryDrawsTable>

@@ -8,6 +8,7 @@ import { featureRoutes } from './features'
 import { forgotPasswordResetRoutes } from './forgot-password-reset'
 import { forgotPasswordSendRoutes } from './forgot-password-send'
 import { loginRoutes } from './login'
+import { lotteryRoutes } from './lottery'
 import { notificationRoutes } from './notifications'
 import { paymentRoutes } from './payment'
 import { registerRoutes } from './register'
@@ -35,6 +36,7 @@ export function apiRoutes(api: Api): Api {
     feedbackRoutes,
     shopRoutes,
     paymentRoutes,
+    lotteryRoutes,
   ]) {
     add(api)
   }

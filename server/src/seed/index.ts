@@ -6,6 +6,7 @@ import { notifyUser } from '../domain/notices'
 import { hashSecret, verifySecret } from '../domain/passwords'
 import { iso } from '../domain/time'
 import { seedHome } from './home'
+import { seedLottery } from './lottery'
 import { seedShop } from './shop'
 
 export const DEMO_ACCOUNT = 'demo'
@@ -27,6 +28,7 @@ export async function seedDevelopment(db: Db, demoPassword: string, now = Date.n
   for (const ad of ADS) if (!(await adWithImage(db, ad.image_url))) await addAd(db, ad, now)
   await seedHome(db, now)
   await seedShop(db, now)
+  await seedLottery(db, now)
 
   const demo = await db.selectFrom('users').select(['id', 'password_hash']).where('account', '=', DEMO_ACCOUNT).executeTakeFirst()
   if (demo) {

@@ -9,6 +9,7 @@ import { releaseWithdrawn } from './2026-12-30-release-withdrawn'
 import { guessLimits } from './2026-12-31-guess-limits'
 import { messages } from './2026-12-31-messages'
 import { shop } from './2027-01-01-shop'
+import { lottery } from './2027-01-02-lottery'
 
 // Names sort in the order they run; a landed migration never changes, later ones are added here.
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -21,6 +22,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '2026-12-31-guess-limits': guessLimits(),
     '2026-12-31-messages': messages(dialect),
     '2027-01-01-shop': shop(dialect),
+    '2027-01-02-lottery': lottery(dialect),
   }
 }
 
