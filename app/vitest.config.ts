@@ -11,6 +11,6 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
-    server: { deps: { inline: ['vant'] } },
+    server: { deps: { inline: ['vant', '@panzoom/panzoom'] } },
   },
 })

@@ -11,6 +11,7 @@ const scripts = [
   'bench/server-lottery.mjs',
   'bench/tools.mjs',
   'bench/tools-providers.mjs',
+  'bench/tools-wallpaper.mjs',
   'bench/home-refresh.mjs',
   'bench/first-paint.mjs',
 ]

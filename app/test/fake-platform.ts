@@ -70,6 +70,8 @@ export interface FakeUi extends Ui {
   readonly actionSheets: { text: string; color?: string }[][]
   /** picks for the coming action sheets (index, or null = cancelled); when empty: null */
   readonly actionSheetAnswers: (number | null)[]
+  /** every opening of the image viewer */
+  readonly imagePreviews: { urls: string[]; start: number }[]
 }
 
 function createFakeUi(): FakeUi {
@@ -81,6 +83,7 @@ function createFakeUi(): FakeUi {
     modalAnswers: [],
     actionSheets: [],
     actionSheetAnswers: [],
+    imagePreviews: [],
     toast(text: string, opts?: ToastOptions) {
       const t: FakeToast = { text }
       if (opts?.icon) t.icon = opts.icon
@@ -99,6 +102,9 @@ function createFakeUi(): FakeUi {
     confirm(opts) {
       ui.modals.push(opts)
       return Promise.resolve(ui.modalAnswers.length ? ui.modalAnswers.shift()! : true)
+    },
+    previewImages(urls, start) {
+      ui.imagePreviews.push({ urls: [...urls], start })
     },
     actionSheet(items) {
       ui.actionSheets.push(items)

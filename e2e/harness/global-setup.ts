@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startProviderFakes } from '../../tools/test/fakes/index.js'
+import { PROVIDER_TOKEN, recordClip, startVideoHost, startVideoProvider } from './video-host'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -74,6 +75,33 @@ function startAvatarSource(port: number): Promise<Server> {
   })
 }
 
+/**
+ * A translation server speaking LibreTranslate's API: its languages, and a "translation" that
+ * names the target language before the text, so a test can tell what was asked.
+ */
+function startLibreTranslate(port: number): Promise<Server> {
+  const server = createHttpServer((req, res) => {
+    const send = (status: number, body: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json' })
+      res.end(JSON.stringify(body))
+    }
+    if (req.method === 'GET' && req.url === '/languages') {
+      return send(200, [{ code: 'en', name: 'English', targets: ['en', 'zh-Hans', 'ja', 'fr', 'de'] }])
+    }
+    if (req.method !== 'POST' || req.url !== '/translate') return send(404, { error: 'Not Found' })
+    let raw = ''
+    req.on('data', (c) => (raw += c))
+    req.on('end', () => {
+      const body = JSON.parse(raw)
+      send(200, { translatedText: `[${body.target}] ${body.q}`, detectedLanguage: { confidence: 90, language: 'en' } })
+    })
+  })
+  return new Promise((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(port, '127.0.0.1', () => resolve(server))
+  })
+}
+
 export default async function globalSetup() {
   const work = mkdtempSync(join(tmpdir(), 'korvane-e2e-'))
   const [apiPort, appPort, toolsPort, bareToolsPort] = [await freePort(), await freePort(), await freePort(), await freePort()]
@@ -84,13 +112,24 @@ export default async function globalSetup() {
   const bareTools = `http://${E2E_HOST}:${bareToolsPort}`
   const appUrl = `http://${E2E_HOST}:${appPort}`
   const appDist = join(work, 'app')
+  const wallpapers = join(work, 'wallpapers')
 
+  // the generated wallpapers are drawn while the app builds
+  const seeding = new Promise<number | null>((resolve) => {
+    const seed = spawn(process.execPath, ['--import', 'tsx', 'src/seed-wallpapers.ts'], {
+      cwd: join(root, 'tools'),
+      env: { ...process.env, WALLPAPER_DIR: wallpapers },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    })
+    seed.on('exit', resolve)
+  })
   const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', appDist, '--emptyOutDir'], {
     cwd: join(root, 'app'),
     stdio: ['ignore', 'ignore', 'inherit'],
     env: Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_'))),
   })
   if (build.status !== 0) throw new Error('app build failed')
+  if ((await seeding) !== 0) throw new Error('the wallpaper seed failed')
 
   const outbox = join(work, 'outbox')
   const children: ChildProcess[] = []
@@ -98,6 +137,10 @@ export default async function globalSetup() {
   const avatarPort = (avatarSource.address() as { port: number }).port
   // every outside provider of the tools service, speaking its protocol on 127.0.0.1
   const providers = await startProviderFakes()
+  const translator = await startLibreTranslate(0)
+  const translatorPort = (translator.address() as { port: number }).port
+  const videoHost = await startVideoHost(await recordClip())
+  const videoProvider = await startVideoProvider(videoHost.origin)
   const backend = startNode('backend', join(root, 'server'), {
     NODE_ENV: 'development',
     HOST: E2E_HOST,
@@ -110,11 +153,11 @@ export default async function globalSetup() {
     APP_PORT: String(appPort),
     // the app on APP_PORT of the host called is admitted without being listed
     CORS_ORIGINS: 'capacitor://localhost',
+    // pictures shown straight from their source: the parsed post's pictures and video from the
+    // local video host, QQ avatars from the stand-in above, Bilibili faces from the Bilibili fake
+    APP_IMAGE_SOURCES: `${videoHost.origin},http://127.0.0.1:${avatarPort},${providers.bilibili.url}`,
     LOG_LEVEL: 'warn',
     DEMO_PASSWORD: 'demo123456',
-    // the pictures the lookups show straight from their source: QQ avatars from the stand-in
-    // above, Bilibili faces from the Bilibili fake
-    APP_IMAGE_SOURCES: `http://127.0.0.1:${avatarPort},${providers.bilibili.url}`,
   })
   children.push(backend)
   if (existsSync(join(root, 'tools', 'src', 'main.ts'))) {
@@ -122,6 +165,11 @@ export default async function globalSetup() {
     const toolsChild = startNode('tools', join(root, 'tools'), {
       ...common,
       PORT: String(toolsPort),
+      TRANSLATE_API_URL: `http://127.0.0.1:${translatorPort}`,
+      VIDEO_PARSER_PROVIDER_URL: videoProvider.origin,
+      VIDEO_PARSER_PROVIDER_TOKEN: PROVIDER_TOKEN,
+      WALLPAPER_DIR: wallpapers,
+      WALLPAPER_SEED: 'off',
       QQ_AVATAR_URL_TEMPLATE: `http://127.0.0.1:${avatarPort}/avatar/{qq}.svg`,
       // the Minecraft lookup is tested against a server the test starts on this machine
       ALLOW_PRIVATE_TARGETS: '1',
@@ -130,7 +178,7 @@ export default async function globalSetup() {
     children.push(toolsChild)
     // blanked, so that no provider setting of the calling shell reaches it either
     const unset = Object.fromEntries(Object.keys(providers.env).map((name) => [name, '']))
-    const bareChild = startNode('bare tools', join(root, 'tools'), { ...common, ...unset, PORT: String(bareToolsPort) })
+    const bareChild = startNode('bare tools', join(root, 'tools'), { ...common, ...unset, PORT: String(bareToolsPort), WALLPAPER_DIR: wallpapers, WALLPAPER_SEED: 'off' })
     children.push(bareChild)
     await waitFor(`${tools}/`, toolsChild, 'tools service')
     await waitFor(`${bareTools}/`, bareChild, 'bare tools service')
@@ -138,12 +186,15 @@ export default async function globalSetup() {
   await waitFor(`${api}/gh/vizo/`, backend, 'backend')
   await waitFor(`${appUrl}/`, backend, 'app server')
 
-  Object.assign(process.env, { E2E_APP_URL: appUrl, E2E_API_URL: api, E2E_TOOLS_URL: tools, E2E_BARE_TOOLS_URL: bareTools, E2E_OUTBOX: outbox, E2E_DEMO_PASSWORD: 'demo123456', E2E_DATABASE: join(work, 'korvane.db') })
+  Object.assign(process.env, { E2E_VIDEO_HOST: videoHost.origin, E2E_APP_URL: appUrl, E2E_API_URL: api, E2E_TOOLS_URL: tools, E2E_BARE_TOOLS_URL: bareTools, E2E_OUTBOX: outbox, E2E_DEMO_PASSWORD: 'demo123456', E2E_DATABASE: join(work, 'korvane.db') })
 
   return async () => {
     for (const c of children) c.kill('SIGTERM')
     await new Promise((r) => avatarSource.close(r))
     await providers.close()
+    await new Promise((r) => translator.close(r))
+    await new Promise((r) => videoHost.server.close(r))
+    await new Promise((r) => videoProvider.server.close(r))
     await new Promise((r) => setTimeout(r, 300))
     rmSync(work, { recursive: true, force: true })
   }

@@ -17,11 +17,15 @@ import { gameRoutes } from './routes/game.js'
 import { socialRoutes } from './routes/social.js'
 import { githubRoutes } from './routes/github.js'
 import { weatherRoutes } from './routes/weather.js'
+import { wallpaperRoutes } from './routes/wallpaper.js'
+import { translateRoutes } from './routes/translate.js'
+import { videoRoutes } from './routes/video.js'
+import type { IpAddress } from './net/address.js'
 import type { Resolver } from './net/resolver.js'
 import type { IpDatabase } from './net/ipdb.js'
 
 /** Every endpoint family; each module is a function of the shared context. */
-const ROUTES: ((ctx: Context) => FastifyPluginAsync)[] = [imageRoutes, textRoutes, answerbookRoutes, networkRoutes, miscRoutes, historyRoutes, gameRoutes, socialRoutes, githubRoutes, weatherRoutes]
+const ROUTES: ((ctx: Context) => FastifyPluginAsync)[] = [imageRoutes, textRoutes, answerbookRoutes, networkRoutes, miscRoutes, historyRoutes, gameRoutes, socialRoutes, githubRoutes, weatherRoutes, wallpaperRoutes, translateRoutes, videoRoutes]
 
 /** Readable texts for the framework's own refusals, by error code. */
 const FRAMEWORK_MESSAGES: Record<string, string> = {
@@ -68,6 +72,8 @@ export interface BuildOptions {
   resolver?: Resolver
   /** The IP databases; the bundled ones when not given. */
   ipDatabase?: () => Promise<IpDatabase>
+  /** Which addresses a shared link may lead to; public ones (or all with ALLOW_PRIVATE_TARGETS) when not given. */
+  reachable?: (addr: IpAddress) => boolean
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -112,7 +118,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // the default handler repeats the requested address in its answer
   app.setNotFoundHandler((_req, reply) => refuse(reply, 404, '接口不存在'))
 
-  const ctx = createContext(settings, { resolver: options.resolver, ipDatabase: options.ipDatabase, log: app.log })
+  const ctx = createContext(settings, { resolver: options.resolver, ipDatabase: options.ipDatabase, log: app.log, reachable: options.reachable })
   app.get('/', async () => ({ name: 'korvane-tools', message: 'ok' }))
   for (const routes of ROUTES) await app.register(routes(ctx))
   return app

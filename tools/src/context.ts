@@ -10,6 +10,10 @@ import { createHotboardProvider, type HotboardProvider } from './providers/hotbo
 import { createBilibiliProvider, createQqInfoProvider, type BilibiliProvider, type QqInfoProvider } from './providers/social.js'
 import { bundledIpDatabase, type IpDatabase } from './net/ipdb.js'
 import { systemResolver, type Resolver } from './net/resolver.js'
+import { createTranslator, type Translator } from './providers/libretranslate.js'
+import { createVideoProvider, type VideoProvider } from './providers/videoParser.js'
+import type { IpAddress } from './net/address.js'
+import { createCatalogue, type Catalogue, type CatalogueLog } from './wallpaper/catalogue.js'
 
 /** What the routes share: the settings and everything built from them, made once per service. */
 export interface Context {
@@ -26,6 +30,12 @@ export interface Context {
   resolver: Resolver
   /** The offline IP databases, read on first use. */
   ipDatabase: () => Promise<IpDatabase>
+  translator: Translator
+  videoProvider: VideoProvider
+  /** Whether a connection to an address taken from a user's link may be made. */
+  reachable: (addr: IpAddress) => boolean
+  /** The wallpaper folder, scanned on first use. */
+  wallpapers: Catalogue
 }
 
 export interface ContextOverrides {
@@ -33,7 +43,10 @@ export interface ContextOverrides {
   ipDatabase?: () => Promise<IpDatabase>
   /** Where the providers tell of their breakers opening and closing. */
   log?: FastifyBaseLogger
+  reachable?: (addr: IpAddress) => boolean
 }
+
+const quiet: CatalogueLog = { warn: () => undefined }
 
 export function createContext(settings: Settings, overrides: ContextOverrides = {}): Context {
   const gates = gateFactory(settings.breaker, overrides.log)
@@ -49,5 +62,9 @@ export function createContext(settings: Settings, overrides: ContextOverrides = 
     qqInfo: createQqInfoProvider(settings.qqInfo, settings.qqAvatar.urlTemplate, gates),
     resolver: overrides.resolver ?? systemResolver(),
     ipDatabase: overrides.ipDatabase ?? bundledIpDatabase,
+    translator: createTranslator(settings.translate, gates),
+    videoProvider: createVideoProvider({ baseUrl: settings.video.providerUrl, token: settings.video.providerToken, timeoutMs: settings.video.timeoutMs, cacheMs: settings.video.cacheMs }, gates),
+    reachable: overrides.reachable ?? ((a) => settings.allowPrivateTargets || a.scope === 'public'),
+    wallpapers: createCatalogue(settings.wallpaper, overrides.log ?? quiet),
   }
 }

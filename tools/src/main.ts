@@ -1,7 +1,12 @@
 import { buildApp } from './app.js'
 import { loadSettings } from './settings.js'
+import { seedWallpapers } from './wallpaper/seed.js'
 
 const settings = loadSettings()
+if (settings.wallpaper.seed) {
+  const written = await seedWallpapers(settings.wallpaper.dir)
+  if (written > 0) console.log(`${written} generated wallpapers written to ${settings.wallpaper.dir}`)
+}
 const app = await buildApp(settings)
 
 let closing = false

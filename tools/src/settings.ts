@@ -1,3 +1,5 @@
+import { isAbsolute, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import ipaddr from 'ipaddr.js'
 
 /** Every setting of the tools service, read from the environment with development defaults. */
@@ -35,6 +37,35 @@ export interface Settings {
     apiKey: string
     /** Steam Web API address; empty = not configured. */
     baseUrl: string
+  }
+  translate: ProviderLimits & {
+    /** Address of the LibreTranslate server; empty = not configured. */
+    baseUrl: string
+    /** Its API key; empty for a server that needs none. */
+    apiKey: string
+  }
+  video: ProviderLimits & {
+    /** Address of the short-video parsing provider; empty = not configured. */
+    providerUrl: string
+    /** The provider's token; empty = not configured. Never sent to the app or logged. */
+    providerToken: string
+    /** Following the shared link through its redirects, name resolution included. */
+    followTimeoutMs: number
+    maxRedirects: number
+  }
+  wallpaper: {
+    /** The catalogue: a folder of pictures, each with an optional `<name>.txt` holding its title. */
+    dir: string
+    /** Where the grid previews are kept once made. */
+    previewDir: string
+    /** Width of a grid preview in pixels. */
+    previewWidth: number
+    /** Fill an empty catalogue with the generated development set at start. */
+    seed: boolean
+    /** How old the scan may grow before the folder is looked at again. */
+    rescanMs: number
+    /** Public address of `/wallpaper` for the picture addresses listed; empty = the host called. */
+    publicUrl: string
   }
   qqAvatar: ProviderLimits & {
     /** Address of a QQ avatar with `{qq}` where the number goes; empty = not configured. */
@@ -169,7 +200,16 @@ function proxies(env: Env, name: string): string[] {
   return items
 }
 
+const TOOLS_DIR = fileURLToPath(new URL('..', import.meta.url))
+
+/** A folder setting; a relative one is taken from the tools service's own folder. */
+function folder(env: Env, name: string, fallback: string): string {
+  const v = text(env, name, fallback)
+  return isAbsolute(v) ? v : resolve(TOOLS_DIR, v)
+}
+
 export function loadSettings(env: Env = process.env): Settings {
+  const wallpaperDir = folder(env, 'WALLPAPER_DIR', 'var/wallpapers')
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: int(env, 'PORT', 8788, 0, 65535),
@@ -191,6 +231,28 @@ export function loadSettings(env: Env = process.env): Settings {
       ...limits(env, 'STEAM', 60),
       apiKey: text(env, 'STEAM_API_KEY', ''),
       baseUrl: baseUrl(env, 'STEAM_API_BASE_URL'),
+    },
+    translate: {
+      ...limits(env, 'TRANSLATE', 600),
+      baseUrl: baseUrl(env, 'TRANSLATE_API_URL'),
+      apiKey: text(env, 'TRANSLATE_API_KEY', ''),
+    },
+    video: {
+      providerUrl: baseUrl(env, 'VIDEO_PARSER_PROVIDER_URL'),
+      providerToken: text(env, 'VIDEO_PARSER_PROVIDER_TOKEN', ''),
+      ...limits(env, 'VIDEO_PARSER', 300),
+      // parsing a post takes the provider longer than a lookup
+      timeoutMs: int(env, 'VIDEO_PARSER_TIMEOUT_MS', 15_000, 100, 120_000),
+      followTimeoutMs: int(env, 'VIDEO_LINK_TIMEOUT_MS', 8000, 100, 60_000),
+      maxRedirects: int(env, 'VIDEO_LINK_MAX_REDIRECTS', 5, 0, 20),
+    },
+    wallpaper: {
+      dir: wallpaperDir,
+      previewDir: folder(env, 'WALLPAPER_PREVIEW_DIR', resolve(wallpaperDir, '..', 'wallpaper-previews')),
+      previewWidth: int(env, 'WALLPAPER_PREVIEW_WIDTH', 540, 64, 2000),
+      seed: flag(env, 'WALLPAPER_SEED', true),
+      rescanMs: int(env, 'WALLPAPER_RESCAN_MS', 30_000, 0, 24 * 3600_000),
+      publicUrl: baseUrl(env, 'WALLPAPER_PUBLIC_URL'),
     },
     qqAvatar: {
       ...limits(env, 'QQ_AVATAR', 600),

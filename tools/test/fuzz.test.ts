@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import sharp from 'sharp'
 import { fakeAvatarPng, localServer } from './helpers'
 import { makeNetApp } from './network-fakes'
 import { startProviderFakes, type ProviderFakes } from './fakes/index'
@@ -9,7 +13,8 @@ import { startProviderFakes, type ProviderFakes } from './fakes/index'
 
 const BODY_LIMIT = 64 * 1024
 
-type Route = { method: 'GET' | 'POST'; url: string; fields: string[] }
+/** `reason`: the field that holds the readable text of a refusal, `message` unless told */
+type Route = { method: 'GET' | 'POST'; url: string; fields: string[]; reason?: 'msg' | 'message' }
 const ROUTES: Route[] = [
   { method: 'GET', url: '/api/v1/image/qrcode', fields: ['text', 'size', 'format', 'fgcolor', 'bgcolor', 'transparent'] },
   { method: 'GET', url: '/api/v1/image/motou', fields: ['qq', 'bg_color'] },
@@ -34,6 +39,12 @@ const ROUTES: Route[] = [
   { method: 'GET', url: '/api/v1/social/qq/userinfo', fields: ['qq'] },
   { method: 'GET', url: '/api/v1/social/qq/groupinfo', fields: ['group_id'] },
   { method: 'GET', url: '/api/v1/social/bilibili/userinfo', fields: ['uid'] },
+  { method: 'GET', url: '/wallpaper/all', fields: ['page', 'limit'], reason: 'msg' },
+  { method: 'GET', url: '/wallpaper/image/fuzz.jpg', fields: ['v'], reason: 'msg' },
+  { method: 'GET', url: '/wallpaper/preview/fuzz.jpg', fields: ['v'], reason: 'msg' },
+  { method: 'GET', url: '/wallpaper/preview/..%2Ffuzz.jpg', fields: ['v'], reason: 'msg' },
+  { method: 'GET', url: '/translate', fields: ['text', 'from', 'to'], reason: 'msg' },
+  { method: 'GET', url: '/video/lyz/getAnalyse', fields: ['token', 'link'] },
   { method: 'GET', url: '/', fields: [] },
   { method: 'GET', url: '/api/v1/no/such/tool', fields: ['x'] },
 ]
@@ -114,6 +125,10 @@ const RAW_QUERIES = [
   'ip=%5B%3A%3A1%5D', 'ip=fe80%3A%3A1%25eth0', 'ip=%E4%BE%8B%E5%AD%90.%E4%B8%AD%E5%9B%BD', 'server=%5B%3A%3A1%5D%3A', 'server=a.example%3A99999', 'server=%5B1.2.3.4%5D',
   'repo=a%2Fb%2F..%2F..%2Fx', 'repo=korvane%2Ftoolbox', 'repo=%2F', 'city=%E5%8C%97%E4%BA%AC&extended=maybe', 'city=%E5%8C%97%E4%BA%AC&forecast=1&hourly=1&indices=1&extended=1',
   'tracking_number=SF1234567890123&phone=5678', 'tracking_number=SF1234567890123&carrier_code=constructor', 'type=weibo', 'type=__proto__', 'qq=10001', 'qq=1%00', 'group_id=123456', 'uid=2', 'uid=00',
+  'text=hi&to=zh-CN', 'text=%E4%BD%A0&to=mni-Mtei', 'text=a&to=iw&from=auto', 'text=%ED%A0%80&to=en', 'to=en&text=%00',
+  'link=http%3A%2F%2F10.0.0.1%2F', 'link=%E7%9C%8B%20https%3A%2F%2Fnowhere.test%2Fa', 'link=http%3A%2F%2F127.0.0.1%3A1%2F', 'link=http%3A%2F%2F%5B%3A%3A1%5D%2F',
+  'link=https%3A%2F%2Fu%3Ap%40a.test%2F', 'link=http%3A%2F%2F0x7f.1%2F', 'link=http%3A%2F%2F2130706433%2F', 'token=&link=%20',
+  'page=%00', 'page=1&page=2', 'limit=%2B5', 'page=1e3&limit=0x10', 'v=%FF',
   'phone=%2B86', 'phone=%EF%BC%91%EF%BC%93%EF%BC%98', 'month=2&day=30', 'month=-0&day=1e1', 'steamid=76561197960265728', 'steamid=https%3A%2F%2Fsteamcommunity.com%2Fid%2F',
 ]
 
@@ -164,8 +179,12 @@ let app: FastifyInstance
 let avatars: Awaited<ReturnType<typeof localServer>>
 let steam: Awaited<ReturnType<typeof localServer>>
 let providers: ProviderFakes
+let wallpapers: string
+let translator: Awaited<ReturnType<typeof localServer>>
 
 beforeAll(async () => {
+  wallpapers = await mkdtemp(join(tmpdir(), 'korvane-fuzz-'))
+  await writeFile(join(wallpapers, 'fuzz.jpg'), await sharp({ create: { width: 60, height: 100, channels: 3, background: '#123456' } }).jpeg().toBuffer())
   const png = await fakeAvatarPng(40)
   avatars = await localServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'image/png' })
@@ -178,6 +197,16 @@ beforeAll(async () => {
   })
   // every other provider at its fake, so well-formed input reaches a real exchange
   providers = await startProviderFakes()
+  // a LibreTranslate server that echoes
+  translator = await localServer((req, res) => {
+    let body = ''
+    req.on('data', (c) => (body += c))
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'application/json' })
+      if (req.url === '/languages') return res.end(JSON.stringify([{ code: 'en', targets: ['en', 'zh-Hans', 'ja'] }]))
+      res.end(JSON.stringify({ translatedText: `> ${JSON.parse(body).q}` }))
+    })
+  })
   // the resolver knows no name, so nothing typed here reaches DNS or a game server
   app = await makeNetApp({
     BODY_LIMIT_BYTES: String(BODY_LIMIT),
@@ -185,6 +214,12 @@ beforeAll(async () => {
     STEAM_API_KEY: 'fuzz',
     STEAM_API_BASE_URL: steam.url,
     ...providers.env,
+    TRANSLATE_API_URL: translator.url,
+    // a provider is set, and the resolver knows no name: no link typed here is ever opened
+    VIDEO_PARSER_PROVIDER_URL: translator.url,
+    VIDEO_PARSER_PROVIDER_TOKEN: 'fuzz-token',
+    WALLPAPER_DIR: wallpapers,
+    WALLPAPER_PREVIEW_DIR: join(wallpapers, '.previews'),
   })
 })
 afterAll(async () => {
@@ -192,6 +227,8 @@ afterAll(async () => {
   await avatars.close()
   await steam.close()
   await providers.close()
+  await translator.close()
+  await rm(wallpapers, { recursive: true, force: true })
 })
 
 describe('hostile input', () => {
@@ -205,8 +242,10 @@ describe('hostile input', () => {
       if (res.statusCode >= 400) {
         expect(res.headers['content-type'], where).toMatch(/^application\/json/)
         const body = res.json()
-        expect(typeof body.message, where).toBe('string')
-        expect(body.message.length, where).toBeGreaterThan(0)
+        // the framework's own refusals (no such path or method) speak the service's usual form
+        const text = body[route.reason ?? 'message'] ?? body.message
+        expect(typeof text, where).toBe('string')
+        expect(text.length, where).toBeGreaterThan(0)
         expect(res.body, where).not.toMatch(/\bat .*\.(ts|js):\d+|node_modules|Error:/)
       }
     }

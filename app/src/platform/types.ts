@@ -40,6 +40,8 @@ export interface Ui {
   hideLoading(): void
   confirm(opts: ConfirmOptions): Promise<boolean>
   actionSheet(items: { text: string; color?: string }[]): Promise<number | null>
+  /** the full-screen image viewer over the list, opened at `start`; the user swipes through it */
+  previewImages(urls: string[], start: number): void
 }
 
 /** Synchronous reads from a cache hydrated before the first page renders; a missing key reads "". */

@@ -15,3 +15,10 @@ export const badRequest = (message: string): ToolError => new ToolError(400, mes
 export function failure(status: number, message: string): { code: number; message: string } {
   return { code: status, message }
 }
+
+/**
+ * The translation and wallpaper services answer `{ code, data, msg }`: success is `code` 200 (a
+ * number), a refusal carries its status as `code` and its reason in `msg`.
+ */
+export const msgSuccess = <T>(data: T, msg = 'success') => ({ code: 200, data, msg })
+export const msgFailure = (status: number, msg: string) => ({ code: status, msg })

@@ -1,10 +1,11 @@
 // Toasts, loading, confirmations and action sheets on Vant. Vant keeps one toast: a later one
 // replaces an earlier one, which is the behaviour the pages expect.
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
+import { ActionSheet, closeToast, showConfirmDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
+import 'vant/es/image-preview/style'
 import type { ConfirmOptions, Ui } from '../types'
 
 export function createWebUi(): Ui {
@@ -44,6 +45,9 @@ export function createWebUi(): Ui {
     },
     actionSheet(items) {
       return openActionSheet(items)
+    },
+    previewImages(urls, start) {
+      showImagePreview({ images: urls, startPosition: Math.max(0, start), closeOnPopstate: true })
     },
   }
 }

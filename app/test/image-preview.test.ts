@@ -1,0 +1,216 @@
+import { describe, expect, it } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { currentZoom, easeScale, retryAddress, zoomLabel, zoomProgress } from '@/pages/image-preview/image-preview'
+import { mountPage, type MountPageOptions } from './mount-page'
+import type { FakeAnswer, FakePlatform } from './fake-platform'
+
+const URL_SIGNED = 'https://pics.test/a.jpg?sig=abc'
+
+async function open(query: Record<string, string> = { url: URL_SIGNED, title: '晨曦·山峦', date: '2026-01-02 10:00:00' }, before?: MountPageOptions['before']) {
+  const m = await mountPage('pages/image-preview/image-preview', { query, before })
+  return { ...m, w: m.wrapper }
+}
+
+type Exposed = { onScale(s: number, x: number, y: number): void; onChange(x: number, y: number): void; scale: number; targetScale: number; positionX: number; positionY: number }
+const vm = (w: VueWrapper) => w.findComponent({ name: 'image-preview' }).vm as unknown as Exposed
+const image = (w: VueWrapper) => w.get('[data-test="preview-image"]')
+const has = (w: VueWrapper, t: string) => w.find(`[data-test="${t}"]`).exists()
+
+async function loaded(w: VueWrapper) {
+  await image(w).trigger('load')
+}
+
+async function tap(w: VueWrapper, at = { x: 100, y: 300 }, to = at) {
+  const area = w.get('[data-test="preview-area"]')
+  await area.trigger('pointerdown', { clientX: at.x, clientY: at.y, pointerId: 1 })
+  await area.trigger('pointerup', { clientX: to.x, clientY: to.y, pointerId: 1 })
+}
+
+describe('zoom rules', () => {
+  it.each([
+    ['a pinch at 7× is held to 5 and moves 1 to 2.2', 1, 7, 5, 2.2],
+    ['a pinch below 1× is 1×', 2, 0.5, 1, 1.7],
+    ['2× from 1× gives 1.3', 1, 2, 2, 1.3],
+    ['nonsense counts as 1×', 1.5, NaN, 1, 1.35],
+  ])('%s', (_n, from, reported, target, next) => {
+    const r = easeScale(from, reported)
+    expect(r.targetScale).toBe(target)
+    expect(r.scale).toBeCloseTo(next, 10)
+  })
+
+  it('the label reads 1.3x and the bar 7.5% after one 2× event; 5x only once scale has reached 4.95', () => {
+    const { scale } = easeScale(1, 2)
+    expect(zoomLabel(scale)).toBe('1.3x')
+    expect(zoomProgress(scale)).toBeCloseTo(7.5, 10)
+    let s = 1
+    let events = 0
+    while (zoomLabel(s) !== '5x') {
+      s = easeScale(s, 5).scale
+      events++
+      if (zoomLabel(s) === '5x') expect(s).toBeGreaterThanOrEqual(4.95)
+      else expect(s).toBeLessThan(4.95)
+    }
+    expect(events).toBeGreaterThan(5)
+  })
+
+  it.each([
+    [1, 1, '1x'],
+    [2.5, 2.5, '2.5x'],
+    [1.25, 1.3, '1.3x'],
+    [1.04, 1, '1x'],
+    [5, 5, '5x'],
+  ])('scale %d reads %d (%s)', (s, zoom, label) => {
+    expect(currentZoom(s)).toBe(zoom)
+    expect(zoomLabel(s)).toBe(label)
+  })
+
+  it.each([
+    ['with a query: "&"', 'https://p.test/a.jpg?sig=1', 'https://p.test/a.jpg?sig=1&_t=1700000000000'],
+    ['without one: "?"', 'https://p.test/a.jpg', 'https://p.test/a.jpg?_t=1700000000000'],
+  ])('a retry address %s', (_n, original, expected) => {
+    expect(retryAddress(original, 1700000000000)).toBe(expected)
+  })
+})
+
+describe('image preview page', () => {
+  it('shows the picture, the title and the date from the query, a spinner until it loads, then the tips', async () => {
+    const { w } = await open({ url: URL_SIGNED, title: '山 & 海 100%', date: '2026-01-02 10:00:00' })
+    expect(image(w).attributes('src')).toBe(URL_SIGNED)
+    expect(w.get('[data-test="preview-title"]').text()).toBe('山 & 海 100%')
+    expect(w.get('[data-test="preview-date"]').text()).toBe('2026-01-02 10:00:00')
+    expect(w.get('[data-test="preview-loading"]').text()).toBe('加载中...')
+    expect(has(w, 'preview-tips')).toBe(false)
+    await loaded(w)
+    expect(has(w, 'preview-loading')).toBe(false)
+    expect(w.get('[data-test="preview-tips"]').text()).toBe('✌️ 双指缩放|👆 单击隐藏')
+  })
+
+  it('opened without title and date: an empty middle', async () => {
+    const { w } = await open({ url: URL_SIGNED })
+    expect(w.get('.preview-heading').text()).toBe('')
+  })
+
+  it('the tips leave after 3000 ms, also when the picture came later', async () => {
+    const { w, fake } = await open()
+    await fake.clock.advance(2000)
+    await loaded(w)
+    expect(has(w, 'preview-tips')).toBe(true)
+    await fake.clock.advance(1000)
+    expect(has(w, 'preview-tips')).toBe(false)
+  })
+
+  it('a tap hides the header and the tips; the next shows both again for 3000 ms; a drag is no tap', async () => {
+    const { w, fake } = await open()
+    await loaded(w)
+    await tap(w)
+    expect(w.get('[data-test="preview-header"]').classes()).toContain('preview-header-hidden')
+    expect(has(w, 'preview-tips')).toBe(false)
+    await tap(w, { x: 100, y: 300 }, { x: 160, y: 300 })
+    expect(w.get('[data-test="preview-header"]').classes()).toContain('preview-header-hidden')
+    await fake.clock.advance(5000)
+    await tap(w)
+    expect(w.get('[data-test="preview-header"]').classes()).not.toContain('preview-header-hidden')
+    expect(has(w, 'preview-tips')).toBe(true)
+    await fake.clock.advance(3000)
+    expect(has(w, 'preview-tips')).toBe(false)
+  })
+
+  it('zoom events ease the scale, show the indicator until 1500 ms after the last, and past 1.05× hide the tips for good', async () => {
+    const { w, fake } = await open()
+    await loaded(w)
+    vm(w).onScale(2, 10, 20)
+    await fake.flush()
+    expect(vm(w).scale).toBeCloseTo(1.3, 10)
+    expect([vm(w).targetScale, vm(w).positionX, vm(w).positionY]).toEqual([2, 10, 20])
+    expect(w.get('[data-test="zoom-label"]').text()).toBe('1.3x')
+    expect(w.get('[data-test="zoom-fill"]').attributes('style')).toContain('width: 7.5')
+    expect(has(w, 'preview-tips')).toBe(false)
+    await fake.clock.advance(1000)
+    vm(w).onScale(2, 10, 20)
+    await fake.clock.advance(1000)
+    expect(has(w, 'zoom-indicator')).toBe(true)
+    await fake.clock.advance(500)
+    expect(has(w, 'zoom-indicator')).toBe(false)
+    vm(w).onScale(1, 0, 0)
+    await fake.flush()
+    expect(has(w, 'preview-tips')).toBe(false)
+    vm(w).onChange(-40, 12)
+    expect([vm(w).positionX, vm(w).positionY]).toEqual([-40, 12])
+  })
+
+  it('a zoom that stays under 1.05× leaves the tips', async () => {
+    const { w, fake } = await open()
+    await loaded(w)
+    vm(w).onScale(1.1, 0, 0)
+    await fake.flush()
+    expect(vm(w).scale).toBeCloseTo(1.03, 10)
+    expect(has(w, 'preview-tips')).toBe(true)
+  })
+
+  it('a failed picture offers a retry: the original with one _t each time, never piled up; the download keeps the original', async () => {
+    const { w, fake } = await open(undefined, (f: FakePlatform) => f.http.on('GET', 'https://pics.test/a.jpg', undefined, { status: 200, body: 'jpeg' }))
+    await image(w).trigger('error')
+    expect(w.get('[data-test="preview-error"]').text()).toContain('图片加载失败')
+    expect(fake.log.texts().some((t) => t.includes(URL_SIGNED))).toBe(true)
+    // the header still works
+    expect(has(w, 'download')).toBe(true)
+    await w.get('[data-test="retry"]').trigger('click')
+    expect(has(w, 'preview-loading')).toBe(true)
+    const first = image(w).attributes('src')
+    expect(first).toMatch(/^https:\/\/pics\.test\/a\.jpg\?sig=abc&_t=\d+$/)
+    await image(w).trigger('error')
+    await fake.clock.advance(5)
+    await w.get('[data-test="retry"]').trigger('click')
+    expect(image(w).attributes('src')).toMatch(/^https:\/\/pics\.test\/a\.jpg\?sig=abc&_t=\d+$/)
+    expect(image(w).attributes('src')).not.toBe(first)
+    await w.get('[data-test="download"]').trigger('click')
+    await fake.flush()
+    expect(fake.http.requests.map((r) => [r.kind, r.fullUrl])).toEqual([['download', URL_SIGNED]])
+  })
+
+  it.each<[string, FakeAnswer, Error | undefined, { text: string; icon?: 'success' }[]]>([
+    ['saved', { status: 200, body: 'x' }, undefined, [{ text: '保存成功', icon: 'success' }]],
+    ['the album fails', { status: 200, body: 'x' }, new Error('saveImageToPhotosAlbum:fail disk full'), [{ text: '保存失败' }]],
+    ['another status', { status: 404, body: '' }, undefined, [{ text: '下载失败' }]],
+    ['no reply', 'network-error', undefined, [{ text: '下载失败' }]],
+  ])('download: %s', async (_n, answer, albumFailure, toasts) => {
+    const { w, fake } = await open(undefined, (f: FakePlatform) => {
+      f.http.on('GET', 'https://pics.test/a.jpg', undefined, answer)
+      f.device.albumFailure = albumFailure
+    })
+    await w.get('[data-test="download"]').trigger('click')
+    await fake.flush()
+    expect(fake.ui.loadings).toEqual([{ text: '下载中...', blockTouches: true }])
+    expect(fake.ui.loadingShown).toBe(false)
+    expect(fake.ui.toasts).toEqual(toasts)
+    expect(fake.device.saved).toHaveLength(toasts[0].icon ? 1 : 0)
+  })
+
+  it.each([
+    ['confirmed: the app settings open', true, 1],
+    ['cancelled: nothing else happens', false, 0],
+  ])('a refused album asks to go to the settings; %s', async (_n, answer, opened) => {
+    const { w, fake } = await open(undefined, (f: FakePlatform) => {
+      f.http.on('GET', 'https://pics.test/a.jpg', undefined, { status: 200, body: 'x' })
+      f.device.albumFailure = new Error('saveImageToPhotosAlbum:fail auth deny')
+      f.ui.modalAnswers.push(answer)
+    })
+    await w.get('[data-test="download"]').trigger('click')
+    await fake.flush()
+    expect(fake.ui.modals).toEqual([{ title: '提示', text: '需要您授权保存图片到相册', confirmText: '去设置' }])
+    expect(fake.device.callsOf('openAppSettings')).toHaveLength(opened)
+    expect(fake.ui.toasts).toEqual([])
+  })
+
+  it('closing the page stops both timers', async () => {
+    const { w, fake, page } = await open()
+    await loaded(w)
+    vm(w).onScale(1.02, 0, 0)
+    await fake.flush()
+    await page.unload()
+    // the view stays for inspection: with the timers gone, nothing hides any more
+    await fake.clock.advance(5000)
+    expect(has(w, 'zoom-indicator')).toBe(true)
+    expect(has(w, 'preview-tips')).toBe(true)
+  })
+})

@@ -1,0 +1,119 @@
+// Following a link that someone shared, to where it finally leads, without ever connecting inside:
+// every hop's host is resolved here, every one of its addresses must be public, and the
+// connection goes to the address that was checked (so a name cannot answer differently the
+// second time). Only the status and the headers are read; the body is never taken in.
+import { request as httpRequest, type IncomingMessage } from 'node:http'
+import { request as httpsRequest } from 'node:https'
+import type { LookupFunction } from 'node:net'
+import { ToolError, badRequest } from '../http/reply.js'
+import { parseHostname, parseIp, type IpAddress } from './address.js'
+import type { Resolver } from './resolver.js'
+import { dnsFailure, preferred } from './target.js'
+import { DnsError } from './resolver.js'
+
+export interface FollowOptions {
+  resolver: Resolver
+  /** Whether a connection to this address may be made. */
+  reachable: (addr: IpAddress) => boolean
+  maxRedirects: number
+  /** For the whole chain, name resolution included. */
+  timeoutMs: number
+}
+
+export const REFUSED_TARGET = '不能访问内网、本机或保留地址'
+const REDIRECTS = new Set([301, 302, 303, 307, 308])
+const USER_AGENT = 'Mozilla/5.0 (Linux; Android 13; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
+
+export interface Followed {
+  /** where the chain ended */
+  url: string
+  status: number
+  redirects: number
+}
+
+/** An http(s) address that may be followed: no credentials, a host that is a name or an IP. */
+export function webAddress(text: string): URL {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw badRequest('链接格式不正确')
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badRequest('只支持 http 或 https 链接')
+  if (url.username !== '' || url.password !== '') throw badRequest('链接格式不正确')
+  return url
+}
+
+async function addressOf(url: URL, opts: FollowOptions, left: () => number): Promise<IpAddress> {
+  const host = url.hostname
+  const literal = parseIp(host)
+  if (literal) {
+    if (!opts.reachable(literal)) throw new ToolError(403, REFUSED_TARGET)
+    return literal
+  }
+  const name = parseHostname(host)
+  if (!name) throw badRequest('链接格式不正确')
+  let found: string[]
+  try {
+    found = await opts.resolver.addresses(name, left())
+  } catch (err) {
+    if (err instanceof DnsError && err.kind === 'notFound') throw new ToolError(404, '链接的域名无法解析')
+    throw dnsFailure(err)
+  }
+  const addresses = found.map(parseIp).filter((a): a is IpAddress => a !== null)
+  if (addresses.length === 0) throw new ToolError(404, '链接的域名无法解析')
+  // one inside address is enough to refuse the name: it could be the one used next time
+  if (!addresses.every(opts.reachable)) throw new ToolError(403, REFUSED_TARGET)
+  return preferred(addresses)
+}
+
+/** One GET to the checked address; answers with the headers, the body left unread. */
+function headersOf(url: URL, addr: IpAddress, ms: number): Promise<IncomingMessage> {
+  // the connection goes to `addr` whatever the name resolves to elsewhere
+  const lookup: LookupFunction = (_host, options, callback) => {
+    if ((options as { all?: boolean }).all) (callback as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [{ address: addr.text, family: addr.family }])
+    else callback(null, addr.text, addr.family)
+  }
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest
+  return new Promise((resolve, reject) => {
+    const req = send(url, { method: 'GET', lookup, headers: { 'user-agent': USER_AGENT, accept: 'text/html,*/*;q=0.8' } }, (res) => {
+      clearTimeout(timer)
+      resolve(res)
+    })
+    const timer = setTimeout(() => req.destroy(new ToolError(504, '打开链接超时')), ms)
+    req.on('error', (err) => {
+      clearTimeout(timer)
+      reject(err instanceof ToolError ? err : new ToolError(502, '无法打开该链接'))
+    })
+    req.end()
+  })
+}
+
+/** Follows `start` through its redirects; throws a `ToolError` for every refusal. */
+export async function followLink(start: URL, opts: FollowOptions): Promise<Followed> {
+  const deadline = Date.now() + opts.timeoutMs
+  const left = () => {
+    const ms = deadline - Date.now()
+    if (ms <= 0) throw new ToolError(504, '打开链接超时')
+    return ms
+  }
+  let url = start
+  for (let redirects = 0; ; redirects++) {
+    const addr = await addressOf(url, opts, left)
+    const res = await headersOf(url, addr, left())
+    res.destroy()
+    const location = res.headers.location
+    if (!REDIRECTS.has(res.statusCode ?? 0) || !location) return { url: url.href, status: res.statusCode ?? 0, redirects }
+    if (redirects >= opts.maxRedirects) throw new ToolError(502, '链接跳转次数过多')
+    let next: URL
+    try {
+      next = new URL(location, url)
+    } catch {
+      throw new ToolError(502, '链接跳转到了无效的地址')
+    }
+    if ((next.protocol !== 'http:' && next.protocol !== 'https:') || next.username !== '' || next.password !== '') {
+      throw new ToolError(502, '链接跳转到了不支持的地址')
+    }
+    url = next
+  }
+}
