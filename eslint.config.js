@@ -37,4 +37,14 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // rules and queries know nothing of how they are called: a refusal is a Refusal, not an envelope
+    files: ['server/src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./(http|routes|plugins)(/|$)', message: 'Domain code does not import the http layer; throw Refusal.' }] },
+      ],
+    },
+  },
 )

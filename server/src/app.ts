@@ -1,26 +1,18 @@
-import { fileURLToPath } from 'node:url'
 import type { Writable } from 'node:stream'
 import Fastify, { type FastifyInstance } from 'fastify'
-import rateLimit from '@fastify/rate-limit'
-import fastifyStatic from '@fastify/static'
 import { openAndMigrate, type OpenDb } from './db/index'
-import { Accounts } from './domain/accounts'
 import { Credentials } from './domain/credentials'
 import { LoginThrottle } from './domain/throttle'
 import { systemClock, type Clock } from './domain/time'
 import { Api } from './http/api'
-import { ApiError } from './http/envelope'
-import { installBodyParsers, refuseUndecodableQuery } from './http/encoding'
 import { answerFrameworkError, installErrorHandling } from './http/errors'
-import { securityHeaders } from './http/security'
 import { serializeError, serializeRequest } from './http/logging'
 import { createMailer, type Mailer } from './mail/index'
 import { createPaymentProvider } from './payments/index'
+import { registerPlugins } from './plugins/index'
 import { agreementRoutes } from './routes/agreement'
-import { avatarFiles } from './routes/avatar'
 import { apiRoutes } from './routes/index'
 import { payPages } from './routes/pay-pages'
-import { packageFiles } from './routes/updates'
 import type { Services } from './services'
 import type { Settings } from './settings'
 
@@ -36,8 +28,6 @@ export interface AppDeps {
   /** Lets a caller add routes (the bench's bare route) before the app is ready. */
   extend?: (app: FastifyInstance, services: Services) => void
 }
-
-const publicDir = fileURLToPath(new URL('../public/static/', import.meta.url))
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -64,7 +54,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     dialect: opened.dialect,
     now,
     mailer,
-    accounts: new Accounts(opened.db, mailer, now, throttle),
+    throttle,
     credentials: new Credentials(
       opened.db,
       now,
@@ -75,19 +65,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   }
 
   installErrorHandling(app)
-  // first, so that every answer carries them, refusals of the hooks below too
-  await securityHeaders(app, settings)
-  app.addHook('onRequest', refuseUndecodableQuery)
-  installBodyParsers(app)
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new ApiError(429, '操作过于频繁，请稍后再试'),
-  })
-  await app.register(fastifyStatic, { root: publicDir, prefix: '/static/', decorateReply: false, index: false })
+  await registerPlugins(app, settings)
 
   agreementRoutes(app, settings)
-  await packageFiles(app, settings)
-  await avatarFiles(app, settings)
   apiRoutes(new Api()).mount(app, services, API_PREFIX)
   await payPages(app, services)
   deps.extend?.(app, services)

@@ -1,6 +1,6 @@
 import type { Db, DialectName } from './db/index'
-import type { Accounts } from './domain/accounts'
 import type { Credentials } from './domain/credentials'
+import type { LoginThrottle } from './domain/throttle'
 import type { Clock } from './domain/time'
 import type { Mailer } from './mail/index'
 import type { PaymentProvider } from './payments/index'
@@ -13,7 +13,8 @@ export interface Services {
   dialect: DialectName
   now: Clock
   mailer: Mailer
-  accounts: Accounts
+  /** The sign-in limits: in the database, counted in memory while it is locked. */
+  throttle: LoginThrottle
   credentials: Credentials
   payments: PaymentProvider
 }

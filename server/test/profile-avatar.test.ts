@@ -144,6 +144,14 @@ describe('avatar upload', () => {
     expect((await t.app.inject({ method: 'GET', url: `/avatars/${firstName}` })).statusCode).toBe(404)
   })
 
+  it('reads multipart forms on the upload path alone', async () => {
+    // another action of the same path reads the pair from the form
+    expect(await upload(form(credentials()), '/api/user.php?action=info')).toMatchObject({ code: 200, data: { account: user.account } })
+    // every other path refuses the form, with its file, before a handler sees it
+    expect(await upload(form(credentials(), { data: await photo('jpeg') }), '/api/login.php')).toEqual({ code: 415, data: null, status_desc: '不支持的请求格式' })
+    expect(readdirSync(dir)).toEqual([])
+  })
+
   it('takes a picture at the pixel limit', async () => {
     expect((await upload(form(credentials(), { data: blackPng(8000, 5000), name: 'limit.png', type: 'image/png' }))).code).toBe(200)
   })

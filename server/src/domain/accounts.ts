@@ -1,14 +1,14 @@
 import { randomInt } from 'node:crypto'
 import { isUniqueViolation, type Db } from '../db/index'
 import { runPrepared } from '../db/prepared'
-import type { AliasedExpression, ExpressionBuilder } from 'kysely'
+import { sql, type AliasedExpression, type ExpressionBuilder } from 'kysely'
 import type { Database, User } from '../db/schema'
-import { ApiError, badRequest } from '../http/envelope'
+import { invalid, Refusal } from './refusal'
 import type { Mailer } from '../mail/index'
-import { VerificationCodes, CODE_TTL_MS } from './codes'
+import { CODE_TTL_MS, checkCode, consumeCode, issueCode, withdrawCode } from './codes'
 import { hashSecret } from './passwords'
-import { LoginThrottle, accountKey } from './throttle'
-import { iso, MINUTE, type Clock } from './time'
+import { accountKey, type LoginThrottle } from './throttle'
+import { iso, MINUTE } from './time'
 
 const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
 
@@ -39,24 +39,42 @@ export async function findByAccountOrEmail(db: Db, input: string): Promise<User 
 }
 
 /**
- * A per-user figure read in the same statement as the credentials, for the calls that every app
- * makes every second (the unread counts): one query per poll instead of two.
+ * A count about the user, read by a subquery in the same statement as the credentials, for the
+ * calls that every app makes every second (the unread counts): one query per poll instead of two.
  */
-export interface Rider {
+export interface CountWithCredentials {
   name: string
-  select: (eb: ExpressionBuilder<Database, 'users'>) => AliasedExpression<unknown, 'rider'>
+  select: (eb: ExpressionBuilder<Database, 'users'>) => AliasedExpression<unknown, 'count'>
 }
 
-/** The same lookup, reading only what the check on every call needs (and a rider's figure). */
-export async function findCredentials(db: Db, input: string, rider?: Rider): Promise<(CredentialRow & { rider?: unknown }) | undefined> {
+/** The user's unread rows of a table of per-user messages, as such a count. */
+export function unreadCount(table: 'chat_messages' | 'notifications'): CountWithCredentials {
+  return {
+    name: `unread-${table}`,
+    select: (eb) =>
+      eb
+        .selectFrom(table)
+        .select((sub) => sub.fn.countAll<number>().as('n'))
+        .whereRef(`${table}.user_id`, '=', 'users.id')
+        .where(`${table}.is_read`, '=', sql.lit(0))
+        .as('count'),
+  }
+}
+
+/** The same lookup, reading only what the check on every call needs (and a count with it). */
+export async function findCredentials(
+  db: Db,
+  input: string,
+  count?: CountWithCredentials,
+): Promise<(CredentialRow & { count?: unknown }) | undefined> {
   const { key, column } = loginKey(input)
   if (key === '') return undefined
   const rows = await runPrepared(
     db,
-    `credentials-by-${column}${rider ? `+${rider.name}` : ''}`,
+    `credentials-by-${column}${count ? `+${count.name}` : ''}`,
     (db) => {
       const q = db.selectFrom('users').select(['id', 'password_hash', 'locked_until', 'verified_at']).where(column, '=', key)
-      return rider ? q.select((eb) => rider.select(eb)) : q
+      return count ? q.select((eb) => count.select(eb)) : q
     },
     [key],
   )
@@ -81,123 +99,213 @@ export interface RegisterInput {
   inviteCode?: string
 }
 
-export class Accounts {
-  readonly codes: VerificationCodes
+async function emailTaken(db: Db, email: string): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst()
+  return row !== undefined
+}
 
-  constructor(
-    private readonly db: Db,
-    private readonly mailer: Mailer,
-    private readonly now: Clock,
-    readonly throttle = new LoginThrottle(db, now),
-  ) {
-    this.codes = new VerificationCodes(db, now)
+/** What a new account is made of; the rest of its row starts empty. */
+export interface NewAccount {
+  account: string
+  email: string
+  nickname: string
+  passwordHash: string
+  inviteCode: string
+  invitedBy?: number
+  exp?: number
+}
+
+/** Inserts the user's row; coins are given afterwards through the ledger, with their log row. */
+export async function createUser(trx: Db, u: NewAccount, now: number): Promise<User> {
+  return trx
+    .insertInto('users')
+    .values({
+      account: u.account,
+      email: u.email,
+      nickname: u.nickname,
+      password_hash: u.passwordHash,
+      ...(u.exp !== undefined ? { exp: u.exp } : {}),
+      invite_code: u.inviteCode,
+      invited_by: u.invitedBy ?? null,
+      vip_expire_at: null,
+      last_login_at: null,
+      last_checkin_date: null,
+      locked_until: null,
+      created_at: iso(now),
+      updated_at: iso(now),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+/**
+ * Stores a new password hash. With `over`, only where the stored hash is still that one (of two
+ * changes at once, the second finds it gone); answers whether it was stored. `unlock` also lifts
+ * an account-wide lock, for whoever proved the mailbox.
+ */
+export async function storePasswordHash(
+  db: Db,
+  userId: number,
+  passwordHash: string,
+  now: number,
+  options: { over?: string; unlock?: boolean } = {},
+): Promise<boolean> {
+  let update = db
+    .updateTable('users')
+    .set({ password_hash: passwordHash, ...(options.unlock ? { locked_until: null } : {}), updated_at: iso(now) })
+    .where('id', '=', userId)
+  if (options.over !== undefined) update = update.where('password_hash', '=', options.over)
+  const r = await update.executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Where the user last signed in from; a place not given keeps the last known one. */
+export interface SignInPlace {
+  province?: string
+  city?: string
+}
+
+export async function recordSignIn(db: Db, userId: number, place: SignInPlace, now: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({
+      last_login_at: iso(now),
+      ...(place.province !== undefined ? { last_login_prov: place.province } : {}),
+      ...(place.city !== undefined ? { last_login_city: place.city } : {}),
+    })
+    .where('id', '=', userId)
+    .execute()
+}
+
+async function sendCode(
+  db: Db,
+  mailer: Mailer,
+  purpose: 'register' | 'reset',
+  email: string,
+  mail: { subject: string; what: string },
+  now: number,
+): Promise<void> {
+  const issued = await issueCode(db, purpose, email, now)
+  const minutes = CODE_TTL_MS / MINUTE
+  try {
+    await mailer.send({
+      to: email,
+      subject: mail.subject,
+      text: `您好！\n\n您正在${mail.what}，验证码为：${issued.code}\n\n验证码${minutes}分钟内有效，请勿告诉他人。如非本人操作，请忽略本邮件。\n\nKorvane 工具箱`,
+    })
+  } catch (err) {
+    await withdrawCode(db, issued)
+    throw err
   }
+}
 
-  private async emailTaken(email: string): Promise<boolean> {
-    const row = await this.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst()
-    return row !== undefined
+export async function sendRegisterCode(db: Db, mailer: Mailer, email: string, now: number): Promise<void> {
+  if (await emailTaken(db, email)) throw invalid('该邮箱已注册')
+  await sendCode(db, mailer, 'register', email, { subject: 'Korvane 注册验证码', what: '注册 Korvane 账号' }, now)
+}
+
+export async function register(db: Db, input: RegisterInput, now: number): Promise<User> {
+  if (await emailTaken(db, input.email)) throw invalid('该邮箱已注册')
+  let inviterId: number | undefined
+  if (input.inviteCode !== undefined) {
+    const inviter = await db.selectFrom('users').select('id').where('invite_code', '=', input.inviteCode.toUpperCase()).executeTakeFirst()
+    if (!inviter) throw invalid('邀请码不存在')
+    inviterId = inviter.id
   }
+  const checked = await checkCode(db, 'register', input.email, input.code, now)
+  const passwordHash = await hashSecret(input.password)
 
-  private async sendCode(purpose: 'register' | 'reset', email: string, subject: string, what: string): Promise<void> {
-    const issued = await this.codes.issue(purpose, email)
-    const minutes = CODE_TTL_MS / MINUTE
+  // A clash on the generated account name or invitation code is retried with new ones.
+  for (let attempt = 0; attempt < 5; attempt++) {
     try {
-      await this.mailer.send({
-        to: email,
-        subject,
-        text: `您好！\n\n您正在${what}，验证码为：${issued.code}\n\n验证码${minutes}分钟内有效，请勿告诉他人。如非本人操作，请忽略本邮件。\n\nKorvane 工具箱`,
+      return await db.transaction().execute(async (trx) => {
+        await consumeCode(trx, checked, now)
+        const user = await createUser(
+          trx,
+          { account: newAccountName(), email: input.email, nickname: input.nickname, passwordHash, inviteCode: newInviteCode(), invitedBy: inviterId },
+          now,
+        )
+        if (inviterId !== undefined) {
+          await trx
+            .updateTable('users')
+            .set((eb) => ({ invite_count: eb('invite_count', '+', 1) }))
+            .where('id', '=', inviterId)
+            .execute()
+        }
+        return user
       })
     } catch (err) {
-      await this.codes.withdraw(issued)
-      throw err
+      if (!isUniqueViolation(err)) throw err
+      if (await emailTaken(db, input.email)) throw invalid('该邮箱已注册')
     }
   }
+  throw new Refusal(503, '注册失败，请稍后再试')
+}
 
-  async sendRegisterCode(email: string): Promise<void> {
-    if (await this.emailTaken(email)) throw badRequest('该邮箱已注册')
-    await this.sendCode('register', email, 'Korvane 注册验证码', '注册 Korvane 账号')
-  }
+async function mailboxOf(db: Db, accountOrEmail: string): Promise<{ user: User; email: string }> {
+  const user = await findByAccountOrEmail(db, accountOrEmail)
+  if (!user) throw invalid('账号不存在')
+  if (!user.email) throw invalid('该账号未绑定邮箱')
+  return { user, email: user.email }
+}
 
-  async register(input: RegisterInput): Promise<User> {
-    if (await this.emailTaken(input.email)) throw badRequest('该邮箱已注册')
-    let inviterId: number | undefined
-    if (input.inviteCode !== undefined) {
-      const inviter = await this.db
-        .selectFrom('users')
-        .select('id')
-        .where('invite_code', '=', input.inviteCode.toUpperCase())
-        .executeTakeFirst()
-      if (!inviter) throw badRequest('邀请码不存在')
-      inviterId = inviter.id
-    }
-    const checked = await this.codes.check('register', input.email, input.code)
-    const passwordHash = await hashSecret(input.password)
+/** Mails a reset code to the account's address; answers the address masked. */
+export async function sendResetCode(db: Db, mailer: Mailer, accountOrEmail: string, now: number): Promise<string> {
+  const { email } = await mailboxOf(db, accountOrEmail)
+  await sendCode(db, mailer, 'reset', email, { subject: 'Korvane 找回密码验证码', what: '重置 Korvane 账号的密码' }, now)
+  return maskEmail(email)
+}
 
-    // A clash on the generated account name or invitation code is retried with new ones.
-    for (let attempt = 0; attempt < 5; attempt++) {
-      const now = this.now()
-      try {
-        return await this.db.transaction().execute(async (trx) => {
-          await VerificationCodes.consume(trx, checked, now)
-          const user = await trx
-            .insertInto('users')
-            .values({
-              account: newAccountName(),
-              email: input.email,
-              nickname: input.nickname,
-              password_hash: passwordHash,
-              invite_code: newInviteCode(),
-              invited_by: inviterId ?? null,
-              vip_expire_at: null,
-              last_login_at: null,
-              last_checkin_date: null,
-              locked_until: null,
-              created_at: iso(now),
-              updated_at: iso(now),
-            })
-            .returningAll()
-            .executeTakeFirstOrThrow()
-          if (inviterId !== undefined) {
-            await trx
-              .updateTable('users')
-              .set((eb) => ({ invite_count: eb('invite_count', '+', 1) }))
-              .where('id', '=', inviterId)
-              .execute()
-          }
-          return user
-        })
-      } catch (err) {
-        if (!isUniqueViolation(err)) throw err
-        if (await this.emailTaken(input.email)) throw badRequest('该邮箱已注册')
-      }
-    }
-    throw new ApiError(503, '注册失败，请稍后再试')
-  }
+export async function resetPassword(
+  db: Db,
+  throttle: LoginThrottle,
+  accountOrEmail: string,
+  code: string,
+  newPassword: string,
+  now: number,
+): Promise<void> {
+  const { user, email } = await mailboxOf(db, accountOrEmail)
+  const checked = await checkCode(db, 'reset', email, code, now)
+  const passwordHash = await hashSecret(newPassword)
+  await db.transaction().execute(async (trx) => {
+    await consumeCode(trx, checked, now)
+    await storePasswordHash(trx, user.id, passwordHash, now, { unlock: true })
+  })
+  // Whoever proved the mailbox starts with a clean slate.
+  await throttle.clear(accountKey(user.id, ''), user.id)
+}
 
-  async sendResetCode(accountOrEmail: string): Promise<string> {
-    const user = await findByAccountOrEmail(this.db, accountOrEmail)
-    if (!user) throw badRequest('账号不存在')
-    if (!user.email) throw badRequest('该账号未绑定邮箱')
-    await this.sendCode('reset', user.email, 'Korvane 找回密码验证码', '重置 Korvane 账号的密码')
-    return maskEmail(user.email)
-  }
+/** Checks a password the signed-in user gives again, counting a wrong one like a wrong sign-in. */
+export type ConfirmPassword = (user: CredentialRow, password: string) => Promise<boolean>
 
-  async resetPassword(accountOrEmail: string, code: string, newPassword: string): Promise<void> {
-    const user = await findByAccountOrEmail(this.db, accountOrEmail)
-    if (!user) throw badRequest('账号不存在')
-    if (!user.email) throw badRequest('该账号未绑定邮箱')
-    const checked = await this.codes.check('reset', user.email, code)
-    const passwordHash = await hashSecret(newPassword)
-    const now = this.now()
-    await this.db.transaction().execute(async (trx) => {
-      await VerificationCodes.consume(trx, checked, now)
-      await trx
-        .updateTable('users')
-        .set({ password_hash: passwordHash, locked_until: null, updated_at: iso(now) })
-        .where('id', '=', user.id)
-        .execute()
-    })
-    // Whoever proved the mailbox starts with a clean slate.
-    await this.throttle.clear(accountKey(user.id, ''), user.id)
-  }
+export async function changeNickname(db: Db, userId: number, nickname: string, now: number): Promise<User> {
+  const user = await db
+    .updateTable('users')
+    .set({ nickname, updated_at: iso(now) })
+    .where('id', '=', userId)
+    .returningAll()
+    .executeTakeFirst()
+  if (!user) throw new Refusal(401, '请先登录')
+  return user
+}
+
+/**
+ * Replaces the password after checking the old one. The stored hash changes, and with it every
+ * remembered verdict on the old pair (they are keyed by the hash), on every instance at once.
+ */
+export async function changePassword(
+  db: Db,
+  userId: number,
+  oldPassword: string,
+  newPassword: string,
+  now: number,
+  confirm: ConfirmPassword,
+): Promise<void> {
+  const user = await db.selectFrom('users').select(['id', 'password_hash', 'locked_until', 'verified_at']).where('id', '=', userId).executeTakeFirst()
+  if (!user) throw new Refusal(401, '请先登录')
+  if (!(await confirm(user, oldPassword))) throw invalid('旧密码错误')
+  const passwordHash = await hashSecret(newPassword)
+  // Only over the hash that was checked: of two changes at once, the second finds it gone.
+  const changed = await storePasswordHash(db, userId, passwordHash, now, { over: user.password_hash })
+  if (!changed) throw new Refusal(409, '密码已被修改，请重新登录')
 }

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
 import { mkdir, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp, { type Metadata } from 'sharp'
@@ -59,39 +58,33 @@ export async function reencodeAvatar(input: Buffer): Promise<Picture> {
   }
 }
 
-/** The folder of stored avatars. Instances behind one database need one shared folder. */
-export class AvatarStore {
-  constructor(readonly dir: string) {
-    mkdirSync(dir, { recursive: true })
-  }
+/** Writes into the avatars folder under a new random name; answers the site path. */
+async function saveFile(dir: string, picture: Picture): Promise<string> {
+  const name = `${randomBytes(16).toString('hex')}.${picture.ext}`
+  // Made again each time: an operator may have removed or moved the folder while we run.
+  await mkdir(dir, { recursive: true })
+  await writeFile(join(dir, name), picture.data, { flag: 'wx' })
+  return AVATARS_PREFIX + name
+}
 
-  /** Writes under a new random name; answers the site path. */
-  async save(picture: Picture): Promise<string> {
-    const name = `${randomBytes(16).toString('hex')}.${picture.ext}`
-    // Made again each time: an operator may have removed or moved the folder while we run.
-    await mkdir(this.dir, { recursive: true })
-    await writeFile(join(this.dir, name), picture.data, { flag: 'wx' })
-    return AVATARS_PREFIX + name
-  }
-
-  /** Removes a stored avatar by its site path; other pictures (seed art, outside addresses) stay. */
-  async remove(sitePath: string): Promise<void> {
-    if (!sitePath.startsWith(AVATARS_PREFIX)) return
-    const name = sitePath.slice(AVATARS_PREFIX.length)
-    if (!STORED_NAME.test(name)) return
-    await unlink(join(this.dir, name)).catch((err: NodeJS.ErrnoException) => {
-      if (err.code !== 'ENOENT') throw err
-    })
-  }
+/** Removes a stored avatar by its site path; other pictures (seed art, outside addresses) stay. */
+async function removeFile(dir: string, sitePath: string): Promise<void> {
+  if (!sitePath.startsWith(AVATARS_PREFIX)) return
+  const name = sitePath.slice(AVATARS_PREFIX.length)
+  if (!STORED_NAME.test(name)) return
+  await unlink(join(dir, name)).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'ENOENT') throw err
+  })
 }
 
 /**
  * Makes the picture the user's avatar and deletes the one it replaces. The swap is a conditional
  * update on the avatar it read, so of two uploads at once each deletes exactly the file it
- * replaced and no file is left behind.
+ * replaced and no file is left behind. `dir` is the avatars folder; instances behind one database
+ * need one shared folder.
  */
-export async function replaceAvatar(db: Db, store: AvatarStore, userId: number, picture: Picture, now: number): Promise<User> {
-  const path = await store.save(picture)
+export async function replaceAvatar(db: Db, dir: string, userId: number, picture: Picture, now: number): Promise<User> {
+  const path = await saveFile(dir, picture)
   let replaced: { user: User; old: string } | undefined
   try {
     while (!replaced) {
@@ -107,10 +100,10 @@ export async function replaceAvatar(db: Db, store: AvatarStore, userId: number, 
       if (user) replaced = { user, old: before.avatar }
     }
   } catch (err) {
-    await store.remove(path).catch(() => undefined)
+    await removeFile(dir, path).catch(() => undefined)
     throw err
   }
   // The new avatar is in place; an old file that cannot be deleted only costs space.
-  await store.remove(replaced.old).catch(() => undefined)
+  await removeFile(dir, replaced.old).catch(() => undefined)
   return replaced.user
 }

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Db, DialectName } from '../db/index'
 import { runPrepared } from '../db/prepared'
 import type { ChatMessage, ChatSender } from '../db/schema'
-import type { Rider } from './accounts'
+import { unreadCount } from './accounts'
 import { invalid, Refusal } from './refusal'
 import { serializeOn } from './serialized'
 import { charLength, cleanText } from './text'
@@ -19,19 +19,10 @@ export const SEND_LIMITS = [
   { windowMs: DAY, max: 100, refusal: '今天发送的消息太多了，请明天再试' },
 ] as const
 
-// The home tab asks for this count once a second, so it rides along with the credential lookup.
+// The home tab asks for this count once a second, so it is read with the credential lookup.
 // The user's own messages are stored read, so what is unread is what the others wrote.
 /** Messages from customer service and from the system that the user has not read yet. */
-export const unreadChatCount: Rider = {
-  name: 'unread-chat',
-  select: (eb) =>
-    eb
-      .selectFrom('chat_messages')
-      .select((sub) => sub.fn.countAll<number>().as('n'))
-      .whereRef('chat_messages.user_id', '=', 'users.id')
-      .where('chat_messages.is_read', '=', sql.lit(0))
-      .as('rider'),
-}
+export const unreadChatCount = unreadCount('chat_messages')
 
 export type SenderType = 'user' | 'service' | 'system'
 

@@ -1,9 +1,9 @@
 import { hash } from 'node:crypto'
 import type { Db } from '../db/index'
 import type { User } from '../db/schema'
-import { ApiError } from '../http/envelope'
+import { Refusal } from './refusal'
 import { LruMap } from '../util/lru'
-import { findByAccountOrEmail, findCredentials, type CredentialRow, type Rider } from './accounts'
+import { findByAccountOrEmail, findCredentials, type CountWithCredentials, type CredentialRow } from './accounts'
 import { hashSecret, verifySecret } from './passwords'
 import {
   ACCOUNT_CLOSE_FAILURES,
@@ -26,8 +26,8 @@ export interface CredentialOptions {
   slowdownMs: number
 }
 
-const refused = () => new ApiError(401, '账号或密码错误')
-const tooManyFromHere = () => new ApiError(429, '尝试次数过多，请稍后再试')
+const refused = () => new Refusal(401, '账号或密码错误')
+const tooManyFromHere = () => new Refusal(429, '尝试次数过多，请稍后再试')
 
 /**
  * How a password is checked: on every call a wrong pair that was seen before is refused again
@@ -95,13 +95,13 @@ export class Credentials {
   }
 
   /** Tells why a call is refused unverified, with the lock's end where there is one. */
-  private async refusal(s: Subject, j: Judgement): Promise<ApiError> {
+  private async refusal(s: Subject, j: Judgement): Promise<Refusal> {
     if (j.kind === 'refuse' && j.why === 'address') return tooManyFromHere()
     const until =
       j.kind === 'locked' && j.scope === 'address'
         ? await this.throttle.lockEnds(s.key, s.ip, ADDRESS_FAILURES)
         : await this.throttle.lockEnds(s.key, undefined, j.kind === 'locked' ? ACCOUNT_CLOSE_FAILURES : ACCOUNT_FAILURES)
-    return new ApiError(429, lockedMessage(until, this.now()))
+    return new Refusal(429, lockedMessage(until, this.now()))
   }
 
   /** Whether a lock that stops remembered pairs may be in force; the user's row tells, without a query. */
@@ -204,13 +204,13 @@ export class Credentials {
     return (await this.checkWith(accountOrEmail, password, ip)).id
   }
 
-  /** The same check, also answering the rider's figure, read in the same query. */
-  async checkWith(accountOrEmail: string, password: string, ip: string, rider?: Rider): Promise<{ id: number; rider: number }> {
-    const user = await findCredentials(this.db, accountOrEmail, rider)
+  /** The same check, also answering a count about the user, read in the same query. */
+  async checkWith(accountOrEmail: string, password: string, ip: string, count?: CountWithCredentials): Promise<{ id: number; count: number }> {
+    const user = await findCredentials(this.db, accountOrEmail, count)
     const s = this.subject(user, accountOrEmail, ip)
     const pair = Credentials.pairKey(s, password)
     if (!this.servable(s, pair) && !(await this.decide(s, password, 'check', pair))) throw refused()
-    return { id: user!.id, rider: Number(user!.rider ?? 0) }
+    return { id: user!.id, count: Number(user!.count ?? 0) }
   }
 
   /** Sign-in: like the check, but every wrong password counts and repeated ones are slowed. */

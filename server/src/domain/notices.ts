@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index'
 import type { Notice, NoticeOrigin, NoticeType, Notification } from '../db/schema'
-import type { Rider } from './accounts'
+import { unreadCount } from './accounts'
 import { invalid, Refusal } from './refusal'
 import { charLength, cleanText } from './text'
 import { iso, localDateTime } from './time'
@@ -16,18 +16,9 @@ export function isNoticeType(value: string): value is NoticeType {
   return (NOTICE_TYPES as readonly string[]).includes(value)
 }
 
-// Every signed-in app asks for the count once a second, so it rides along with the credential
+// Every signed-in app asks for the count once a second, so it is read with the credential
 // lookup instead of costing a query of its own.
-export const unreadNotificationCount: Rider = {
-  name: 'unread-notifications',
-  select: (eb) =>
-    eb
-      .selectFrom('notifications')
-      .select((sub) => sub.fn.countAll<number>().as('n'))
-      .whereRef('notifications.user_id', '=', 'users.id')
-      .where('notifications.is_read', '=', sql.lit(0))
-      .as('rider'),
-}
+export const unreadNotificationCount = unreadCount('notifications')
 
 export interface NoticeView {
   id: number

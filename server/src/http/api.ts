@@ -3,7 +3,7 @@ import type { User } from '../db/schema'
 import type { Services } from '../services'
 import { ApiError, SerializedAnswer, badRequest, type ApiResponse } from './envelope'
 import { Params, rules } from './params'
-import { findById, type Rider } from '../domain/accounts'
+import { findById, type CountWithCredentials } from '../domain/accounts'
 import { servicesForCaller } from './pictureBase'
 
 export interface Call {
@@ -12,17 +12,21 @@ export interface Call {
   services: Services
   /** The id of the signed-in user, checked from `account_or_email` and `password` on first use. */
   userId(): Promise<number>
-  /** The same check, reading a per-user figure in the same query (for the polled counts). */
-  userIdWith(rider: Rider): Promise<{ id: number; rider: number }>
+  /** The same check, reading a count about the user in the same query (for the polled counts). */
+  userIdAndCount(count: CountWithCredentials): Promise<{ id: number; count: number }>
   /** The signed-in user's whole row, after the same check. */
   user(): Promise<User>
 }
 
 export type Handler = (call: Call) => Promise<ApiResponse | SerializedAnswer> | ApiResponse | SerializedAnswer
 
+/** What one path alone needs of the framework (a body parser), registered in a scope of its own. */
+export type PathPlugins = (scope: FastifyInstance, services: Services) => Promise<void>
+
 export interface EndpointOptions {
   /** Per-address limit for calls that cost mail or hashing. */
   rateLimit?: { max: number; timeWindow: number }
+  plugins?: PathPlugins
 }
 
 interface Endpoint {
@@ -57,17 +61,20 @@ export class Api {
     return this
   }
 
-  action(path: string, name: string, handler: Handler): this {
+  /** `plugins` serve the whole path, every action of it. */
+  action(path: string, name: string, handler: Handler, plugins?: PathPlugins): this {
     const e = this.entry(path)
     if (e.handler || e.actions.has(name)) throw new Error(`${path} ${name} is already defined`)
+    if (plugins && e.options.plugins) throw new Error(`${path} has its plugins already`)
     e.actions.set(name, handler)
+    if (plugins) e.options.plugins = plugins
     return this
   }
 
   mount(app: FastifyInstance, services: Services, prefix: string): void {
     const forCaller = servicesForCaller(services)
     for (const [path, e] of this.endpoints) {
-      app.route({
+      const route = (on: FastifyInstance) => on.route({
         method: ['GET', 'POST'],
         url: prefix + path,
         config: e.options.rateLimit ? { rateLimit: e.options.rateLimit } : {},
@@ -85,17 +92,24 @@ export class Api {
           return answer
         },
       })
+      const plugins = e.options.plugins
+      if (!plugins) route(app)
+      else
+        void app.register(async (scope) => {
+          await plugins(scope, services)
+          route(scope)
+        })
     }
   }
 }
 
 function makeCall(req: FastifyRequest, params: Params, services: Services): Call {
   let userId: Promise<number> | undefined
-  const check = (rider?: Rider) => {
+  const check = (count?: CountWithCredentials) => {
     const account = params.optional('account_or_email', rules.accountOrEmail)
     const password = params.optional('password', rules.credentialPassword)
     if (account === undefined || password === undefined) return Promise.reject(new ApiError(401, '请先登录'))
-    return services.credentials.checkWith(account, password, req.ip, rider)
+    return services.credentials.checkWith(account, password, req.ip, count)
   }
   const call: Call = {
     req,
@@ -105,8 +119,8 @@ function makeCall(req: FastifyRequest, params: Params, services: Services): Call
       userId ??= check().then((r) => r.id)
       return userId
     },
-    userIdWith(rider) {
-      return check(rider)
+    userIdAndCount(count) {
+      return check(count)
     },
     async user() {
       const user = await findById(services.db, await call.userId())

@@ -1,3 +1,5 @@
+import { invalid, Refusal } from '../domain/refusal'
+
 /** The body of every backend answer. */
 export interface ApiResponse<T = unknown> {
   code: number
@@ -5,20 +7,8 @@ export interface ApiResponse<T = unknown> {
   status_desc: string
 }
 
-/** A refusal that becomes an envelope with its own code; thrown from anywhere below a route. */
-export class ApiError extends Error {
-  readonly code: number
-  readonly desc: string
-  readonly data: unknown
-
-  constructor(code: number, desc: string, data: unknown = null) {
-    super(desc)
-    this.name = 'ApiError'
-    this.code = code
-    this.desc = desc
-    this.data = data
-  }
-}
+/** A refusal thrown from the http layer: the same type as the domain's, sent the same way. */
+export { Refusal as ApiError }
 
 export function ok<T>(data: T, desc = '成功'): ApiResponse<T> {
   return { code: 200, data, status_desc: desc }
@@ -28,7 +18,7 @@ export function envelope(code: number, desc: string, data: unknown = null): ApiR
   return { code, data, status_desc: desc }
 }
 
-export const badRequest = (desc: string): ApiError => new ApiError(400, desc)
+export const badRequest = invalid
 
 /** A success envelope already in JSON, sent as it is. */
 export class SerializedAnswer {

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { DatabaseUnavailableError } from '../db/index'
 import { Refusal } from '../domain/refusal'
-import { ApiError, envelope } from './envelope'
+import { envelope } from './envelope'
 import { dataOnlyHeadersBeforeRouting } from './security'
 
 // What the framework's own refusals mean to a person.
@@ -17,10 +17,7 @@ const CLIENT_ERRORS: Record<number, string> = {
  * body does not repeat the address. Unexpected errors are logged here and answered plainly.
  */
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((err: FastifyError | ApiError | Refusal, req, reply) => {
-    if (err instanceof ApiError) {
-      return reply.code(200).send(envelope(err.code, err.desc, err.data))
-    }
+  app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
     if (err instanceof Refusal) {
       return reply.code(200).send(envelope(err.code, err.message, err.data))
     }

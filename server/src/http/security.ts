@@ -1,9 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import cors from '@fastify/cors'
-import fastifyHelmet from '@fastify/helmet'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import helmet from 'helmet'
-import type { Settings } from '../settings'
-import { appOrigins } from './origins'
 
 /**
  * The headers of a server that answers data and renders no page of its own: a policy that allows
@@ -30,16 +26,3 @@ export function headersBeforeRouting(options: Parameters<typeof helmet>[0]): (re
 }
 
 export const dataOnlyHeadersBeforeRouting = headersBeforeRouting(DATA_ONLY)
-
-/**
- * Security headers on every answer of the backend, and CORS for the app's origins. The agreement
- * page sets its own policy.
- */
-export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(fastifyHelmet, DATA_ONLY)
-  await app.register(cors, {
-    // a call without an Origin is no browser's cross-origin call: nothing to work out
-    delegator: (req, done) =>
-      done(null, { origin: req.headers.origin === undefined ? false : appOrigins(settings, req), methods: ['GET', 'POST', 'OPTIONS'] }),
-  })
-}

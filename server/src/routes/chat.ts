@@ -4,8 +4,8 @@ import { badRequest, ok, okSerialized } from '../http/envelope'
 
 export function chatRoutes(api: Api): void {
   api.action('/chat.php', 'unread_count', async (call) => {
-    const { rider } = await call.userIdWith(unreadChatCount)
-    return ok({ unread_count: rider })
+    const { count } = await call.userIdAndCount(unreadChatCount)
+    return ok({ unread_count: count })
   })
 
   api.action('/chat.php', 'get_messages', async (call) => {

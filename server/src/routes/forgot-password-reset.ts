@@ -1,3 +1,4 @@
+import { resetPassword } from '../domain/accounts'
 import type { Api } from '../http/api'
 import { ok } from '../http/envelope'
 import { HASH_LIMIT } from '../http/limits'
@@ -10,7 +11,7 @@ export function forgotPasswordResetRoutes(api: Api): void {
       const accountOrEmail = params.text('account_or_email', rules.accountOrEmail)
       const code = readCode(params, 'code')
       const newPassword = params.text('new_password', rules.newPassword)
-      await services.accounts.resetPassword(accountOrEmail, code, newPassword)
+      await resetPassword(services.db, services.throttle, accountOrEmail, code, newPassword, services.now())
       return ok(null, '密码重置成功')
     },
     { rateLimit: HASH_LIMIT },

@@ -1,5 +1,4 @@
-import { findByAccountOrEmail } from '../domain/accounts'
-import { iso } from '../domain/time'
+import { findByAccountOrEmail, recordSignIn } from '../domain/accounts'
 import type { Api } from '../http/api'
 import { ok } from '../http/envelope'
 import { readGeo } from '../http/geo'
@@ -18,15 +17,7 @@ export function loginRoutes(api: Api): void {
       const geo = readGeo(req, services.settings)
       // A record for the user's information, not a condition of signing in (a full disk refuses it).
       try {
-        await services.db
-          .updateTable('users')
-          .set({
-            last_login_at: iso(services.now()),
-            ...(geo.province !== undefined ? { last_login_prov: geo.province } : {}),
-            ...(geo.city !== undefined ? { last_login_city: geo.city } : {}),
-          })
-          .where('id', '=', user.id)
-          .execute()
+        await recordSignIn(services.db, user.id, geo, services.now())
       } catch (err) {
         req.log.warn({ err }, 'sign-in time not recorded')
       }

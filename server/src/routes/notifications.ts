@@ -17,8 +17,8 @@ function noticeId(call: Call): number | undefined {
 
 export function notificationRoutes(api: Api): void {
   api.action('/notifications.php', 'unread_count', async (call) => {
-    const { rider } = await call.userIdWith(unreadNotificationCount)
-    return ok({ unread_count: rider })
+    const { count } = await call.userIdAndCount(unreadNotificationCount)
+    return ok({ unread_count: count })
   })
 
   api.action('/notifications.php', 'list', async (call) => {

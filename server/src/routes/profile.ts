@@ -1,4 +1,4 @@
-import { changeNickname, changePassword } from '../domain/profile'
+import { changeNickname, changePassword } from '../domain/accounts'
 import type { Handler } from '../http/api'
 import { ok } from '../http/envelope'
 import { rules } from '../http/params'

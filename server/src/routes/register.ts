@@ -1,3 +1,4 @@
+import { register } from '../domain/accounts'
 import type { Api } from '../http/api'
 import { ok } from '../http/envelope'
 import { HASH_LIMIT } from '../http/limits'
@@ -13,7 +14,7 @@ export function registerRoutes(api: Api): void {
       const code = readCode(params, 'verification_code')
       const password = params.text('password', rules.password)
       const inviteCode = params.optional('invite_code', rules.inviteCode)
-      const user = await services.accounts.register({ nickname, email, code, password, inviteCode })
+      const user = await register(services.db, { nickname, email, code, password, inviteCode }, services.now())
       return ok({ account: user.account, email: user.email }, `注册成功，您的账号为 ${user.account}`)
     },
     { rateLimit: HASH_LIMIT },

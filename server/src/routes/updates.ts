@@ -1,11 +1,6 @@
-import { mkdirSync } from 'node:fs'
-import { basename } from 'node:path'
-import type { FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
-import { latestRelease, PACKAGES_PREFIX, releaseView } from '../domain/releases'
+import { latestRelease, releaseView } from '../domain/releases'
 import type { Api } from '../http/api'
 import { ok } from '../http/envelope'
-import type { Settings } from '../settings'
 
 export function updateRoutes(api: Api): void {
   api.endpoint('/updates.php', async ({ services }) => {
@@ -15,19 +10,3 @@ export function updateRoutes(api: Api): void {
   })
 }
 
-/** The published packages, as files with ranges and validators, named for the installer. */
-export async function packageFiles(app: FastifyInstance, settings: Settings): Promise<void> {
-  mkdirSync(settings.packagesDir, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: settings.packagesDir,
-    prefix: PACKAGES_PREFIX,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    setHeaders(res, path) {
-      res.setHeader('content-disposition', `attachment; filename="${basename(path)}"`)
-      if (path.endsWith('.apk')) res.setHeader('content-type', 'application/vnd.android.package-archive')
-    },
-  })
-}

@@ -1,10 +1,10 @@
 import type { Db } from '../db/index'
+import { createUser, findByAccountOrEmail, storePasswordHash } from '../domain/accounts'
 import { postMessage } from '../domain/chat'
 import { addAd, adWithImage, type NewAd } from '../domain/content'
 import { changeCoins } from '../domain/ledger'
 import { notifyUser } from '../domain/notices'
 import { hashSecret, verifySecret } from '../domain/passwords'
-import { iso } from '../domain/time'
 import { seedHome } from './home'
 import { seedLottery } from './lottery'
 import { seedShop } from './shop'
@@ -24,41 +24,23 @@ const ADS: NewAd[] = [
  * that the demo account's password follows the setting.
  */
 export async function seedDevelopment(db: Db, demoPassword: string, now = Date.now()): Promise<void> {
-  const at = iso(now)
   for (const ad of ADS) if (!(await adWithImage(db, ad.image_url))) await addAd(db, ad, now)
   await seedHome(db, now)
   await seedShop(db, now)
   await seedLottery(db, now)
 
-  const demo = await db.selectFrom('users').select(['id', 'password_hash']).where('account', '=', DEMO_ACCOUNT).executeTakeFirst()
+  const demo = await findByAccountOrEmail(db, DEMO_ACCOUNT)
   if (demo) {
-    if (!(await verifySecret(demoPassword, demo.password_hash))) {
-      await db.updateTable('users').set({ password_hash: await hashSecret(demoPassword), updated_at: at }).where('id', '=', demo.id).execute()
-    }
+    if (!(await verifySecret(demoPassword, demo.password_hash))) await storePasswordHash(db, demo.id, await hashSecret(demoPassword), now)
     return
   }
   const passwordHash = await hashSecret(demoPassword)
-  // The starting coins and their log row go in together, like every other change of coins.
   await db.transaction().execute(async (trx) => {
-    const user = await trx
-      .insertInto('users')
-      .values({
-        account: DEMO_ACCOUNT,
-        email: DEMO_EMAIL,
-        nickname: '体验用户',
-        password_hash: passwordHash,
-        exp: 120,
-        invite_code: 'KVDEMO01',
-        invited_by: null,
-        vip_expire_at: null,
-        last_login_at: null,
-        last_checkin_date: null,
-        locked_until: null,
-        created_at: at,
-        updated_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const user = await createUser(
+      trx,
+      { account: DEMO_ACCOUNT, email: DEMO_EMAIL, nickname: '体验用户', passwordHash, exp: 120, inviteCode: 'KVDEMO01' },
+      now,
+    )
     await changeCoins(trx, user.id, 100, { type: 'new_user', description: '新用户体验金币' }, now)
     await notifyUser(trx, user.id, { type: 'system', title: '欢迎使用 Korvane', content: '这里会收到系统通知和活动消息。祝您使用愉快！' }, now)
     await postMessage(trx, user.id, 'admin', '您好，我是 Korvane 客服，有问题随时留言。', now)

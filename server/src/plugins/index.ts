@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify'
+import cors from '@fastify/cors'
+import helmet from '@fastify/helmet'
+import rateLimit from '@fastify/rate-limit'
+import { installBodyParsers, refuseUndecodableQuery } from '../http/encoding'
+import { ApiError } from '../http/envelope'
+import { appOrigins } from '../http/origins'
+import { DATA_ONLY } from '../http/security'
+import type { Settings } from '../settings'
+import { staticFiles } from './static'
+
+/**
+ * The framework's wiring of the whole backend, in the order it applies; a plugin that one path
+ * alone needs (the upload's multipart forms) is named by that path's route instead.
+ */
+export async function registerPlugins(app: FastifyInstance, settings: Settings): Promise<void> {
+  // Security headers first, so that every answer carries them, refusals of the hooks below too;
+  // the agreement page sets its own policy. CORS for the app's origins.
+  await app.register(helmet, DATA_ONLY)
+  await app.register(cors, {
+    // a call without an Origin is no browser's cross-origin call: nothing to work out
+    delegator: (req, done) =>
+      done(null, { origin: req.headers.origin === undefined ? false : appOrigins(settings, req), methods: ['GET', 'POST', 'OPTIONS'] }),
+  })
+  app.addHook('onRequest', refuseUndecodableQuery)
+  installBodyParsers(app)
+  // Only the paths that ask for a limit get one.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new ApiError(429, '操作过于频繁，请稍后再试'),
+  })
+  await staticFiles(app, settings)
+}
