@@ -10,7 +10,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
-    setupFiles: ['test/setup.ts'],
+    setupFiles: ['../test-support/vitest-setup.ts', 'test/setup.ts'],
     server: { deps: { inline: ['vant', '@panzoom/panzoom'] } },
   },
 })

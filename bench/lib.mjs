@@ -1,5 +1,5 @@
-// Helpers shared by the backend benches: a backend process with a bare route beside the real
-// ones, started through tsx in a child, and autocannon runs that take turns in slices.
+// Helpers shared by the benches: a backend or tools service process (with a bare route beside the
+// real ones), started through tsx in a child, and autocannon runs that take turns in slices.
 import { fork } from 'node:child_process'
 import { join } from 'node:path'
 import { createRequire } from 'node:module'
@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 
 export const serverDir = fileURLToPath(new URL('../server/', import.meta.url))
 export const requireFromServer = createRequire(join(serverDir, 'package.json'))
+export const toolsDir = fileURLToPath(new URL('../tools/', import.meta.url))
 
 const src = (p) => pathToFileURL(join(serverDir, 'src', p)).href
 
@@ -42,6 +43,24 @@ export async function serveBackend({ ceilingPath, ceilingBody, prepare }) {
   process.on('disconnect', async () => {
     await app.close()
     await opened.db.destroy()
+    process.exit(0)
+  })
+}
+
+/**
+ * Child role: one tools service with development settings, logging warnings only, plus whatever
+ * routes `extend(app)` adds. Tells the parent its port.
+ */
+export async function serveTools({ extend } = {}) {
+  const src = (p) => pathToFileURL(join(toolsDir, 'src', p)).href
+  const { buildApp } = await import(src('app.ts'))
+  const { loadSettings } = await import(src('settings.ts'))
+  const app = await buildApp(loadSettings({ ...process.env, LOG_LEVEL: 'warn' }))
+  extend?.(app)
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  process.send({ port: app.server.address().port })
+  process.on('disconnect', async () => {
+    await app.close()
     process.exit(0)
   })
 }

@@ -12,6 +12,7 @@ const scripts = [
   'bench/tools.mjs',
   'bench/tools-providers.mjs',
   'bench/tools-wallpaper.mjs',
+  'bench/tools-text.mjs',
   'bench/home-refresh.mjs',
   'bench/first-paint.mjs',
 ]

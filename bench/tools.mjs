@@ -3,13 +3,11 @@
 // in the same server process (the ceiling of this machine and setup).
 //
 //   node bench/tools.mjs        (DURATION=10 CONNECTIONS=100 to change the load)
-import { fork } from 'node:child_process'
-import { join } from 'node:path'
 import { createRequire } from 'node:module'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { serveTools, startServer, stopServer, toolsDir } from './lib.mjs'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
-const toolsDir = join(root, 'tools')
 const requireFromTools = createRequire(join(toolsDir, 'package.json'))
 
 const CEILING_PATH = '/bench/ceiling'
@@ -22,38 +20,16 @@ else await measure()
 
 /** Child role: one tools service process with the bare route beside the real ones. */
 async function serve() {
-  const src = (p) => pathToFileURL(join(toolsDir, 'src', p)).href
-  const { buildApp } = await import(src('app.ts'))
-  const { loadSettings } = await import(src('settings.ts'))
-  const app = await buildApp(loadSettings({ ...process.env, LOG_LEVEL: 'warn' }))
   const constant = { message: 'ok' }
-  app.get(CEILING_PATH, async () => constant)
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  process.send({ port: app.server.address().port })
-  process.on('disconnect', async () => {
-    await app.close()
-    process.exit(0)
-  })
-}
-
-function startServer() {
-  return new Promise((resolve, reject) => {
-    const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
-      // the service is TypeScript: the child loads it through tsx
-      execArgv: ['--import', pathToFileURL(requireFromTools.resolve('tsx')).href],
-      env: process.env,
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    })
-    child.once('message', (m) => resolve({ child, port: m.port }))
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
-  })
+  await serveTools({ extend: (app) => app.get(CEILING_PATH, async () => constant) })
 }
 
 async function measure() {
   const autocannon = requireFromTools('autocannon')
   const duration = Number(process.env.DURATION ?? 10)
   const connections = Number(process.env.CONNECTIONS ?? 100)
-  const { child, port } = await startServer()
+  const server = await startServer(fileURLToPath(import.meta.url), {})
+  const { port } = server
   const base = `http://127.0.0.1:${port}`
 
   const run = async (name, opts) => {
@@ -79,6 +55,6 @@ async function measure() {
       console.log(`  ${r.name.padEnd(24)} ${r.rps.toFixed(0).padStart(8)} req/s   p99 ${String(r.p99).padStart(5)} ms${ratio}`)
     }
   } finally {
-    child.disconnect()
+    await stopServer(server)
   }
 }

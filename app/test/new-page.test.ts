@@ -24,6 +24,9 @@ describe('the page scaffold', () => {
       cpSync(join(app, part), join(copy, part), { recursive: true })
     }
     cpSync(join(repo, 'tsconfig.base.json'), join(root, 'tsconfig.base.json'))
+    // the shared test setup, with its guard against outside traffic, and the workspace it lies in
+    cpSync(join(repo, 'test-support'), join(root, 'test-support'), { recursive: true })
+    cpSync(join(repo, 'package.json'), join(root, 'package.json'))
     symlinkSync(join(repo, 'node_modules'), join(root, 'node_modules'), 'dir')
   })
 

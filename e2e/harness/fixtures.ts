@@ -1,12 +1,12 @@
 // Every test page: requests to anything but this machine are aborted, so nothing waits on the
 // network, and a test fails when the page broke its content security policy (the served app's
-// policy names what it may load; anything else it tried would be a broken picture or call).
+// policy names what it may load; anything else it tried would be a broken picture or call). The
+// test process itself (the harness's own calls to the backend, the outbox, ...) is held to the
+// same: anything aimed elsewhere throws, and fails the test even if it was caught.
 import { test as base, expect } from '@playwright/test'
+import { failOnRefusals, forbidOutsideNetwork, isLoopbackHost } from '../../test-support/no-outside-network'
 
-/** 127.0.0.0/8, localhost and ::1: the harness serves on 127.0.0.2. */
-export function isLoopback(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname)
-}
+forbidOutsideNetwork()
 
 // runs in every frame before its scripts: a violation is reported as a console error
 function reportViolations() {
@@ -15,11 +15,12 @@ function reportViolations() {
   })
 }
 
-export const test = base.extend({
+export const test = base.extend<{ noOutsideTraffic: void }>({
   context: async ({ context }, use) => {
     await context.route('**/*', (route) => {
       const url = new URL(route.request().url())
-      if (url.protocol === 'data:' || url.protocol === 'blob:' || isLoopback(url.hostname)) return route.continue()
+      // the harness serves on 127.0.0.2: all of 127.0.0.0/8 is this machine
+      if (url.protocol === 'data:' || url.protocol === 'blob:' || isLoopbackHost(url.hostname)) return route.continue()
       return route.abort()
     })
     await context.addInitScript(reportViolations)
@@ -30,6 +31,14 @@ export const test = base.extend({
     await use(context)
     expect(violations, 'the page broke its content security policy').toEqual([])
   },
+  noOutsideTraffic: [
+    // Playwright reads what a fixture needs from this (empty) pattern
+    async ({}, use) => {
+      await use()
+      failOnRefusals()
+    },
+    { auto: true },
+  ],
 })
 
 export { expect }

@@ -11,6 +11,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startProviderFakes } from '../../tools/test/fakes/index.js'
 import { PROVIDER_TOKEN, recordClip, startVideoHost, startVideoProvider } from './video-host'
+import { forbidOutsideNetwork } from '../../test-support/no-outside-network'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -103,6 +104,8 @@ function startLibreTranslate(port: number): Promise<Server> {
 }
 
 export default async function globalSetup() {
+  // the runner's own process starts and polls the servers: on this machine only
+  forbidOutsideNetwork()
   const work = mkdtempSync(join(tmpdir(), 'korvane-e2e-'))
   const [apiPort, appPort, toolsPort, bareToolsPort] = [await freePort(), await freePort(), await freePort(), await freePort()]
   const api = `http://${E2E_HOST}:${apiPort}`

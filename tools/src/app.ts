@@ -7,6 +7,7 @@ import type { Settings } from './settings.js'
 import { createContext, type Context } from './context.js'
 import { failure, ToolError } from './http/reply.js'
 import { servedAppOrigin } from './http/origins.js'
+import { parseForm } from './http/form.js'
 import { imageRoutes } from './routes/image.js'
 import { textRoutes } from './routes/text.js'
 import { answerbookRoutes } from './routes/answerbook.js'
@@ -106,7 +107,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       })
     },
   })
-  await app.register(formbody, { bodyLimit: settings.bodyLimitBytes })
+  await app.register(formbody, { bodyLimit: settings.bodyLimitBytes, parser: parseForm })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ToolError) return refuse(reply, err.status, err.message)

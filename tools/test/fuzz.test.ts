@@ -4,9 +4,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import { fakeAvatarPng, localServer } from './helpers'
+import { fakeAvatarPng, localServer, rng, type Rng } from './helpers'
 import { makeNetApp } from './network-fakes'
 import { startProviderFakes, type ProviderFakes } from './fakes/index'
+import { TEXT_MAX } from '../src/routes/text'
 
 // Random and hostile input on every path: whatever arrives, the answer is below 500, and every
 // refusal is a JSON object with a readable message and nothing of the inside (no stack trace).
@@ -48,22 +49,6 @@ const ROUTES: Route[] = [
   { method: 'GET', url: '/', fields: [] },
   { method: 'GET', url: '/api/v1/no/such/tool', fields: ['x'] },
 ]
-
-/** mulberry32: a seeded generator, so a failure can be replayed from its seed. */
-function rng(seed: number) {
-  let a = seed >>> 0
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-  const int = (n: number) => Math.floor(next() * n)
-  const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)]
-  return { next, int, pick }
-}
-type Rng = ReturnType<typeof rng>
 
 const PIECES = [
   'a', 'Z', '0', '9', ' ', '\t', '\n', '\r', '\0', '\x01', '\x1b', '\x7f', '\u0085', '\u2028', '\ufeff',
@@ -238,16 +223,102 @@ describe('hostile input', () => {
       const req = requestFor(r, route)
       const res = await app.inject(req)
       const where = `seed ${seed}, round ${i}: ${req.method} ${String(req.url).slice(0, 120)}`
-      expect(res.statusCode, where).toBeLessThan(500)
-      if (res.statusCode >= 400) {
-        expect(res.headers['content-type'], where).toMatch(/^application\/json/)
-        const body = res.json()
-        // the framework's own refusals (no such path or method) speak the service's usual form
-        const text = body[route.reason ?? 'message'] ?? body.message
-        expect(typeof text, where).toBe('string')
-        expect(text.length, where).toBeGreaterThan(0)
-        expect(res.body, where).not.toMatch(/\bat .*\.(ts|js):\d+|node_modules|Error:/)
-      }
+      expectSound(res, where, route.reason)
     }
   })
 })
+
+// Long texts at the very limit of each text field, as a person pastes them: CJK prose, and
+// mixtures of emoji, marks, surrogate pairs, punctuation and line breaks; as JSON and as a form.
+// The fuzz app above takes 64 KB bodies; these need the default limit.
+const LONG_PIECES = [
+  '中', '文', '。', '，', '！', '？', '「', '」', '\n', '\r\n', '\n\n', ' ', '\u3000', 'a', 'Z', '3.14', '. ', 'e\u0301',
+  '😀', '👍🏽', '👨‍👩‍👧', '🇨🇳', '𠀀', '가', 'ᄀ', 'क्ष', '\u2028', '\t', '"', "'", '-', '/', '+', '=',
+]
+
+/** Random pieces up to exactly `length` code units, never ending in half a surrogate pair. */
+function longText(r: Rng, length: number): string {
+  const parts: string[] = []
+  let n = 0
+  while (n < length) {
+    const p = r.pick(LONG_PIECES)
+    parts.push(p)
+    n += p.length
+  }
+  let s = parts.join('').slice(0, length)
+  if (/[\ud800-\udbff]$/.test(s)) s = s.slice(0, -1) + 'x'
+  return s
+}
+
+const KEY = '0123456789abcdef'
+const NONCE = 'fuzz-nonce-01234'
+type LongRoute = { url: string; limit: number; fields: (text: string) => Record<string, string>; encoded?: boolean }
+const LONG_ROUTES: LongRoute[] = [
+  { url: '/api/v1/text/md5', limit: TEXT_MAX, fields: (text) => ({ text }) },
+  { url: '/api/v1/text/md5/verify', limit: TEXT_MAX, fields: (text) => ({ text, hash: '0'.repeat(32) }) },
+  { url: '/api/v1/text/analyze', limit: TEXT_MAX, fields: (text) => ({ text }) },
+  { url: '/api/v1/text/base64/encode', limit: TEXT_MAX, fields: (text) => ({ text }) },
+  { url: '/api/v1/text/aes/encrypt', limit: TEXT_MAX, fields: (text) => ({ text, key: KEY, nonce: NONCE }) },
+  { url: '/api/v1/text/base64/decode', limit: 2 * TEXT_MAX, fields: (text) => ({ text }), encoded: true },
+  { url: '/api/v1/text/aes/decrypt', limit: 2 * TEXT_MAX, fields: (text) => ({ text, key: KEY, nonce: NONCE }), encoded: true },
+]
+
+function send(target: FastifyInstance, url: string, fields: Record<string, string>, form: boolean) {
+  return form
+    ? target.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() })
+    : target.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(fields) })
+}
+
+describe('long texts at each limit', () => {
+  let roomy: FastifyInstance
+  beforeAll(async () => {
+    roomy = await makeNetApp()
+  })
+  afterAll(() => roomy.close())
+
+  it.each(LONG_ROUTES.map((r, i) => [r.url, r, 2000 + i] as const))('%s takes them or refuses them readably', async (_name, route, seed) => {
+    const r = rng(seed)
+    const texts = [longText(r, TEXT_MAX), longText(r, TEXT_MAX), '中文。'.repeat(TEXT_MAX / 3 + 1).slice(0, TEXT_MAX)]
+    // the encoded fields take Base64 of such texts, cut to the limit (which may cut a character in two)
+    const atLimit = route.encoded ? texts.map((t) => Buffer.from(t).toString('base64').slice(0, route.limit)) : texts
+    for (const form of [false, true]) {
+      for (const [i, text] of atLimit.entries()) {
+        const where = `seed ${seed}, text ${i}, ${form ? 'form' : 'JSON'}`
+        expect(text.length, where).toBe(route.limit)
+        const res = await send(roomy, route.url, route.fields(text), form)
+        expectSound(res, where)
+        if (!route.encoded) expect(res.statusCode, where).toBe(200)
+        if (route.url.endsWith('/analyze')) expect(res.json().characters, where).toBeGreaterThan(TEXT_MAX / 4)
+        const over = await send(roomy, route.url, route.fields(text + '中'), form)
+        expect(over.statusCode, `${where}, one more`).toBe(400)
+        expect(over.json().message, `${where}, one more`).toContain('过长')
+      }
+      // prose where Base64 belongs, and a lone surrogate in the middle of a long text
+      const raw = await send(roomy, route.url, route.fields(texts[0].slice(0, route.limit)), form)
+      expectSound(raw, `seed ${seed}, raw prose, ${form ? 'form' : 'JSON'}`)
+      const lone = texts[2].slice(0, TEXT_MAX / 2) + '\ud800' + texts[2].slice(TEXT_MAX / 2 + 1)
+      const refused = await send(roomy, route.url, route.fields(lone), form)
+      expectSound(refused, `seed ${seed}, lone surrogate, ${form ? 'form' : 'JSON'}`)
+      // a form cannot carry one: URLSearchParams writes U+FFFD in its place
+      if (!form) expect(refused.statusCode).toBeGreaterThanOrEqual(400)
+    }
+  })
+})
+
+/** Below 500; a refusal is JSON with a readable message and nothing of the inside. */
+function expectSound(
+  res: { statusCode: number; headers: Record<string, unknown>; body: string; json(): Record<string, unknown> },
+  where: string,
+  reason: 'msg' | 'message' = 'message',
+) {
+  expect(res.statusCode, where).toBeLessThan(500)
+  if (res.statusCode >= 400) {
+    expect(res.headers['content-type'], where).toMatch(/^application\/json/)
+    const body = res.json()
+    // the framework's own refusals (no such path or method) speak the service's usual form
+    const message = body[reason] ?? body.message
+    expect(typeof message, where).toBe('string')
+    expect(String(message).length, where).toBeGreaterThan(0)
+    expect(res.body, where).not.toMatch(/\bat .*\.(ts|js):\d+|node_modules|Error:/)
+  }
+}

@@ -164,6 +164,53 @@ describe('IP lookup', () => {
     expect((await lookup('39.156.66.10')).json().region).toBe('中国 北京市')
   })
 
+  // Each answer describes one place: the coordinates and time zone belong to the row that named
+  // the region, or to a place both databases name alike, else they are left out. `at` is where
+  // the coordinates must fall (within half a degree); none = no coordinates and no time zone.
+  type Place = { time_zone: string; at: [number, number] } | 'none'
+  it.each<[string, string, string, Place]>([
+    // the Chinese database names the city; the location row covers the whole country
+    ['114.114.114.114', 'Nanjing, location row for all of China', '中国 江苏省 南京市', 'none'],
+    ['58.217.200.39', 'Nanjing, location row for all of China', '中国 江苏省 南京市', 'none'],
+    ['39.156.66.10', 'Beijing, location row for all of China', '中国 北京市', 'none'],
+    ['113.137.0.1', "Yan'an, location row for all of China", '中国 陕西省 延安市', 'none'],
+    // the two databases name different cities
+    ['119.29.29.29', 'Beijing by one, Guangzhou by the other', '中国 北京市', 'none'],
+    // both name the same city, in Chinese and in English
+    ['120.24.78.68', 'Shenzhen by both', '中国 广东省 深圳市', { time_zone: 'Asia/Shanghai', at: [22.55, 114.07] }],
+    ['223.5.5.5', 'Hangzhou by both', '中国 浙江省 杭州市', { time_zone: 'Asia/Shanghai', at: [30.29, 120.17] }],
+    ['2400:3200::1', 'Hangzhou by both, over IPv6', '中国 浙江省 杭州市', { time_zone: 'Asia/Shanghai', at: [30.29, 120.17] }],
+    ['101.6.6.6', 'Beijing by both', '中国 北京市', { time_zone: 'Asia/Shanghai', at: [39.91, 116.39] }],
+    ['1.85.0.1', "Xi'an in Shaanxi, which is not spelled as its pinyin", '中国 陕西省 西安市', { time_zone: 'Asia/Shanghai', at: [34.26, 108.92] }],
+    // a country of the location database is a province of the Chinese one
+    ['168.95.1.1', 'Taiwan', '中国 台湾省', { time_zone: 'Asia/Taipei', at: [24, 121] }],
+    ['210.0.255.250', 'Hong Kong', '中国 香港', { time_zone: 'Asia/Hong_Kong', at: [22.26, 114.17] }],
+    ['202.175.3.3', 'Macao', '中国 澳门', { time_zone: 'Asia/Macau', at: [22.16, 113.56] }],
+    // abroad: a city the location row does not confirm is left without coordinates
+    ['140.82.112.3', 'Ashburn, location row for all of the United States', '美国 弗吉尼亚 阿什本', 'none'],
+    ['77.88.8.8', 'Saint Petersburg by one, Moscow by the other', '俄罗斯 列宁格勒 圣彼得堡', 'none'],
+    ['210.140.92.183', 'Fukushima by one, Tokyo by the other', '日本 福岛县', 'none'],
+    // where the location row names the place itself, everything is its own
+    ['8.8.8.8', 'the United States as a whole', '美国', { time_zone: 'America/Chicago', at: [37.75, -97.82] }],
+    ['193.99.144.80', 'Germany as a whole', '德国', { time_zone: 'Europe/Berlin', at: [51.3, 9.49] }],
+    ['2408:8000::1', 'China as a whole, over IPv6', '中国', { time_zone: 'Asia/Shanghai', at: [34.77, 113.72] }],
+    ['1.1.1.1', 'a country only the Chinese database knows', '澳大利亚', 'none'],
+    // private and reserved addresses are never looked up
+    ['192.168.1.1', 'a home network', '局域网地址', 'none'],
+    ['10.20.30.40', 'a company network', '局域网地址', 'none'],
+    ['fd12:3456::1', 'a unique local IPv6 network', '局域网地址', 'none'],
+  ])('%s (%s) is %s, with coordinates of that place or none', async (ip, _what, region, place) => {
+    const body = (await lookup(ip)).json()
+    expect(body.region).toBe(region)
+    if (place === 'none') {
+      for (const field of ['latitude', 'longitude', 'time_zone', 'district']) expect(body, field).not.toHaveProperty(field)
+    } else {
+      expect(body.time_zone).toBe(place.time_zone)
+      expect(Math.abs(body.latitude - place.at[0])).toBeLessThan(0.5)
+      expect(Math.abs(body.longitude - place.at[1])).toBeLessThan(0.5)
+    }
+  })
+
   it('looks up IPv6 addresses, the range in IPv6 as well', async () => {
     const body = (await lookup('2001:4860:4860::8888')).json()
     expect(body).toMatchObject({ ip: '2001:4860:4860::8888', asn: 'AS15169', country_code: 'US' })

@@ -2,11 +2,13 @@ import { readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { Reader, type Response } from 'maxmind'
 import ipaddr from 'ipaddr.js'
+import { pinyin } from 'pinyin-pro'
 import type { IpAddress } from './address.js'
 
 /**
  * What the offline databases say about a public address. A field is present only when a database
- * knows it: nothing is guessed or filled in.
+ * knows it: nothing is guessed or filled in. The place facts (region, district, time zone,
+ * coordinates) all describe one place; the network facts describe who announces the range.
  */
 export interface IpFacts {
   country_code?: string
@@ -160,6 +162,48 @@ function joinPlaces(parts: (string | undefined)[]): string | undefined {
 
 const GREATER_CHINA = new Set(['CN', 'HK', 'MO', 'TW'])
 
+// the location database counts these as countries, the Chinese one as provinces of China
+const PROVINCE_COUNTRIES: Record<string, string> = { HK: 'Hong Kong', MO: 'Macau', TW: 'Taiwan' }
+
+/** An English place name as letters alone: "Xi'an", "Inner Mongolia Autonomous Region" → "xian", "innermongolia". */
+function latinKey(name: string): string {
+  return name
+    .normalize('NFD')
+    .toLowerCase()
+    .replace(/\b(?:autonomous|region|province|city|special|administrative|sar|zhuang|hui|uygur|uyghur)\b/g, '')
+    .replace(/[^a-z]/g, '')
+}
+
+// the location database writes these provinces otherwise than their pinyin
+const SPELLED_OTHERWISE: Record<string, string> = { 陕西: 'shaanxi', 内蒙古: 'innermongolia', 西藏: 'tibet', 香港: 'hongkong', 澳门: 'macau' }
+
+/** A Chinese place name in the same letters: "深圳市" → "shenzhen". */
+function chineseKey(name: string): string {
+  const bare = name.trim().replace(/(?:特别行政区|(?:壮族|回族|维吾尔)?自治区|自治州|地区|省|市|盟)$/, '')
+  if (SPELLED_OTHERWISE[bare]) return SPELLED_OTHERWISE[bare]
+  return pinyin(bare, { toneType: 'none', type: 'array' }).join('').toLowerCase().replace(/[^a-z]/g, '')
+}
+
+function sameName(chinese: string, english: string | undefined): boolean {
+  const key = chineseKey(chinese)
+  return key !== '' && !!english && key === latinKey(english)
+}
+
+/**
+ * Whether a location row stands for the place a row of the Chinese database names, down to the
+ * finest part that row names. A name the two spell differently counts as another place: then
+ * the location row's coordinates and time zone are left out rather than set beside a city they
+ * may not belong to (a row for the whole country carries the country's midpoint, hundreds of
+ * kilometres from the city).
+ */
+function samePlace(cn: RegionRow, geo: GeoRow): boolean {
+  const code = geo.country_code ?? ''
+  const province = PROVINCE_COUNTRIES[code] ?? geo.state1
+  if (cn.province && !sameName(cn.province, province)) return false
+  if (cn.city && !sameName(cn.city, geo.city)) return false
+  return !!(cn.province || cn.city)
+}
+
 function round4(n: number): number {
   return Math.round(n * 1e4) / 1e4
 }
@@ -210,18 +254,23 @@ export function createIpDatabase(files: IpDatabaseFiles): IpDatabase {
       // only where it places the address in the same country as the location database
       const agrees = cn && (!code || cn.country === country || (GREATER_CHINA.has(code) && cn.country === '中国'))
       if (code) facts.country_code = code
+      // where the place, its coordinates, time zone and district come from: one row, or one
+      // place that both databases name alike
+      let place: GeoRow | null = null
       if (cn && agrees && (cn.province || cn.city || !geo)) {
         facts.region = joinPlaces([cn.country, cn.province, cn.city])
+        if (geo && samePlace(cn, geo)) place = geo
       } else if (geo) {
         // abroad the Chinese database mostly knows the country alone
         facts.region = joinPlaces([country ?? code, geo.state1, geo.city])
+        place = geo
       }
       if (cn && agrees && cn.isp) facts.isp = cn.isp
-      if (geo?.state2) facts.district = geo.state2
-      if (geo?.timezone) facts.time_zone = geo.timezone
-      if (geo && typeof geo.latitude === 'number' && typeof geo.longitude === 'number') {
-        facts.latitude = round4(geo.latitude)
-        facts.longitude = round4(geo.longitude)
+      if (place?.state2) facts.district = place.state2
+      if (place?.timezone) facts.time_zone = place.timezone
+      if (place && typeof place.latitude === 'number' && typeof place.longitude === 'number') {
+        facts.latitude = round4(place.latitude)
+        facts.longitude = round4(place.longitude)
       }
       const asn = asnOf(addr)
       if (asn) {

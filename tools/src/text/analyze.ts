@@ -1,3 +1,6 @@
+import { countGraphemes } from 'unicode-segmenter/grapheme'
+import { eachSentence } from './sentences.js'
+
 export interface TextStats {
   /** User-perceived characters: an emoji with its modifiers or a letter with its accent is one. */
   characters: number
@@ -10,9 +13,6 @@ export interface TextStats {
   /** Han characters alone, the figure Chinese writers count by. */
   chinese_characters: number
 }
-
-const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
-const sentenceSplitter = new Intl.Segmenter('zh', { granularity: 'sentence' })
 
 const HAS_CONTENT = /[\p{L}\p{N}]/u
 const CJK = '\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}'
@@ -29,20 +29,27 @@ function count(iter: Iterable<unknown>): number {
   return n
 }
 
+/** Sentences with a letter or digit in them. */
+function sentencesWithContent(text: string): number {
+  let n = 0
+  eachSentence(text, (start, end) => {
+    if (HAS_CONTENT.test(text.slice(start, end))) n++
+  })
+  return n
+}
+
 export function analyzeText(text: string): TextStats {
   if (text === '') return { characters: 0, lines: 0, paragraphs: 0, sentences: 0, words: 0, chinese_characters: 0 }
   const lines = text.split(/\r\n|\r|\n/)
-  const filled = lines.filter((l) => l.trim() !== '')
-  let sentences = 0
-  for (const line of filled) {
-    // a line without closing punctuation (a title, a list item) is still a sentence of its own
-    for (const s of sentenceSplitter.segment(line)) if (HAS_CONTENT.test(s.segment)) sentences++
-  }
   return {
-    characters: count(graphemes.segment(text)),
+    // the clusters Intl.Segmenter finds (the same Unicode rules and version as Node's ICU, a test
+    // holds the two to each other on every code point), counted without building an object for
+    // each one: 100 000 of those objects alone take about 30 ms
+    characters: countGraphemes(text),
     lines: lines.length,
-    paragraphs: filled.length,
-    sentences,
+    paragraphs: lines.filter((l) => l.trim() !== '').length,
+    // a line without closing punctuation (a title, a list item) is a sentence of its own
+    sentences: sentencesWithContent(text),
     words: count(text.matchAll(WORD)),
     chinese_characters: count(text.matchAll(HAN)),
   }
