@@ -53,6 +53,13 @@ export const pageTable: PageRow[] = [
   { path: 'pages/image-preview/image-preview', component: lazy(() => import('./pages/image-preview/image-preview.vue')) },
   { path: 'pages/translate/translate', component: lazy(() => import('./pages/translate/translate.vue')) },
   { path: 'pages/video-parser/video-parser', component: lazy(() => import('./pages/video-parser/video-parser.vue')) },
+  { path: 'pages/qq-info/qq-info', component: lazy(() => import('./pages/qq-info/qq-info.vue')) },
+  { path: 'pages/bilibili-info/bilibili-info', component: lazy(() => import('./pages/bilibili-info/bilibili-info.vue')) },
+  { path: 'pages/qq-group/qq-group', component: lazy(() => import('./pages/qq-group/qq-group.vue')) },
+  { path: 'pages/github-repo/github-repo', component: lazy(() => import('./pages/github-repo/github-repo.vue')) },
+  { path: 'pages/hotboard/hotboard', component: lazy(() => import('./pages/hotboard/hotboard.vue')) },
+  { path: 'pages/weather/weather', component: lazy(() => import('./pages/weather/weather.vue')) },
+  { path: 'pages/express/express', component: lazy(() => import('./pages/express/express.vue')) },
 ]
 
 export const entryPage = pageTable[0].path

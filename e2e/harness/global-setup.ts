@@ -9,6 +9,7 @@ import { createServer as createHttpServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { startProviderFakes } from '../../tools/test/fakes/index.js'
 import { PROVIDER_TOKEN, recordClip, startVideoHost, startVideoProvider } from './video-host'
 import { forbidOutsideNetwork } from '../../test-support/no-outside-network'
 
@@ -106,9 +107,12 @@ export default async function globalSetup() {
   // the runner's own process starts and polls the servers: on this machine only
   forbidOutsideNetwork()
   const work = mkdtempSync(join(tmpdir(), 'korvane-e2e-'))
-  const [apiPort, appPort, toolsPort] = [await freePort(), await freePort(), await freePort()]
+  const [apiPort, appPort, toolsPort, bareToolsPort] = [await freePort(), await freePort(), await freePort(), await freePort()]
   const api = `http://${E2E_HOST}:${apiPort}`
   const tools = `http://${E2E_HOST}:${toolsPort}`
+  // a second tools service as `npm start` runs it, no provider configured: the tests that need it
+  // send the page's tool calls there
+  const bareTools = `http://${E2E_HOST}:${bareToolsPort}`
   const appUrl = `http://${E2E_HOST}:${appPort}`
   const appDist = join(work, 'app')
   const wallpapers = join(work, 'wallpapers')
@@ -134,6 +138,8 @@ export default async function globalSetup() {
   const children: ChildProcess[] = []
   const avatarSource = await startAvatarSource(0)
   const avatarPort = (avatarSource.address() as { port: number }).port
+  // every outside provider of the tools service, speaking its protocol on 127.0.0.1
+  const providers = await startProviderFakes()
   const translator = await startLibreTranslate(0)
   const translatorPort = (translator.address() as { port: number }).port
   const videoHost = await startVideoHost(await recordClip())
@@ -150,19 +156,18 @@ export default async function globalSetup() {
     APP_PORT: String(appPort),
     // the app on APP_PORT of the host called is admitted without being listed
     CORS_ORIGINS: 'capacitor://localhost',
-    // the parsed post's pictures and video come from the local video host
-    APP_IMAGE_SOURCES: videoHost.origin,
+    // pictures shown straight from their source: the parsed post's pictures and video from the
+    // local video host, QQ avatars from the stand-in above, Bilibili faces from the Bilibili fake
+    APP_IMAGE_SOURCES: `${videoHost.origin},http://127.0.0.1:${avatarPort},${providers.bilibili.url}`,
     LOG_LEVEL: 'warn',
     DEMO_PASSWORD: 'demo123456',
   })
   children.push(backend)
   if (existsSync(join(root, 'tools', 'src', 'main.ts'))) {
+    const common = { HOST: E2E_HOST, APP_PORT: String(appPort), CORS_ORIGINS: 'capacitor://localhost', LOG_LEVEL: 'warn' }
     const toolsChild = startNode('tools', join(root, 'tools'), {
-      HOST: E2E_HOST,
+      ...common,
       PORT: String(toolsPort),
-      APP_PORT: String(appPort),
-      CORS_ORIGINS: 'capacitor://localhost',
-      LOG_LEVEL: 'warn',
       TRANSLATE_API_URL: `http://127.0.0.1:${translatorPort}`,
       VIDEO_PARSER_PROVIDER_URL: videoProvider.origin,
       VIDEO_PARSER_PROVIDER_TOKEN: PROVIDER_TOKEN,
@@ -171,18 +176,25 @@ export default async function globalSetup() {
       QQ_AVATAR_URL_TEMPLATE: `http://127.0.0.1:${avatarPort}/avatar/{qq}.svg`,
       // the Minecraft lookup is tested against a server the test starts on this machine
       ALLOW_PRIVATE_TARGETS: '1',
+      ...providers.env,
     })
     children.push(toolsChild)
+    // blanked, so that no provider setting of the calling shell reaches it either
+    const unset = Object.fromEntries(Object.keys(providers.env).map((name) => [name, '']))
+    const bareChild = startNode('bare tools', join(root, 'tools'), { ...common, ...unset, PORT: String(bareToolsPort), WALLPAPER_DIR: wallpapers, WALLPAPER_SEED: 'off' })
+    children.push(bareChild)
     await waitFor(`${tools}/`, toolsChild, 'tools service')
+    await waitFor(`${bareTools}/`, bareChild, 'bare tools service')
   }
   await waitFor(`${api}/gh/vizo/`, backend, 'backend')
   await waitFor(`${appUrl}/`, backend, 'app server')
 
-  Object.assign(process.env, { E2E_VIDEO_HOST: videoHost.origin, E2E_APP_URL: appUrl, E2E_API_URL: api, E2E_TOOLS_URL: tools, E2E_OUTBOX: outbox, E2E_DEMO_PASSWORD: 'demo123456', E2E_DATABASE: join(work, 'korvane.db') })
+  Object.assign(process.env, { E2E_VIDEO_HOST: videoHost.origin, E2E_APP_URL: appUrl, E2E_API_URL: api, E2E_TOOLS_URL: tools, E2E_BARE_TOOLS_URL: bareTools, E2E_OUTBOX: outbox, E2E_DEMO_PASSWORD: 'demo123456', E2E_DATABASE: join(work, 'korvane.db') })
 
   return async () => {
     for (const c of children) c.kill('SIGTERM')
     await new Promise((r) => avatarSource.close(r))
+    await providers.close()
     await new Promise((r) => translator.close(r))
     await new Promise((r) => videoHost.server.close(r))
     await new Promise((r) => videoProvider.server.close(r))

@@ -10,3 +10,17 @@ export function isMissing(value: unknown): boolean {
 export function displayText(value: unknown, fallback: string | number = ''): string {
   return isMissing(value) ? String(fallback) : String(value)
 }
+
+/** A value worth a row of its own: not missing, and not zero (0, or a text that reads 0). */
+export function isShownValue(value: unknown): boolean {
+  if (isMissing(value)) return false
+  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value)
+  if (typeof value === 'string') return value.trim() === '' ? false : Number(value) !== 0
+  return typeof value !== 'object' && typeof value !== 'boolean'
+}
+
+export interface InfoRow {
+  key: string
+  label: string
+  value: string
+}

@@ -1,0 +1,96 @@
+// The hot lists: the boards offered, the reply and how an entry reads, apart from the page.
+import { isReplyObject } from '@/composables/useToolCall'
+import { displayText, isMissing } from '@/utils/display'
+import { shortCount, YI_WAN } from '@/utils/numbers'
+
+export interface Platform {
+  name: string
+  value: string
+}
+
+export const platforms: readonly Platform[] = Object.freeze([
+  { name: '微博', value: 'weibo' },
+  { name: '哔哩哔哩', value: 'bilibili' },
+  { name: '抖音', value: 'douyin' },
+  { name: '知乎', value: 'zhihu' },
+  { name: '百度', value: 'baidu' },
+  { name: '今日头条', value: 'toutiao' },
+  { name: '快手', value: 'kuaishou' },
+  { name: 'A站', value: 'acfun' },
+  { name: '知乎日报', value: 'zhihu-daily' },
+  { name: '豆瓣电影', value: 'douban-movie' },
+  { name: '贴吧', value: 'tieba' },
+  { name: '虎扑', value: 'hupu' },
+  { name: 'NGA', value: 'ngabbs' },
+  { name: 'V2EX', value: 'v2ex' },
+  { name: '吾爱破解', value: '52pojie' },
+  { name: '酷安', value: 'coolapk' },
+  { name: '澎湃新闻', value: 'thepaper' },
+  { name: '腾讯新闻', value: 'qq-news' },
+  { name: '新浪热搜', value: 'sina' },
+  { name: '新浪新闻', value: 'sina-news' },
+  { name: '网易新闻', value: 'netease-news' },
+  { name: '虎嗅', value: 'huxiu' },
+  { name: '爱范儿', value: 'ifanr' },
+  { name: '少数派', value: 'sspai' },
+  { name: 'IT之家', value: 'ithome' },
+  { name: '掘金', value: 'juejin' },
+  { name: '简书', value: 'jianshu' },
+  { name: '果壳', value: 'guokr' },
+  { name: '36氪', value: '36kr' },
+  { name: '51CTO', value: '51cto' },
+  { name: 'CSDN', value: 'csdn' },
+  { name: 'NodeSeek', value: 'nodeseek' },
+  { name: 'HelloGitHub', value: 'hellogithub' },
+  { name: '英雄联盟', value: 'lol' },
+  { name: '原神', value: 'genshin' },
+  { name: '崩坏3', value: 'honkai' },
+  { name: '星穹铁道', value: 'starrail' },
+  { name: '网易云音乐', value: 'netease-music' },
+  { name: 'QQ音乐', value: 'qq-music' },
+  { name: '微信读书', value: 'weread' },
+  { name: '历史上的今天', value: 'history' },
+])
+
+export interface HotEntry {
+  title?: string
+  url?: string
+  hot_value?: number | string
+  extra?: { label?: string } | null
+}
+
+export interface HotboardReply {
+  update_time?: string
+  list?: HotEntry[]
+}
+
+/** The entries of a reply; an entry that is not an object shows as an empty one. */
+export function entriesOf(reply: HotboardReply): HotEntry[] {
+  const list: unknown = reply.list
+  return Array.isArray(list) ? list.map((e) => (isReplyObject(e) ? (e as HotEntry) : {})) : []
+}
+
+/** The tag beside the title, or "". */
+export function labelOf(entry: HotEntry): string {
+  const extra: unknown = entry.extra
+  return isReplyObject(extra) ? displayText(extra.label) : ''
+}
+
+/** The square of the first three ranks. */
+export function getIndexClass(position: number): string {
+  return ['first', 'second', 'third'][position] ?? ''
+}
+
+/**
+ * The heat: nothing for none or zero; the leading whole number, from 10,000 on in 万 and from
+ * 100,000,000 in 亿 with one decimal. A heat that does not begin with digits ("置顶") reads as sent.
+ */
+export function formatHotValue(value: unknown): string {
+  if (isMissing(value) || typeof value === 'boolean' || typeof value === 'object') return ''
+  const text = String(value).trim()
+  const digits = /^\d+/.exec(text)
+  if (!digits) return typeof value === 'number' ? '' : text
+  const count = Number(digits[0])
+  if (count === 0 || !Number.isSafeInteger(count)) return count === 0 ? '' : text
+  return shortCount(count, YI_WAN)
+}

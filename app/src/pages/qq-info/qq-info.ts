@@ -1,0 +1,50 @@
+// The QQ user lookup's reply and how it reads, apart from the page.
+import { displayText, isShownValue, type InfoRow } from '@/utils/display'
+import { isFlagSet } from '@/utils/flags'
+
+export interface QqInfoReply {
+  qq?: string | number
+  nickname?: string
+  avatar_url?: string
+  is_vip?: boolean | number | string
+  vip_level?: number | string
+  long_nick?: string
+  age?: number | string
+  sex?: string
+  qq_level?: number | string | null
+  location?: string
+  email?: string
+  qid?: string
+}
+
+export const QQ_MIN_LENGTH = 5
+export const QQ_MAX_LENGTH = 15
+
+/** The refusal of a number of the wrong length, measured as typed; none for a fitting one. */
+export function qqNumberRefusal(typed: string): string | undefined {
+  return typed.length < QQ_MIN_LENGTH || typed.length > QQ_MAX_LENGTH ? '请输入正确的QQ号' : undefined
+}
+
+/** "VIP" and the level, or nothing when the user has no VIP. */
+export function vipBadge(user: QqInfoReply): string {
+  return isFlagSet(user.is_vip) ? 'VIP' + displayText(user.vip_level) : ''
+}
+
+/** The rows under the card, in order, only those the reply fills; the level also at 0. */
+export function qqRows(user: QqInfoReply): InfoRow[] {
+  const rows: (InfoRow & { shown: boolean })[] = [
+    { key: 'long_nick', label: '个性签名', value: displayText(user.long_nick), shown: isShownValue(user.long_nick) },
+    { key: 'age', label: '年龄', value: displayText(user.age) + '岁', shown: isShownValue(user.age) },
+    { key: 'sex', label: '性别', value: displayText(user.sex), shown: isShownValue(user.sex) },
+    {
+      key: 'qq_level',
+      label: 'QQ等级',
+      value: displayText(user.qq_level) + '级',
+      shown: user.qq_level !== undefined && user.qq_level !== null && user.qq_level !== '',
+    },
+    { key: 'location', label: '所在地', value: displayText(user.location), shown: isShownValue(user.location) },
+    { key: 'email', label: '邮箱', value: displayText(user.email), shown: isShownValue(user.email) },
+    { key: 'qid', label: '个性域名', value: displayText(user.qid), shown: isShownValue(user.qid) },
+  ]
+  return rows.filter((r) => r.shown).map(({ key, label, value }) => ({ key, label, value }))
+}
