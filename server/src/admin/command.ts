@@ -22,7 +22,21 @@ export interface AdminCommand {
   /** The arguments after the name, for the usage line. */
   usage: string
   options?: Record<string, { type: 'string' | 'boolean' }>
+  onFile?: false
   run(ctx: AdminContext, values: OptionValues, positionals: string[]): Promise<void>
+}
+
+/** What a command on the database file itself (backup, restore) works with: it opens the file its own way. */
+export interface FileContext {
+  settings: Settings
+  now: Clock
+  out(line: string): void
+}
+
+/** A command that must not have the database opened (or migrated) for it. */
+export interface FileCommand extends Omit<AdminCommand, 'run' | 'onFile'> {
+  onFile: true
+  run(ctx: FileContext, values: OptionValues, positionals: string[]): Promise<void>
 }
 
 /** Wrong arguments: the command's usage is printed with the message. */

@@ -1,7 +1,8 @@
 import { announcementCommands } from './announcements'
+import { backupCommands } from './backup'
 import { cardCodeCommands } from './cardCodes'
 import { chatCommands } from './chat'
-import type { AdminCommand } from './command'
+import type { AdminCommand, FileCommand } from './command'
 import { featureCommands } from './features'
 import { feedbackCommands } from './feedback'
 import { ledgerCommands } from './ledger'
@@ -12,4 +13,4 @@ import { productCommands } from './products'
 import { releaseCommands } from './releases'
 
 /** Every operator command; a new group is one more module here. */
-export const commands: AdminCommand[] = [...cardCodeCommands, ...releaseCommands, ...featureCommands, ...announcementCommands, ...feedbackCommands, ...noticeCommands, ...chatCommands, ...ledgerCommands, ...productCommands, ...orderCommands, ...lotteryCommands]
+export const commands: (AdminCommand | FileCommand)[] = [...cardCodeCommands, ...releaseCommands, ...featureCommands, ...announcementCommands, ...feedbackCommands, ...noticeCommands, ...chatCommands, ...ledgerCommands, ...productCommands, ...orderCommands, ...lotteryCommands, ...backupCommands]

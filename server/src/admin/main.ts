@@ -3,7 +3,7 @@ import { openAndMigrate, type OpenDb } from '../db/index'
 import { Refusal } from '../domain/refusal'
 import { systemClock, type Clock } from '../domain/time'
 import { loadSettings } from '../settings'
-import { AdminError, UsageError, type AdminCommand } from './command'
+import { AdminError, UsageError, type AdminCommand, type FileCommand } from './command'
 import { commands as allCommands } from './commands'
 
 export interface AdminIo {
@@ -14,16 +14,16 @@ export interface AdminIo {
   /** An open database to work on instead of the one the settings name (tests). */
   db?: OpenDb
   now?: Clock
-  commands?: AdminCommand[]
+  commands?: (AdminCommand | FileCommand)[]
 }
 
 const PROGRAM = 'npm run admin --'
 
-function usageLine(c: AdminCommand): string {
+function usageLine(c: AdminCommand | FileCommand): string {
   return `${PROGRAM} ${c.name}${c.usage ? ` ${c.usage}` : ''}`
 }
 
-function overview(commands: AdminCommand[]): string[] {
+function overview(commands: (AdminCommand | FileCommand)[]): string[] {
   const width = Math.max(...commands.map((c) => c.name.length))
   return [
     `usage: ${PROGRAM} <group> <action> [options]   (--help after a command for its options)`,
@@ -37,7 +37,7 @@ function isParseArgsError(err: unknown): err is Error {
   return err instanceof Error && typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS')
 }
 
-function groupHelp(inGroup: AdminCommand[]): string[] {
+function groupHelp(inGroup: (AdminCommand | FileCommand)[]): string[] {
   return inGroup.flatMap((c) => [`  ${usageLine(c)}`, `      ${c.summary}`])
 }
 
@@ -58,7 +58,9 @@ export async function main(argv: string[], io: AdminIo = {}): Promise<number> {
     for (const line of overview(commands)) err(line)
     return 2
   }
-  const command = inGroup.find((c) => c.name === `${group} ${action}`)
+  // A command of one word (backup, restore) takes its options right after it.
+  const single = inGroup.find((c) => c.name === group)
+  const command = single ?? inGroup.find((c) => c.name === `${group} ${action}`)
   if (!command) {
     if (action === '--help' || action === '-h') {
       for (const line of groupHelp(inGroup)) out(line)
@@ -73,7 +75,7 @@ export async function main(argv: string[], io: AdminIo = {}): Promise<number> {
   let positionals: string[]
   try {
     const parsed = parseArgs({
-      args: argv.slice(2),
+      args: argv.slice(single ? 1 : 2),
       options: { ...command.options, help: { type: 'boolean', short: 'h' } },
       allowPositionals: true,
       strict: true,
@@ -95,6 +97,10 @@ export async function main(argv: string[], io: AdminIo = {}): Promise<number> {
   let opened: OpenDb | undefined
   try {
     const settings = loadSettings(io.env ?? process.env)
+    if (command.onFile) {
+      await command.run({ settings, now: io.now ?? systemClock, out }, values, positionals)
+      return 0
+    }
     opened = io.db ?? (await openAndMigrate(settings.database, { limits: settings.dbLimits }))
     await command.run({ db: opened.db, dialect: opened.dialect, settings, now: io.now ?? systemClock, out }, values, positionals)
     return 0
