@@ -206,6 +206,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const dbRaw = text(env, 'DATABASE_URL', 'data/korvane.db')
   const appDist = text(env, 'APP_DIST_DIR', '')
   const port = int(env, 'PORT', 8787, 0, 65535)
+  // Sign-up and password resets go by mail: a production server without a relay could not serve them.
+  if (mode === 'production' && text(env, 'SMTP_HOST', '') === '') throw new Error('setting SMTP_HOST is required with NODE_ENV=production: verification codes go by mail')
   return {
     mode,
     host: text(env, 'HOST', '127.0.0.1'),

@@ -38,7 +38,7 @@ describe('settings', () => {
   it('reads a Postgres URL as it is and resolves a file path from the repository root', () => {
     expect(loadSettings({ DATABASE_URL: 'postgres://u:p@db:5432/k' }).database).toBe('postgres://u:p@db:5432/k')
     expect(loadSettings({}).database).toMatch(/\/data\/korvane\.db$/)
-    expect(loadSettings({ NODE_ENV: 'production' }).mode).toBe('production')
+    expect(loadSettings({ NODE_ENV: 'production', SMTP_HOST: 'smtp.example.test' }).mode).toBe('production')
     expect(loadSettings({ PORT: '9000' }).publicBaseUrl).toBe('http://localhost:9000')
     expect(loadSettings({ PORT: '9000', PUBLIC_BASE_URL: 'https://api.example.test/' }).publicBaseUrl).toBe('https://api.example.test')
     expect(loadSettings({ CORS_ORIGINS: ' https://a.example , ,https://b.example' }).corsOrigins).toEqual(['https://a.example', 'https://b.example'])
@@ -48,8 +48,8 @@ describe('settings', () => {
 
   it('pays through the sandbox in development and through WeChat Pay in production, and never through the sandbox there', () => {
     expect(loadSettings({}).payments.provider).toBe('sandbox')
-    expect(loadSettings({ NODE_ENV: 'production' }).payments.provider).toBe('wechat')
-    expect(loadSettings({ NODE_ENV: 'production' }).payments.wechat).toMatchObject({ baseUrl: '', mchId: '', apiV3Key: '', privateKeyPath: '' })
-    expect(() => loadSettings({ NODE_ENV: 'production', PAY_PROVIDER: 'sandbox' })).toThrow('PAY_PROVIDER=sandbox is for development only')
+    expect(loadSettings({ NODE_ENV: 'production', SMTP_HOST: 'smtp.example.test' }).payments.provider).toBe('wechat')
+    expect(loadSettings({ NODE_ENV: 'production', SMTP_HOST: 'smtp.example.test' }).payments.wechat).toMatchObject({ baseUrl: '', mchId: '', apiV3Key: '', privateKeyPath: '' })
+    expect(() => loadSettings({ NODE_ENV: 'production', SMTP_HOST: 'smtp.example.test', PAY_PROVIDER: 'sandbox' })).toThrow('PAY_PROVIDER=sandbox is for development only')
   })
 })
