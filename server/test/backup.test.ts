@@ -64,16 +64,28 @@ describe('backup under write load, then restore', () => {
 
     const users = await Promise.all(Array.from({ length: 12 }, () => makeUser(opened.db, { password: 'secret-pass' })))
     const printed: string[] = []
-    expect(await main(['card-code', 'create', '--coins', '5', '--count', '600'], { db: opened, out: (l) => printed.push(l), err: () => {} })).toBe(0)
+    expect(await main(['card-code', 'create', '--coins', '5', '--count', '1000'], { db: opened, out: (l) => printed.push(l), err: () => {} })).toBe(0)
     const pool = printed.slice(1)
-    expect(pool).toHaveLength(600)
+    expect(pool).toHaveLength(1000)
 
+    // Paced by the copy's own steps while it runs: a redemption a step for each user, however slow
+    // the machine, so that rows are committed before, during and after it (each address within its
+    // 60 redemptions a minute).
     let stop = false
+    let copying = false
+    let steps = 0
+    let tick = () => {}
+    let nextStep = new Promise<void>((r) => (tick = r))
+    const stepped = () => {
+      steps++
+      const wake = tick
+      nextStep = new Promise<void>((r) => (tick = r))
+      wake()
+    }
     const redeemer = async (u: (typeof users)[number], i: number) => {
-      let done = 0
-      while (!stop && done < 50) {
+      while (!stop) {
         const code = pool.pop()
-        if (!code) break
+        if (!code) throw new Error('the codes ran out')
         const res = await api.app.inject({
           method: 'GET',
           url: '/api/card_code.php',
@@ -81,33 +93,35 @@ describe('backup under write load, then restore', () => {
           remoteAddress: `10.0.0.${i + 1}`,
         })
         expect(res.json()).toMatchObject({ code: 200 })
-        done++
+        if (copying) await nextStep
+        else await new Promise((r) => setTimeout(r, 20))
       }
     }
     const load = Promise.all(users.map((u, i) => redeemer(u, i)))
-    // Let the load run before the copy starts, so that rows are committed before, during and after it.
-    while (ids(live).length < 60) await new Promise((r) => setTimeout(r, 5))
+    while (ids(live).length < 40) await new Promise((r) => setTimeout(r, 5))
 
     const watcher = new SQLite(live, { readonly: true })
     let atSnapshot: number[] = []
     const copy = join(d, 'copy.db')
-    let steps = 0
+    copying = true
     await backupSqlite(live, copy, {
-      pagesPerStep: 1,
-      onProgress: () => steps++,
+      pagesPerStep: 4,
+      onProgress: stepped,
       // What another connection sees at this moment is what has been committed before the copy's moment.
       onSnapshot: () => {
         atSnapshot = (watcher.prepare('select id from coin_logs order by id').all() as { id: number }[]).map((r) => r.id)
       },
     })
+    copying = false
     const atEnd = ids(live)
     stop = true
+    tick()
     await load
     watcher.close()
     const final = ids(live)
 
     // The writes went on while the copy was being made, and after.
-    expect(steps).toBeGreaterThan(20)
+    expect(steps).toBeGreaterThan(5)
     expect(atEnd.length).toBeGreaterThan(atSnapshot.length)
     expect(final.length).toBeGreaterThanOrEqual(atEnd.length)
 
