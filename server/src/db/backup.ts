@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, linkSync, renameSync, rmSync, statSync, copyFileSync, openSync, fsyncSync, closeSync } from 'node:fs'
+import { closeSync, copyFileSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, renameSync, rmSync, statSync } from 'node:fs'
 import { basename, dirname, join, resolve } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { isSqliteBusy } from './errors'
@@ -195,6 +195,7 @@ export function restoreSqlite(from: string, live: string, now: number): RestoreR
     throw new BackupRefusal(`${from} has a write-ahead log beside it: it is a database in use, not a backup (make one with backup)`)
   }
 
+  mkdirSync(dirname(target), { recursive: true })
   const partial = partialName(target)
   let lock: SQLite.Database | undefined
   try {
