@@ -22,6 +22,7 @@ export interface AdminCommand {
   /** The arguments after the name, for the usage line. */
   usage: string
   options?: Record<string, { type: 'string' | 'boolean' }>
+  /** Only a `FileCommand` says true: then the command line leaves the database closed. */
   onFile?: false
   run(ctx: AdminContext, values: OptionValues, positionals: string[]): Promise<void>
 }
