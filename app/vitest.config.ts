@@ -9,6 +9,9 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     environment: 'happy-dom',
+    // the first test of a file pays for compiling its page and Vant's parts, which on a busy
+    // machine alone takes longer than the default five seconds
+    testTimeout: 20000,
     include: ['test/**/*.test.ts'],
     setupFiles: ['../test-support/vitest-setup.ts', 'test/setup.ts'],
     server: { deps: { inline: ['vant', '@panzoom/panzoom'] } },
