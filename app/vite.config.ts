@@ -46,7 +46,7 @@ function runtimeConfigScript(): Plugin {
   }
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   // relative base: the same build is served from a web root or a native webview
   base: './',
   plugins: [
@@ -56,6 +56,8 @@ export default defineConfig({
     runtimeConfigScript(),
     // Brotli and gzip copies beside every text file, made once here at the highest levels, so that the
     // server only chooses by Accept-Encoding (a server compressing on the fly can afford far less).
+    // A native package reads its files from disk: the copies would only make it larger.
+    mode !== 'native' &&
     compression({
       algorithms: [
         defineAlgorithm('brotliCompress', { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } }),
@@ -69,5 +71,6 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { port: 8080, strictPort: true },
   preview: { port: 8080, strictPort: true },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
-})
+  // the native shells' pages go to a folder of their own, so a native build never replaces the served one
+  build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true, outDir: mode === 'native' ? 'dist-native' : 'dist' },
+}))

@@ -1,0 +1,116 @@
+// The native shells.
+//   node scripts/native.mjs build android|ios [--open]   web build for the shell, cap sync, then
+//       Android: gradle assembleRelease when an SDK is set up, else open Android Studio with --open;
+//       iOS: open Xcode (archiving is done there).
+//   node scripts/native.mjs check   cap sync succeeds and leaves the projects in the repository as
+//       they are (CI: a plugin added without a new sync shows up here).
+import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { loadEnv } from 'vite'
+
+const appDir = fileURLToPath(new URL('..', import.meta.url))
+const [command, platformName, ...flags] = process.argv.slice(2)
+
+function run(cmd, args, cwd = appDir) {
+  const res = spawnSync(cmd, args, { cwd, stdio: 'inherit', shell: process.platform === 'win32' })
+  if (res.status !== 0) {
+    console.error(`native: ${cmd} ${args.join(' ')} failed`)
+    process.exit(res.status ?? 1)
+  }
+}
+
+const LOCAL_HOST = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\]|0\.0\.0\.0)$/
+const SECRET_NAME = /(TOKEN|SECRET|PASSWORD|KEY)$/
+
+/**
+ * The shell's pages are not served by our server, so its addresses must come with the build, and
+ * they must name a real HTTPS host: inside the shell "localhost" is the phone itself. Values that
+ * look like credentials are refused: everything in the build can be read out of the package.
+ */
+export function buildSettingsProblems(env) {
+  const problems = []
+  const api = env.VITE_API_BASE_URL ?? ''
+  if (api === '') problems.push('VITE_API_BASE_URL is not set (app/.env.native.local, see app/.env.example)')
+  for (const [name, value] of Object.entries(env)) {
+    if (!name.startsWith('VITE_') || value === '') continue
+    if (SECRET_NAME.test(name)) {
+      problems.push(`${name} is set: a native package must not carry it (the tools service keeps the token)`)
+      continue
+    }
+    if (!name.endsWith('_URL')) continue
+    let url
+    try {
+      url = new URL(value)
+    } catch {
+      problems.push(`${name} is not an address: ${value}`)
+      continue
+    }
+    if (url.protocol !== 'https:') problems.push(`${name} must be an https address: ${value}`)
+    if (LOCAL_HOST.test(url.hostname)) problems.push(`${name} names this machine, not a server the phone reaches: ${value}`)
+  }
+  return problems
+}
+
+function webBuild() {
+  run('npx', ['vite', 'build', '--mode', 'native'])
+}
+
+function build(target) {
+  if (target !== 'android' && target !== 'ios') {
+    console.error('native: build android|ios')
+    process.exit(2)
+  }
+  const problems = buildSettingsProblems({ ...loadEnv('native', appDir, 'VITE_'), ...pickVite(process.env) })
+  if (problems.length) {
+    for (const p of problems) console.error('native: ' + p)
+    process.exit(1)
+  }
+  webBuild()
+  run('npx', ['cap', 'sync', target])
+  const open = flags.includes('--open')
+  if (target === 'ios') return run('npx', ['cap', 'open', 'ios'])
+  if (open) return run('npx', ['cap', 'open', 'android'])
+  if (!process.env.ANDROID_HOME && !process.env.ANDROID_SDK_ROOT) {
+    console.log('native: no Android SDK here (ANDROID_HOME); the project is synced, build it with --open or on a machine with the SDK')
+    return
+  }
+  const gradlew = process.platform === 'win32' ? 'gradlew.bat' : './gradlew'
+  run(gradlew, ['assembleRelease'], join(appDir, 'android'))
+  console.log('native: unsigned package in app/android/app/build/outputs/apk/release/ (sign it as app/README.md says)')
+}
+
+function pickVite(env) {
+  return Object.fromEntries(Object.entries(env).filter(([k]) => k.startsWith('VITE_')))
+}
+
+function git(args) {
+  const res = spawnSync('git', args, { cwd: appDir, encoding: 'utf8' })
+  if (res.status !== 0) {
+    console.error(`native: git ${args.join(' ')} failed`, res.stderr)
+    process.exit(1)
+  }
+  return res.stdout
+}
+
+function check() {
+  if (!existsSync(join(appDir, 'dist-native', 'index.html'))) webBuild()
+  run('npx', ['cap', 'sync'])
+  // files the sync rewrote, and files it made that .gitignore does not cover
+  const changed = git(['diff', '--name-only', '--', 'android', 'ios']) + git(['ls-files', '--others', '--exclude-standard', '--', 'android', 'ios'])
+  if (changed.trim() !== '') {
+    console.error('native: cap sync changed the native projects; run `npx cap sync` in app/ and commit the result:\n' + changed)
+    process.exit(1)
+  }
+  console.log('native: the Android and iOS projects are current')
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  if (command === 'build') build(platformName)
+  else if (command === 'check') check()
+  else {
+    console.error('usage: node scripts/native.mjs build android|ios [--open] | check')
+    process.exit(2)
+  }
+}
