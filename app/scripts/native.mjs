@@ -94,13 +94,21 @@ function git(args) {
   return res.stdout
 }
 
+/** the projects' files that differ from the last commit, with their changes */
+function projectChanges() {
+  return git(['diff', 'HEAD', '--', 'android', 'ios']) + git(['ls-files', '--others', '--exclude-standard', '--', 'android', 'ios'])
+}
+
 function check() {
   if (!existsSync(join(appDir, 'dist-native', 'index.html'))) webBuild()
+  // compared before and after, so that changes of one's own in the projects do not count
+  const before = projectChanges()
   run('npx', ['cap', 'sync'])
-  // files the sync rewrote, and files it made that .gitignore does not cover
-  const changed = git(['diff', '--name-only', '--', 'android', 'ios']) + git(['ls-files', '--others', '--exclude-standard', '--', 'android', 'ios'])
-  if (changed.trim() !== '') {
-    console.error('native: cap sync changed the native projects; run `npx cap sync` in app/ and commit the result:\n' + changed)
+  const after = projectChanges()
+  if (after !== before) {
+    const names = (text) => [...text.matchAll(/^diff --git a\/(\S+)/gm)].map((m) => m[1]).join(' ') || '(none)'
+    console.error('native: cap sync rewrote files of the native projects (generated files must not be edited by hand);')
+    console.error(`  run \`npx cap sync\` in app/ and commit the result. Changed before: ${names(before)}; after: ${names(after)}`)
     process.exit(1)
   }
   console.log('native: the Android and iOS projects are current')
