@@ -1,4 +1,4 @@
-// Start of the browser build: the platform first (pages read storage synchronously), then the shell.
+// Start of the app: the platform first (pages read storage synchronously), then the shell.
 // The server addresses are settled before this runs: `config.js` comes first in the page.
 import { createApp } from 'vue'
 import './styles/base.css'
@@ -12,12 +12,34 @@ function lockPortrait() {
   orientation?.lock?.('portrait-primary').catch(() => undefined)
 }
 
-async function start() {
+declare global {
+  interface Window {
+    /** set by a Capacitor shell before the page's scripts run */
+    Capacitor?: { isNativePlatform?(): boolean }
+  }
+}
+
+/** Inside a Capacitor shell the native platform, loaded only there; the web one otherwise. */
+async function installed(): Promise<boolean> {
+  if (window.Capacitor?.isNativePlatform?.()) {
+    const [{ createNativePlatform }, { loadPlugins }] = await Promise.all([
+      import('./platform/native'),
+      import('./platform/native/plugins'),
+    ])
+    const native = createNativePlatform(await loadPlugins())
+    installPlatform(native.platform)
+    return native.start()
+  }
   const web = createWebPlatform()
   installPlatform(web.platform)
   await web.hydrate()
   lockPortrait()
-  createApp(App).mount('#app')
+  return true
+}
+
+async function start() {
+  // false: the user refused the privacy consent and the app is leaving
+  if (await installed()) createApp(App).mount('#app')
 }
 
 void start()

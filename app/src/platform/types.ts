@@ -129,6 +129,23 @@ export interface AudioPlayer {
   release(): void
 }
 
+/** What an embedded web view reports of a page it loaded; `url` where the platform can see it. */
+export interface WebViewLoad {
+  url?: string
+}
+
+export interface WebViewEvents {
+  onLoad(report: WebViewLoad): void
+  /** data a page posted to the app */
+  onMessage(data: unknown): void
+  /** the user closed the view */
+  onClose(): void
+}
+
+export interface OpenWebView {
+  close(): Promise<void>
+}
+
 export interface Device {
   clipboardSet(text: string): Promise<void>
   /** saves a picture (file address or data/blob URL) to the album; rejects when refused or failed */
@@ -151,6 +168,11 @@ export interface Device {
   windowSize(): { width: number; height: number }
   /** leave the app (back at the bottom of the stack) */
   exitApp(): void
+  /**
+   * Where the platform shows outside pages in a web view of its own (over the app, reporting
+   * every page it loads, across origins too); absent on the web, where the page embeds a frame.
+   */
+  openWebView?(url: string, events: WebViewEvents): Promise<OpenWebView>
 }
 
 export interface Log {
