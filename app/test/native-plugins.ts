@@ -66,6 +66,9 @@ export function createFakePlugins(platform: 'android' | 'ios' = 'android') {
     pushRegistered: 0,
     displayPermission: 'granted' as string,
     channels: [] as { id: string; name: string; importance?: number; description?: string; vibration?: boolean }[],
+    /** the shell was built without the app's own progress plugin */
+    progressPluginMissing: false,
+    bars: new Map<number, { title: string; body: string; progress: number; channelId: string }>(),
     scheduled: [] as { id: number; title: string; body: string; ongoing?: boolean; autoCancel?: boolean; channelId?: string }[],
     cancelled: [] as number[],
     opened: [] as { filePath: string; contentType?: string }[],
@@ -183,6 +186,22 @@ export function createFakePlugins(platform: 'android' | 'ios' = 'android') {
         })()
       },
       addListener: transferHub.addListener as NativePlugins['fileTransfer']['addListener'],
+    },
+    progressNotification: {
+      async createChannel(channel) {
+        if (state.progressPluginMissing) throw pluginError('"ProgressNotification" plugin is not implemented on android', 'UNIMPLEMENTED')
+        state.channels.push({ ...channel })
+      },
+      async show(n) {
+        if (state.progressPluginMissing) throw pluginError('"ProgressNotification" plugin is not implemented on android', 'UNIMPLEMENTED')
+        if (state.displayPermission !== 'granted') throw pluginError('notifications are not allowed')
+        if (!state.channels.some((c) => c.id === n.channelId)) throw pluginError(`channel ${n.channelId} does not exist`)
+        state.bars.set(n.id, { title: n.title, body: n.body, progress: n.progress, channelId: n.channelId })
+      },
+      async cancel({ id }) {
+        if (state.progressPluginMissing) throw pluginError('"ProgressNotification" plugin is not implemented on android', 'UNIMPLEMENTED')
+        state.bars.delete(id)
+      },
     },
     localNotifications: {
       async checkPermissions() {

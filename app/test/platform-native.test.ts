@@ -137,19 +137,38 @@ describe('native device: notifications', () => {
     expect(fake.state.scheduled).toEqual([expect.objectContaining({ id, title: '新消息', body: '你好', autoCancel: true, channelId: 'messages' })])
   })
 
-  it('keeps the download progress in one ongoing notification on its channel, made once, and cancels it by id', async () => {
+  it('keeps the download progress in one ongoing notification with a bar, on its channel made once, and cancels it by id', async () => {
     const fake = createFakePlugins()
     const { device: d } = device(fake)
     expect(await d.notify({ id: 1001, title: '正在下载更新', body: '下载进度: 0%', progress: 0, ongoing: true })).toBe(1001)
     await d.notify({ id: 1001, title: '正在下载更新', body: '下载进度: 40%', progress: 40, ongoing: true })
     expect(fake.state.channels).toEqual([{ ...DOWNLOAD_CHANNEL }])
-    expect(fake.state.channels[0]).toMatchObject({ id: 'download_channel', name: '下载进度', importance: 2, vibration: false })
+    expect(fake.state.channels[0]).toMatchObject({ id: 'download_channel', name: '下载进度', description: '显示应用下载进度', importance: 2 })
+    expect([...fake.state.bars]).toEqual([[1001, { title: '正在下载更新', body: '下载进度: 40%', progress: 40, channelId: 'download_channel' }]])
+    expect(fake.state.scheduled).toEqual([])
+    await d.cancelNotification(1001)
+    expect(fake.state.bars.size).toBe(0)
+    expect(fake.state.cancelled).toEqual([1001])
+  })
+
+  it('falls back to a text-only ongoing notification in a shell without the progress plugin', async () => {
+    const fake = createFakePlugins()
+    fake.state.progressPluginMissing = true
+    const { device: d } = device(fake)
+    await d.notify({ id: 1001, title: '正在下载更新', body: '下载进度: 0%', progress: 0, ongoing: true })
+    await d.notify({ id: 1001, title: '正在下载更新', body: '下载进度: 40%', progress: 40, ongoing: true })
     expect(fake.state.scheduled).toEqual([
       { id: 1001, title: '正在下载更新', body: '下载进度: 40%', ongoing: true, autoCancel: false, channelId: 'download_channel' },
     ])
     await d.cancelNotification(1001)
     expect(fake.state.scheduled).toEqual([])
-    expect(fake.state.cancelled).toEqual([1001])
+  })
+
+  it('rejects the progress notification where notifications were turned off', async () => {
+    const fake = createFakePlugins()
+    fake.state.displayPermission = 'denied'
+    await expect(device(fake).device.notify({ id: 1001, title: 't', body: 'b', progress: 0, ongoing: true })).rejects.toThrow('not allowed')
+    expect(fake.state.bars.size).toBe(0)
   })
 
   it('makes no channels on iOS, which has none', async () => {

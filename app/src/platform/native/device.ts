@@ -77,6 +77,36 @@ export function createNativeDevice(options: NativeDeviceOptions): Device {
     return made
   }
 
+  const withBar = new Set<number>()
+  let barChannel: Promise<void> | undefined
+  let barMissing = false
+
+  /**
+   * The ongoing notification with a progress bar, through the app's own plugin; false where the
+   * shell lacks it (built before it existed), and the text-only notification is used instead.
+   */
+  async function showProgress(id: number, n: LocalNotification): Promise<boolean> {
+    if (barMissing) return false
+    try {
+      barChannel ??= plugins.progressNotification.createChannel({ ...DOWNLOAD_CHANNEL })
+      await barChannel
+      await plugins.progressNotification.show({
+        id,
+        title: n.title,
+        body: n.body,
+        progress: Math.round(n.progress ?? 0),
+        channelId: DOWNLOAD_CHANNEL.id,
+      })
+      withBar.add(id)
+      return true
+    } catch (err) {
+      barChannel = undefined
+      if (codeOf(err) !== 'UNIMPLEMENTED') throw err
+      barMissing = true
+      return false
+    }
+  }
+
   async function albumIdentifier(): Promise<string | undefined> {
     // Android saves into a named album of the app; iOS into the camera roll
     if (!android) return undefined
@@ -174,9 +204,10 @@ export function createNativeDevice(options: NativeDeviceOptions): Device {
       const { display } = await plugins.localNotifications.checkPermissions()
       if (display !== 'granted') throw new Error('notifications are not allowed')
       const progress = n.ongoing || n.progress !== undefined
+      const id = n.id ?? Math.floor(Math.random() * 1_000_000) + 2000
+      if (progress && android && (await showProgress(id, n))) return id
       const def = progress ? DOWNLOAD_CHANNEL : MESSAGE_CHANNEL
       await channel(def)
-      const id = n.id ?? Math.floor(Math.random() * 1_000_000) + 2000
       await plugins.localNotifications.schedule({
         notifications: [
           {
@@ -193,6 +224,7 @@ export function createNativeDevice(options: NativeDeviceOptions): Device {
     },
 
     async cancelNotification(id) {
+      if (withBar.delete(id)) await plugins.progressNotification.cancel({ id })
       await plugins.localNotifications.cancel({ notifications: [{ id }] })
     },
 

@@ -14,6 +14,14 @@ import type { FileOpenerPlugin } from '@capacitor-community/file-opener'
 import type { MediaPlugin } from '@capacitor-community/media'
 import type { NativeSettingsPlugin } from 'capacitor-native-settings'
 
+/** The app's own Android plugin (android/app/.../ProgressNotificationPlugin.java). */
+export interface ProgressNotificationPlugin {
+  createChannel(channel: { id: string; name: string; description?: string; importance?: number }): Promise<void>
+  /** posts (or replaces) the ongoing notification `id` with its bar at `progress` of 100 */
+  show(n: { id: number; title: string; body: string; progress: number; channelId: string }): Promise<void>
+  cancel(opts: { id: number }): Promise<void>
+}
+
 export interface NativePlugins {
   /** "android" or "ios" */
   platform: string
@@ -22,6 +30,7 @@ export interface NativePlugins {
   app: Pick<AppPlugin, 'getInfo' | 'exitApp' | 'addListener'>
   filesystem: Pick<FilesystemPlugin, 'getUri' | 'mkdir' | 'readFile' | 'writeFile'>
   fileTransfer: Pick<FileTransferPlugin, 'downloadFile' | 'addListener'>
+  progressNotification: ProgressNotificationPlugin
   localNotifications: Pick<LocalNotificationsPlugin, 'checkPermissions' | 'createChannel' | 'schedule' | 'cancel'>
   pushNotifications: Pick<PushNotificationsPlugin, 'requestPermissions' | 'createChannel' | 'register' | 'unregister' | 'addListener'>
   fileOpener: Pick<FileOpenerPlugin, 'open'>
@@ -60,6 +69,7 @@ export async function loadPlugins(): Promise<NativePlugins> {
     app: app.App,
     filesystem: filesystem.Filesystem,
     fileTransfer: fileTransfer.FileTransfer,
+    progressNotification: core.registerPlugin<ProgressNotificationPlugin>('ProgressNotification'),
     localNotifications: local.LocalNotifications,
     pushNotifications: push.PushNotifications,
     fileOpener: opener.FileOpener,
