@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createPreferencesStore, createSecureStore } from '@/platform/native/storage'
-import { createNativeDevice, permissionLists, APK_TYPE, DOWNLOAD_CHANNEL } from '@/platform/native/device'
+import { albumSource, createNativeDevice, permissionLists, APK_TYPE, DOWNLOAD_CHANNEL } from '@/platform/native/device'
 import { createNativeHttp, fileNameOf } from '@/platform/native/http'
 import { createWebViewOpener } from '@/platform/native/webview'
 import { ensurePrivacyConsent } from '@/platform/native/consent'
@@ -218,13 +218,35 @@ describe('native device: files, album, picker', () => {
   it('saves into the app album on Android, made at the first save only', async () => {
     const fake = createFakePlugins()
     const { device: d } = device(fake)
-    await d.saveImageToAlbum('https://localhost/_capacitor_file_/cache/a.png')
-    await d.saveVideoToAlbum('https://localhost/_capacitor_file_/cache/v.mp4')
+    await d.saveImageToAlbum('https://localhost/_capacitor_file_/data/user/0/app.korvane.toolbox/cache/downloads/a.png')
+    await d.saveVideoToAlbum('https://cdn.example/v.mp4')
     expect(fake.state.albums).toHaveLength(1)
+    // the web view's address of a file goes back to the file: the plugin cannot load it
     expect(fake.state.savedMedia).toEqual([
-      { kind: 'photo', path: 'https://localhost/_capacitor_file_/cache/a.png', albumIdentifier: '/storage/emulated/0/Pictures/Korvane' },
-      { kind: 'video', path: 'https://localhost/_capacitor_file_/cache/v.mp4', albumIdentifier: '/storage/emulated/0/Pictures/Korvane' },
+      { kind: 'photo', path: 'file:///data/user/0/app.korvane.toolbox/cache/downloads/a.png', albumIdentifier: '/storage/emulated/0/Pictures/Korvane' },
+      { kind: 'video', path: 'https://cdn.example/v.mp4', albumIdentifier: '/storage/emulated/0/Pictures/Korvane' },
     ])
+  })
+
+  it.each([
+    ['capacitor://localhost/_capacitor_file_/var/mobile/Containers/Data/x.png', 'file:///var/mobile/Containers/Data/x.png'],
+    ['data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+    ['file:///data/a.png', 'file:///data/a.png'],
+  ])('hands %s to the album as %s', async (file, path) => {
+    expect(await albumSource(file)).toBe(path)
+  })
+
+  it('hands a blob of the page to the album as a data address', async () => {
+    // the web view reads its own blob addresses; happy-dom does not, so its fetch answers for it
+    const blob = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' })
+    const fetched: string[] = []
+    vi.stubGlobal('fetch', async (url: string) => (fetched.push(url), new Response(blob)))
+    try {
+      expect(await albumSource('blob:https://localhost/5d1c')).toBe('data:image/png;base64,AQID')
+      expect(fetched).toEqual(['blob:https://localhost/5d1c'])
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('tells a refused album by "auth deny", any other failure by its message', async () => {

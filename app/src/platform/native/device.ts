@@ -50,6 +50,26 @@ export function permissionLists(state: string, permission: string): PermissionAn
   return answer
 }
 
+const SHELL_FILE = /^(https?|capacitor):\/\/localhost\/_capacitor_file_(\/.*)$/
+
+/**
+ * The album plugin reads files itself, outside the web view: a file address that the web view
+ * serves (what a download gives the pages) goes back to the device path, and a blob of the page
+ * becomes a data address.
+ */
+export async function albumSource(file: string): Promise<string> {
+  const shell = SHELL_FILE.exec(file)
+  if (shell) return 'file://' + shell[2]
+  if (!file.startsWith('blob:')) return file
+  const blob = await (await fetch(file)).blob()
+  return await new Promise<string>((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => resolve(String(reader.result))
+    reader.onerror = () => reject(reader.error ?? new Error('the picture could not be read'))
+    reader.readAsDataURL(blob)
+  })
+}
+
 export interface NativeDeviceOptions {
   plugins: NativePlugins
   /** sounds, beeps and the window size, as in a browser */
@@ -122,7 +142,7 @@ export function createNativeDevice(options: NativeDeviceOptions): Device {
   async function saveToAlbum(kind: 'photo' | 'video', file: string) {
     try {
       const albumId = await albumIdentifier()
-      const opts = { path: file, ...(albumId ? { albumIdentifier: albumId } : {}) }
+      const opts = { path: await albumSource(file), ...(albumId ? { albumIdentifier: albumId } : {}) }
       await (kind === 'photo' ? plugins.media.savePhoto(opts) : plugins.media.saveVideo(opts))
     } catch (err) {
       // the pages tell a refused album by "auth deny" in the message
