@@ -268,7 +268,8 @@ export function createNativeDevice(options: NativeDeviceOptions): Device {
     },
 
     windowSize: () => web.windowSize(),
-    exitApp: () => void plugins.app.exitApp(),
+    // Android only: iOS apps do not leave by themselves
+    exitApp: () => void plugins.app.exitApp().catch((err: unknown) => log.error('exitApp failed:', err)),
     openWebView: createWebViewOpener(plugins),
   }
 }

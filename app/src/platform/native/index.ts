@@ -36,7 +36,8 @@ export function createNativePlatform(plugins: NativePlugins): NativePlatform {
   const storage = createPreferencesStore(plugins, STORAGE_GROUP, log)
   const credentials = createSecureStore(plugins, log)
   let version: RuntimeVersion | undefined
-  const web = createWebDevice({ leave: () => void plugins.app.exitApp() })
+  // the web device's own leave is never used: the native device leaves through App
+  const web = createWebDevice({ leave: () => undefined })
   const device = createNativeDevice({ plugins, web, ui, log, version: () => version })
   const runtime = createPageRuntime(pageTable, {
     exitApp: () => device.exitApp(),
