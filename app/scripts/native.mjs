@@ -15,7 +15,9 @@ const appDir = fileURLToPath(new URL('..', import.meta.url))
 const [command, platformName, ...flags] = process.argv.slice(2)
 
 function run(cmd, args, cwd = appDir) {
-  const res = spawnSync(cmd, args, { cwd, stdio: 'inherit', shell: process.platform === 'win32' })
+  // no terminal on standard input: the Capacitor CLI then never asks questions and never sends
+  // its usage report, which it does by default in an interactive terminal
+  const res = spawnSync(cmd, args, { cwd, stdio: ['ignore', 'inherit', 'inherit'], shell: process.platform === 'win32' })
   if (res.status !== 0) {
     console.error(`native: ${cmd} ${args.join(' ')} failed`)
     process.exit(res.status ?? 1)
