@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { createGate, UNAVAILABLE, type GateConfig } from '../src/providers/gate'
 import { fetchUpstream, messagesFor, UpstreamFault } from '../src/providers/upstream'
 import { ToolError } from '../src/http/reply'
@@ -213,5 +215,23 @@ describe('circuit breaker', () => {
     await failure(g.get('b', ask('/missing')))
     await failure(g.get('c', ask('/fail')))
     expect(await g.get('d', ask('/ok/d'))).toBe('d')
+  })
+})
+
+describe('the time-out under garbage collection', () => {
+  it('still fires when the collector runs while the provider hangs', async () => {
+    // Node 20 may collect an AbortSignal.timeout() held only by AbortSignal.any(), and its timer
+    // with it: the call then hangs for ever. Collect often while the call waits.
+    setFlagsFromString('--expose-gc')
+    const gc = runInNewContext('gc') as () => void
+    const collecting = setInterval(gc, 10)
+    try {
+      const started = Date.now()
+      const err = await failure(gate({ timeoutMs: 200, cacheMs: 0 }).get('hang', ask('/hang')))
+      expect(err.status).toBe(504)
+      expect(Date.now() - started).toBeLessThan(2000)
+    } finally {
+      clearInterval(collecting)
+    }
   })
 })

@@ -81,11 +81,17 @@ export function createGate<T>(cfg: GateConfig<T>): Gate<T> {
       try {
         // a refusal of the provider's (not found, bad key) is an answer: it closes the breaker's count
         const outcome = await breaker.execute(async () => {
+          // A timer of our own, held until the call ends: a bare AbortSignal.timeout() inside
+          // AbortSignal.any() may be collected with its timer, and the call then never times out.
+          const deadline = new AbortController()
+          const timer = setTimeout(() => deadline.abort(new DOMException('provider call timed out', 'TimeoutError')), cfg.timeoutMs)
           try {
-            return { value: await load({ signal: AbortSignal.any([signal, AbortSignal.timeout(cfg.timeoutMs)]), previous: stale?.value }) }
+            return { value: await load({ signal: AbortSignal.any([signal, deadline.signal]), previous: stale?.value }) }
           } catch (err) {
             if (err instanceof ToolError && !(err instanceof UpstreamFault)) return { refused: err }
             throw err
+          } finally {
+            clearTimeout(timer)
           }
         })
         if ('refused' in outcome) throw outcome.refused
