@@ -1,5 +1,5 @@
 import { Server as NetServer } from 'node:net'
-import type { Server } from 'node:http'
+import type { Server, ServerResponse } from 'node:http'
 
 /**
  * How long a kept-alive connection may stay open while its server drains: longer than the app's
@@ -16,13 +16,19 @@ export interface Drainable {
 /** Makes a listener drainable; done before it serves, so that its first answers already pass through. */
 export function drainable(server: Server): Drainable {
   let draining = false
+  const answering = new Set<ServerResponse>()
   server.prependListener('request', (_req, res) => {
     // Each answer from now on ends its connection, and the client's next call opens one elsewhere.
     if (draining) res.shouldKeepAlive = false
+    else {
+      answering.add(res)
+      res.once('close', () => answering.delete(res))
+    }
   })
   return {
     async drain(timeoutMs) {
       draining = true
+      for (const res of answering) res.shouldKeepAlive = false
       // The plain socket server's close: it stops accepting without the HTTP server's closing of
       // idle connections at once, the very ones a client may be sending its next poll on.
       const closed = new Promise<void>((resolve) => NetServer.prototype.close.call(server, () => resolve()))
