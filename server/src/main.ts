@@ -1,4 +1,5 @@
 import cluster from 'node:cluster'
+import { randomBytes } from 'node:crypto'
 import type { Server } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import { Registry } from 'prom-client'
@@ -68,6 +69,9 @@ async function supervise(settings: Settings): Promise<void> {
   if (settings.database === ':memory:') throw new Error('WORKERS above 1 needs a database file or Postgres, not :memory:')
   const opened = await prepareDatabase(settings)
   await opened.db.destroy()
+  // One sandbox key for all the workers (they take this environment), so that a notice verifies
+  // on whichever worker it reaches, not only on the one whose cashier signed it.
+  if (settings.payments.provider === 'sandbox' && settings.payments.sandboxKey === '') process.env.SANDBOX_PAY_KEY = randomBytes(32).toString('base64url')
 
   const log = {
     info: (msg: string) => console.log(msg),
