@@ -16,7 +16,6 @@ import { requireFromServer, serverDir } from './lib.mjs'
 
 const DEMO_PASSWORD = 'bench-pass-123'
 const POLL_PATH = `/api/chat.php?action=unread_count&account_or_email=demo&password=${encodeURIComponent(DEMO_PASSWORD)}`
-const POLL_BODY = JSON.stringify({ code: 200, data: { unread_count: 0 }, status_desc: '成功' })
 
 /** Generator role: one autocannon run; tells the parent what it measured. */
 async function generate() {
@@ -44,12 +43,15 @@ async function startBackend(workers, env) {
   const end = Date.now() + 60_000
   for (;;) {
     try {
-      const res = await fetch(`http://127.0.0.1:${port}${POLL_PATH}`)
-      if ((await res.text()) === POLL_BODY) break
+      const body = await (await fetch(`http://127.0.0.1:${port}${POLL_PATH}`)).json()
+      if (body.code === 200) break
     } catch {
       // not listening yet
     }
-    if (child.exitCode !== null || Date.now() > end) throw new Error('backend did not start')
+    if (child.exitCode !== null || Date.now() > end) {
+      child.kill('SIGKILL')
+      throw new Error('backend did not start')
+    }
     await new Promise((r) => setTimeout(r, 200))
   }
   return {

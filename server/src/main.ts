@@ -73,8 +73,9 @@ async function supervise(settings: Settings): Promise<void> {
   // on whichever worker it reaches, not only on the one whose cashier signed it.
   if (settings.payments.provider === 'sandbox' && settings.payments.sandboxKey === '') process.env.SANDBOX_PAY_KEY = randomBytes(32).toString('base64url')
 
+  const quiet = ['warn', 'error', 'fatal', 'silent'].includes(settings.logLevel)
   const log = {
-    info: (msg: string) => console.log(msg),
+    info: (msg: string) => void (quiet || console.log(msg)),
     warn: (msg: string) => console.warn(msg),
     error: (msg: string) => console.error(msg),
   }
