@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -24,6 +24,7 @@ let proc: ChildProcess
 let out = ''
 let port: number
 let metricsPort: number
+let appPort: number
 
 const until = async (what: string, ok: () => boolean | Promise<boolean>, ms = 30_000) => {
   const end = Date.now() + ms
@@ -62,7 +63,9 @@ function pollers(clients: number) {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'korvane-cluster-'))
-  ;[port, metricsPort] = [await freePort(), await freePort()]
+  ;[port, metricsPort, appPort] = [await freePort(), await freePort(), await freePort()]
+  mkdirSync(join(dir, 'dist'))
+  writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><script src="./config.js"></script>')
   proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
@@ -75,6 +78,8 @@ beforeAll(async () => {
       DEMO_PASSWORD: PASSWORD,
       METRICS: 'on',
       METRICS_PORT: String(metricsPort),
+      APP_DIST_DIR: join(dir, 'dist'),
+      APP_PORT: String(appPort),
       SHUTDOWN_TIMEOUT_MS: '5000',
       LOG_LEVEL: 'info',
     },
@@ -100,6 +105,13 @@ describe('the backend with two workers', () => {
     expect(text).toMatch(/korvane_worker_restarts_total 0/)
     // never on the public port
     expect((await fetch(`http://127.0.0.1:${port}/metrics`)).status).toBe(404)
+  })
+
+  it('serves the built app and its config.js from every worker, as one process does', async () => {
+    const answers = await Promise.all(Array.from({ length: 8 }, () => fetch(`http://127.0.0.1:${appPort}/config.js`).then((r) => r.text())))
+    expect(new Set(answers).size).toBe(1)
+    expect(answers[0]).toContain(`"apiBaseUrl":"http://127.0.0.1:${port}/api"`)
+    expect(await (await fetch(`http://127.0.0.1:${appPort}/`)).text()).toContain('config.js')
   })
 
   it('restarts the workers one at a time on SIGHUP without failing a poll', async () => {
