@@ -1,5 +1,6 @@
 import type { Writable } from 'node:stream'
 import Fastify, { type FastifyInstance } from 'fastify'
+import type { Registry } from 'prom-client'
 import { openAndMigrate, type OpenDb } from './db/index'
 import { Credentials } from './domain/credentials'
 import { LoginThrottle } from './domain/throttle'
@@ -9,8 +10,10 @@ import { answerFrameworkError, installErrorHandling } from './http/errors'
 import { serializeError, serializeRequest } from './http/logging'
 import { createMailer, type Mailer } from './mail/index'
 import { createPaymentProvider } from './payments/index'
+import { instrumentApp } from './metrics/index'
 import { registerPlugins } from './plugins/index'
 import { agreementRoutes } from './routes/agreement'
+import { healthRoutes } from './routes/health'
 import { apiRoutes } from './routes/index'
 import { payPages } from './routes/pay-pages'
 import type { Services } from './services'
@@ -25,6 +28,8 @@ export interface AppDeps {
   now?: Clock
   /** Where log lines go (tests read them); standard output otherwise. */
   logStream?: Writable
+  /** Where this process's figures go; none: no figures are kept. */
+  metrics?: Registry
   /** Lets a caller add routes (the bench's bare route) before the app is ready. */
   extend?: (app: FastifyInstance, services: Services) => void
 }
@@ -65,8 +70,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   }
 
   installErrorHandling(app)
+  if (deps.metrics) instrumentApp(app, services, opened, deps.metrics)
   await registerPlugins(app, settings)
 
+  healthRoutes(app, services)
   agreementRoutes(app, settings)
   apiRoutes(new Api()).mount(app, services, API_PREFIX)
   await payPages(app, services)

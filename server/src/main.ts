@@ -1,7 +1,14 @@
+import cluster from 'node:cluster'
+import { randomBytes } from 'node:crypto'
+import type { Server } from 'node:http'
 import type { FastifyInstance } from 'fastify'
+import { Registry } from 'prom-client'
 import { buildApp, API_PREFIX } from './app'
-import { openAndMigrate } from './db/index'
+import { announceReady, startPrimary } from './cluster/primary'
+import { openAndMigrate, type OpenDb } from './db/index'
 import { startSeedRotation } from './domain/lotterySeeds'
+import { drainable } from './http/drain'
+import { clusterScrape, primaryRegistry, serveMetrics, shareWithPrimary, singleScrape } from './metrics/index'
 import { seedDevelopment } from './seed/index'
 import { loadSettings, type Settings } from './settings'
 import { buildAppServer } from './web/appServer'
@@ -13,32 +20,102 @@ async function serveAppFiles(settings: Settings): Promise<FastifyInstance> {
   return web
 }
 
-async function main(): Promise<void> {
-  const settings = loadSettings()
+/** Opens the database, migrated, with the development content in place. */
+async function prepareDatabase(settings: Settings): Promise<OpenDb> {
   const opened = await openAndMigrate(settings.database, { limits: settings.dbLimits })
   if (settings.mode === 'development') await seedDevelopment(opened.db, settings.demoPassword)
+  return opened
+}
 
-  const app = await buildApp(settings, { db: opened })
+/** One process that serves the API (and the built app): the only one, or a worker of the cluster. */
+async function serve(settings: Settings, opened: OpenDb, metrics: Registry | undefined): Promise<void> {
+  const app = await buildApp(settings, { db: opened, metrics })
+  const api = drainable(app.server)
   await app.listen({ port: settings.port, host: settings.host })
   const web = settings.appDistDir ? await serveAppFiles(settings) : undefined
-  // Every instance checks; the first after midnight (TIME_ZONE) publishes the day's lottery seed.
+  const files = web && drainable(web.server)
+  // Every process checks; the first after midnight (TIME_ZONE) publishes the day's lottery seed.
   const stopRotation = startSeedRotation(opened.db, { timeZone: settings.timeZone, log: app.log })
+  let scrape: Server | undefined
+  if (metrics && cluster.isWorker) shareWithPrimary(metrics)
+  else if (metrics) scrape = await serveMetrics(settings.metrics.host, settings.metrics.port, singleScrape([metrics]), app.log)
 
-  app.log.info(`Korvane backend (${settings.mode}) at http://${settings.host}:${settings.port}${API_PREFIX}`)
-  if (web) app.log.info(`Korvane app at http://${settings.host}:${settings.appPort}/`)
+  if (cluster.isWorker) app.log.info(`worker ${process.pid} serving`)
+  else {
+    app.log.info(`Korvane backend (${settings.mode}) at http://${settings.host}:${settings.port}${API_PREFIX}`)
+    if (web) app.log.info(`Korvane app at http://${settings.host}:${settings.appPort}/`)
+    if (scrape) app.log.info(`metrics at http://${settings.metrics.host}:${settings.metrics.port}/metrics`)
+  }
+  announceReady()
 
   let closing = false
   const stop = async (signal: string) => {
     if (closing) return
     closing = true
-    app.log.info(`${signal}: shutting down`)
+    app.log.info(`${signal}: finishing the requests in flight`)
     stopRotation()
+    scrape?.close()
+    await Promise.all([api.drain(settings.shutdownTimeoutMs), files?.drain(settings.shutdownTimeoutMs)])
     await Promise.allSettled([app.close(), web?.close()])
     await opened.db.destroy()
     process.exit(0)
   }
   process.on('SIGINT', () => void stop('SIGINT'))
   process.on('SIGTERM', () => void stop('SIGTERM'))
+}
+
+/** The cluster's primary: prepares the database once, then keeps `WORKERS` workers serving. */
+async function supervise(settings: Settings): Promise<void> {
+  if (settings.database === ':memory:') throw new Error('WORKERS above 1 needs a database file or Postgres, not :memory:')
+  const opened = await prepareDatabase(settings)
+  await opened.db.destroy()
+  // One sandbox key for all the workers (they take this environment), so that a notice verifies
+  // on whichever worker it reaches, not only on the one whose cashier signed it.
+  if (settings.payments.provider === 'sandbox' && settings.payments.sandboxKey === '') process.env.SANDBOX_PAY_KEY = randomBytes(32).toString('base64url')
+
+  const quiet = ['warn', 'error', 'fatal', 'silent'].includes(settings.logLevel)
+  const log = {
+    info: (msg: string) => void (quiet || console.log(msg)),
+    warn: (msg: string) => console.warn(msg),
+    error: (msg: string) => console.error(msg),
+  }
+  const own = primaryRegistry()
+  const primary = await startPrimary({
+    workers: settings.workers,
+    log,
+    stopTimeoutMs: settings.shutdownTimeoutMs + 5000,
+    onReplaced: () => own.replaced.inc(),
+  })
+  const scrape = settings.metrics.enabled
+    ? await serveMetrics(settings.metrics.host, settings.metrics.port, clusterScrape(own.registry), { warn: (_o, msg) => log.warn(msg) })
+    : undefined
+  log.info(`Korvane backend (${settings.mode}) at http://${settings.host}:${settings.port}${API_PREFIX}, ${settings.workers} workers`)
+  if (settings.appDistDir) log.info(`Korvane app at http://${settings.host}:${settings.appPort}/`)
+  if (scrape) log.info(`metrics at http://${settings.metrics.host}:${settings.metrics.port}/metrics`)
+
+  process.on('SIGHUP', () => {
+    log.info('SIGHUP: restarting the workers one at a time')
+    void primary.roll()
+  })
+  let closing = false
+  const stop = async (signal: string) => {
+    if (closing) return
+    closing = true
+    log.info(`${signal}: stopping the workers`)
+    scrape?.close()
+    await primary.stop()
+    process.exit(0)
+  }
+  process.on('SIGINT', () => void stop('SIGINT'))
+  process.on('SIGTERM', () => void stop('SIGTERM'))
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings()
+  const metrics = settings.metrics.enabled ? new Registry() : undefined
+  if (cluster.isWorker) await serve(settings, await openAndMigrate(settings.database, { limits: settings.dbLimits }), metrics)
+  else if (settings.workers > 1) await supervise(settings)
+  else await serve(settings, await prepareDatabase(settings), metrics)
 }
 
 main().catch((err: unknown) => {

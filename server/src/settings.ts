@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import { isAbsolute, resolve } from 'node:path'
+import { availableParallelism } from 'node:os'
 
 /** Repository root: relative paths in settings are taken from here, whatever the working directory. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -67,6 +68,20 @@ export interface Settings {
   appAddresses: AppAddresses
   /** More origins the served app may show pictures from (an advertiser's image host, say). */
   appImageSources: string[]
+  /** Processes serving the same ports (node's cluster); 1 = this process alone. */
+  workers: number
+  /** At SIGTERM: how long requests in flight may take before their connections are cut. */
+  shutdownTimeoutMs: number
+  /** Where the per-address limits are counted for every worker and box; empty = each worker counts its share. */
+  redisUrl: string
+  metrics: MetricsSettings
+}
+
+/** The Prometheus scrape address, on a listener of its own. */
+export interface MetricsSettings {
+  enabled: boolean
+  host: string
+  port: number
 }
 
 /** The served app's settings, by the names of the app's own config (app/src/config.ts). */
@@ -166,6 +181,13 @@ function origins(env: Env, name: string): string[] {
     })
 }
 
+/** A number of processes: `auto` = one per core. */
+function workerCount(env: Env, name: string, fallback: string): number {
+  const raw = text(env, name, fallback).toLowerCase()
+  if (raw === 'auto') return availableParallelism()
+  return int({ [name]: raw }, name, 1, 1, 1024)
+}
+
 function fromRoot(p: string): string {
   return isAbsolute(p) ? p : resolve(repoRoot, p)
 }
@@ -262,5 +284,22 @@ export function loadSettings(env: Env = process.env): Settings {
       videoParserToken: text(env, 'PUBLIC_VIDEO_PARSER_TOKEN', ''),
     },
     appImageSources: origins(env, 'APP_IMAGE_SOURCES'),
+    workers: workerCount(env, 'WORKERS', mode === 'production' ? 'auto' : '1'),
+    shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
+    redisUrl: redisUrl(env),
+    metrics: metricsSettings(env, port, int(env, 'APP_PORT', 8080, 0, 65535)),
   }
+}
+
+function redisUrl(env: Env): string {
+  const raw = text(env, 'REDIS_URL', '')
+  if (raw !== '' && !/^rediss?:\/\//i.test(raw)) throw new Error('setting REDIS_URL must be a redis:// or rediss:// address')
+  return raw
+}
+
+function metricsSettings(env: Env, port: number, appPort: number): MetricsSettings {
+  const m = { enabled: flag(env, 'METRICS', false), host: text(env, 'METRICS_HOST', '127.0.0.1'), port: int(env, 'METRICS_PORT', 9464, 1, 65535) }
+  // The figures tell about every user's traffic: never on a port the public reaches by accident.
+  if (m.enabled && (m.port === port || m.port === appPort)) throw new Error('setting METRICS_PORT must differ from PORT and APP_PORT')
+  return m
 }

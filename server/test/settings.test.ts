@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { describe, expect, it } from 'vitest'
 import { loadSettings } from '../src/settings'
 
@@ -31,8 +32,25 @@ describe('settings', () => {
     ['APP_IMAGE_SOURCES', 'https://img.example.com, cdn'],
     ['PAY_PROVIDER', 'alipay'],
     ['PAY_REPEAT_WINDOW_SECONDS', 'soon'],
+    ['WORKERS', '0'],
+    ['WORKERS', 'all'],
+    ['REDIS_URL', '127.0.0.1:6379'],
   ])('refuses %s=%s instead of guessing', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name)
+  })
+
+  it('runs one worker in development and one per core in production, unless told', () => {
+    expect(loadSettings({}).workers).toBe(1)
+    expect(loadSettings({ WORKERS: 'auto' }).workers).toBe(availableParallelism())
+    expect(loadSettings({ NODE_ENV: 'production', MAIL_FROM: 'a@b.c', SMTP_HOST: 'smtp.example.test' }).workers).toBe(availableParallelism())
+    expect(loadSettings({ WORKERS: '6' }).workers).toBe(6)
+  })
+
+  it('never puts the metrics on a public port', () => {
+    expect(loadSettings({}).metrics).toEqual({ enabled: false, host: '127.0.0.1', port: 9464 })
+    expect(() => loadSettings({ METRICS: 'on', METRICS_PORT: '8787' })).toThrow('METRICS_PORT')
+    expect(() => loadSettings({ METRICS: 'on', PORT: '9000', METRICS_PORT: '9000' })).toThrow('METRICS_PORT')
+    expect(() => loadSettings({ METRICS: 'on', METRICS_PORT: '8080' })).toThrow('METRICS_PORT')
   })
 
   it('reads a Postgres URL as it is and resolves a file path from the repository root', () => {

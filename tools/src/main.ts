@@ -1,29 +1,67 @@
+import cluster from 'node:cluster'
 import { buildApp } from './app.js'
-import { loadSettings } from './settings.js'
+import { announceReady, startPrimary } from './cluster/primary.js'
+import { drainable } from './http/drain.js'
+import { loadSettings, type Settings } from './settings.js'
 import { seedWallpapers } from './wallpaper/seed.js'
 
+/** One process that serves: the only one, or a worker of the cluster. */
+async function serve(settings: Settings): Promise<void> {
+  const app = await buildApp(settings)
+  const listener = drainable(app.server)
+  let closing = false
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing) return
+      closing = true
+      listener
+        .drain(settings.shutdownTimeoutMs)
+        .then(() => app.close())
+        .then(
+          () => process.exit(0),
+          () => process.exit(1),
+        )
+    })
+  }
+  try {
+    await app.listen({ host: settings.host, port: settings.port })
+  } catch (err) {
+    app.log.error({ err }, 'could not listen')
+    process.exit(1)
+  }
+  if (cluster.isWorker) app.log.info(`worker ${process.pid} serving`)
+  announceReady()
+}
+
+/** The cluster's primary: keeps `WORKERS` workers serving the port. */
+async function supervise(settings: Settings): Promise<void> {
+  const log = { info: (m: string) => console.log(m), warn: (m: string) => console.warn(m), error: (m: string) => console.error(m) }
+  const primary = await startPrimary({ workers: settings.workers, log, stopTimeoutMs: settings.shutdownTimeoutMs + 5000 })
+  log.info(`tools service at http://${settings.host}:${settings.port}, ${settings.workers} workers`)
+  process.on('SIGHUP', () => {
+    log.info('SIGHUP: restarting the workers one at a time')
+    void primary.roll()
+  })
+  let closing = false
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing) return
+      closing = true
+      log.info(`${signal}: stopping the workers`)
+      void primary.stop().then(() => process.exit(0))
+    })
+  }
+}
+
 const settings = loadSettings()
-if (settings.wallpaper.seed) {
+if (cluster.isPrimary && settings.wallpaper.seed) {
   const written = await seedWallpapers(settings.wallpaper.dir)
   if (written > 0) console.log(`${written} generated wallpapers written to ${settings.wallpaper.dir}`)
 }
-const app = await buildApp(settings)
-
-let closing = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return
-    closing = true
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    )
-  })
-}
-
 try {
-  await app.listen({ host: settings.host, port: settings.port })
+  if (cluster.isPrimary && settings.workers > 1) await supervise(settings)
+  else await serve(settings)
 } catch (err) {
-  app.log.error({ err }, 'could not listen')
+  console.error(err instanceof Error ? err.message : err)
   process.exit(1)
 }

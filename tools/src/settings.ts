@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import ipaddr from 'ipaddr.js'
@@ -6,6 +7,10 @@ import ipaddr from 'ipaddr.js'
 export interface Settings {
   host: string
   port: number
+  /** Processes serving the port (node's cluster); 1 = this process alone. */
+  workers: number
+  /** At SIGTERM: how long requests in flight may take before their connections are cut. */
+  shutdownTimeoutMs: number
   corsOrigins: string[]
   /** The port of the app served beside this service; its origin on the host called is admitted by CORS. */
   appPort: number
@@ -133,6 +138,12 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   return n
 }
 
+/** A number of processes: `auto` = one per core. */
+function workerCount(env: Env, name: string): number {
+  const raw = text(env, name, '1').toLowerCase()
+  return raw === 'auto' ? availableParallelism() : int({ [name]: raw }, name, 1, 1, 1024)
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = text(env, name, '').toLowerCase()
   if (raw === '') return fallback
@@ -213,6 +224,8 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: int(env, 'PORT', 8788, 0, 65535),
+    workers: workerCount(env, 'WORKERS'),
+    shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     appPort: int(env, 'APP_PORT', 8080, 0, 65535),
     logLevel: text(env, 'LOG_LEVEL', 'info'),

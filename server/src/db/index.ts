@@ -5,7 +5,7 @@ import { Kysely, PostgresDialect } from 'kysely'
 import { TurnSqliteDialect, StatementCache } from './sqlite'
 import { allowDirectReads } from './prepared'
 import { isSqliteBusy } from './errors'
-import { postgresPool, type DbLog } from './postgres'
+import { postgresPool, type DbLog, type PoolFigures } from './postgres'
 import { isPostgresUrl, loadSettings, type DatabaseLimits } from '../settings'
 import type { Database } from './schema'
 import type { DialectName } from './migrations/helpers'
@@ -20,6 +20,8 @@ export interface OpenDb {
   dialect: DialectName
   /** Sends reports of lost connections to this log from now on (until then: standard error). */
   reportTo?(log: DbLog): void
+  /** Postgres: the connection pool as it stands. */
+  poolFigures?(): PoolFigures
 }
 
 export interface OpenOptions {
@@ -41,7 +43,7 @@ export function openDatabase(database: string, options: OpenOptions = {}): OpenD
   }
   if (isPostgresUrl(database)) {
     const pool = postgresPool(database, { limits, schema: options.schema, log: () => log })
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', reportTo }
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', reportTo, poolFigures: pool.figures }
   }
   if (database !== ':memory:') mkdirSync(dirname(database), { recursive: true })
   // No busy wait in the driver: it would hold the event loop; the dialect waits between tries instead.

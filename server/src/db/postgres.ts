@@ -27,7 +27,13 @@ export interface PostgresPoolOptions {
  * dropped (the pool opens new ones when asked), every wait is bounded, and failures of the
  * connection reach the caller as `DatabaseUnavailableError`.
  */
-export function postgresPool(url: string, options: PostgresPoolOptions): PostgresPool {
+export interface PoolFigures {
+  total: number
+  idle: number
+  waiting: number
+}
+
+export function postgresPool(url: string, options: PostgresPoolOptions): PostgresPool & { figures(): PoolFigures } {
   const { limits } = options
   const pool = new pg.Pool({
     connectionString: url,
@@ -74,5 +80,6 @@ export function postgresPool(url: string, options: PostgresPoolOptions): Postgre
       }
     },
     end: () => pool.end(),
+    figures: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   }
 }

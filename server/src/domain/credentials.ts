@@ -81,6 +81,12 @@ export class Credentials {
     this.verdicts = options.cache ? new LruMap<boolean>(options.cacheSize) : undefined
   }
 
+  /** The verdict cache's size and counts, for the metrics. */
+  cacheFigures(): { entries: number; hits: number; misses: number } {
+    const v = this.verdicts
+    return { entries: v?.size ?? 0, hits: v?.hits ?? 0, misses: v?.misses ?? 0 }
+  }
+
   private static pairKey(s: Subject, password: string): string {
     const against = s.user ? s.user.password_hash : `\0${s.key}`
     return hash('sha256', `${against}\0${password}`, 'base64')

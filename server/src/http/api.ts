@@ -35,6 +35,13 @@ interface Endpoint {
   options: EndpointOptions
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The action a path with several answered, for the figures by route. */
+    apiAction?: string
+  }
+}
+
 const ACTION = { label: '操作', max: 64, trim: true }
 
 /**
@@ -86,6 +93,7 @@ export class Api {
             if (name === undefined) throw badRequest('请指定操作')
             handler = e.actions.get(name)
             if (!handler) throw badRequest('不支持的操作')
+            req.apiAction = name
           }
           const answer = await handler(makeCall(req, params, forCaller(req)))
           if (answer instanceof SerializedAnswer) return reply.type('application/json; charset=utf-8').send(answer.json)

@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import helmet from '@fastify/helmet'
-import rateLimit from '@fastify/rate-limit'
 import { installBodyParsers, refuseUndecodableQuery } from '../http/encoding'
-import { ApiError } from '../http/envelope'
 import { appOrigins } from '../http/origins'
 import { DATA_ONLY } from '../http/security'
 import type { Settings } from '../settings'
+import { rateLimits } from './rate-limit'
 import { staticFiles } from './static'
 
 /**
@@ -25,9 +24,6 @@ export async function registerPlugins(app: FastifyInstance, settings: Settings):
   app.addHook('onRequest', refuseUndecodableQuery)
   installBodyParsers(app)
   // Only the paths that ask for a limit get one.
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new ApiError(429, '操作过于频繁，请稍后再试'),
-  })
+  await rateLimits(app, settings)
   await staticFiles(app, settings)
 }

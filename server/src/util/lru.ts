@@ -1,12 +1,16 @@
 /** A small least-recently-used set of keys with a fixed capacity. */
 export class LruMap<V> {
   private readonly map = new Map<string, V>()
+  hits = 0
+  misses = 0
 
   constructor(private readonly capacity: number) {}
 
   get(key: string): V | undefined {
     const v = this.map.get(key)
-    if (v !== undefined) {
+    if (v === undefined) this.misses++
+    else {
+      this.hits++
       this.map.delete(key)
       this.map.set(key, v)
     }

@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify'
+import rateLimit from '@fastify/rate-limit'
+import { Redis } from 'ioredis'
+import { ApiError } from '../http/envelope'
+import type { Settings } from '../settings'
+
+/**
+ * Per-address limits of the paths that ask for one. With `REDIS_URL` every worker and box counts
+ * in the one store; without it each worker counts alone, and is given its share of each limit so
+ * that the workers together never allow more than it.
+ */
+export async function rateLimits(app: FastifyInstance, settings: Settings): Promise<void> {
+  let redis: Redis | undefined
+  if (settings.redisUrl) {
+    // Short waits: a limited call answers "busy" soon when the store is away, rather than hanging.
+    redis = new Redis(settings.redisUrl, { connectTimeout: 1000, maxRetriesPerRequest: 1, enableOfflineQueue: true })
+    redis.on('error', (err) => app.log.warn({ err }, 'rate-limit store unreachable'))
+    app.addHook('onClose', async () => void (await redis!.quit().catch(() => redis!.disconnect())))
+  } else if (settings.workers > 1) {
+    // Before the plugin reads each route's limit.
+    app.addHook('onRoute', (route) => {
+      const limit = (route.config as { rateLimit?: { max?: unknown } } | undefined)?.rateLimit
+      if (limit && typeof limit.max === 'number') route.config = { ...route.config, rateLimit: { ...limit, max: workerShare(limit.max, settings.workers) } }
+    })
+  }
+  await app.register(rateLimit, {
+    global: false,
+    ...(redis ? { redis, nameSpace: 'korvane-rl:' } : {}),
+    errorResponseBuilder: () => new ApiError(429, '操作过于频繁，请稍后再试'),
+  })
+}
+
+/** One worker's part of a limit: never more than the whole between them, and at least one call. */
+export function workerShare(max: number, workers: number): number {
+  return Math.max(1, Math.floor(max / workers))
+}

@@ -1,0 +1,82 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { createServer } from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MAIL_LIMIT } from '../src/http/limits'
+import { workerShare } from '../src/plugins/rate-limit'
+import { appOn, freshDb, get, type FreshDb } from './helpers'
+
+// Several workers of one box (or boxes), each an app of its own over the one database, called in
+// parallel from one address on a limited path; the limit is the mail-sending one.
+const LIMITED = '/register_send_code.php'
+const REFUSED = '操作过于频繁，请稍后再试'
+
+async function allowedAcross(apps: FastifyInstance[], calls: number): Promise<number> {
+  const answers = await Promise.all(Array.from({ length: calls }, (_, i) => get(apps[i % apps.length]!, LIMITED)))
+  return answers.filter((a) => a.status_desc !== REFUSED).length
+}
+
+const redisBin = ['/usr/bin/redis-server', '/usr/local/bin/redis-server'].find((p) => existsSync(p))
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+  })
+
+let opened: FreshDb
+const apps: FastifyInstance[] = []
+async function workers(n: number, overrides: { redisUrl?: string } = {}) {
+  const made = await Promise.all(Array.from({ length: n }, () => appOn(opened, { workers: n, ...overrides }).then((a) => a.app)))
+  apps.push(...made)
+  return made
+}
+beforeAll(async () => void (opened = await freshDb()))
+afterAll(async () => {
+  await Promise.all(apps.map((a) => a.close()))
+  await opened.drop()
+})
+
+describe("each worker's share of a limit", () => {
+  it.each([
+    [20, 1, 20],
+    [20, 4, 5],
+    [20, 3, 6],
+    [120, 8, 15],
+    [2, 8, 1],
+  ])('%i a minute over %i workers: %i each', (max, n, share) => expect(workerShare(max, n)).toBe(share))
+
+  it('lets N workers together allow no more than the limit', async () => {
+    expect(await allowedAcross(await workers(4), MAIL_LIMIT.max * 2)).toBe(MAIL_LIMIT.max)
+  })
+})
+
+describe.skipIf(!redisBin)('limits counted in Redis', () => {
+  let redis: ChildProcess
+  let url: string
+  beforeAll(async () => {
+    const port = await freePort()
+    url = `redis://127.0.0.1:${port}`
+    redis = spawn(redisBin!, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
+    const end = Date.now() + 10_000
+    for (;;) {
+      const up = await new Promise<boolean>((resolve) => {
+        const s = createServer()
+        s.once('error', () => resolve(true)).listen(port, '127.0.0.1', () => s.close(() => resolve(false)))
+      })
+      if (up) break
+      if (Date.now() > end) throw new Error('redis-server did not start')
+      await new Promise((r) => setTimeout(r, 50))
+    }
+  })
+  afterAll(() => void redis.kill())
+
+  it('holds the whole limit across workers and boxes, each worker counting every call', async () => {
+    // Two boxes of three workers each: every call counts against the one store.
+    const boxes = [...(await workers(3, { redisUrl: url })), ...(await workers(3, { redisUrl: url }))]
+    expect(await allowedAcross(boxes, MAIL_LIMIT.max * 2)).toBe(MAIL_LIMIT.max)
+  })
+})

@@ -1,0 +1,99 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+// The real program with two workers, and clients calling all along.
+const toolsDir = fileURLToPath(new URL('..', import.meta.url))
+
+let dir: string
+let proc: ChildProcess
+let out = ''
+let port: number
+
+const until = async (what: string, ok: () => boolean, ms = 30_000) => {
+  const end = Date.now() + ms
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; output:\n${out.slice(-3000)}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+const servingPids = () => [...out.matchAll(/worker (\d+) serving/g)].map((m) => Number(m[1]))
+
+function callers(clients: number) {
+  let running = true
+  let answered = 0
+  const failures: string[] = []
+  const loops = Array.from({ length: clients }, async () => {
+    while (running) {
+      try {
+        const res = await fetch(`http://127.0.0.1:${port}/api/v1/text/md5`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ text: 'abc' }),
+        })
+        const text = await res.text()
+        if (res.status === 200 && text.includes('900150983cd24fb0d6963f7d28e17f72')) answered++
+        else failures.push(`${res.status} ${text}`)
+      } catch (err) {
+        failures.push(String((err as Error).cause ?? err))
+      }
+    }
+  })
+  return {
+    async stop() {
+      running = false
+      await Promise.all(loops)
+      return { answered, failures }
+    },
+  }
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'korvane-tools-cluster-'))
+  port = await new Promise<number>((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+  })
+  proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: toolsDir,
+    env: { ...process.env, WORKERS: '2', PORT: String(port), WALLPAPER_DIR: join(dir, 'wallpapers'), WALLPAPER_SEED: 'off', LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  proc.stdout!.on('data', (b: Buffer) => (out += b.toString()))
+  proc.stderr!.on('data', (b: Buffer) => (out += b.toString()))
+  await until('two workers', () => servingPids().length === 2 && out.includes('2 workers'))
+}, 60_000)
+
+afterAll(() => {
+  if (proc.exitCode === null) proc.kill('SIGKILL')
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe('the tools service with two workers', () => {
+  it('restarts them one at a time on SIGHUP without failing a call, replaces one that dies, and stops on SIGTERM', async () => {
+    const load = callers(12)
+    await new Promise((r) => setTimeout(r, 300))
+    proc.kill('SIGHUP')
+    await until('the rolling restart', () => out.includes('rolling restart done'))
+    const rolled = await load.stop()
+    expect(rolled.failures).toEqual([])
+    expect(rolled.answered).toBeGreaterThan(100)
+
+    const [victim] = servingPids().slice(-1)
+    process.kill(victim!, 'SIGKILL')
+    await until('a new worker', () => out.includes(`worker ${victim} died (SIGKILL); starting another`) && servingPids().length === 5)
+    const again = callers(1)
+    await new Promise((r) => setTimeout(r, 200))
+    expect(await again.stop()).toMatchObject({ failures: [] })
+
+    const exit = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)))
+    proc.kill('SIGTERM')
+    expect(await exit).toBe(0)
+  }, 60_000)
+})
