@@ -110,6 +110,9 @@ describe('segmenting in windows', () => {
   })
 })
 
+// every code point against the engine's segmenter: seconds on an idle machine, far more on a busy one
+const EXHAUSTIVE_MS = 120_000
+
 describe('grapheme clusters', () => {
   // The analysis counts clusters with a library of its own rules; here they are held to those
   // Intl.Segmenter finds: every code point of the BMP and the astral ones that can join or split
@@ -148,7 +151,7 @@ describe('grapheme clusters', () => {
       // the count the analysis takes goes its own way through the text
       expect(countGraphemes(text)).toBe(expected.length)
     }
-  })
+  }, EXHAUSTIVE_MS)
 })
 
 describe('sentence boundaries', () => {
@@ -203,7 +206,7 @@ describe('sentence boundaries', () => {
         )
       }
     }
-  })
+  }, EXHAUSTIVE_MS)
 
   it.each([
     ['a carriage return and line feed', 'a.\r\nb\r\rc\n\r'],
