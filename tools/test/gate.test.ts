@@ -144,17 +144,24 @@ describe('one call for identical concurrent requests', () => {
 
 describe('time-out', () => {
   it('covers the whole call, every request of it', async () => {
+    // each request alone is well within the time-out, the two together are not
     const g = gate({ timeoutMs: 250 })
     const started = Date.now()
+    let signal: AbortSignal | undefined
     const err = await failure(
       g.get('k', async (call) => {
+        signal = call.signal
         await ask('/ok/1?delay=150')(call)
         return ask('/ok/2?delay=150')(call)
       }),
     )
     expect(err.status).toBe(504)
     expect(err.message).toBe(MESSAGES.timeout)
-    expect(Date.now() - started).toBeLessThan(400)
+    // cut by the time-out when it fell due, not waited out: the signal of the requests fired, and
+    // not before the time-out (how much later depends on the machine's load, not on the gate)
+    expect(signal?.aborted).toBe(true)
+    expect((signal?.reason as Error | undefined)?.name).toBe('TimeoutError')
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250 - 1)
   })
 })
 
