@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CHAT_CONTENT_MAX, postMessage, SEND_LIMITS } from '../src/domain/chat'
+import { CHAT_CONTENT_MAX, openConversation, postMessage, SEND_LIMITS } from '../src/domain/chat'
 import { DAY } from '../src/domain/time'
 import { appOn, freshDb, get, makeUser, type Query } from './helpers'
 
@@ -145,6 +145,26 @@ describe('the conversation', () => {
     expect(await me.unread()).toBe(1)
     await me.messages()
     expect(await me.unread()).toBe(0)
+  })
+
+  it('a reply written while a load runs is read only if that load shows it, else unread for the next', async () => {
+    const me = await signedIn()
+    await me.messages()
+    const tz = api.settings.timeZone
+    // the reply lands at every point of the load, from before its first query to after its last
+    for (let i = 0; i < 40; i++) {
+      // one reply before the load, so that it reads the conversation again and marks it read
+      await postMessage(opened.db, me.user.id, 'admin', `先到${i}`, api.clock.now())
+      const loading = openConversation(opened.db, me.user.id, tz)
+      for (let t = 0; t < i % 20; t++) await (i < 20 ? Promise.resolve() : new Promise((r) => setImmediate(r)))
+      await postMessage(opened.db, me.user.id, 'admin', `回复${i}`, api.clock.now())
+      const inView = (await loading).messages.some((m) => m.content === `回复${i}`)
+      expect(await me.unread(), `reply ${i} ${inView ? 'shown' : 'not shown yet'}`).toBe(inView ? 0 : 1)
+      if (!inView) {
+        expect((await me.messages()).at(-1)!.content).toBe(`回复${i}`)
+        expect(await me.unread()).toBe(0)
+      }
+    }
   })
 
   it('is never cut to its newest part, so a growing list always shows that something came', async () => {

@@ -119,29 +119,35 @@ function shownFor(db: Db, timeZone: string): LruMap<Shown> {
 /**
  * What the chat page loads: the whole conversation, oldest first, never cut to its newest part,
  * because the page tells new messages by the list growing. What customer service and the
- * system wrote is marked read, so the home badge clears once the user has seen it.
+ * system wrote is marked read up to the newest message of the answer, so the home badge clears
+ * once the user has seen it, and a reply written while the load ran stays unread until a load
+ * shows it.
  */
 export async function openConversation(db: Db, userId: number, timeZone: string): Promise<ConversationView> {
   const state = await conversationState(db, userId)
-  if (state.unread > 0) await markServiceMessagesRead(db, userId)
   const cache = shownFor(db, timeZone)
   const key = String(userId)
-  const known = cache.get(key)
-  if (known && known.count === state.count && known.lastId === state.lastId) return known.view
-  const rows = await conversation(db, userId)
-  // What was read is remembered under its own length and end, whatever came in since the state was read.
-  const view = Object.freeze({ messages: Object.freeze(rows.map((m) => chatMessageView(m, timeZone))) })
-  cache.set(key, { count: rows.length, lastId: Number(rows.at(-1)?.id ?? 0), view })
-  return view
+  let answer = cache.get(key)
+  if (!answer || answer.count !== state.count || answer.lastId !== state.lastId) {
+    const rows = await conversation(db, userId)
+    // What was read is remembered under its own length and end, whatever came in since the state was read.
+    const view = Object.freeze({ messages: Object.freeze(rows.map((m) => chatMessageView(m, timeZone))) })
+    answer = { count: rows.length, lastId: Number(rows.at(-1)?.id ?? 0), view }
+    cache.set(key, answer)
+  }
+  // what came in after the state was read may be unread too, when the answer shows it
+  if (state.unread > 0 || answer.lastId > state.lastId) await markServiceMessagesRead(db, userId, answer.lastId)
+  return answer.view
 }
 
-/** Marks what customer service and the system wrote to the user read; answers how many were unread. */
-export async function markServiceMessagesRead(db: Db, userId: number): Promise<number> {
+/** Marks what customer service and the system wrote to the user read, up to message `upTo`; answers how many were unread. */
+export async function markServiceMessagesRead(db: Db, userId: number, upTo: number): Promise<number> {
   const r = await db
     .updateTable('chat_messages')
     .set({ is_read: 1 })
     .where('user_id', '=', userId)
     .where('is_read', '=', 0)
+    .where('id', '<=', upTo)
     .executeTakeFirst()
   return Number(r.numUpdatedRows)
 }
