@@ -33,17 +33,25 @@ test('profile → activity centre → lottery: one draw, the prize after its del
   await expect(lottery.getByTestId('coins')).toHaveText(String(startCoins))
   await expect(lottery.getByTestId('prize')).toHaveText(['5金币5金币概率: 100%'])
 
+  // the draw's reply passes through here, so the page cannot have it before `handedOverAt`
+  let handedOverAt = 0
+  await page.route(
+    (url) => url.pathname.endsWith('/lottery.php') && url.searchParams.get('action') === 'draw',
+    async (route) => {
+      const response = await route.fetch()
+      handedOverAt = Date.now()
+      await route.fulfill({ response })
+    },
+  )
   const answered = page.waitForResponse((r) => r.url().includes('/lottery.php') && r.url().includes('action=draw'))
   await lottery.getByTestId('box').tap()
   await expect(lottery.getByTestId('box')).toHaveClass(/opening/)
   const reply = await (await answered).json()
-  const repliedAt = Date.now()
   expect(reply).toMatchObject({ code: 200, data: { prize_name: '5金币', prize_type: 'coins', prize_value: 5, coins: startCoins - 5 } })
-  await expect(lottery.getByTestId('result-modal')).toHaveCount(0)
 
   await expect(lottery.getByTestId('result-modal')).toBeVisible({ timeout: 5000 })
-  // the page's timer runs from the reply it saw, a moment after this test saw it
-  expect(Date.now() - repliedAt).toBeGreaterThanOrEqual(1900)
+  // not at once: the page's timer runs from the reply it got
+  expect(Date.now() - handedOverAt).toBeGreaterThanOrEqual(2000)
   await expect(lottery.getByTestId('result-title')).toHaveText('5金币')
   await expect(lottery.getByTestId('result-value')).toHaveText('+5 金币')
   await expect(lottery.getByTestId('result-coins')).toHaveText(`当前金币: ${startCoins - 5}`)
