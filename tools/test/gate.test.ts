@@ -65,10 +65,12 @@ async function failure(p: Promise<unknown>): Promise<ToolError> {
 
 describe('cache', () => {
   it('answers from what it holds until the answer is older than the cache time', async () => {
-    const g = gate({ cacheMs: 150 })
+    let now = 1_000_000
+    const g = gate({ cacheMs: 150, now: () => now })
     expect(await g.get('a', ask('/ok/one'))).toBe('one')
+    now += 150
     expect(await g.get('a', ask('/ok/two'))).toBe('one')
-    await sleep(200)
+    now += 1
     expect(await g.get('a', ask('/ok/two'))).toBe('two')
     expect(fake.hits).toEqual(['/ok/one', '/ok/two'])
   })

@@ -26,6 +26,8 @@ export interface GateConfig<T> {
   sizeOf?: (value: T) => number
   maxBytes?: number
   breaker: BreakerSettings
+  /** The clock of the cache times and the open breaker; the machine's unless a test moves its own. */
+  now?: () => number
   log?: { warn(obj: object, msg: string): void; info(obj: object, msg: string): void }
 }
 
@@ -57,6 +59,7 @@ interface Box<T> {
  * (cockatiel) that answers at once while the provider keeps failing.
  */
 export function createGate<T>(cfg: GateConfig<T>): Gate<T> {
+  const now = cfg.now ?? Date.now
   const breaker = circuitBreaker(
     handleWhen((err) => err instanceof UpstreamFault),
     { halfOpenAfter: cfg.breaker.cooldownMs, breaker: new ConsecutiveBreaker(cfg.breaker.failures) },
@@ -66,7 +69,7 @@ export function createGate<T>(cfg: GateConfig<T>): Gate<T> {
   const refusal = new ToolError(503, UNAVAILABLE)
   let openUntil = 0
   breaker.onStateChange((state) => {
-    openUntil = state === CircuitState.Open ? Date.now() + cfg.breaker.cooldownMs : 0
+    openUntil = state === CircuitState.Open ? now() + cfg.breaker.cooldownMs : 0
     if (state === CircuitState.Open) cfg.log?.warn({ provider: cfg.name, cooldownMs: cfg.breaker.cooldownMs }, 'provider breaker opened')
     else if (state === CircuitState.Closed) cfg.log?.info({ provider: cfg.name }, 'provider breaker closed')
   })
@@ -77,6 +80,8 @@ export function createGate<T>(cfg: GateConfig<T>): Gate<T> {
     ...(sized ? { maxSize: cfg.maxBytes, sizeCalculation: (box: Box<T>) => Math.max(1, cfg.sizeOf!(box.value)) } : {}),
     // with no time an entry would be kept for ever; forceRefresh below keeps such a gate from serving it
     ttl: Math.max(1, cfg.cacheMs),
+    // a clock of the caller's is read at every check, not once a millisecond of the machine's
+    ...(cfg.now ? { perf: { now: cfg.now }, ttlResolution: 0 } : {}),
     async fetchMethod(_key, stale, { signal, context: load }) {
       try {
         // a refusal of the provider's (not found, bad key) is an answer: it closes the breaker's count
@@ -105,7 +110,7 @@ export function createGate<T>(cfg: GateConfig<T>): Gate<T> {
 
   return {
     async get(key, load) {
-      if (openUntil > Date.now()) {
+      if (openUntil > now()) {
         // what is held stays good; an expired entry is kept for its revalidation later
         const held = cfg.cacheMs > 0 ? cache.get(key, { noDeleteOnStaleGet: true }) : undefined
         if (held) return held.value
