@@ -1,6 +1,6 @@
 import { createServer, request, type Server } from 'node:http'
 import { afterEach, describe, expect, it } from 'vitest'
-import { drainable } from '../src/http/drain'
+import { drainable } from '../../runtime/drain'
 
 // A server whose answers take as long as the caller asks (?ms=…), made drainable.
 let server: Server

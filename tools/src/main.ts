@@ -1,7 +1,7 @@
 import cluster from 'node:cluster'
 import { buildApp } from './app.js'
-import { announceReady, startPrimary } from './cluster/primary.js'
-import { drainable } from './http/drain.js'
+import { announceReady, startPrimary } from '../../runtime/cluster.js'
+import { drainable } from '../../runtime/drain.js'
 import { loadSettings, type Settings } from './settings.js'
 import { seedWallpapers } from './wallpaper/seed.js'
 
