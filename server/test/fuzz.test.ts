@@ -1,10 +1,10 @@
 import fc from 'fast-check'
-import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postMessage } from '../src/domain/chat'
 import { changeCoins } from '../src/domain/ledger'
 import { setConfig } from '../src/domain/lottery'
 import { notifyAll, notifyUser } from '../src/domain/notices'
+import { hostileInput } from './hostile-input'
 import { appOn, expectLedgerSound, freshDb, get, makeUser } from './helpers'
 
 // Generated and hostile input on the message and lottery actions, the way the app or anyone else could send
@@ -63,27 +63,6 @@ const ACTIONS = [
 
 const PIECES = ['', ' ', '\t', '\n', '\r\n', '\u0000', '\u0007', '\u007f', '\u2028', '\u3000', '\ufeff', '\ud800', '\udfff', '😀', 'e\u0301', '中文', '%', '%zz', '&', '=', '+', '#', '<b>x</b>', '"', "'", '__proto__', 'constructor', '-1', '0', '1', '1e3', '0x10', '1.5', 'NaN', '9'.repeat(20), 'system', 'activity', 'other', 'SYSTEM']
 
-const text = fc.oneof(
-  fc.constantFrom(...PIECES),
-  fc.string({ unit: 'binary', maxLength: 40 }),
-  fc.array(fc.constantFrom(...PIECES), { maxLength: 12 }).map((xs) => xs.join('')),
-  fc.integer({ min: -5, max: 2 ** 40 }).map(String),
-  fc.integer({ min: 400, max: 1200 }).map((n) => '好'.repeat(n)),
-)
-
-/** Values only a JSON body can carry. */
-const jsonValue = fc.oneof(text, fc.integer(), fc.double(), fc.boolean(), fc.constant(null), fc.array(text, { maxLength: 3 }), fc.dictionary(fc.string({ maxLength: 4 }), text, { maxKeys: 2 }))
-
-// Mostly the caller's own pair, so that the calls reach the actions. Wrong passwords only ever
-// go with unknown accounts: on the caller's they would lock it, and every later call with it.
-const credentials = fc.oneof(
-  { weight: 8, arbitrary: fc.constant('mine' as const) },
-  { weight: 1, arbitrary: fc.constant({}) },
-  { weight: 1, arbitrary: fc.record({ account_or_email: text.map((t) => `nobody-${t}`), password: text }) },
-)
-
-// Each field is mostly something the action takes (ids of the caller's and the other user's
-// notices among them), so that many calls get through and what is odd is one field at a time.
 const PLAUSIBLE: Record<string, fc.Arbitrary<string>> = {
   id: fc.integer({ min: 1, max: 12 }).map(String),
   page: fc.integer({ min: 1, max: 4 }).map(String),
@@ -95,21 +74,7 @@ const PLAUSIBLE: Record<string, fc.Arbitrary<string>> = {
   prize_value: fc.constantFrom('99999', '-1'),
   seed: fc.constantFrom('00'.repeat(32), 'ff'),
 }
-const field = (name: string) => (PLAUSIBLE[name] ? fc.oneof({ weight: 3, arbitrary: PLAUSIBLE[name] }, { weight: 1, arbitrary: jsonValue }) : jsonValue)
-
-function request(route: (typeof ACTIONS)[number]) {
-  const fields = fc.record(Object.fromEntries([...route.fields, 'extra'].map((f) => [f, field(f)])), { requiredKeys: [] })
-  return fc.record({ how: fc.constantFrom('query', 'form', 'json'), fields, creds: credentials }).map(({ how, fields, creds }): InjectOptions => {
-    const all: Record<string, unknown> = { action: route.action, ...fields, ...(creds === 'mine' ? { account_or_email: me.account, password: PASSWORD } : creds) }
-    const url = `/api${route.path}`
-    if (how === 'json') return { method: 'POST', url, payload: all as Record<string, string> }
-    const p = new URLSearchParams()
-    for (const [k, v] of Object.entries(all)) for (const one of Array.isArray(v) ? v : [v]) p.append(k, typeof one === 'string' ? one : (JSON.stringify(one) ?? ''))
-    return how === 'form'
-      ? { method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: p.toString() }
-      : { method: 'GET', url: `${url}?${p}` }
-  })
-}
+const { request } = hostileInput({ pieces: PIECES, plausible: PLAUSIBLE, plausibleWeight: 3, me: () => ({ account: me.account, password: PASSWORD }) })
 
 describe('hostile input on the message and lottery actions', () => {
   it.each(ACTIONS.map((r) => [`${r.path} ${r.action}`, r] as const))('%s answers an envelope, never a server error', async (_name, route) => {

@@ -1,8 +1,8 @@
 import fc from 'fast-check'
-import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { changeCoins } from '../src/domain/ledger'
 import { addProduct } from '../src/domain/products'
+import { hostileInput } from './hostile-input'
 import { appOn, expectLedgerSound, freshDb, get, makeUser } from './helpers'
 
 // Generated and hostile input on the shop, order and coin-log actions and on the notice address.
@@ -60,23 +60,6 @@ const ACTIONS = [
 
 const PIECES = ['', ' ', '\t', '\n', '\u0000', '\u007f', '\u2028', '\u3000', '\ufeff', '\ud800', '😀', '中文', '%', '%zz', '&', '=', '+', '#', '<b>x</b>', '"', "'", '__proto__', 'constructor', '-1', '0', '1', '2', '1e3', '0x10', '1.5', '0.01', 'NaN', '9'.repeat(20), 'wxpay', 'WXPAY', 'alipay', 'coins', 'vip', 'paid']
 
-const text = fc.oneof(
-  fc.constantFrom(...PIECES),
-  fc.string({ unit: 'binary', maxLength: 40 }),
-  fc.array(fc.constantFrom(...PIECES), { maxLength: 12 }).map((xs) => xs.join('')),
-  fc.integer({ min: -5, max: 2 ** 40 }).map(String),
-  fc.integer({ min: 400, max: 1200 }).map((n) => '好'.repeat(n)),
-)
-
-const jsonValue = fc.oneof(text, fc.integer(), fc.double(), fc.boolean(), fc.constant(null), fc.array(text, { maxLength: 3 }), fc.dictionary(fc.string({ maxLength: 4 }), text, { maxKeys: 2 }))
-
-// Wrong passwords only with unknown accounts: on the caller's they would lock it.
-const credentials = fc.oneof(
-  { weight: 8, arbitrary: fc.constant('mine' as const) },
-  { weight: 1, arbitrary: fc.constant({}) },
-  { weight: 1, arbitrary: fc.record({ account_or_email: text.map((t) => `nobody-${t}`), password: text }) },
-)
-
 const PLAUSIBLE: Record<string, fc.Arbitrary<string>> = {
   type: fc.constantFrom('', 'wxpay', 'wxpay', 'wxpay', 'coins', 'vip'),
   product_id: fc.integer({ min: 1, max: 5 }).map(String),
@@ -91,22 +74,7 @@ const PLAUSIBLE: Record<string, fc.Arbitrary<string>> = {
   page_size: fc.constantFrom('1000', '0'),
   extra: fc.constant('x'),
 }
-// Mostly one odd field at a time, so that many calls get through to the action.
-const field = (name: string) => (PLAUSIBLE[name] ? fc.oneof({ weight: 7, arbitrary: PLAUSIBLE[name] }, { weight: 1, arbitrary: jsonValue }) : jsonValue)
-
-function request(route: (typeof ACTIONS)[number]) {
-  const fields = fc.record(Object.fromEntries([...route.fields, 'extra'].map((f) => [f, field(f)])), { requiredKeys: [] })
-  return fc.record({ how: fc.constantFrom('query', 'form', 'json'), fields, creds: credentials }).map(({ how, fields, creds }): InjectOptions => {
-    const all: Record<string, unknown> = { action: route.action, ...fields, ...(creds === 'mine' ? { account_or_email: me.account, password: PASSWORD } : creds) }
-    const url = `/api${route.path}`
-    if (how === 'json') return { method: 'POST', url, payload: all as Record<string, string> }
-    const p = new URLSearchParams()
-    for (const [k, v] of Object.entries(all)) for (const one of Array.isArray(v) ? v : [v]) p.append(k, typeof one === 'string' ? one : (JSON.stringify(one) ?? ''))
-    return how === 'form'
-      ? { method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: p.toString() }
-      : { method: 'GET', url: `${url}?${p}` }
-  })
-}
+const { text, jsonValue, request } = hostileInput({ pieces: PIECES, plausible: PLAUSIBLE, plausibleWeight: 7, me: () => ({ account: me.account, password: PASSWORD }) })
 
 async function coinsOf(id: number) {
   return Number((await opened.db.selectFrom('users').select('coins').where('id', '=', id).executeTakeFirstOrThrow()).coins)
