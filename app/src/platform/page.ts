@@ -41,6 +41,21 @@ export function onUnload(handler: () => unknown): void {
 export function onPullDownRefresh(handler: () => unknown): void {
   register('pullDownRefresh', handler, 'onPullDownRefresh')
 }
+/** a pull-down that runs `reload` and ends its animation once the reload settles, failed or not */
+export function onPullDownReload(reload: () => unknown): void {
+  const view = currentView('onPullDownReload')
+  register(
+    'pullDownRefresh',
+    async () => {
+      try {
+        await reload()
+      } finally {
+        view.refreshing.value = false
+      }
+    },
+    'onPullDownReload',
+  )
+}
 export function onReachBottom(handler: () => unknown): void {
   register('reachBottom', handler, 'onReachBottom')
 }
