@@ -1,7 +1,10 @@
+import { randomBytes } from 'node:crypto'
 import { Migrator, sql, type Kysely } from 'kysely'
+import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/index'
 import { migrations } from '../src/db/migrations/index'
+import { dialectUnderTest, freshDb } from './helpers'
 
 describe('the messages migration', () => {
   it('counts the chat rows written before it as the unread poll now reads them', async () => {
@@ -26,6 +29,33 @@ describe('the messages migration', () => {
       expect((await migrator.migrateToLatest()).error).toBeUndefined()
     } finally {
       await db.destroy()
+    }
+  })
+})
+
+describe.runIf(dialectUnderTest === 'postgres')('migrating one schema of a shared Postgres', () => {
+  it('succeeds while tables of another schema are made and dropped meanwhile', async () => {
+    const churn = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+    await churn.connect()
+    const other = `churn_${randomBytes(4).toString('hex')}`
+    await churn.query(`create schema ${other}`)
+    let churning = true
+    const churned = (async () => {
+      while (churning) {
+        await churn.query(`create table ${other}.notifications (id serial primary key, body text)`)
+        await churn.query(`drop table ${other}.notifications`)
+      }
+    })()
+    try {
+      for (let i = 0; i < 12; i++) {
+        const fresh = await freshDb()
+        await fresh.drop()
+      }
+    } finally {
+      churning = false
+      await churned
+      await churn.query(`drop schema ${other} cascade`)
+      await churn.end()
     }
   })
 })

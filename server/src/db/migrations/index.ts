@@ -35,9 +35,10 @@ export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName,
     ...(schema ? { migrationTableSchema: schema } : {}),
   })
   let outcome = await migrator.migrateToLatest()
-  // Kysely looks for its own tables among every schema's, which fails when another schema is
-  // dropped meanwhile (tests drop theirs). That failure comes before any migration ran: try again.
-  for (let retry = 1; retry <= 5 && outcome.results === undefined && isSchemaDroppedMeanwhile(outcome.error); retry++) {
+  // Kysely looks for its own tables among every schema's, which fails when another schema or one of
+  // its tables is dropped meanwhile (tests drop theirs). That failure comes before any migration
+  // ran: try again.
+  for (let retry = 1; retry <= 8 && outcome.results === undefined && isDroppedMeanwhile(outcome.error); retry++) {
     await sleep(20 * retry)
     outcome = await migrator.migrateToLatest()
   }
@@ -48,6 +49,8 @@ export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName,
   }
 }
 
-function isSchemaDroppedMeanwhile(err: unknown): boolean {
-  return (err as { code?: unknown } | null)?.code === '3F000'
+/** Postgres: "schema does not exist", "relation does not exist". */
+function isDroppedMeanwhile(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '3F000' || code === '42P01'
 }
