@@ -31,8 +31,7 @@ export async function freshDb(options: { file?: string } = {}): Promise<FreshDb>
     return { ...opened, env: { DATABASE_URL: database }, drop: () => opened.db.destroy() }
   }
   const schema = `t_${randomBytes(6).toString('hex')}`
-  // Migrating looks at every schema's tables, which trips over another worker's drop: take turns.
-  const opened = await serially(async (c) => {
+  const opened = await withClient(async (c) => {
     await c.query(`create schema ${schema}`)
     return openAndMigrate(pgUrl, { schema })
   })
@@ -41,16 +40,15 @@ export async function freshDb(options: { file?: string } = {}): Promise<FreshDb>
     env: { DATABASE_URL: pgUrl, PGOPTIONS: `-c search_path=${schema}` },
     async drop() {
       await opened.db.destroy()
-      await serially((c) => c.query(`drop schema ${schema} cascade`))
+      await withClient((c) => c.query(`drop schema ${schema} cascade`))
     },
   }
 }
 
-async function serially<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
+async function withClient<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
   const c = new pg.Client({ connectionString: pgUrl })
   await c.connect()
   try {
-    await c.query('select pg_advisory_lock(727274)')
     return await work(c)
   } finally {
     await c.end()

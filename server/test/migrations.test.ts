@@ -34,7 +34,7 @@ describe('the messages migration', () => {
 })
 
 describe.runIf(dialectUnderTest === 'postgres')('migrating one schema of a shared Postgres', () => {
-  it('succeeds while tables of another schema are made and dropped meanwhile', async () => {
+  it('succeeds while other schemas and their tables are made and dropped meanwhile', async () => {
     const churn = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
     await churn.connect()
     const other = `churn_${randomBytes(4).toString('hex')}`
@@ -44,6 +44,8 @@ describe.runIf(dialectUnderTest === 'postgres')('migrating one schema of a share
       while (churning) {
         await churn.query(`create table ${other}.notifications (id serial primary key, body text)`)
         await churn.query(`drop table ${other}.notifications`)
+        await churn.query(`create schema ${other}_b; create table ${other}_b.users (id serial primary key)`)
+        await churn.query(`drop schema ${other}_b cascade`)
       }
     })()
     try {

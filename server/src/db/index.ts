@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect } from 'kysely'
+import { Kysely } from 'kysely'
 import { TurnSqliteDialect, StatementCache } from './sqlite'
+import { OwnSchemaPostgresDialect } from './own-schema-dialect'
 import { allowDirectReads } from './prepared'
 import { isSqliteBusy } from './errors'
 import { postgresPool, type DbLog, type PoolFigures } from './postgres'
@@ -43,7 +44,7 @@ export function openDatabase(database: string, options: OpenOptions = {}): OpenD
   }
   if (isPostgresUrl(database)) {
     const pool = postgresPool(database, { limits, schema: options.schema, log: () => log })
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', reportTo, poolFigures: pool.figures }
+    return { db: new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) }), dialect: 'postgres', reportTo, poolFigures: pool.figures }
   }
   if (database !== ':memory:') mkdirSync(dirname(database), { recursive: true })
   // No busy wait in the driver: it would hold the event loop; the dialect waits between tries instead.

@@ -1,4 +1,3 @@
-import { setTimeout as sleep } from 'node:timers/promises'
 import { Migrator, type Kysely, type Migration } from 'kysely'
 import type { DialectName } from './helpers'
 import { accounts } from './2026-12-23-accounts'
@@ -34,23 +33,9 @@ export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName,
     // The bookkeeping tables are looked up by name across schemas; name ours exactly.
     ...(schema ? { migrationTableSchema: schema } : {}),
   })
-  let outcome = await migrator.migrateToLatest()
-  // Kysely looks for its own tables among every schema's, which fails when another schema or one of
-  // its tables is dropped meanwhile (tests drop theirs). That failure comes before any migration
-  // ran: try again.
-  for (let retry = 1; retry <= 8 && outcome.results === undefined && isDroppedMeanwhile(outcome.error); retry++) {
-    await sleep(20 * retry)
-    outcome = await migrator.migrateToLatest()
-  }
-  const { error, results } = outcome
+  const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`)
   }
-}
-
-/** Postgres: "schema does not exist", "relation does not exist". */
-function isDroppedMeanwhile(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code
-  return code === '3F000' || code === '42P01'
 }
