@@ -8,7 +8,8 @@ import { announceReady, startPrimary } from '../../runtime/cluster'
 import { openAndMigrate, type OpenDb } from './db/index'
 import { startSeedRotation } from './domain/lotterySeeds'
 import { drainable } from '../../runtime/drain'
-import { clusterScrape, primaryRegistry, serveMetrics, shareWithPrimary, singleScrape } from './metrics/index'
+import { clusterScrape, primaryRegistry, serveMetrics, shareWithPrimary, singleScrape } from '../../runtime/metrics'
+import { METRICS_PREFIX } from './metrics/index'
 import { seedDevelopment } from './seed/index'
 import { loadSettings, type Settings } from './settings'
 import { buildAppServer } from './web/appServer'
@@ -38,7 +39,7 @@ async function serve(settings: Settings, opened: OpenDb, metrics: Registry | und
   const stopRotation = startSeedRotation(opened.db, { timeZone: settings.timeZone, log: app.log })
   let scrape: Server | undefined
   if (metrics && cluster.isWorker) shareWithPrimary(metrics)
-  else if (metrics) scrape = await serveMetrics(settings.metrics.host, settings.metrics.port, singleScrape([metrics]), app.log)
+  else if (metrics) scrape = await serveMetrics(settings.metrics.host, settings.metrics.port, singleScrape(metrics), app.log)
 
   if (cluster.isWorker) app.log.info(`worker ${process.pid} serving`)
   else {
@@ -79,7 +80,7 @@ async function supervise(settings: Settings): Promise<void> {
     warn: (msg: string) => console.warn(msg),
     error: (msg: string) => console.error(msg),
   }
-  const own = primaryRegistry()
+  const own = primaryRegistry(METRICS_PREFIX)
   const primary = await startPrimary({
     workers: settings.workers,
     log,

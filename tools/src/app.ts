@@ -21,6 +21,8 @@ import { weatherRoutes } from './routes/weather.js'
 import { wallpaperRoutes } from './routes/wallpaper.js'
 import { translateRoutes } from './routes/translate.js'
 import { videoRoutes } from './routes/video.js'
+import type { Registry } from 'prom-client'
+import { instrumentTools } from './metrics.js'
 import type { IpAddress } from './net/address.js'
 import type { Resolver } from './net/resolver.js'
 import type { IpDatabase } from './net/ipdb.js'
@@ -75,6 +77,8 @@ export interface BuildOptions {
   ipDatabase?: () => Promise<IpDatabase>
   /** Which addresses a shared link may lead to; public ones (or all with ALLOW_PRIVATE_TARGETS) when not given. */
   reachable?: (addr: IpAddress) => boolean
+  /** Where this process keeps its figures, when they are gathered (METRICS=on). */
+  metrics?: Registry
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -119,8 +123,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // the default handler repeats the requested address in its answer
   app.setNotFoundHandler((_req, reply) => refuse(reply, 404, '接口不存在'))
 
-  const ctx = createContext(settings, { resolver: options.resolver, ipDatabase: options.ipDatabase, log: app.log, reachable: options.reachable })
+  const watcher = options.metrics ? instrumentTools(app, options.metrics) : undefined
+  const ctx = createContext(settings, { resolver: options.resolver, ipDatabase: options.ipDatabase, log: app.log, reachable: options.reachable, watcher })
   app.get('/', async () => ({ name: 'korvane-tools', message: 'ok' }))
+  // for load balancers and process managers: this process serves (the providers have breakers of their own)
+  app.get('/healthz', async () => ({ status: 'ok' }))
   for (const routes of ROUTES) await app.register(routes(ctx))
   return app
 }

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Settings } from './settings.js'
-import { gateFactory } from './providers/gate.js'
+import { gateFactory, type GateWatcher } from './providers/gate.js'
 import { createQqAvatarProvider, type QqAvatarProvider } from './providers/qqAvatar.js'
 import { createSteamProvider, type SteamProvider } from './providers/steam.js'
 import { createGithubProvider, type GithubProvider } from './providers/github.js'
@@ -44,12 +44,14 @@ export interface ContextOverrides {
   /** Where the providers tell of their breakers opening and closing. */
   log?: FastifyBaseLogger
   reachable?: (addr: IpAddress) => boolean
+  /** Told of every provider call, for the figures. */
+  watcher?: GateWatcher
 }
 
 const quiet: CatalogueLog = { warn: () => undefined }
 
 export function createContext(settings: Settings, overrides: ContextOverrides = {}): Context {
-  const gates = gateFactory(settings.breaker, overrides.log)
+  const gates = gateFactory(settings.breaker, overrides.log, overrides.watcher)
   return {
     settings,
     qqAvatar: createQqAvatarProvider(settings.qqAvatar, gates),

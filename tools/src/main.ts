@@ -1,19 +1,26 @@
 import cluster from 'node:cluster'
+import type { Server } from 'node:http'
+import { Registry } from 'prom-client'
 import { buildApp } from './app.js'
 import { announceReady, startPrimary } from '../../runtime/cluster.js'
 import { drainable } from '../../runtime/drain.js'
+import { clusterScrape, primaryRegistry, serveMetrics, shareWithPrimary, singleScrape } from '../../runtime/metrics.js'
+import { METRICS_PREFIX } from './metrics.js'
 import { loadSettings, type Settings } from './settings.js'
 import { seedWallpapers } from './wallpaper/seed.js'
 
 /** One process that serves: the only one, or a worker of the cluster. */
 async function serve(settings: Settings): Promise<void> {
-  const app = await buildApp(settings)
+  const metrics = settings.metrics.enabled ? new Registry() : undefined
+  const app = await buildApp(settings, { metrics })
   const listener = drainable(app.server)
+  let scrape: Server | undefined
   let closing = false
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       if (closing) return
       closing = true
+      scrape?.close()
       listener
         .drain(settings.shutdownTimeoutMs)
         .then(() => app.close())
@@ -29,6 +36,11 @@ async function serve(settings: Settings): Promise<void> {
     app.log.error({ err }, 'could not listen')
     process.exit(1)
   }
+  if (metrics && cluster.isWorker) shareWithPrimary(metrics)
+  else if (metrics) {
+    scrape = await serveMetrics(settings.metrics.host, settings.metrics.port, singleScrape(metrics), app.log)
+    app.log.info(`metrics at http://${settings.metrics.host}:${settings.metrics.port}/metrics`)
+  }
   if (cluster.isWorker) app.log.info(`worker ${process.pid} serving`)
   announceReady()
 }
@@ -36,8 +48,18 @@ async function serve(settings: Settings): Promise<void> {
 /** The cluster's primary: keeps `WORKERS` workers serving the port. */
 async function supervise(settings: Settings): Promise<void> {
   const log = { info: (m: string) => console.log(m), warn: (m: string) => console.warn(m), error: (m: string) => console.error(m) }
-  const primary = await startPrimary({ workers: settings.workers, log, stopTimeoutMs: settings.shutdownTimeoutMs + 5000 })
+  const own = primaryRegistry(METRICS_PREFIX)
+  const primary = await startPrimary({
+    workers: settings.workers,
+    log,
+    stopTimeoutMs: settings.shutdownTimeoutMs + 5000,
+    onReplaced: () => own.replaced.inc(),
+  })
+  const scrape = settings.metrics.enabled
+    ? await serveMetrics(settings.metrics.host, settings.metrics.port, clusterScrape(own.registry), { warn: (_o, msg) => log.warn(msg) })
+    : undefined
   log.info(`tools service at http://${settings.host}:${settings.port}, ${settings.workers} workers`)
+  if (scrape) log.info(`metrics at http://${settings.metrics.host}:${settings.metrics.port}/metrics`)
   process.on('SIGHUP', () => {
     log.info('SIGHUP: restarting the workers one at a time')
     void primary.roll()
@@ -48,6 +70,7 @@ async function supervise(settings: Settings): Promise<void> {
       if (closing) return
       closing = true
       log.info(`${signal}: stopping the workers`)
+      scrape?.close()
       void primary.stop().then(() => process.exit(0))
     })
   }

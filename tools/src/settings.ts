@@ -11,6 +11,8 @@ export interface Settings {
   workers: number
   /** At SIGTERM: how long requests in flight may take before their connections are cut. */
   shutdownTimeoutMs: number
+  /** Prometheus figures on a listener of their own (METRICS=on), never on PORT. */
+  metrics: { enabled: boolean; host: string; port: number }
   corsOrigins: string[]
   /** The port of the app served beside this service; its origin on the host called is admitted by CORS. */
   appPort: number
@@ -219,13 +221,23 @@ function folder(env: Env, name: string, fallback: string): string {
   return isAbsolute(v) ? v : resolve(TOOLS_DIR, v)
 }
 
+function metricsSettings(env: Env, port: number): Settings['metrics'] {
+  // the backend's figures take 9464 on a box that runs both
+  const m = { enabled: flag(env, 'METRICS', false), host: text(env, 'METRICS_HOST', '127.0.0.1'), port: int(env, 'METRICS_PORT', 9465, 1, 65535) }
+  // what users look up shows in the figures: never on the port the public reaches
+  if (m.enabled && m.port === port) throw new Error('setting METRICS_PORT must differ from PORT')
+  return m
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const wallpaperDir = folder(env, 'WALLPAPER_DIR', 'var/wallpapers')
+  const port = int(env, 'PORT', 8788, 0, 65535)
   return {
     host: text(env, 'HOST', '127.0.0.1'),
-    port: int(env, 'PORT', 8788, 0, 65535),
+    port,
     workers: workerCount(env, 'WORKERS'),
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
+    metrics: metricsSettings(env, port),
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     appPort: int(env, 'APP_PORT', 8080, 0, 65535),
     logLevel: text(env, 'LOG_LEVEL', 'info'),

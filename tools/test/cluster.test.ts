@@ -13,6 +13,9 @@ let dir: string
 let proc: ChildProcess
 let out = ''
 let port: number
+let metricsPort: number
+const metrics = async () => (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text()
+const md5Answered = (text: string) => Number(/korvane_tools_http_requests_total\{method="POST",route="\/api\/v1\/text\/md5",status="200"\} (\d+)/.exec(text)?.[1] ?? 0)
 
 const until = async (what: string, ok: () => boolean, ms = 30_000) => {
   const end = Date.now() + ms
@@ -54,15 +57,17 @@ function callers(clients: number) {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'korvane-tools-cluster-'))
-  port = await new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
+  const freePort = () =>
+    new Promise<number>((resolve) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as { port: number }
+        s.close(() => resolve(port))
+      })
     })
-  })
+  ;[port, metricsPort] = [await freePort(), await freePort()]
   proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: toolsDir,
-    env: { ...process.env, WORKERS: '2', PORT: String(port), WALLPAPER_DIR: join(dir, 'wallpapers'), WALLPAPER_SEED: 'off', LOG_LEVEL: 'info' },
+    env: { ...process.env, WORKERS: '2', PORT: String(port), WALLPAPER_DIR: join(dir, 'wallpapers'), WALLPAPER_SEED: 'off', LOG_LEVEL: 'info', METRICS: 'on', METRICS_PORT: String(metricsPort) },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   proc.stdout!.on('data', (b: Buffer) => (out += b.toString()))
@@ -76,6 +81,19 @@ afterAll(() => {
 })
 
 describe('the tools service with two workers', () => {
+  it('answers its health on the public port and the figures of both workers, summed, on their own', async () => {
+    const health = await fetch(`http://127.0.0.1:${port}/healthz`)
+    expect([health.status, await health.json()]).toEqual([200, { status: 'ok' }])
+    const before = md5Answered(await metrics())
+    const load = callers(4)
+    await new Promise((r) => setTimeout(r, 300))
+    const { answered, failures } = await load.stop()
+    expect(failures).toEqual([])
+    // each worker counts its own; the scrape adds them up
+    expect(md5Answered(await metrics()) - before).toBe(answered)
+    expect((await fetch(`http://127.0.0.1:${port}/metrics`)).status).toBe(404)
+  })
+
   it('restarts them one at a time on SIGHUP without failing a call, replaces one that dies, and stops on SIGTERM', async () => {
     const load = callers(12)
     await new Promise((r) => setTimeout(r, 300))
@@ -91,6 +109,7 @@ describe('the tools service with two workers', () => {
     const again = callers(1)
     await new Promise((r) => setTimeout(r, 200))
     expect(await again.stop()).toMatchObject({ failures: [] })
+    expect(await metrics()).toMatch(/korvane_tools_worker_restarts_total 1/)
 
     const exit = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)))
     proc.kill('SIGTERM')

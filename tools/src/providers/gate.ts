@@ -13,6 +13,15 @@ export interface BreakerSettings {
   cooldownMs: number
 }
 
+/** How one call through a gate was answered: from what it held (or a call in flight), by asking the provider, by the provider's fault, or refused at once while its breaker is open. */
+export type GateOutcome = 'held' | 'asked' | 'failed' | 'refused'
+
+/** Told of every gate's answers and breaker, for the service's figures. */
+export interface GateWatcher {
+  answered(provider: string, outcome: GateOutcome): void
+  breaker(provider: string, isOpen: () => boolean): void
+}
+
 export interface GateConfig<T> {
   /** The provider, as log lines name it. */
   name: string
@@ -29,6 +38,7 @@ export interface GateConfig<T> {
   /** The clock of the cache times and the open breaker; the machine's unless a test moves its own. */
   now?: () => number
   log?: { warn(obj: object, msg: string): void; info(obj: object, msg: string): void }
+  watcher?: GateWatcher
 }
 
 export interface LoadCall<T> {
@@ -108,18 +118,34 @@ export function createGate<T>(cfg: GateConfig<T>): Gate<T> {
     },
   })
 
+  const watcher = cfg.watcher
+  watcher?.breaker(cfg.name, () => openUntil > now())
+  const tell = (outcome: GateOutcome) => watcher?.answered(cfg.name, outcome)
+
   return {
     async get(key, load) {
       if (openUntil > now()) {
         // what is held stays good; an expired entry is kept for its revalidation later
         const held = cfg.cacheMs > 0 ? cache.get(key, { noDeleteOnStaleGet: true }) : undefined
+        tell(held ? 'held' : 'refused')
         if (held) return held.value
         throw refusal
       }
-      const box = await cache.fetch(key, { context: load, forceRefresh: cfg.cacheMs === 0 })
-      // an entry pushed out of a full cache while its call ran
-      if (!box) throw refusal
-      return box.value
+      let asked = false
+      const counted: Load<T> = (call) => {
+        asked = true
+        return load(call)
+      }
+      try {
+        const box = await cache.fetch(key, { context: counted, forceRefresh: cfg.cacheMs === 0 })
+        // an entry pushed out of a full cache while its call ran
+        if (!box) throw refusal
+        tell(asked ? 'asked' : 'held')
+        return box.value
+      } catch (err) {
+        tell(err === refusal ? 'refused' : err instanceof UpstreamFault ? 'failed' : asked ? 'asked' : 'held')
+        throw err
+      }
     },
   }
 }
@@ -133,7 +159,7 @@ export interface GateOptions<T> {
 /** Makes the gates of the providers, each with its own cache and breaker. */
 export type GateFactory = <T>(name: string, limits: { timeoutMs: number; cacheMs: number }, options?: GateOptions<T>) => Gate<T>
 
-export function gateFactory(breaker: BreakerSettings, log?: GateConfig<unknown>['log']): GateFactory {
+export function gateFactory(breaker: BreakerSettings, log?: GateConfig<unknown>['log'], watcher?: GateWatcher): GateFactory {
   return (name, limits, options = {}) =>
-    createGate({ name, ...limits, maxEntries: options.maxEntries ?? 1000, sizeOf: options.sizeOf, maxBytes: options.maxBytes, breaker, log })
+    createGate({ name, ...limits, maxEntries: options.maxEntries ?? 1000, sizeOf: options.sizeOf, maxBytes: options.maxBytes, breaker, log, watcher })
 }
