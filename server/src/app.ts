@@ -11,6 +11,7 @@ import { serializeError, serializeRequest } from './http/logging'
 import { createMailer, type Mailer } from './mail/index'
 import { createPaymentProvider } from './payments/index'
 import { instrumentApp } from './metrics/index'
+import { CallsInFlight } from './http/in-flight'
 import { registerPlugins } from './plugins/index'
 import { agreementRoutes } from './routes/agreement'
 import { healthRoutes } from './routes/health'
@@ -20,6 +21,8 @@ import type { Services } from './services'
 import type { Settings } from './settings'
 
 export const API_PREFIX = '/api'
+/** The longest closing waits for handlers still running (the primary kills a worker 5 s past its own bound). */
+const SETTLE_MAX_MS = 4000
 
 export interface AppDeps {
   /** An open, migrated database; without one the app opens `settings.database` and closes it. */
@@ -75,7 +78,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   healthRoutes(app, services)
   agreementRoutes(app, settings)
-  apiRoutes(new Api()).mount(app, services, API_PREFIX)
+  const inFlight = new CallsInFlight()
+  apiRoutes(new Api()).mount(app, services, API_PREFIX, inFlight)
+  // Closing waits for handlers whose callers hung up, so that the database is not closed under
+  // them; within the margin the cluster's primary allows a stopping worker.
+  app.addHook('preClose', () => inFlight.settled(Math.min(settings.shutdownTimeoutMs, SETTLE_MAX_MS)))
   await payPages(app, services)
   deps.extend?.(app, services)
   await app.ready()

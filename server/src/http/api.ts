@@ -5,6 +5,7 @@ import { ApiError, SerializedAnswer, badRequest, type ApiResponse } from './enve
 import { Params, rules } from './params'
 import { findById, type CountWithCredentials } from '../domain/accounts'
 import { servicesForCaller } from './pictureBase'
+import type { CallsInFlight } from './in-flight'
 
 export interface Call {
   req: FastifyRequest
@@ -78,14 +79,14 @@ export class Api {
     return this
   }
 
-  mount(app: FastifyInstance, services: Services, prefix: string): void {
+  mount(app: FastifyInstance, services: Services, prefix: string, inFlight: CallsInFlight): void {
     const forCaller = servicesForCaller(services)
     for (const [path, e] of this.endpoints) {
       const route = (on: FastifyInstance) => on.route({
         method: ['GET', 'POST'],
         url: prefix + path,
         config: e.options.rateLimit ? { rateLimit: e.options.rateLimit } : {},
-        handler: async (req, reply) => {
+        handler: (req, reply) => inFlight.track(async () => {
           const params = Params.of(req)
           let handler = e.handler
           if (!handler) {
@@ -98,7 +99,7 @@ export class Api {
           const answer = await handler(makeCall(req, params, forCaller(req)))
           if (answer instanceof SerializedAnswer) return reply.type('application/json; charset=utf-8').send(answer.json)
           return answer
-        },
+        }),
       })
       const plugins = e.options.plugins
       if (!plugins) route(app)
