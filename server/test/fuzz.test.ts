@@ -5,6 +5,7 @@ import { changeCoins } from '../src/domain/ledger'
 import { setConfig } from '../src/domain/lottery'
 import { notifyAll, notifyUser } from '../src/domain/notices'
 import { hostileInput } from './hostile-input'
+import { MESSAGE_ACTIONS, MESSAGE_PIECES, MESSAGE_PLAUSIBLE } from './fuzz-routes'
 import { appOn, expectLedgerSound, freshDb, get, makeUser } from './helpers'
 
 // Generated and hostile input on the message and lottery actions, the way the app or anyone else could send
@@ -47,34 +48,8 @@ afterAll(async () => {
   await opened.drop()
 })
 
-const ACTIONS = [
-  { path: '/notifications.php', action: 'list', fields: ['page', 'page_size', 'type'] },
-  { path: '/notifications.php', action: 'mark_read', fields: ['id'] },
-  { path: '/notifications.php', action: 'delete', fields: ['id'] },
-  { path: '/notifications.php', action: 'unread_count', fields: [] },
-  { path: '/chat.php', action: 'get_messages', fields: ['since', 'limit'] },
-  { path: '/chat.php', action: 'send_message', fields: ['content', 'sender_type', 'user_id'] },
-  { path: '/chat.php', action: 'unread_count', fields: [] },
-  { path: '/lottery.php', action: 'config', fields: [] },
-  // What a client might try to choose for itself, none of which the draw reads.
-  { path: '/lottery.php', action: 'draw', fields: ['cost_coins', 'prize_id', 'prize_type', 'prize_value', 'seed', 'user_id'] },
-  { path: '/lottery.php', action: 'orders', fields: ['page'] },
-] as const
-
-const PIECES = ['', ' ', '\t', '\n', '\r\n', '\u0000', '\u0007', '\u007f', '\u2028', '\u3000', '\ufeff', '\ud800', '\udfff', '😀', 'e\u0301', '中文', '%', '%zz', '&', '=', '+', '#', '<b>x</b>', '"', "'", '__proto__', 'constructor', '-1', '0', '1', '1e3', '0x10', '1.5', 'NaN', '9'.repeat(20), 'system', 'activity', 'other', 'SYSTEM']
-
-const PLAUSIBLE: Record<string, fc.Arbitrary<string>> = {
-  id: fc.integer({ min: 1, max: 12 }).map(String),
-  page: fc.integer({ min: 1, max: 4 }).map(String),
-  page_size: fc.integer({ min: 1, max: 60 }).map(String),
-  type: fc.constantFrom('', 'system', 'activity', 'transaction', 'other'),
-  content: fc.constantFrom('你好', '  我的金币没到账  ', '在吗？😀'),
-  cost_coins: fc.constantFrom('0', '-100', '1'),
-  prize_id: fc.integer({ min: 1, max: 3 }).map(String),
-  prize_value: fc.constantFrom('99999', '-1'),
-  seed: fc.constantFrom('00'.repeat(32), 'ff'),
-}
-const { request } = hostileInput({ pieces: PIECES, plausible: PLAUSIBLE, plausibleWeight: 3, me: () => ({ account: me.account, password: PASSWORD }) })
+const ACTIONS = MESSAGE_ACTIONS
+const { request } = hostileInput({ pieces: MESSAGE_PIECES, plausible: MESSAGE_PLAUSIBLE, plausibleWeight: 3, me: () => ({ account: me.account, password: PASSWORD }) })
 
 describe('hostile input on the message and lottery actions', () => {
   it.each(ACTIONS.map((r) => [`${r.path} ${r.action}`, r] as const))('%s answers an envelope, never a server error', async (_name, route) => {

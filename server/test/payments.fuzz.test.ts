@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { changeCoins } from '../src/domain/ledger'
 import { addProduct } from '../src/domain/products'
 import { hostileInput } from './hostile-input'
+import { SHOP_ACTIONS, SHOP_PIECES, SHOP_PLAUSIBLE } from './fuzz-routes'
 import { appOn, expectLedgerSound, freshDb, get, makeUser } from './helpers'
 
 // Generated and hostile input on the shop, order and coin-log actions and on the notice address.
@@ -49,32 +50,8 @@ afterAll(async () => {
   await opened.drop()
 })
 
-const ACTIONS = [
-  { path: '/shop.php', action: 'products', fields: ['type'] },
-  { path: '/payment.php', action: 'create_order', fields: ['type', 'product_id', 'amount', 'price', 'coins', 'vip_days', 'user_id', 'order_no', 'status'] },
-  { path: '/payment.php', action: 'orders', fields: ['page', 'user_id'] },
-  { path: '/payment.php', action: 'coin_orders', fields: ['page', 'user_id'] },
-  { path: '/payment.php', action: 'vip_orders', fields: ['page', 'user_id'] },
-  { path: '/user.php', action: 'coin_logs', fields: ['page', 'user_id', 'page_size'] },
-] as const
-
-const PIECES = ['', ' ', '\t', '\n', '\u0000', '\u007f', '\u2028', '\u3000', '\ufeff', '\ud800', '😀', '中文', '%', '%zz', '&', '=', '+', '#', '<b>x</b>', '"', "'", '__proto__', 'constructor', '-1', '0', '1', '2', '1e3', '0x10', '1.5', '0.01', 'NaN', '9'.repeat(20), 'wxpay', 'WXPAY', 'alipay', 'coins', 'vip', 'paid']
-
-const PLAUSIBLE: Record<string, fc.Arbitrary<string>> = {
-  type: fc.constantFrom('', 'wxpay', 'wxpay', 'wxpay', 'coins', 'vip'),
-  product_id: fc.integer({ min: 1, max: 5 }).map(String),
-  page: fc.integer({ min: 1, max: 4 }).map(String),
-  amount: fc.constantFrom('0.01', '0', '-6'),
-  coins: fc.constantFrom('99999', '-1'),
-  user_id: fc.constant('2'),
-  price: fc.constantFrom('0.01', '0'),
-  vip_days: fc.constantFrom('9999', '-30'),
-  order_no: fc.constant('KV20260601040000ABCDEFGHJKLMNPQR'),
-  status: fc.constantFrom('paid', 'refunded'),
-  page_size: fc.constantFrom('1000', '0'),
-  extra: fc.constant('x'),
-}
-const { text, jsonValue, request } = hostileInput({ pieces: PIECES, plausible: PLAUSIBLE, plausibleWeight: 7, me: () => ({ account: me.account, password: PASSWORD }) })
+const ACTIONS = SHOP_ACTIONS
+const { text, jsonValue, request } = hostileInput({ pieces: SHOP_PIECES, plausible: SHOP_PLAUSIBLE, plausibleWeight: 7, me: () => ({ account: me.account, password: PASSWORD }) })
 
 async function coinsOf(id: number) {
   return Number((await opened.db.selectFrom('users').select('coins').where('id', '=', id).executeTakeFirstOrThrow()).coins)
