@@ -77,7 +77,7 @@ async function prepare() {
 
 function simulate() {
   process.once('message', async (job) => {
-    const { port, from, to, duration, actionsPerSecond } = job
+    const { port, from, to, duration, actionsPerSecond, checkedInBelow } = job
     const codes = [...job.codes]
     const latency = { poll: new Uint32Array(BUCKETS), chat: new Uint32Array(BUCKETS), action: new Uint32Array(BUCKETS) }
     const tally = { calls: 0, failed: 0, skipped: 0, firstFailure: undefined }
@@ -91,7 +91,7 @@ function simulate() {
         agent: new http.Agent({ keepAlive: true, maxSockets: 1 }),
         forwardedFor: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
         onChatPage: (i * 7919) % 1000 < CHAT_SHARE * 1000,
-        checkedIn: false,
+        checkedIn: i < checkedInBelow,
         busy: false,
       })
     }
@@ -251,7 +251,7 @@ function percentile(buckets, share) {
 }
 
 /** One run of `users` users for `duration` s; the figures it measured. */
-async function soak({ port, users, duration, generators, actionsPerSecond, codes }) {
+async function soak({ port, users, duration, generators, actionsPerSecond, codes, checkedInBelow = 0 }) {
   const share = Math.ceil(users / generators)
   const codeShare = Math.ceil(codes.length / generators)
   const sims = []
@@ -263,6 +263,7 @@ async function soak({ port, users, duration, generators, actionsPerSecond, codes
       to: Math.min(users, (g + 1) * share),
       duration,
       actionsPerSecond: actionsPerSecond / generators,
+      checkedInBelow,
       codes: codes.slice(g * codeShare, (g + 1) * codeShare),
     })
     sims.push(sim)
@@ -377,7 +378,8 @@ async function measure() {
       let largest = held ? users : 0
       let stop = `${most} users, the largest prepared`
       for (let n = users + step; n <= most; n += step) {
-        const r = await soak({ port: backend.port, users: n, duration: searchDuration, generators, actionsPerSecond, codes: take(actionsPerSecond * searchDuration) })
+        // the users of earlier runs have checked in today already: only the new ones may
+        const r = await soak({ port: backend.port, users: n, duration: searchDuration, generators, actionsPerSecond, codes: take(actionsPerSecond * searchDuration), checkedInBelow: n - step })
         report(r)
         if (r.p99 >= P99_GOAL_MS || r.failed > 0 || r.skipped > 0) {
           stop = r.failed > 0 ? `failed calls at ${n} (${r.firstFailure})` : r.skipped > 0 ? `polls skipped at ${n}` : `p99 ${r.p99.toFixed(1)} ms at ${n}`
