@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { createServer } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { MAIL_LIMIT } from '../src/http/limits'
 import { workerShare } from '../src/plugins/rate-limit'
 import { appOn, freshDb, get, type FreshDb } from './helpers'
@@ -54,29 +54,61 @@ describe("each worker's share of a limit", () => {
   })
 })
 
+/** A redis-server of the test's own on `port`, listening when this resolves. */
+async function startRedis(port: number): Promise<ChildProcess> {
+  const redis = spawn(redisBin!, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
+  const end = Date.now() + 10_000
+  for (;;) {
+    const up = await new Promise<boolean>((resolve) => {
+      const s = createServer()
+      s.once('error', () => resolve(true)).listen(port, '127.0.0.1', () => s.close(() => resolve(false)))
+    })
+    if (up) return redis
+    if (Date.now() > end) throw new Error('redis-server did not start')
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+async function stopRedis(redis: ChildProcess): Promise<void> {
+  if (redis.exitCode !== null) return
+  const exited = new Promise((resolve) => redis.once('exit', resolve))
+  redis.kill()
+  await exited
+}
+
+/** How many of `calls` calls from one new address the workers let through. */
+async function allowedFrom(address: string, across: FastifyInstance[], calls: number): Promise<number> {
+  const answers = await Promise.all(
+    Array.from({ length: calls }, async (_, i) => (await across[i % across.length]!.inject({ url: `/api${LIMITED}`, remoteAddress: address })).json()),
+  )
+  for (const a of answers) expect(a.code).not.toBe(500)
+  return answers.filter((a) => a.status_desc !== REFUSED).length
+}
+
 describe.skipIf(!redisBin)('limits counted in Redis', () => {
   let redis: ChildProcess
   let url: string
+  let port: number
   beforeAll(async () => {
-    const port = await freePort()
+    port = await freePort()
     url = `redis://127.0.0.1:${port}`
-    redis = spawn(redisBin!, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
-    const end = Date.now() + 10_000
-    for (;;) {
-      const up = await new Promise<boolean>((resolve) => {
-        const s = createServer()
-        s.once('error', () => resolve(true)).listen(port, '127.0.0.1', () => s.close(() => resolve(false)))
-      })
-      if (up) break
-      if (Date.now() > end) throw new Error('redis-server did not start')
-      await new Promise((r) => setTimeout(r, 50))
-    }
+    redis = await startRedis(port)
   })
-  afterAll(() => void redis.kill())
+  afterAll(() => stopRedis(redis))
 
   it('holds the whole limit across workers and boxes, each worker counting every call', async () => {
     // Two boxes of three workers each: every call counts against the one store.
     const boxes = [...(await workers(3, { redisUrl: url })), ...(await workers(3, { redisUrl: url }))]
     expect(await allowedAcross(boxes, MAIL_LIMIT.max * 2)).toBe(MAIL_LIMIT.max)
+  })
+
+  it('let calls through while the store is away, rather than failing them, and hold again once it is back', async () => {
+    const box = await workers(2, { redisUrl: url })
+    await stopRedis(redis)
+    expect(await allowedFrom('10.1.0.1', box, MAIL_LIMIT.max + 5)).toBe(MAIL_LIMIT.max + 5)
+    redis = await startRedis(port)
+    // the workers reconnect on their own; each probe comes from an address not counted before
+    let probe = 0
+    await vi.waitFor(async () => expect(await allowedFrom(`10.2.0.${++probe}`, box, MAIL_LIMIT.max + 5)).toBe(MAIL_LIMIT.max), { timeout: 15_000, interval: 300 })
   })
 })

@@ -12,7 +12,7 @@ import type { Settings } from '../settings'
 export async function rateLimits(app: FastifyInstance, settings: Settings): Promise<void> {
   let redis: Redis | undefined
   if (settings.redisUrl) {
-    // Short waits: a limited call answers "busy" soon when the store is away, rather than hanging.
+    // Short waits: a limited call goes on soon when the store is away, rather than hanging.
     redis = new Redis(settings.redisUrl, { connectTimeout: 1000, maxRetriesPerRequest: 1, enableOfflineQueue: true })
     redis.on('error', (err) => app.log.warn({ err }, 'rate-limit store unreachable'))
     app.addHook('onClose', async () => void (await redis!.quit().catch(() => redis!.disconnect())))
@@ -25,7 +25,9 @@ export async function rateLimits(app: FastifyInstance, settings: Settings): Prom
   }
   await app.register(rateLimit, {
     global: false,
-    ...(redis ? { redis, nameSpace: 'korvane-rl:' } : {}),
+    // While the store is away (its loss is logged above) calls pass unlimited rather than fail:
+    // sign-in and codes keep working, and guesses stay limited by the database's own counts.
+    ...(redis ? { redis, nameSpace: 'korvane-rl:', skipOnError: true } : {}),
     errorResponseBuilder: () => new ApiError(429, '操作过于频繁，请稍后再试'),
   })
 }
