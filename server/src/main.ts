@@ -4,11 +4,12 @@ import type { Server } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import { Registry } from 'prom-client'
 import { buildApp, API_PREFIX } from './app'
-import { announceReady, startPrimary } from '../../runtime/cluster'
+import { announceReady } from '../../runtime/cluster'
+import { supervise } from '../../runtime/primary'
 import { openAndMigrate, type OpenDb } from './db/index'
 import { startSeedRotation } from './domain/lotterySeeds'
 import { drainable } from '../../runtime/drain'
-import { clusterScrape, primaryRegistry, serveMetrics, shareWithPrimary, singleScrape } from '../../runtime/metrics'
+import { serveMetrics, shareWithPrimary, singleScrape } from '../../runtime/metrics'
 import { METRICS_PREFIX } from './metrics/index'
 import { seedDevelopment } from './seed/index'
 import { loadSettings, type Settings } from './settings'
@@ -66,7 +67,7 @@ async function serve(settings: Settings, opened: OpenDb, metrics: Registry | und
 }
 
 /** The cluster's primary: prepares the database once, then keeps `WORKERS` workers serving. */
-async function supervise(settings: Settings): Promise<void> {
+async function superviseWorkers(settings: Settings): Promise<void> {
   if (settings.database === ':memory:') throw new Error('WORKERS above 1 needs a database file or Postgres, not :memory:')
   const opened = await prepareDatabase(settings)
   await opened.db.destroy()
@@ -80,42 +81,24 @@ async function supervise(settings: Settings): Promise<void> {
     warn: (msg: string) => console.warn(msg),
     error: (msg: string) => console.error(msg),
   }
-  const own = primaryRegistry(METRICS_PREFIX)
-  const primary = await startPrimary({
+  const { metrics } = settings
+  await supervise({
     workers: settings.workers,
     log,
     stopTimeoutMs: settings.shutdownTimeoutMs + 5000,
-    onReplaced: () => own.replaced.inc(),
+    metrics: metrics.enabled ? { host: metrics.host, port: metrics.port, prefix: METRICS_PREFIX } : undefined,
+    serving: [
+      `Korvane backend (${settings.mode}) at http://${settings.host}:${settings.port}${API_PREFIX}, ${settings.workers} workers`,
+      ...(settings.appDistDir ? [`Korvane app at http://${settings.host}:${settings.appPort}/`] : []),
+    ],
   })
-  const scrape = settings.metrics.enabled
-    ? await serveMetrics(settings.metrics.host, settings.metrics.port, clusterScrape(own.registry), { warn: (_o, msg) => log.warn(msg) })
-    : undefined
-  log.info(`Korvane backend (${settings.mode}) at http://${settings.host}:${settings.port}${API_PREFIX}, ${settings.workers} workers`)
-  if (settings.appDistDir) log.info(`Korvane app at http://${settings.host}:${settings.appPort}/`)
-  if (scrape) log.info(`metrics at http://${settings.metrics.host}:${settings.metrics.port}/metrics`)
-
-  process.on('SIGHUP', () => {
-    log.info('SIGHUP: restarting the workers one at a time')
-    void primary.roll()
-  })
-  let closing = false
-  const stop = async (signal: string) => {
-    if (closing) return
-    closing = true
-    log.info(`${signal}: stopping the workers`)
-    scrape?.close()
-    await primary.stop()
-    process.exit(0)
-  }
-  process.on('SIGINT', () => void stop('SIGINT'))
-  process.on('SIGTERM', () => void stop('SIGTERM'))
 }
 
 async function main(): Promise<void> {
   const settings = loadSettings()
   const metrics = settings.metrics.enabled ? new Registry() : undefined
   if (cluster.isWorker) await serve(settings, await openAndMigrate(settings.database, { limits: settings.dbLimits }), metrics)
-  else if (settings.workers > 1) await supervise(settings)
+  else if (settings.workers > 1) await superviseWorkers(settings)
   else await serve(settings, await prepareDatabase(settings), metrics)
 }
 

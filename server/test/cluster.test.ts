@@ -1,23 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { freePort } from '../../test-support/free-port'
 
 // The real program, with two workers over one SQLite file, and clients polling all along.
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 const PASSWORD = 'cluster-pass-123'
 const POLL = `/api/chat.php?action=unread_count&account_or_email=demo&password=${PASSWORD}`
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
 
 let dir: string
 let proc: ChildProcess

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { connect, createServer } from 'node:net'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -13,6 +13,7 @@ import { notifyUser } from '../src/domain/notices'
 import { MESSAGE_ACTIONS, MESSAGE_PIECES, MESSAGE_PLAUSIBLE, SHOP_ACTIONS, SHOP_PIECES, SHOP_PLAUSIBLE } from './fuzz-routes'
 import { hostileInput, type FuzzRoute } from './hostile-input'
 import { expectLedgerSound, freshDb, makeUser, type FreshDb } from './helpers'
+import { freePort } from '../../test-support/free-port'
 
 // The hostile calls of the fuzz passes, and raw malformed HTTP, sent to the real program with two
 // workers over real connections: a worker that dies under a bad request is a fault, and the
@@ -46,13 +47,6 @@ const OTHER_ACTIONS: FuzzRoute[] = [
   { path: '/updates.php', action: 'check', fields: ['version_code', 'platform'] },
 ]
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
 
 let dir: string
 let db: FreshDb

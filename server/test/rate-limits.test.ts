@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { MAIL_LIMIT } from '../src/http/limits'
 import { workerShare } from '../src/plugins/rate-limit'
 import { appOn, freshDb, get, type FreshDb } from './helpers'
+import { freePort } from '../../test-support/free-port'
 
 // Several workers of one box (or boxes), each an app of its own over the one database, called in
 // parallel from one address on a limited path; the limit is the mail-sending one.
@@ -19,13 +20,6 @@ async function allowedAcross(apps: FastifyInstance[], calls: number): Promise<nu
 
 const redisBin = ['/usr/bin/redis-server', '/usr/local/bin/redis-server'].find((p) => existsSync(p))
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
 
 let opened: FreshDb
 const apps: FastifyInstance[] = []

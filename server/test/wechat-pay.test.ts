@@ -1,5 +1,3 @@
-import { createServer } from 'node:net'
-import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addProduct } from '../src/domain/products'
 import { PAY_NOT_CONFIGURED } from '../src/payments/provider'
@@ -7,6 +5,7 @@ import { WechatPayProvider } from '../src/payments/wechat'
 import type { WechatPaySettings } from '../src/settings'
 import { dialectUnderTest, expectLedgerSound, get, LogCapture, makeUser, startApp, testSettings, type TestApp } from './helpers'
 import { FakeWechatPay, merchantSettings, MCH_ID, rsaKeyPair, type KeyPair, type SignedNotice } from './fake-wechat-pay'
+import { freePort } from '../../test-support/free-port'
 
 const PASSWORD = 'secret-pass'
 
@@ -18,14 +17,6 @@ let platform: KeyPair
 let intruder: KeyPair
 let wechat: WechatPaySettings
 let coins100: number
-
-async function freePort(): Promise<number> {
-  const probe = createServer()
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
-  const { port } = probe.address() as AddressInfo
-  await new Promise<void>((resolve) => probe.close(() => resolve()))
-  return port
-}
 
 beforeAll(async () => {
   ;[merchant, platform, intruder] = [rsaKeyPair(), rsaKeyPair(), rsaKeyPair()]

@@ -2,9 +2,10 @@ import cluster from 'node:cluster'
 import type { Server } from 'node:http'
 import { Registry } from 'prom-client'
 import { buildApp } from './app.js'
-import { announceReady, startPrimary } from '../../runtime/cluster.js'
+import { announceReady } from '../../runtime/cluster.js'
 import { drainable } from '../../runtime/drain.js'
-import { clusterScrape, primaryRegistry, serveMetrics, shareWithPrimary, singleScrape } from '../../runtime/metrics.js'
+import { serveMetrics, shareWithPrimary, singleScrape } from '../../runtime/metrics.js'
+import { supervise } from '../../runtime/primary.js'
 import { METRICS_PREFIX } from './metrics.js'
 import { loadSettings, type Settings } from './settings.js'
 import { seedWallpapers } from './wallpaper/seed.js'
@@ -46,34 +47,15 @@ async function serve(settings: Settings): Promise<void> {
 }
 
 /** The cluster's primary: keeps `WORKERS` workers serving the port. */
-async function supervise(settings: Settings): Promise<void> {
+function superviseWorkers(settings: Settings): Promise<void> {
   const log = { info: (m: string) => console.log(m), warn: (m: string) => console.warn(m), error: (m: string) => console.error(m) }
-  const own = primaryRegistry(METRICS_PREFIX)
-  const primary = await startPrimary({
+  return supervise({
     workers: settings.workers,
     log,
     stopTimeoutMs: settings.shutdownTimeoutMs + 5000,
-    onReplaced: () => own.replaced.inc(),
+    metrics: settings.metrics.enabled ? { host: settings.metrics.host, port: settings.metrics.port, prefix: METRICS_PREFIX } : undefined,
+    serving: [`tools service at http://${settings.host}:${settings.port}, ${settings.workers} workers`],
   })
-  const scrape = settings.metrics.enabled
-    ? await serveMetrics(settings.metrics.host, settings.metrics.port, clusterScrape(own.registry), { warn: (_o, msg) => log.warn(msg) })
-    : undefined
-  log.info(`tools service at http://${settings.host}:${settings.port}, ${settings.workers} workers`)
-  if (scrape) log.info(`metrics at http://${settings.metrics.host}:${settings.metrics.port}/metrics`)
-  process.on('SIGHUP', () => {
-    log.info('SIGHUP: restarting the workers one at a time')
-    void primary.roll()
-  })
-  let closing = false
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (closing) return
-      closing = true
-      log.info(`${signal}: stopping the workers`)
-      scrape?.close()
-      void primary.stop().then(() => process.exit(0))
-    })
-  }
 }
 
 const settings = loadSettings()
@@ -82,7 +64,7 @@ if (cluster.isPrimary && settings.wallpaper.seed) {
   if (written > 0) console.log(`${written} generated wallpapers written to ${settings.wallpaper.dir}`)
 }
 try {
-  if (cluster.isPrimary && settings.workers > 1) await supervise(settings)
+  if (cluster.isPrimary && settings.workers > 1) await superviseWorkers(settings)
   else await serve(settings)
 } catch (err) {
   console.error(err instanceof Error ? err.message : err)

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { freePort } from '../../test-support/free-port'
 
 // The real program with two workers, and clients calling all along.
 const toolsDir = fileURLToPath(new URL('..', import.meta.url))
@@ -57,13 +57,6 @@ function callers(clients: number) {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'korvane-tools-cluster-'))
-  const freePort = () =>
-    new Promise<number>((resolve) => {
-      const s = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = s.address() as { port: number }
-        s.close(() => resolve(port))
-      })
-    })
   ;[port, metricsPort] = [await freePort(), await freePort()]
   proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: toolsDir,

@@ -1,0 +1,42 @@
+import { startPrimary, type ClusterLog } from './cluster.js'
+import { clusterScrape, primaryRegistry, serveMetrics } from './metrics.js'
+
+export interface SuperviseOptions {
+  workers: number
+  log: ClusterLog
+  /** How long a worker told to stop may take before it is killed. */
+  stopTimeoutMs: number
+  /** Where the workers' figures, summed, are served when they are gathered (METRICS=on). */
+  metrics?: { host: string; port: number; prefix: string }
+  /** What the primary tells once the workers serve, a line each. */
+  serving: string[]
+}
+
+/**
+ * The primary's whole life: the workers kept serving, their figures summed on a listener of their
+ * own, a rolling restart on SIGHUP, and on SIGINT or SIGTERM every worker stopped before it exits.
+ */
+export async function supervise(o: SuperviseOptions): Promise<void> {
+  const own = primaryRegistry(o.metrics?.prefix ?? '')
+  const primary = await startPrimary({ workers: o.workers, log: o.log, stopTimeoutMs: o.stopTimeoutMs, onReplaced: () => own.replaced.inc() })
+  const scrape = o.metrics
+    ? await serveMetrics(o.metrics.host, o.metrics.port, clusterScrape(own.registry), { warn: (_obj, msg) => o.log.warn(msg) })
+    : undefined
+  for (const line of o.serving) o.log.info(line)
+  if (o.metrics) o.log.info(`metrics at http://${o.metrics.host}:${o.metrics.port}/metrics`)
+
+  process.on('SIGHUP', () => {
+    o.log.info('SIGHUP: restarting the workers one at a time')
+    void primary.roll()
+  })
+  let closing = false
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing) return
+      closing = true
+      o.log.info(`${signal}: stopping the workers`)
+      scrape?.close()
+      void primary.stop().then(() => process.exit(0))
+    })
+  }
+}
