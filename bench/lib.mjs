@@ -1,6 +1,7 @@
 // Helpers shared by the benches: a backend or tools service process (with a bare route beside the
 // real ones), started through tsx in a child, and autocannon runs that take turns in slices.
-import { fork } from 'node:child_process'
+import { fork, spawn } from 'node:child_process'
+import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -127,3 +128,83 @@ export async function load(targets, { connections, duration, slices }) {
 }
 
 export const row = (name, r) => `  ${name.padEnd(28)} ${r.rps.toFixed(0).padStart(8)} req/s   p99 ${String(r.p99).padStart(5)} ms (worst slice ${r.worstP99} ms)`
+
+/** A users row made straight in the table, for the accounts a bench needs. */
+export const benchUser = ({ account, email = null, passwordHash, inviteCode, at }) => ({
+  account,
+  email,
+  nickname: account,
+  password_hash: passwordHash,
+  invite_code: inviteCode,
+  invited_by: null,
+  vip_expire_at: null,
+  last_login_at: null,
+  last_checkin_date: null,
+  locked_until: null,
+  created_at: at,
+  updated_at: at,
+})
+
+/** A loopback port free at this moment. */
+export const freePort = () =>
+  new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address()
+      s.close(() => resolve(port))
+    })
+  })
+
+/** A fresh database on the Postgres of `adminUrl`, dropped by `drop()`. */
+export async function freshPostgres(adminUrl, prefix) {
+  const pg = requireFromServer('pg')
+  const name = `${prefix}_${process.pid}`
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  await admin.end()
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.href,
+    async drop() {
+      const c = new pg.Client({ connectionString: adminUrl })
+      await c.connect()
+      await c.query(`drop database if exists ${name} with (force)`)
+      await c.end()
+    },
+  }
+}
+
+/**
+ * The backend program itself, as `npm start` runs it, on a free port; resolves once `readyPath`
+ * answers `ready(response)`. `stop()` ends it the way a process manager does (SIGTERM).
+ */
+export async function startBackendProgram(env, readyPath, ready = (res) => res.ok) {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, ...env, PORT: String(port), LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  })
+  const end = Date.now() + 60_000
+  for (;;) {
+    try {
+      if (await ready(await fetch(`http://127.0.0.1:${port}${readyPath}`))) break
+    } catch {
+      // not listening yet
+    }
+    if (child.exitCode !== null || Date.now() > end) {
+      child.kill('SIGKILL')
+      throw new Error('backend did not start')
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  return {
+    port,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', resolve)
+        child.kill('SIGTERM')
+      }),
+  }
+}

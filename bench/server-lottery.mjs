@@ -17,7 +17,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { load, row, serveBackend, serverModule, startServer, stopServer } from './lib.mjs'
+import { benchUser, load, row, serveBackend, serverModule, startServer, stopServer } from './lib.mjs'
 
 const PASSWORD = 'bench-pass-123'
 const CEILING_PATH = '/bench/ceiling'
@@ -35,21 +35,7 @@ async function makePlayers(db) {
   for (let i = 1; i < USERS; i++) {
     await db
       .insertInto('users')
-      .values({
-        account: account(i),
-        email: `${account(i)}@bench.local`,
-        nickname: account(i),
-        password_hash: hash,
-        exp: 0,
-        invite_code: `KVBENCH${i}`,
-        invited_by: null,
-        vip_expire_at: null,
-        last_login_at: null,
-        last_checkin_date: null,
-        locked_until: null,
-        created_at: at,
-        updated_at: at,
-      })
+      .values(benchUser({ account: account(i), email: `${account(i)}@bench.local`, passwordHash: hash, inviteCode: `KVBENCH${i}`, at }))
       .execute()
   }
   const ids = await db.selectFrom('users').select('id').where('account', 'in', Array.from({ length: USERS }, (_, i) => account(i))).execute()

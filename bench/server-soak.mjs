@@ -13,11 +13,10 @@
 import { fork, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
-import { createServer } from 'node:net'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { requireFromServer, serverDir, serverModule } from './lib.mjs'
+import { benchUser, freshPostgres, serverDir, serverModule, startBackendProgram } from './lib.mjs'
 
 const passwordOf = (i) => `soak-pass-${i}`
 const CHAT_SHARE = 0.1
@@ -47,20 +46,7 @@ async function prepare() {
     const hashes = await Promise.all(batch.map((i) => hashSecret(passwordOf(i))))
     const rows = []
     for (const [k, i] of batch.entries()) {
-      rows.push({
-        account: `soak${i}`,
-        email: null,
-        nickname: `在线${i}`,
-        password_hash: hashes[k],
-        invite_code: `S${i.toString(36).toUpperCase().padStart(7, '0')}`,
-        invited_by: null,
-        vip_expire_at: null,
-        last_login_at: null,
-        last_checkin_date: null,
-        locked_until: null,
-        created_at: at,
-        updated_at: at,
-      })
+      rows.push(benchUser({ account: `soak${i}`, passwordHash: hashes[k], inviteCode: `S${i.toString(36).toUpperCase().padStart(7, '0')}`, at }))
     }
     await db.insertInto('users').values(rows).execute()
   }
@@ -189,14 +175,6 @@ function simulate() {
 
 // ---- the parent ----
 
-const freePort = () =>
-  new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => resolve(port))
-    })
-  })
-
 function child(args, options = {}) {
   const c = fork(script, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], ...options })
   c.on('exit', (code) => code !== 0 && code !== null && console.error(`  a ${args[0]} process exited with ${code}`))
@@ -208,36 +186,6 @@ const nextMessage = (c) =>
     c.once('message', resolve)
     c.once('exit', (code) => reject(new Error(`${c.spawnargs.join(' ')} exited with ${code}`)))
   })
-
-async function startBackend(env) {
-  const port = await freePort()
-  const backend = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, ...env, PORT: String(port), LOG_LEVEL: 'warn', TRUST_PROXY: 'on' },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  })
-  const end = Date.now() + 60_000
-  for (;;) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break
-    } catch {
-      // not listening yet
-    }
-    if (backend.exitCode !== null || Date.now() > end) {
-      backend.kill('SIGKILL')
-      throw new Error('backend did not start')
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  return {
-    port,
-    stop: () =>
-      new Promise((resolve) => {
-        backend.once('exit', resolve)
-        backend.kill('SIGTERM')
-      }),
-  }
-}
 
 function percentile(buckets, share) {
   const total = buckets.reduce((n, c) => n + c, 0)
@@ -304,26 +252,6 @@ function report(r) {
   )
 }
 
-async function freshPostgres(adminUrl) {
-  const pg = requireFromServer('pg')
-  const name = `korvane_soak_${process.pid}`
-  const admin = new pg.Client({ connectionString: adminUrl })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  await admin.end()
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
-  return {
-    url: url.href,
-    async drop() {
-      const c = new pg.Client({ connectionString: adminUrl })
-      await c.connect()
-      await c.query(`drop database if exists ${name} with (force)`)
-      await c.end()
-    },
-  }
-}
-
 function ledgerCheck(env) {
   return new Promise((resolve) => {
     const run = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'ledger', 'check'], { cwd: serverDir, env: { ...process.env, ...env } })
@@ -345,7 +273,7 @@ async function measure() {
   const searchDuration = Number(process.env.SEARCH_DURATION ?? 20)
   const most = search ? Number(process.env.SEARCH_MAX ?? 25_000) : users
   const dir = mkdtempSync(join(tmpdir(), 'kv-bench-soak-'))
-  const pgDb = process.env.PG_URL ? await freshPostgres(process.env.PG_URL) : undefined
+  const pgDb = process.env.PG_URL ? await freshPostgres(process.env.PG_URL, 'korvane_soak') : undefined
   const env = { NODE_ENV: 'development', OUTBOX_DIR: join(dir, 'outbox'), DATABASE_URL: pgDb?.url ?? join(dir, 'korvane.db'), WORKERS: workers }
   console.log(
     `server-soak: ${pgDb ? 'Postgres' : 'SQLite'}, WORKERS=${workers} on ${availableParallelism()} cores, ${generators} generator processes, ` +
@@ -362,7 +290,7 @@ async function measure() {
     const prepared = performance.now()
     let { codes } = await nextMessage(prep)
     console.log(`  ${most} accounts and ${codes.length} card codes made in ${((performance.now() - prepared) / 1000).toFixed(0)} s`)
-    backend = await startBackend(env)
+    backend = await startBackendProgram({ ...env, TRUST_PROXY: 'on' }, '/healthz')
     const take = (n) => {
       const taken = codes.slice(0, n)
       codes = codes.slice(n)

@@ -12,13 +12,12 @@
 //   node bench/server-workers.mjs     (STEPS=1,2,4,8 GENERATORS=6 CONNECTIONS=50 DURATION=20 ROUNDS=2;
 //                                      PG_URL=postgres://postgres@127.0.0.1:5432/postgres to run
 //                                      on a fresh Postgres database made there instead of SQLite)
-import { fork, spawn } from 'node:child_process'
+import { fork } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { requireFromServer, serverDir } from './lib.mjs'
+import { freshPostgres, requireFromServer, startBackendProgram } from './lib.mjs'
 
 const DEMO_PASSWORD = 'bench-pass-123'
 const POLL_PATH = `/api/chat.php?action=unread_count&account_or_email=demo&password=${encodeURIComponent(DEMO_PASSWORD)}`
@@ -37,45 +36,9 @@ function generate() {
   process.send('ready')
 }
 
-const freePort = () =>
-  new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => resolve(port))
-    })
-  })
-
-/** The backend program itself, as `npm start` runs it, with `workers` workers. */
-async function startBackend(workers, env) {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, ...env, WORKERS: String(workers), PORT: String(port), LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  })
-  const end = Date.now() + 60_000
-  for (;;) {
-    try {
-      const body = await (await fetch(`http://127.0.0.1:${port}${POLL_PATH}`)).json()
-      if (body.code === 200) break
-    } catch {
-      // not listening yet
-    }
-    if (child.exitCode !== null || Date.now() > end) {
-      child.kill('SIGKILL')
-      throw new Error('backend did not start')
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  return {
-    port,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', resolve)
-        child.kill('SIGTERM')
-      }),
-  }
-}
+/** The backend program with `workers` workers, ready once the poll answers. */
+const startBackend = (workers, env) =>
+  startBackendProgram({ ...env, WORKERS: String(workers) }, POLL_PATH, async (res) => (await res.json()).code === 200)
 
 /** `count` generator processes that load one address at a time, all at once. */
 async function generatorPool(count) {
@@ -101,33 +64,13 @@ async function generatorPool(count) {
   }
 }
 
-async function freshPostgres(adminUrl) {
-  const pg = requireFromServer('pg')
-  const name = `korvane_bench_${process.pid}`
-  const admin = new pg.Client({ connectionString: adminUrl })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  await admin.end()
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
-  return {
-    url: url.href,
-    async drop() {
-      const c = new pg.Client({ connectionString: adminUrl })
-      await c.connect()
-      await c.query(`drop database if exists ${name} with (force)`)
-      await c.end()
-    },
-  }
-}
-
 async function measure() {
   const steps = (process.env.STEPS ?? '1,2,4,8').split(',').map(Number)
   const generators = Number(process.env.GENERATORS ?? 6)
   const connections = Number(process.env.CONNECTIONS ?? 50)
   const duration = Number(process.env.DURATION ?? 20)
   const dir = mkdtempSync(join(tmpdir(), 'kv-bench-workers-'))
-  const pgDb = process.env.PG_URL ? await freshPostgres(process.env.PG_URL) : undefined
+  const pgDb = process.env.PG_URL ? await freshPostgres(process.env.PG_URL, 'korvane_bench') : undefined
   const env = { NODE_ENV: 'development', DEMO_PASSWORD, OUTBOX_DIR: join(dir, 'outbox'), DATABASE_URL: pgDb?.url ?? join(dir, 'korvane.db') }
   console.log(
     `server-workers: ${pgDb ? 'Postgres' : 'SQLite'}, ${generators} generator processes × ${connections} connections, ${duration} s per step in ${process.env.ROUNDS ?? 2} turns, machine load ${(await import('node:os')).loadavg()[0].toFixed(1)}`,
