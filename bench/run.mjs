@@ -15,6 +15,9 @@ const scripts = [
   'bench/tools-text.mjs',
   'bench/home-refresh.mjs',
   'bench/first-paint.mjs',
+  // the longest last: every core of the machine, a few minutes each
+  'bench/server-workers.mjs',
+  'bench/server-soak.mjs',
 ]
 
 const root = fileURLToPath(new URL('..', import.meta.url))
