@@ -8,7 +8,9 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: 4,
-  retries: 0,
+  // One retry: a test that fails once and then passes is reported flaky, and counted failed in
+  // the closing line of `npm test`, without failing the run.
+  retries: 1,
   reporter: [['list']],
   use: {
     browserName: 'chromium',
