@@ -48,11 +48,10 @@ afterAll(async () => {
   await opened.drop()
 })
 
-const ACTIONS = MESSAGE_ACTIONS
 const { request } = hostileInput({ pieces: MESSAGE_PIECES, plausible: MESSAGE_PLAUSIBLE, plausibleWeight: 3, me: () => ({ account: me.account, password: PASSWORD }) })
 
 describe('hostile input on the message and lottery actions', () => {
-  it.each(ACTIONS.map((r) => [`${r.path} ${r.action}`, r] as const))('%s answers an envelope, never a server error', async (_name, route) => {
+  it.each(MESSAGE_ACTIONS.map((r) => [`${r.path} ${r.action}`, r] as const))('%s answers an envelope, never a server error', async (_name, route) => {
     const codes = new Set<number>()
     await fc.assert(
       fc.asyncProperty(request(route), async (req) => {

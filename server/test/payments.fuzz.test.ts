@@ -50,7 +50,6 @@ afterAll(async () => {
   await opened.drop()
 })
 
-const ACTIONS = SHOP_ACTIONS
 const { text, jsonValue, request } = hostileInput({ pieces: SHOP_PIECES, plausible: SHOP_PLAUSIBLE, plausibleWeight: 7, me: () => ({ account: me.account, password: PASSWORD }) })
 
 async function coinsOf(id: number) {
@@ -58,7 +57,7 @@ async function coinsOf(id: number) {
 }
 
 describe('hostile input on the shop, order and coin-log actions', () => {
-  it.each(ACTIONS.map((r) => [`${r.path} ${r.action}`, r] as const))('%s answers an envelope, never a server error', async (_name, route) => {
+  it.each(SHOP_ACTIONS.map((r) => [`${r.path} ${r.action}`, r] as const))('%s answers an envelope, never a server error', async (_name, route) => {
     const codes = new Set<number>()
     await fc.assert(
       fc.asyncProperty(request(route), async (req) => {

@@ -16,10 +16,6 @@ export class CallsInFlight {
     }
   }
 
-  get count(): number {
-    return this.running
-  }
-
   /** Resolves once none runs, or after `timeoutMs` whatever is left. */
   settled(timeoutMs: number): Promise<void> {
     if (this.running === 0) return Promise.resolve()
