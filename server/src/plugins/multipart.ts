@@ -10,9 +10,10 @@ export interface MultipartOptions {
   fileField: string
   maxFileBytes: number
   /**
-   * Judges the caller by the fields read so far, once, when the first file part begins (or the
-   * form ends without one). What it throws is the answer, and the rest of the body is not read:
-   * the connection is closed instead, so a refused caller cannot make us read hundreds of MB.
+   * Judges the caller by the fields read so far, once, when the first file part begins (a form
+   * without a file is small, and its route judges it as usual). What it throws is the answer, and
+   * the rest of the body is not read: the connection is closed instead, so a refused caller
+   * cannot make us read hundreds of MB.
    */
   beforeFile?: (req: FastifyRequest, fields: Record<string, string>) => Promise<void>
 }
