@@ -2,6 +2,10 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+// every picture is decoded or drawn behind runtime/pictures.ts: its header judged, its pixels
+// limited, its work in one of a few slots of libuv's pool
+const PICTURES_THROUGH_THE_GUARD = { name: 'sharp', message: 'Decode and draw pictures through runtime/pictures.ts.' }
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-native/**', 'app/android/**', 'app/ios/**', 'data/**', '**/test-results/**', '**/playwright-report/**'] },
   ...tseslint.configs.recommended,
@@ -38,12 +42,19 @@ export default tseslint.config(
     },
   },
   {
+    files: ['server/src/**/*.ts', 'tools/src/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [PICTURES_THROUGH_THE_GUARD] }] },
+  },
+  {
     // rules and queries know nothing of how they are called: a refusal is a Refusal, not an envelope
     files: ['server/src/domain/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^\\.\\./(http|routes|plugins)(/|$)', message: 'Domain code does not import the http layer; throw Refusal.' }] },
+        {
+          paths: [PICTURES_THROUGH_THE_GUARD],
+          patterns: [{ regex: '^\\.\\./(http|routes|plugins)(/|$)', message: 'Domain code does not import the http layer; throw Refusal.' }],
+        },
       ],
     },
   },

@@ -3,15 +3,19 @@ import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { fakeAvatarPng, localServer, makeApp } from './helpers'
 import { readGif } from './gif'
+import { AVATAR_SOURCE } from '../src/image/headpat'
 
 type Server = Awaited<ReturnType<typeof localServer>>
 
 let avatarPng: Buffer
+let widePng: Buffer
 let avatars: Server
 const apps: FastifyInstance[] = []
 
 beforeAll(async () => {
   avatarPng = await fakeAvatarPng()
+  // one pixel past the side the source may have; 100 bytes on the wire
+  widePng = await sharp({ create: { width: AVATAR_SOURCE.maxSide + 1, height: 1, channels: 3, background: '#c00' } }).png().toBuffer()
   const avatarJpeg = await sharp(avatarPng).jpeg().toBuffer()
   avatars = await localServer((req, res) => {
     const kind = (req.url ?? '').split('/')[1]
@@ -37,6 +41,11 @@ beforeAll(async () => {
         for (let i = 0; i < 8; i++) res.write(Buffer.alloc(1024))
         return res.end()
       }
+      case 'wide':
+        return send('image/png', widePng)
+      case 'svg':
+        // a picture libvips would draw, and no format an avatar comes in
+        return send('image/svg+xml', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100"><circle cx="50" cy="50" r="40" fill="red"/></svg>'))
       case 'garbage':
         return send('image/png', Buffer.from('this is not a picture at all'))
       case 'silent':
@@ -205,6 +214,8 @@ describe('head-pat refusals', () => {
     ['announces too many bytes', 'big', { QQ_AVATAR_MAX_BYTES: '2048' }, 502, '过大'],
     ['sends too many bytes unannounced', 'chunked-big', { QQ_AVATAR_MAX_BYTES: '2048' }, 502, '过大'],
     ['sends bytes that are no picture', 'garbage', {}, 502, '无法识别'],
+    ['sends an SVG', 'svg', {}, 502, '无法识别'],
+    ['sends a picture wider than any avatar, in a hundred bytes', 'wide', {}, 502, '头像图片尺寸过大'],
     ['never answers', 'silent', { QQ_AVATAR_TIMEOUT_MS: '300' }, 504, '超时'],
     ['stops sending halfway', 'trickle', { QQ_AVATAR_TIMEOUT_MS: '300' }, 504, '超时'],
   ])('answers a fitting status when the source %s', async (_name, kind, env, status, fragment) => {

@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
-import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises'
+import { spawn } from 'node:child_process'
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises'
+import { fileURLToPath } from 'node:url'
+import { freePort } from '../../test-support/free-port'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import { makeApp } from './helpers'
-import { seedWallpapers } from '../src/wallpaper/seed'
-import { titleFromName, titleFromSidecar } from '../src/wallpaper/catalogue'
+import { seedWallpapers, SEEDED_MARK } from '../src/wallpaper/seed'
+import { renderArt, seedArt } from '../src/wallpaper/art'
+import { titleFromName, titleFromSidecar, WALLPAPER_PICTURES } from '../src/wallpaper/catalogue'
 
 let work: string
 let dir: string
@@ -174,6 +178,19 @@ describe('the pictures', () => {
   })
 })
 
+describe('pictures judged by their header', () => {
+  it('leaves out a picture past the size a preview is made of, and an SVG under a picture name', async () => {
+    await picture('fine.jpg', 1)
+    const tall = await sharp({ create: { width: 1, height: WALLPAPER_PICTURES.maxSide + 1, channels: 3, background: '#123' } }).png().toBuffer()
+    await writeFile(join(dir, 'tall.png'), tall)
+    await writeFile(join(dir, 'drawing.png'), '<svg xmlns="http://www.w3.org/2000/svg" width="1080" height="1920"><rect width="1080" height="1920" fill="teal"/></svg>')
+    const app = await service()
+    const { body } = await get(app, '/wallpaper/all')
+    expect(body.data.map((w: { id: string }) => w.id)).toEqual(['fine.jpg'])
+    expect((await get(app, '/wallpaper/preview/tall.png')).res.statusCode).toBe(404)
+  })
+})
+
 describe('names and sidecars', () => {
   it.each([
     ['sea_at-night.jpg', 'sea at night'],
@@ -218,4 +235,70 @@ describe('the development seed', () => {
     expect(body.data[0].datetime).toBe('2026-06-01 08:00:00')
     expect(await seedWallpapers(seeded)).toBe(0)
   }, 120_000)
+})
+
+describe('the seed at start', () => {
+  const toolsDir = fileURLToPath(new URL('..', import.meta.url))
+  const pictures = async () => (await readdir(dir)).filter((n) => n.endsWith('.jpg')).sort()
+
+  /** The real program on `dir`; stopped once it serves, or killed as soon as `killWhen` holds. */
+  async function start(env: Record<string, string>, killWhen?: () => Promise<boolean>): Promise<void> {
+    const port = await freePort()
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: toolsDir,
+      env: { ...process.env, WORKERS: '1', PORT: String(port), WALLPAPER_DIR: dir, WALLPAPER_PREVIEW_DIR: previews, LOG_LEVEL: 'warn', ...env },
+      stdio: 'ignore',
+    })
+    const exited = new Promise((resolve) => proc.once('exit', resolve))
+    try {
+      await expect
+        .poll(
+          async () => {
+            if (killWhen) return killWhen()
+            return fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.ok, () => false)
+          },
+          { timeout: 90_000, interval: 20 },
+        )
+        .toBe(true)
+    } finally {
+      proc.kill('SIGKILL')
+      await exited
+    }
+  }
+
+  it('finishes a catalogue that a start killed after its first pictures left partial', async () => {
+    await start({}, async () => (await pictures()).length >= 3)
+    const left = await pictures()
+    expect(left.length).toBeLessThan(seedArt().length)
+
+    await start({})
+    expect(await pictures()).toEqual(seedArt().map((p) => `${p.stem}.jpg`).sort())
+    expect((await readdir(dir)).filter((n) => n.endsWith('.part'))).toEqual([])
+    const app = await service()
+    expect((await get(app, '/wallpaper/all?limit=50')).body.total).toBe(seedArt().length)
+  }, 180_000)
+
+  it('leaves a partial catalogue alone with WALLPAPER_SEED=off', async () => {
+    const [first] = seedArt()
+    await writeFile(join(dir, `${first.stem}.jpg`), await renderArt(first))
+    await start({ WALLPAPER_SEED: 'off' })
+    expect(await readdir(dir)).toEqual([`${first.stem}.jpg`])
+  }, 60_000)
+
+  it('never touches a folder with a picture of its own, nor one it has completed', async () => {
+    const [first, second] = seedArt()
+    await writeFile(join(dir, `${first.stem}.jpg`), await renderArt(first))
+    await picture('my-holiday.jpg', 1)
+    const before = await readdir(dir)
+    expect(await seedWallpapers(dir)).toBe(0)
+    expect((await readdir(dir)).sort()).toEqual(before.sort())
+
+    const done = join(work, 'done')
+    await mkdir(done)
+    await writeFile(join(done, SEEDED_MARK), '')
+    await writeFile(join(done, `${second.stem}.jpg`), await renderArt(second))
+    expect(await seedWallpapers(done)).toBe(0)
+    expect((await readdir(done)).sort()).toEqual([SEEDED_MARK, `${second.stem}.jpg`].sort())
+    expect(await readFile(join(done, SEEDED_MARK), 'utf8')).toBe('')
+  })
 })

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import { Redis } from 'ioredis'
 import { ApiError } from '../http/envelope'
@@ -35,4 +35,23 @@ export async function rateLimits(app: FastifyInstance, settings: Settings): Prom
 /** One worker's part of a limit: never more than the whole between them, and at least one call. */
 export function workerShare(max: number, workers: number): number {
   return Math.max(1, Math.floor(max / workers))
+}
+
+/**
+ * A limit on a key the caller names (an account) rather than on the address, counted in the same
+ * store as the per-address limits and shared out between the workers the same way. Answers
+ * whether one more call under `key` is allowed, counting it.
+ */
+export function keyedLimit(app: FastifyInstance, settings: Settings, limit: { max: number; timeWindow: number }): (req: FastifyRequest, key: string) => Promise<boolean> {
+  const keys = new WeakMap<FastifyRequest, string>()
+  const count = app.createRateLimit({
+    timeWindow: limit.timeWindow,
+    max: settings.redisUrl ? limit.max : workerShare(limit.max, settings.workers),
+    keyGenerator: (req) => keys.get(req) ?? '',
+  })
+  return async (req, key) => {
+    keys.set(req, key)
+    const verdict = await count(req)
+    return verdict.isAllowed || !verdict.isExceeded
+  }
 }

@@ -1,4 +1,4 @@
-import sharp from 'sharp'
+import { decodePicture, drawPicture, type PictureRules } from '../../../runtime/pictures.js'
 
 /** Side of the square picture, in pixels. */
 export const PAT_SIZE = 160
@@ -12,8 +12,16 @@ const FLOOR = PAT_SIZE - 4
 /** Largest horizontal stretch and vertical squash of the avatar at the bottom of a pat. */
 const STRETCH = 0.12
 const SQUASH = 0.22
-/** Largest decoded avatar we agree to work on: guards against decompression bombs. */
-const MAX_INPUT_PIXELS = 4096 * 4096
+/**
+ * What a fetched avatar may be before it is decoded: QQ's largest is 640 × 640, and the picture
+ * is cut to 104 pixels, so anything past 2048 a side is no avatar.
+ */
+export const AVATAR_SOURCE: PictureRules = {
+  formats: ['jpeg', 'png', 'webp', 'gif'],
+  maxSide: 2048,
+  maxPixels: 2048 * 2048,
+  failOn: 'error',
+}
 
 const SKIN = '#ffd9b8'
 const SKIN_SHADE = '#f3b98e'
@@ -96,9 +104,11 @@ let handFrames: Promise<Buffer[]> | undefined
 
 /** The hand does not depend on the avatar: render its frames once, as raw RGBA. */
 function hands(): Promise<Buffer[]> {
-  handFrames ??= Promise.all(
-    Array.from({ length: PAT_FRAMES }, (_, i) => sharp(Buffer.from(handSvg(i))).ensureAlpha().raw().toBuffer()),
-  ).catch((err: unknown) => {
+  handFrames ??= drawPicture(async (draw) => {
+    const frames: Buffer[] = []
+    for (let i = 0; i < PAT_FRAMES; i++) frames.push(await draw(Buffer.from(handSvg(i))).ensureAlpha().raw().toBuffer())
+    return frames
+  }).catch((err: unknown) => {
     handFrames = undefined
     throw err
   })
@@ -109,15 +119,17 @@ const circleMask = Buffer.from(
   `<svg xmlns="http://www.w3.org/2000/svg" width="${AVATAR}" height="${AVATAR}"><circle cx="${AVATAR / 2}" cy="${AVATAR / 2}" r="${AVATAR / 2}" fill="#fff"/></svg>`,
 )
 
-/** Decodes any picture sharp reads and cuts it to a round avatar; throws when it is not a picture. */
-export async function roundAvatar(image: Buffer): Promise<Buffer> {
-  return sharp(image, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
-    .rotate()
-    .resize(AVATAR, AVATAR, { fit: 'cover' })
-    .ensureAlpha()
-    .composite([{ input: circleMask, blend: 'dest-in' }])
-    .png()
-    .toBuffer()
+/** Decodes the fetched picture and cuts it to a round avatar; a `PictureRefused` when it is not one. */
+export function roundAvatar(image: Buffer): Promise<Buffer> {
+  return decodePicture(image, AVATAR_SOURCE, (avatar) =>
+    avatar
+      .rotate()
+      .resize(AVATAR, AVATAR, { fit: 'cover' })
+      .ensureAlpha()
+      .composite([{ input: circleMask, blend: 'dest-in' }])
+      .png()
+      .toBuffer(),
+  )
 }
 
 /**
@@ -128,21 +140,25 @@ export async function roundAvatar(image: Buffer): Promise<Buffer> {
 export async function headPatGif(round: Buffer, background: string | { r: number; g: number; b: number; alpha: number }): Promise<Buffer> {
   const hand = await hands()
   const raw = { width: PAT_SIZE, height: PAT_SIZE, channels: 4 as const }
-  const frames = await Promise.all(
-    hand.map(async (handRaw, i) => {
+  // one picture's work in one slot: the frames one after another, not ten tasks of the pool at once
+  return drawPicture(async (draw) => {
+    const frames: Buffer[] = []
+    for (const [i, handRaw] of hand.entries()) {
       const box = avatarBox(i)
-      const squashed = await sharp(round).resize(box.width, box.height, { fit: 'fill' }).raw().toBuffer()
-      return sharp({ create: { ...raw, background } })
-        .composite([
-          { input: squashed, raw: { width: box.width, height: box.height, channels: 4 }, left: box.left, top: box.top },
-          { input: handRaw, raw, left: 0, top: 0 },
-        ])
-        .raw()
-        .toBuffer()
-    }),
-  )
-  return sharp(Buffer.concat(frames), { raw: { ...raw, height: PAT_SIZE * PAT_FRAMES, pageHeight: PAT_SIZE } })
-    // below effort 4 the quantiser posterises: a chosen background comes out a shade off
-    .gif({ delay: Array(PAT_FRAMES).fill(PAT_DELAY_MS), loop: 0, effort: 4 })
-    .toBuffer()
+      const squashed = await draw(round).resize(box.width, box.height, { fit: 'fill' }).raw().toBuffer()
+      frames.push(
+        await draw({ create: { ...raw, background } })
+          .composite([
+            { input: squashed, raw: { width: box.width, height: box.height, channels: 4 }, left: box.left, top: box.top },
+            { input: handRaw, raw, left: 0, top: 0 },
+          ])
+          .raw()
+          .toBuffer(),
+      )
+    }
+    return draw(Buffer.concat(frames), { raw: { ...raw, height: PAT_SIZE * PAT_FRAMES, pageHeight: PAT_SIZE } })
+      // below effort 4 the quantiser posterises: a chosen background comes out a shade off
+      .gif({ delay: Array(PAT_FRAMES).fill(PAT_DELAY_MS), loop: 0, effort: 4 })
+      .toBuffer()
+  })
 }

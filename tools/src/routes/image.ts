@@ -5,6 +5,7 @@ import { badRequest, ToolError } from '../http/reply.js'
 import { renderQrPng } from '../image/qrcode.js'
 import { headPatGif, roundAvatar } from '../image/headpat.js'
 import type { Context } from '../context.js'
+import { PictureRefused } from '../../../runtime/pictures.js'
 
 /** What the QR page's text box takes, in UTF-16 code units. */
 export const QR_TEXT_MAX = 500
@@ -44,7 +45,9 @@ export function imageRoutes(ctx: Context): FastifyPluginAsync {
       let round: Buffer
       try {
         round = await roundAvatar(avatar)
-      } catch {
+      } catch (err) {
+        if (err instanceof PictureRefused && err.fault === 'busy') throw new ToolError(503, err.message)
+        if (err instanceof PictureRefused && err.fault === 'size') throw new ToolError(502, '头像图片尺寸过大')
         throw new ToolError(502, '头像图片无法识别')
       }
       const gif = await headPatGif(round, background)

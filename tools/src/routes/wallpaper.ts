@@ -5,6 +5,7 @@ import { msgFailure, msgSuccess, ToolError } from '../http/reply.js'
 import { refusalsAs } from '../http/envelope.js'
 import type { Wallpaper } from '../wallpaper/catalogue.js'
 import type { Context } from '../context.js'
+import { PictureRefused } from '../../../runtime/pictures.js'
 
 export const WALLPAPER_PAGE_MAX = 50
 const YEAR_S = 365 * 24 * 3600
@@ -71,7 +72,13 @@ export function wallpaperRoutes(ctx: Context): FastifyPluginAsync {
 
     app.get<{ Params: { name: string } }>('/wallpaper/preview/:name', async (req, reply) => {
       const w = await picture(req)
-      const buf = await wallpapers.preview(w)
+      let buf: Buffer
+      try {
+        buf = await wallpapers.preview(w)
+      } catch (err) {
+        if (!(err instanceof PictureRefused)) throw err
+        throw err.fault === 'busy' ? new ToolError(503, err.message) : new ToolError(500, '壁纸预览无法生成')
+      }
       cacheFor(req, w, reply)
       return reply.type('image/webp').header('etag', `"${w.version}"`).send(buf)
     })

@@ -1,7 +1,7 @@
 // The wallpapers of a new install: drawn here as SVG scenes and rendered by sharp, so the
 // repository carries a program instead of megabytes of pictures. Every scene is a function of a
 // seeded generator, so the same set comes out on every machine.
-import sharp from 'sharp'
+import { drawPicture } from '../../../runtime/pictures.js'
 
 export const ART_WIDTH = 1080
 export const ART_HEIGHT = 1920
@@ -249,5 +249,5 @@ export function seedArt(): ArtPiece[] {
 }
 
 export function renderArt(piece: ArtPiece): Promise<Buffer> {
-  return sharp(Buffer.from(piece.svg)).jpeg({ quality: 86, mozjpeg: true }).toBuffer()
+  return drawPicture((draw) => draw(Buffer.from(piece.svg)).jpeg({ quality: 86, mozjpeg: true }).toBuffer())
 }

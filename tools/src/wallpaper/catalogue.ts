@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto'
 import { mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises'
 import { extname, join } from 'node:path'
-import sharp from 'sharp'
+import { decodePicture, readPictureHeader, type PictureRules } from '../../../runtime/pictures.js'
 
 export const PICTURE_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
@@ -39,6 +39,17 @@ export interface CatalogueLog {
 }
 
 const TITLE_MAX = 60
+/**
+ * What a wallpaper may be: an 8K screen's picture (7680 × 4320, 33 megapixels) and a tall phone
+ * panorama pass; past that the picture is left out of the catalogue, since its preview would cost
+ * hundreds of MB to make. Pictures are served as their files; only the preview decodes them.
+ */
+export const WALLPAPER_PICTURES: PictureRules = {
+  formats: ['jpeg', 'png', 'webp'],
+  maxSide: 16384,
+  maxPixels: 40_000_000,
+}
+
 // previews kept in memory; past this the oldest are dropped (they stay on disk)
 const MEMORY_BYTES = 64 * 1024 * 1024
 
@@ -108,13 +119,12 @@ export function createCatalogue(cfg: CatalogueConfig, log: CatalogueLog) {
       let size = known.get(name)
       if (size?.key !== key) {
         try {
-          const meta = await sharp(file).metadata()
-          if (!meta.width || !meta.height) throw new Error('no size')
+          const header = await readPictureHeader(file, WALLPAPER_PICTURES)
           // pictures taken on their side are shown upright
-          const turned = (meta.orientation ?? 1) >= 5
-          size = { key, width: turned ? meta.height : meta.width, height: turned ? meta.width : meta.height }
-        } catch {
-          log.warn({ name }, 'wallpaper unreadable, left out')
+          const turned = header.orientation >= 5
+          size = { key, width: turned ? header.height : header.width, height: turned ? header.width : header.height }
+        } catch (err) {
+          log.warn({ name, reason: (err as Error).message }, 'wallpaper unreadable or too large, left out')
           continue
         }
       }
@@ -184,12 +194,14 @@ export function createCatalogue(cfg: CatalogueConfig, log: CatalogueLog) {
     } catch {
       // not made yet
     }
-    const buf = await sharp(join(cfg.dir, w.name))
-      .rotate()
-      .resize({ width: cfg.previewWidth, withoutEnlargement: true })
-      // WebP: under half the bytes of a JPEG of the same look, and every current web view shows it
-      .webp({ quality: 75 })
-      .toBuffer()
+    const buf = await decodePicture(join(cfg.dir, w.name), WALLPAPER_PICTURES, (image) =>
+      image
+        .rotate()
+        .resize({ width: cfg.previewWidth, withoutEnlargement: true })
+        // WebP: under half the bytes of a JPEG of the same look, and every current web view shows it
+        .webp({ quality: 75 })
+        .toBuffer(),
+    )
     try {
       await mkdir(cfg.previewDir, { recursive: true })
       // written aside and moved, so a reader never sees half a file
