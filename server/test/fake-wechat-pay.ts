@@ -126,6 +126,8 @@ export class FakeWechatPay {
   h5Url!: (prepayId: string) => string
   /** Who signs answers and notices: the platform key, a rotated one, or a man in the middle. */
   signer!: Signer
+  /** Where the API is served, as behind a proxy that keeps its own path in front of /v3/. */
+  basePath!: string
   private server: Server | undefined
   private seq = 0
 
@@ -141,6 +143,7 @@ export class FakeWechatPay {
   reset(): void {
     this.h5Url = (prepayId) => `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${prepayId}&package=2150917749`
     this.signer = { serial: PLATFORM_SERIAL, key: this.platform.privateKey }
+    this.basePath = ''
   }
 
   async start(): Promise<string> {
@@ -185,7 +188,7 @@ export class FakeWechatPay {
       this.reply(res, status, { code, message })
     }
 
-    if (req.method !== 'POST' || path !== '/v3/pay/transactions/h5') return refuse(404, 'NOT_FOUND', '请求的资源不存在')
+    if (req.method !== 'POST' || path !== `${this.basePath}/v3/pay/transactions/h5`) return refuse(404, 'NOT_FOUND', '请求的资源不存在')
     const auth = parseAuthorization(received.authorization)
     if (!auth || !auth.mchid || !auth.nonce_str || !auth.signature || !auth.timestamp || !auth.serial_no) {
       return refuse(401, 'SIGN_ERROR', 'Authorization 格式不正确')
@@ -193,6 +196,7 @@ export class FakeWechatPay {
     if (auth.mchid !== MCH_ID) return refuse(401, 'SIGN_ERROR', '商户号不正确')
     if (auth.serial_no !== MERCHANT_SERIAL) return refuse(401, 'SIGN_ERROR', '商户证书序列号不正确')
     if (Math.abs(Number(auth.timestamp) - this.clock() / 1000) > MAX_SKEW_S) return refuse(401, 'SIGN_ERROR', '时间戳已过期')
+    // The signature covers the path and query this request came to, whatever is in front of /v3/.
     const signed = `${req.method}\n${path}\n${auth.timestamp}\n${auth.nonce_str}\n${body}\n`
     if (!createVerify('RSA-SHA256').update(signed).verify(this.merchantKey, auth.signature, 'base64')) {
       return refuse(401, 'SIGN_ERROR', '签名错误')

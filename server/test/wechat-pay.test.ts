@@ -97,6 +97,19 @@ describe('ordering through WeChat Pay H5', () => {
   const request = (orderNo: string) => ({ orderNo, description: '100金币', amountCents: 1000, expiresAt: t.clock.ms + 1_800_000, clientIp: '127.0.0.1' })
   const newOrderNo = () => `KVTEST${Date.now()}${Math.random().toString(36).slice(2, 8)}`.toUpperCase().slice(0, 32)
 
+  it('signs the path it sends the order to when WXPAY_BASE_URL has a path of its own', async () => {
+    fake.basePath = '/proxy'
+    try {
+      const { p, seen } = provider({ baseUrl: `${wechat.baseUrl}/proxy` })
+      const before = fake.requests.length
+      await expect(p.startPayment(request(newOrderNo()))).resolves.toMatch(/^https:\/\/wx\.tenpay\.com\//)
+      expect(fake.requests.slice(before).map((r) => [r.path, r.refused])).toEqual([['/proxy/v3/pay/transactions/h5', undefined]])
+      expect(seen).toEqual([])
+    } finally {
+      fake.reset()
+    }
+  })
+
   it.each([
     ['signed with a key that is not the merchant’s', () => provider({ privateKeyPath: badKeyFile() }), 'SIGN_ERROR: 签名错误', '"status":401'],
     ['signed with a clock ten minutes slow', () => provider({}, () => t.clock.ms - 600_000), 'SIGN_ERROR: 时间戳已过期', '"status":401'],

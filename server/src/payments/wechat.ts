@@ -190,10 +190,13 @@ export class WechatPayProvider implements PaymentProvider {
     let res: Response
     let text: string
     try {
-      res = await fetch(`${this.settings.baseUrl}${H5_PATH}`, {
+      // The signature covers the path and query the request goes to, with whatever path the base
+      // address puts in front of /v3/: the receiver checks it against what it received.
+      const url = new URL(`${this.settings.baseUrl}${H5_PATH}`)
+      res = await fetch(url, {
         method: 'POST',
         headers: {
-          authorization: this.authorization('POST', H5_PATH, body),
+          authorization: this.authorization('POST', `${url.pathname}${url.search}`, body),
           accept: 'application/json',
           'content-type': 'application/json',
           'user-agent': 'korvane-server',
