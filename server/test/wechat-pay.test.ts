@@ -227,6 +227,19 @@ describe('WeChat Pay notices', () => {
     expect(await state(user.id, creds)).toEqual({ coins: 0, rows: [], status: 'pending', notices: 0 })
   })
 
+  it.each<[string, (n: SignedNotice) => { query?: string; body?: string }, number, string]>([
+    ['a body over the limit', (n) => ({ body: n.body.replace('"summary"', `"pad":"${'x'.repeat(100 * 1024)}","summary"`) }), 413, 'body over 65536 bytes'],
+    ['a query that does not decode', () => ({ query: '?%E0%A4%A' }), 400, 'malformed request'],
+  ])('refuses a notice with %s before reading it: FAIL with its 4xx status, nothing credited', async (_case, change, status, reason) => {
+    const { user, creds, o } = await pending()
+    const n = fake.notice(o.order_no)
+    const { query = '', body = n.body } = change(n)
+    const res = await fetch(`${wechat.notifyUrl}${query}`, { method: 'POST', headers: n.headers, body })
+    expect(res.status).toBe(status)
+    expect(await res.json()).toEqual({ code: 'FAIL', message: reason })
+    expect(await state(user.id, creds)).toMatchObject({ coins: 0, status: 'pending' })
+  })
+
   it('takes a notice of an unpaid trade without crediting', async () => {
     const { user, creds, o } = await pending()
     expect((await fake.deliver(o.order_no, fake.notice(o.order_no, { tradeState: 'NOTPAY' }))).status).toBe(204)
