@@ -48,6 +48,8 @@ export interface LoginAttemptsTable {
   /** The address, an IPv6 one by its /64 network. */
   ip: string
   created_at: string
+  /** When the guess was found wrong (or refused unchecked); null while it is being checked. */
+  failed_at: string | null
 }
 
 /** What moved a balance; the wallet words and draws each kind. */
