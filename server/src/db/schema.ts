@@ -209,7 +209,7 @@ export interface FeedbackTable {
   reject_reason: Generated<string>
   reply: Generated<string>
   reward_coins: Generated<number>
-  /** Where it came from, to trace abuse of the form that needs no account. */
+  /** Where it came from, to trace abuse of the form that needs no account; an IPv6 address by its /64 network. */
   ip: Generated<string>
   created_at: string
   accept_at: string | null

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import { CircuitState, ConsecutiveBreaker, TimeoutStrategy, circuitBreaker, handleAll, timeout, wrap, type IPolicy } from 'cockatiel'
 import { Redis } from 'ioredis'
+import { addressGroup } from '../domain/throttle'
 import { ApiError } from '../http/envelope'
 import type { Settings } from '../settings'
 
@@ -17,9 +18,10 @@ const RedisStore = createRequire(import.meta.url)('@fastify/rate-limit/store/Red
 const NAMESPACE = 'korvane-rl:'
 
 /**
- * Per-address limits of the paths that ask for one. With `REDIS_URL` every worker and box counts in the one store; without it each
- * worker counts alone, and is given its share of each limit so that the workers together never
- * allow more than it.
+ * Per-address limits of the paths that ask for one, an address being an IPv4 address or an IPv6
+ * /64 network, as everywhere. With `REDIS_URL` every worker and box counts in the one store;
+ * without it each worker counts alone, and is given its share of each limit so that the workers
+ * together never allow more than it.
  */
 export async function rateLimits(app: FastifyInstance, settings: Settings): Promise<void> {
   let store: FastifyRateLimitStoreCtor | undefined
@@ -42,6 +44,7 @@ export async function rateLimits(app: FastifyInstance, settings: Settings): Prom
   }
   await app.register(rateLimit, {
     global: false,
+    keyGenerator: (req) => addressGroup(req.ip),
     // While the store is away (its loss is logged above) calls pass unlimited rather than fail:
     // sign-in and codes keep working, and guesses stay limited by the database's own counts.
     ...(store ? { store, skipOnError: true } : {}),
