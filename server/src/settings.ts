@@ -291,7 +291,7 @@ export function loadSettings(env: Env = process.env): Settings {
     workers: workerCount(env, 'WORKERS', mode === 'production' ? 'auto' : '1'),
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
     redisUrl: redisUrl(env),
-    redisTimeoutMs: int(env, 'REDIS_TIMEOUT_MS', 250, 10, 60_000),
+    redisTimeoutMs: int(env, 'REDIS_TIMEOUT_MS', 500, 10, 60_000),
     redisBreaker: {
       failures: int(env, 'REDIS_BREAKER_FAILURES', 3, 1, 10_000),
       cooldownMs: int(env, 'REDIS_BREAKER_COOLDOWN_MS', 5000, 100, 3_600_000),

@@ -99,8 +99,10 @@ describe.skipIf(!redisBin)('limits counted in Redis', () => {
   afterAll(() => stopRedis(redis))
 
   it('holds the whole limit across workers and boxes, each worker counting every call', async () => {
-    // Two boxes of three workers each: every call counts against the one store.
-    const boxes = [...(await workers(3, { redisUrl: url })), ...(await workers(3, { redisUrl: url }))]
+    // Two boxes of three workers each: every call counts against the one store. The count is under
+    // test here, not the time-out: a generous one, so that a busy machine does not let calls past it.
+    const store = { redisUrl: url, redisTimeoutMs: 10_000 }
+    const boxes = [...(await workers(3, store)), ...(await workers(3, store))]
     expect(await allowedAcross(boxes, MAIL_LIMIT.max * 2)).toBe(MAIL_LIMIT.max)
   })
 
