@@ -24,7 +24,10 @@ export function accountKey(userId: number | undefined, input: string): string {
   return userId !== undefined ? `user:${userId}` : `name:${input.trim().toLowerCase()}`
 }
 
-/** What every per-address limit counts by: an IPv4 address, or an IPv6 one by its /64 network, which one subscriber usually holds whole. */
+/**
+ * What every per-address limit counts by: an IPv4 address, or an IPv6 one by its /64 network,
+ * which one subscriber usually holds whole.
+ */
 export function addressGroup(ip: string): string {
   if (!ip.includes(':')) return ip.slice(0, 64)
   if (!ipaddr.isValid(ip)) return ip.slice(0, 64)
