@@ -74,6 +74,10 @@ export interface Settings {
   shutdownTimeoutMs: number
   /** Where the per-address limits are counted for every worker and box; empty = each worker counts its share. */
   redisUrl: string
+  /** The longest a limited call waits for Redis before it goes on unlimited. */
+  redisTimeoutMs: number
+  /** After this many failed Redis calls in a row, limited calls stop asking it for the cool-down, then one tries. */
+  redisBreaker: { failures: number; cooldownMs: number }
   metrics: MetricsSettings
 }
 
@@ -316,6 +320,11 @@ export function loadSettings(env: Env = process.env): Settings {
     workers: workerCount(env, 'WORKERS', mode === 'production' ? 'auto' : '1'),
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
     redisUrl: redisUrl(env),
+    redisTimeoutMs: int(env, 'REDIS_TIMEOUT_MS', 500, 10, 60_000),
+    redisBreaker: {
+      failures: int(env, 'REDIS_BREAKER_FAILURES', 3, 1, 10_000),
+      cooldownMs: int(env, 'REDIS_BREAKER_COOLDOWN_MS', 5000, 100, 3_600_000),
+    },
     metrics: metricsSettings(env, port, int(env, 'APP_PORT', 8080, 0, 65535)),
   }
 }
