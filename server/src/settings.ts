@@ -75,6 +75,15 @@ export interface Settings {
   /** Where the per-address limits are counted for every worker and box; empty = each worker counts its share. */
   redisUrl: string
   metrics: MetricsSettings
+  console: ConsoleSettings
+}
+
+/** The operators' console under /admin/. */
+export interface ConsoleSettings {
+  /** Its built pages; empty = the pages are not served (the calls under /admin/api/ still are). */
+  distDir: string
+  /** The most coins a support operator may give in one compensation. */
+  supportCoinsMax: number
 }
 
 /** The Prometheus scrape address, on a listener of its own. */
@@ -288,6 +297,10 @@ export function loadSettings(env: Env = process.env): Settings {
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
     redisUrl: redisUrl(env),
     metrics: metricsSettings(env, port, int(env, 'APP_PORT', 8080, 0, 65535)),
+    console: {
+      distDir: text(env, 'CONSOLE_DIST_DIR', '') === '' ? '' : path(env, 'CONSOLE_DIST_DIR', ''),
+      supportCoinsMax: int(env, 'CONSOLE_SUPPORT_COINS_MAX', 500, 0, 1_000_000),
+    },
   }
 }
 
