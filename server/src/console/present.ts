@@ -3,10 +3,8 @@ import type { AuditView } from '../domain/audit'
 import type { InboxEntry } from '../domain/inbox'
 import { chatMessageView } from '../domain/chat'
 import type { DrawRecord } from '../domain/lottery'
-import { ORDER_STATUS_TEXT, orderState } from '../domain/orders'
 import type { StaffFeedback } from '../domain/feedback'
 import { CATEGORY_NAMES, STATUS_NAMES } from '../domain/feedback'
-import { yuan } from '../domain/products'
 import { localDateTime } from '../domain/time'
 import { absoluteUrl, isVip } from '../domain/userInfo'
 import type { Services } from '../services'
@@ -50,23 +48,6 @@ export function inboxRow(s: Services, c: InboxEntry) {
     /** For the "waiting for" figure, which the page counts on by itself. */
     waiting_since_ms: c.waitingSince === null ? null : Date.parse(c.waitingSince),
     last: { ...chatMessageView(c.last, tz), content: chars.length > 80 ? `${chars.slice(0, 80).join('')}…` : chars.join('') },
-  }
-}
-
-export function orderRow(s: Services, o: Parameters<typeof orderState>[0] & Record<string, unknown>) {
-  const tz = s.settings.timeZone
-  const state = orderState(o, s.now())
-  return {
-    order_no: String(o.order_no),
-    product_type: String(o.product_type),
-    product_name: String(o.product_name),
-    coins: Number(o.coins),
-    vip_days: Number(o.vip_days),
-    amount: yuan(Number(o.amount_cents)),
-    status: state,
-    status_text: ORDER_STATUS_TEXT[state],
-    created_at: localDateTime(o.created_at as string, tz),
-    paid_at: localDateTime((o.paid_at as string | null) ?? null, tz),
   }
 }
 

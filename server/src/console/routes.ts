@@ -17,7 +17,7 @@ import { isDay, dayStart, addDays } from '../domain/time'
 import type { Services } from '../services'
 import type { ConsoleCall, ConsoleRoute } from './api'
 import { id, int, optionalInt, optionalText, page, text } from './input'
-import { auditRow, drawRow, feedbackRow, inboxRow, orderRow, userCard } from './present'
+import { auditRow, drawRow, feedbackRow, inboxRow, userCard } from './present'
 import { clearSessionCookie, sessionToken, setSessionCookie } from './session'
 
 const noSuchUser = () => new Refusal(404, '用户不存在')
