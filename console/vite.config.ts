@@ -25,5 +25,5 @@ export default defineConfig({
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { port: 8090, strictPort: true, proxy: { '/admin/api': 'http://127.0.0.1:8787' } },
-  build: { target: 'es2020', outDir: 'dist', chunkSizeWarningLimit: 800 },
+  build: { target: 'es2020', outDir: 'dist', chunkSizeWarningLimit: 800, manifest: true },
 })

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { postMessage, sendUserMessage } from '../src/domain/chat'
 import { submitFeedback } from '../src/domain/feedback'
+import { INBOX_FRESH_MS } from '../src/console/routes'
 import { dialectUnderTest, expectLedgerSound, get, makeUser, startApp, type TestApp } from './helpers'
 import { Browser, makeOperator, signedIn } from './console-helpers'
 
@@ -100,6 +101,7 @@ describe('the inbox', () => {
     t.clock.advance(1000)
     await sendUserMessage(t.db, dialectUnderTest, a.id, '我后来的', t.clock.ms)
     await postMessage(t.db, c.id, 'admin', '已经答复', t.clock.ms)
+    t.clock.advance(INBOX_FRESH_MS)
     const first = await support.get('/inbox')
     const waiting = first.body.conversations.filter((x: { waiting: boolean }) => x.waiting).map((x: { user_id: number }) => x.user_id)
     expect(waiting.slice(0, 2)).toEqual([b.id, a.id])
@@ -107,11 +109,15 @@ describe('the inbox', () => {
 
     expect(await support.get(`/inbox?since=${first.body.cursor}`)).toMatchObject({ status: 200, body: { changed: false } })
     expect((await support.post(`/conversations/${b.id}/close`)).status).toBe(200)
+    // within the list's freshness every console is answered the list it has
+    expect(await support.get(`/inbox?since=${first.body.cursor}`)).toMatchObject({ body: { changed: false, cursor: first.body.cursor } })
+    t.clock.advance(INBOX_FRESH_MS)
     const after = await support.get(`/inbox?since=${first.body.cursor}`)
     expect(after.body.changed).toBe(true)
     expect(after.body.conversations.find((x: { user_id: number }) => x.user_id === b.id).waiting).toBe(false)
     // a new message from the user opens it again
     await sendUserMessage(t.db, dialectUnderTest, b.id, '还在吗', t.clock.ms)
+    t.clock.advance(INBOX_FRESH_MS)
     const reopened = await support.get(`/inbox?since=${after.body.cursor}`)
     expect(reopened.body.conversations.find((x: { user_id: number }) => x.user_id === b.id).waiting).toBe(true)
   })

@@ -38,15 +38,38 @@ function me(call: ConsoleCall) {
   return { name: o.name, role: o.role, coins_limit: coinsLimit(call) }
 }
 
-// Every console between two changes asks for the same inbox: each instance works it out once.
-const inboxes = new WeakMap<Services, { cursor: string; rows: InboxEntry[] }>()
+/**
+ * Every console asks for the same inbox, each every second or two. Each instance works it out at
+ * most once per INBOX_FRESH_MS, and answers it as one prepared text until then: while users
+ * chat the cursor moves many times a second, and a console then gets a list at most that much
+ * older than the newest message, under the cursor of that list, so that its next poll asks again.
+ */
+export const INBOX_FRESH_MS = 250
 
-async function currentInbox(s: Services, cursor: string): Promise<InboxEntry[]> {
+interface HeldInbox {
+  cursor: string
+  at: number
+  /** The answer with the list, as sent. */
+  text: string
+}
+const inboxes = new WeakMap<Services, HeldInbox>()
+const working = new WeakMap<Services, Promise<HeldInbox>>()
+
+async function currentInbox(s: Services, cursor: string): Promise<HeldInbox> {
   const held = inboxes.get(s)
-  if (held && held.cursor === cursor) return held.rows
-  const rows = await inbox(s.db)
-  inboxes.set(s, { cursor, rows })
-  return rows
+  if (held && (held.cursor === cursor || s.now() - held.at < INBOX_FRESH_MS)) return held
+  // polls that arrive while the list is being worked out wait for that one
+  let work = working.get(s)
+  if (!work) {
+    work = inbox(s.db).then((rows: InboxEntry[]) => {
+      const made = { cursor, at: s.now(), text: JSON.stringify({ cursor, changed: true, conversations: rows.map((c) => inboxRow(s, c)) }) }
+      inboxes.set(s, made)
+      return made
+    })
+    working.set(s, work)
+    void work.finally(() => working.delete(s)).catch(() => undefined)
+  }
+  return work
 }
 
 async function sidePanel(call: ConsoleCall, userId: number) {
@@ -111,10 +134,13 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
     role: 'support',
     async handler(call) {
       const s = call.services
+      const since = optionalText(call.query, 'since', '游标', 64)
       const cursor = await inboxCursor(s.db)
-      if (optionalText(call.query, 'since', '游标', 64) === cursor) return { cursor, changed: false }
-      const rows = await currentInbox(s, cursor)
-      return { cursor, changed: true, conversations: rows.map((c) => inboxRow(s, c)) }
+      if (since === cursor) return { cursor, changed: false }
+      const held = await currentInbox(s, cursor)
+      if (since === held.cursor) return { cursor: held.cursor, changed: false }
+      call.reply.type('application/json; charset=utf-8')
+      return held.text
     },
   },
   {
