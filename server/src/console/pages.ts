@@ -44,6 +44,8 @@ export async function consolePages(app: FastifyInstance, settings: Settings): Pr
       decorateReply: false,
       dotfiles: 'ignore',
       list: false,
+      // a route per file of the build: an unknown address under /admin/api/ stays the console API's 404
+      wildcard: false,
       setHeaders(res, path) {
         res.setHeader('cache-control', relative(root, path).startsWith(`assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
         res.setHeader('vary', 'accept-encoding')

@@ -1,7 +1,7 @@
 import type { Db, DialectName } from '../db/index'
 import { markEnrolled, operatorByName } from './operators'
-import { clearOperatorFailures, KNOWN_ADDRESS_MS, operatorKey, releaseOperatorGuess, reserveOperatorGuess } from './operatorThrottle'
-import { liveSession, revokeSession, signedInFrom, startSession, type LiveSession } from './operatorSessions'
+import { clearOperatorFailures, forgetOldOperatorFailures, KNOWN_ADDRESS_MS, operatorKey, releaseOperatorGuess, reserveOperatorGuess } from './operatorThrottle'
+import { liveSession, pruneSessions, revokeSession, signedInFrom, startSession, type LiveSession } from './operatorSessions'
 import { hashSecret, verifySecret } from './passwords'
 import { Refusal } from './refusal'
 import { addressGroup } from './throttle'
@@ -33,7 +33,10 @@ export async function signInWithPassword(db: Db, dialect: DialectName, name: str
   // A name without an operator (or a disabled one) costs the same work: the answer tells nothing.
   decoy ??= hashSecret('decoy')
   const right = await verifySecret(password, operator ? operator.password_hash : await decoy)
-  if (!operator || !right || Number(operator.disabled) === 1) throw refused()
+  if (!operator || !right || Number(operator.disabled) === 1) {
+    await forgetOldOperatorFailures(db, now)
+    throw refused()
+  }
   await releaseOperatorGuess(db, attempt)
   const token = await startSession(db, operator.id, 'password', ip, now)
   const enrolment = operator.totp_enrolled_at === null ? { secret: operator.totp_secret, otpauthUri: enrolmentUri(operator.name, operator.totp_secret) } : undefined
@@ -55,6 +58,8 @@ export async function signInWithCode(db: Db, dialect: DialectName, pendingToken:
   await revokeSession(db, pendingToken, now)
   const token = await startSession(db, operator.id, 'full', ip, now)
   await clearOperatorFailures(db, key, ip, now)
+  // sessions ended long ago tell nothing, not even which addresses are the operator's
+  await pruneSessions(db, now, KNOWN_ADDRESS_MS)
   const live = await liveSession(db, token, 'full', now)
   if (!live) throw pendingGone()
   return { token, live }

@@ -74,8 +74,13 @@ export async function releaseOperatorGuess(db: Db, id: number): Promise<void> {
   await db.deleteFrom('operator_attempts').where('id', '=', id).execute()
 }
 
-/** A full sign-in from an address wipes that address's failures on the operator, and what has left the window. */
+/** A full sign-in from an address wipes that address's failures on the operator. */
 export async function clearOperatorFailures(db: Db, key: string, ip: string, now: number): Promise<void> {
   await db.deleteFrom('operator_attempts').where('operator_key', '=', key).where('ip', '=', ip).execute()
+  await forgetOldOperatorFailures(db, now)
+}
+
+/** Drops what has left the window for good. */
+export async function forgetOldOperatorFailures(db: Db, now: number): Promise<void> {
   await db.deleteFrom('operator_attempts').where('created_at', '<', iso(now - 2 * OPERATOR_FAILURE_WINDOW_MS)).execute()
 }
