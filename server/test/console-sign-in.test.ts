@@ -89,6 +89,17 @@ describe('sessions', () => {
     expect((await attacker.post('/sign-in/code', { code: totpCode(op.secret, t.clock.ms + 30_000) })).status).toBe(401)
   })
 
+  it('a new sign-in in the same browser ends the session its cookie named', async () => {
+    const b = await signedIn(t.app, op, t.clock)
+    const before = b.cookie
+    t.clock.advance(30_000)
+    expect((await b.signIn(op, t.clock)).status).toBe(200)
+    const old = new Browser(t.app)
+    old.cookie = before
+    expect((await old.get('/me')).status).toBe(401)
+    expect((await b.get('/me')).status).toBe(200)
+  })
+
   it('ends after 30 minutes unused', async () => {
     const b = await signedIn(t.app, op, t.clock)
     t.clock.advance(29 * MINUTE)

@@ -98,6 +98,9 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
       const password = text(call.body, 'password', '密码', 200)
       const s = call.services
       const step = await signInWithPassword(s.db, s.dialect, name, password, call.req.ip, s.now())
+      // the browser's cookie is replaced: the session it named ends rather than lingering unseen
+      const earlier = sessionToken(call.req)
+      if (earlier) await revokeSession(s.db, earlier, s.now())
       setSessionCookie(call.req, call.reply, step.token, 'password')
       return { enrolment: step.enrolment ? { secret: step.enrolment.secret, otpauth_uri: step.enrolment.otpauthUri } : null }
     },
