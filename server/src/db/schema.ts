@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely'
 
 // Booleans are 0/1 integers and timestamps ISO-8601 text made in the application, so that the
 // same rows read the same way on SQLite and Postgres.
@@ -366,3 +366,6 @@ export type ChatMessage = Selectable<ChatMessagesTable>
 export type LotterySeed = Selectable<LotterySeedsTable>
 export type LotteryPrize = Selectable<LotteryPrizesTable>
 export type LotteryDraw = Selectable<LotteryDrawsTable>
+
+/** The database as the queries see it. */
+export type Db = Kysely<Database>
