@@ -12,7 +12,7 @@ ensureInstall()
 
 const postgresUrl = /^postgres(ql)?:\/\//i.test(process.env.TEST_DATABASE_URL ?? '') ? process.env.TEST_DATABASE_URL : undefined
 
-const workspaces = ['app', 'server', 'tools'].filter((w) => existsSync(join(root, w, 'package.json')))
+const workspaces = ['contracts', 'app', 'server', 'tools'].filter((w) => existsSync(join(root, w, 'package.json')))
 const steps = [
   ['type-check', ['npm', 'run', 'typecheck', '--workspaces', '--if-present']],
   ['lint', ['npx', 'eslint', '.']],
