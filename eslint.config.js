@@ -28,7 +28,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '(^|/)utils/request$|^\\./request$',
+              regex: '(^|/)api/request$|^\\./request$',
               importNames: ['request', 'sendRequest', 'backendAddress'],
               message: 'Call the backend through a function in app/src/api/.',
             },

@@ -1,17 +1,6 @@
 // The page table: every page of the app, in table order. The first row is the entry page.
 import type { Component } from 'vue'
-
-export interface PageRow {
-  /** "pages/x/x", without the leading "/" */
-  path: string
-  tab?: 0 | 1 | 2
-  /** the user can pull the page down to reload it */
-  refresh?: boolean
-  /** distance from the end of the scroll area, in px, at which reach-bottom fires (default 50) */
-  endDistance?: number
-  title?: string
-  component: () => Promise<Component>
-}
+import type { PageRow } from '@/shell/runtime'
 
 type Loader = () => Promise<{ default: Component }>
 const lazy = (load: Loader) => () => load().then((m) => m.default)

@@ -1,6 +1,6 @@
 // The page stack: five navigation kinds and the page events they fire. Pure TypeScript, so the
 // whole lifecycle can be tested without a DOM; the Vue host only renders what this holds.
-import type { Navigation, PageInstance, Query } from './types'
+import type { Navigation, PageInstance, Query } from '@/platform/types'
 
 export type PageEvent = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'backPress'
 export type PageHandler = (arg?: unknown) => unknown

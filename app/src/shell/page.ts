@@ -1,9 +1,9 @@
 // What a page's <script setup> uses: its events, its own facts, and the navigation.
 import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue'
-import type { Navigation, Query } from './types'
+import type { Navigation, Query } from '@/platform/types'
 import type { PageEvent, PageHandler } from './navigation'
 import type { PageView } from './runtime'
-import { platform } from './index'
+import { platform } from '@/platform'
 
 export const PAGE_VIEW: InjectionKey<PageView> = Symbol('page view')
 /** where a page's header goes: above its scroll area */

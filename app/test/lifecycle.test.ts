@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { onAppHide, onAppShow, onLaunch } from '@/shell'
-import { appData } from '@/utils/appData'
+import { onAppHide, onAppShow, onLaunch } from '@/lifecycle'
+import { appData } from '@/stores/appData'
 import { currentFake } from './fake-platform'
 
 const P = 'android.permission.POST_NOTIFICATIONS'

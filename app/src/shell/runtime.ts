@@ -1,8 +1,20 @@
 // Binds the page stack to Vue: lazy page components, the views the host renders, app show/hide.
 import { markRaw, ref, type Component, type Ref } from 'vue'
-import type { PageRow } from '@/pages'
-import type { Navigation } from './types'
+import type { Navigation } from '@/platform/types'
 import { createPageStack, type PageNode, type PageStack } from './navigation'
+
+/** A row of the page table, which the app hands to the runtime when it starts. */
+export interface PageRow {
+  /** "pages/x/x", without the leading "/" */
+  path: string
+  tab?: 0 | 1 | 2
+  /** the user can pull the page down to reload it */
+  refresh?: boolean
+  /** distance from the end of the scroll area, in px, at which reach-bottom fires (default 50) */
+  endDistance?: number
+  title?: string
+  component: () => Promise<Component>
+}
 
 export interface PageView {
   readonly node: PageNode<PageRow>

@@ -1,7 +1,7 @@
 // What the app does around its pages: launch, foreground tracking and the notification permission.
 import { platform } from '@/platform'
 import type { PermissionAnswer } from '@/platform/types'
-import { appData } from '@/utils/appData'
+import { appData } from '@/stores/appData'
 
 export const NOTIFICATION_PERMISSION = 'android.permission.POST_NOTIFICATIONS'
 

@@ -2,10 +2,10 @@
 // VIP access is judged from the store's user record at the moment of the tap, never from a page's
 // copy, which may predate a redemption made elsewhere.
 import { platform } from '@/platform'
-import { pageTable } from '@/pages'
+import { runtimeOf } from '@/shell/runtime'
 import type { Feature } from '@/api/features'
 import { appData } from './appData'
-import { isFlagSet } from './flags'
+import { isFlagSet } from '@/utils/flags'
 
 export type { Feature } from '@/api/features'
 
@@ -34,10 +34,10 @@ export const featureTable: Readonly<Record<string, string>> = Object.freeze({
 
 export const NOT_READY = '功能开发中'
 
-/** Whether the page is part of this build (a row of the page table). */
+/** Whether the page is part of this build (a row of the page table the runtime was given). */
 export function hasPage(path: string): boolean {
   const bare = path.replace(/^\//, '')
-  return pageTable.some((row) => row.path === bare)
+  return runtimeOf(platform.navigation).table.some((row) => row.path === bare)
 }
 
 /** Pushes the page when this build has it, else tells the user it is still being made. */

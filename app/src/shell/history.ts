@@ -1,8 +1,8 @@
 // Mirrors the top page into the address hash, and turns the browser's (and Android's) back
 // into a back navigation. History holds two entries of ours: a base, and the top page above it;
 // a back press lands on the base, we go back in the stack and put the top entry again.
-import { urlOf } from '../navigation'
-import type { PageRuntime } from '../runtime'
+import { urlOf } from './navigation'
+import type { PageRuntime } from './runtime'
 
 const BASE = 'korvane-base'
 const TOP = 'korvane-top'
