@@ -16,6 +16,9 @@ export interface PageRow {
   component: () => Promise<Component>
 }
 
+/** A page component loaded the first time its page opens (a chunk of its own in the build). */
+export const lazyPage = (load: () => Promise<{ default: Component }>) => () => load().then((m) => m.default)
+
 export interface PageView {
   readonly node: PageNode<PageRow>
   readonly component: Component
