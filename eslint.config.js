@@ -67,6 +67,21 @@ export default tseslint.config(
   },
   ...appLevels(),
   {
+    // a call to a server goes through api/ (the tools service's through useToolCall), which logs,
+    // judges the answer and toasts a failure once; downloads to the album or a file may go direct
+    files: ['app/src/{pages,tools,components,stores,shell}/**/*.{ts,vue}', 'app/src/*.{ts,vue}'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.property.name='http'][property.name=/^(request|upload)$/]",
+          message: 'Ask a server through a function in app/src/api/ (the tools service: useToolCall).',
+        },
+      ],
+    },
+  },
+  {
     // rules and queries know nothing of how they are called: a refusal is a Refusal, not an envelope
     files: ['server/src/domain/**/*.ts'],
     rules: {

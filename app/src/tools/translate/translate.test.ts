@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { config } from '@/config'
-import { LANGUAGES, refusalText, translationOf } from './translate'
+import { refusalText, translationOf } from '@/api/translate'
+import { LANGUAGES } from './translate'
 import { mountPage } from '@test/mount-page'
 import type { FakeAnswer, FakePlatform } from '@test/fake-platform'
 

@@ -1,4 +1,4 @@
-// The translator's target languages and the rules of its reply.
+// The translator's target languages (its reply is read in api/translate.ts).
 
 export interface LanguageEntry {
   /** sent to the service as `to` */
@@ -40,16 +40,3 @@ const TABLE: [string, string][] = [
 
 /** The 130 target languages, in picker order. */
 export const LANGUAGES: readonly LanguageEntry[] = Object.freeze(TABLE.map(([code, name]) => Object.freeze({ code, name })))
-
-/** The translation of a reply: `code` 200 (a number) and a non-empty text in `data`; else null. */
-export function translationOf(body: unknown): string | null {
-  if (typeof body !== 'object' || body === null) return null
-  const r = body as { code?: unknown; data?: unknown }
-  return r.code === 200 && typeof r.data === 'string' && r.data !== '' ? r.data : null
-}
-
-/** The toast for a reply without a translation: its `msg`, else "翻译失败". */
-export function refusalText(body: unknown): string {
-  const msg = typeof body === 'object' && body !== null ? (body as { msg?: unknown }).msg : undefined
-  return typeof msg === 'string' && msg !== '' ? msg : '翻译失败'
-}

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { config } from '@/config'
-import { parseResultOf, refusalText, resultButtons } from './video-parser'
+import { parseResultOf, refusalText } from '@/api/videoParser'
+import { resultButtons } from './video-parser'
 import { mountPage } from '@test/mount-page'
 import type { FakeAnswer, FakePlatform } from '@test/fake-platform'
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { config } from '@/config'
-import { pageItems, previewPage, refusalText, tilePicture } from './wallpaper'
+import { pageItems, refusalText } from '@/api/wallpapers'
+import { previewPage, tilePicture } from './wallpaper'
 import { mountPage } from '@test/mount-page'
 import type { FakeAnswer, FakePlatform } from '@test/fake-platform'
 
