@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { config } from '@/config'
 import { mountPage } from '@test/mount-page'
+import { TEXT_TOOLS } from './encrypt'
 import type { FakeAnswer, FakePlatform } from '@test/fake-platform'
 
 const tools = config.toolsBaseUrl
@@ -343,5 +344,21 @@ describe('text crypto toolkit', () => {
       await fake.flush()
       expect(w.get('[data-test="result-text"]').text()).toBe('late-hash')
     })
+  })
+})
+
+describe('the table of text tools', () => {
+  // a full reply: every field any tool reads
+  const FULL = { md5: 'h', characters: 1, lines: 1, paragraphs: 1, sentences: 1, words: 1, encoded: 'e', decoded: 'd', match: true, ciphertext: 'c', nonce: 'n', plaintext: 'p' }
+
+  it.each(TEXT_TOOLS.map((t) => [t.id, t] as const))('%s clears exactly the fields its reply fills, and shows its text result among them', (_id, t) => {
+    expect(Object.keys(t.cleared).sort()).toEqual(Object.keys(t.results(FULL)).sort())
+    if (t.textResult) expect(Object.keys(t.cleared)).toContain(t.textResult)
+    for (const field of Object.values(t.body)) expect(t.inputs.map((i) => i.key)).toContain(field)
+  })
+
+  it('has seven tools, each with its own id, tile and path', () => {
+    expect(TEXT_TOOLS).toHaveLength(7)
+    for (const key of ['id', 'name', 'icon', 'path'] as const) expect(new Set(TEXT_TOOLS.map((t) => t[key])).size).toBe(7)
   })
 })
