@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { pinyin } from 'pinyin-pro'
+// @ts-expect-error a plain script, without types
+import { pinyinOf } from '../keywords.mjs'
 import { TOOLS, toolById, toolPage } from './index'
-
-/** the name's pinyin, its Latin words kept whole: in full, and by the initial of each syllable */
-function pinyinOf(name: string) {
-  const parts = pinyin(name, { toneType: 'none', type: 'all', nonZh: 'consecutive' })
-  const join = (pick: (p: (typeof parts)[number]) => string) => parts.map(pick).join('').toLowerCase()
-  return { full: join((p) => (p.isZh ? p.pinyin : p.origin)), initials: join((p) => (p.isZh ? p.pinyin[0] : p.origin)) }
-}
 
 describe('the list of tools', () => {
   it('has one entry per id and per catalogue name', () => {
@@ -33,10 +27,11 @@ describe('the list of tools', () => {
 
   it('keeps the catalogue names the installed catalogues hold', () => {
     // an installed catalogue opens its rows by these names: renaming one strands its row
-    expect(TOOLS.map((t) => t.name)).toEqual([
+    const installed = [
       '二维码生成', 'QQ信息查询', 'B站信息查询', 'QQ群信息查询', 'GitHub仓库查询', '手机号验证', '热榜查询',
       '天气查询', '程序员历史', '快递查询', 'IP查询', 'MC服务器查询', 'Steam用户查询', 'Velmora翻译', '加密处理',
       '答案之书', 'QQ摸摸头', '壁纸大全', '短视频解析',
-    ])
+    ]
+    expect(TOOLS.map((t) => t.name)).toEqual(expect.arrayContaining(installed))
   })
 })
