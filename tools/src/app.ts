@@ -8,27 +8,15 @@ import { createContext, type Context } from './context.js'
 import { failure, ToolError } from './http/reply.js'
 import { servedAppOrigin } from './http/origins.js'
 import { parseForm } from './http/form.js'
-import { imageRoutes } from './routes/image.js'
-import { textRoutes } from './routes/text.js'
-import { answerbookRoutes } from './routes/answerbook.js'
-import { networkRoutes } from './routes/network.js'
-import { miscRoutes } from './routes/misc.js'
-import { historyRoutes } from './routes/history.js'
-import { gameRoutes } from './routes/game.js'
-import { socialRoutes } from './routes/social.js'
-import { githubRoutes } from './routes/github.js'
-import { weatherRoutes } from './routes/weather.js'
-import { wallpaperRoutes } from './routes/wallpaper.js'
-import { translateRoutes } from './routes/translate.js'
-import { videoRoutes } from './routes/video.js'
+import * as endpointFamilies from './routes/index.js'
 import type { Registry } from 'prom-client'
 import { instrumentTools } from './metrics.js'
 import type { IpAddress } from './net/address.js'
 import type { Resolver } from './net/resolver.js'
 import type { IpDatabase } from './net/ipdb.js'
 
-/** Every endpoint family; each module is a function of the shared context. */
-const ROUTES: ((ctx: Context) => FastifyPluginAsync)[] = [imageRoutes, textRoutes, answerbookRoutes, networkRoutes, miscRoutes, historyRoutes, gameRoutes, socialRoutes, githubRoutes, weatherRoutes, wallpaperRoutes, translateRoutes, videoRoutes]
+/** Every endpoint family (routes/index.ts); each module is a function of the shared context. */
+const ROUTES: ((ctx: Context) => FastifyPluginAsync)[] = Object.values(endpointFamilies)
 
 /** Readable texts for the framework's own refusals, by error code. */
 const FRAMEWORK_MESSAGES: Record<string, string> = {

@@ -1,0 +1,15 @@
+// Every endpoint family of the service, one line each. Each is a plugin of its own and no two
+// share a path, so the order they are registered in does not matter.
+export { answerbookRoutes } from './answerbook.js'
+export { gameRoutes } from './game.js'
+export { githubRoutes } from './github.js'
+export { historyRoutes } from './history.js'
+export { imageRoutes } from './image.js'
+export { miscRoutes } from './misc.js'
+export { networkRoutes } from './network.js'
+export { socialRoutes } from './social.js'
+export { textRoutes } from './text.js'
+export { translateRoutes } from './translate.js'
+export { videoRoutes } from './video.js'
+export { wallpaperRoutes } from './wallpaper.js'
+export { weatherRoutes } from './weather.js'
