@@ -4,7 +4,7 @@ import { ordersPage } from '../domain/orders'
 import { COINS_GRANT_MAX, grantCoins, liftSignInLock } from '../domain/staff'
 import { LoginThrottle } from '../domain/throttle'
 import { localDateTime } from '../domain/time'
-import { isVip } from '../domain/userInfo'
+import { isVip } from '../domain/vip'
 import { AdminError, exactlyPositionals, intOption, requiredText, UsageError, type AdminCommand, type AdminContext } from './command'
 
 /** An account by its name or e-mail; an unknown one is an error, never an empty answer. */
