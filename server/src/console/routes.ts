@@ -14,6 +14,8 @@ import { ordersPage } from '../domain/orders'
 import { invalid, Refusal } from '../domain/refusal'
 import { COINS_GRANT_MAX, closeChat, grantCoins, grantVipDays, liftSignInLock, replyInChat, replyToFeedback, sendNoticeTo } from '../domain/staff'
 import { isDay, dayStart, addDays } from '../domain/time'
+import { coinLogPageView, coinLogView } from '../http/present/ledger'
+import { orderPageView, orderView } from '../http/present/orders'
 import type { Services } from '../services'
 import type { ConsoleCall, ConsoleRoute } from './api'
 import { id, int, optionalInt, optionalText, page, text } from './input'
@@ -76,8 +78,14 @@ async function sidePanel(call: ConsoleCall, userId: number) {
   const s = call.services
   const u = await findById(s.db, userId)
   if (!u) throw noSuchUser()
-  const [logs, orders] = await Promise.all([coinLogPage(s.db, userId, 1, s.settings.timeZone), ordersPage(s.db, userId, 'all', 1, s.settings.timeZone, s.now())])
-  return { user: userCard(s, u), coin_logs: logs.logs.slice(0, 5), orders: orders.orders.slice(0, 5) }
+  const tz = s.settings.timeZone
+  const now = s.now()
+  const [logs, orders] = await Promise.all([coinLogPage(s.db, userId, 1), ordersPage(s.db, userId, 'all', 1)])
+  return {
+    user: userCard(s, u),
+    coin_logs: logs.rows.slice(0, 5).map((r) => coinLogView(r, tz)),
+    orders: orders.rows.slice(0, 5).map((o) => orderView(o, tz, now)),
+  }
 }
 
 function dayBound(raw: string | undefined, label: string, tz: string, next: boolean): string | undefined {
@@ -220,7 +228,7 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
     role: 'support',
     async handler(call) {
       const u = await userOf(call)
-      return coinLogPage(call.services.db, u.id, page(call.query), call.services.settings.timeZone)
+      return coinLogPageView(await coinLogPage(call.services.db, u.id, page(call.query)), call.services.settings.timeZone)
     },
   },
   {
@@ -230,8 +238,8 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
     async handler(call) {
       const s = call.services
       const u = await userOf(call)
-      const p = await ordersPage(s.db, u.id, 'all', page(call.query), s.settings.timeZone, s.now())
-      return p
+      const now = s.now()
+      return orderPageView(await ordersPage(s.db, u.id, 'all', page(call.query)), s.settings.timeZone, now)
     },
   },
   {
