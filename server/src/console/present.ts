@@ -1,7 +1,7 @@
 import type { User } from '../db/schema'
 import type { AuditView } from '../domain/audit'
 import type { InboxEntry } from '../domain/inbox'
-import { chatMessageView } from '../domain/chat'
+import { chatMessageView } from '../http/present/chat'
 import type { DrawRecord } from '../domain/lottery'
 import type { StaffFeedback } from '../domain/feedback'
 import { CATEGORY_NAMES, STATUS_NAMES } from '../domain/feedback'
