@@ -1,5 +1,6 @@
-import { createServer, type Server } from 'node:http'
+import type { Server } from 'node:http'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { createLimitedServer, type ConnectionLimits } from './connections.js'
 import { AggregatorRegistry, Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 
 /**
@@ -61,8 +62,14 @@ export function singleScrape(registry: Registry): Scrape {
 }
 
 /** GET /metrics on a listener of its own, never the public port. */
-export async function serveMetrics(host: string, port: number, scrape: Scrape, log: { warn(obj: object, msg: string): void }): Promise<Server> {
-  const server = createServer((req, res) => {
+export async function serveMetrics(
+  host: string,
+  port: number,
+  scrape: Scrape,
+  log: { warn(obj: object, msg: string): void },
+  limits: ConnectionLimits,
+): Promise<Server> {
+  const server = createLimitedServer(limits, (req, res) => {
     if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== '/metrics') {
       res.writeHead(404).end()
       return

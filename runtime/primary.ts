@@ -1,4 +1,5 @@
 import { startPrimary, type ClusterLog } from './cluster.js'
+import type { ConnectionLimits } from './connections.js'
 import { clusterScrape, primaryRegistry, serveMetrics } from './metrics.js'
 
 export interface SuperviseOptions {
@@ -7,7 +8,7 @@ export interface SuperviseOptions {
   /** How long a worker told to stop may take before it is killed. */
   stopTimeoutMs: number
   /** Where the workers' figures, summed, are served when they are gathered (METRICS=on). */
-  metrics?: { host: string; port: number; prefix: string }
+  metrics?: { host: string; port: number; prefix: string; connections: ConnectionLimits }
   /** What the primary tells once the workers serve, a line each. */
   serving: string[]
 }
@@ -20,7 +21,7 @@ export async function supervise(o: SuperviseOptions): Promise<void> {
   const own = primaryRegistry(o.metrics?.prefix ?? '')
   const primary = await startPrimary({ workers: o.workers, log: o.log, stopTimeoutMs: o.stopTimeoutMs, onReplaced: () => own.replaced.inc() })
   const scrape = o.metrics
-    ? await serveMetrics(o.metrics.host, o.metrics.port, clusterScrape(own.registry), { warn: (_obj, msg) => o.log.warn(msg) })
+    ? await serveMetrics(o.metrics.host, o.metrics.port, clusterScrape(own.registry), { warn: (_obj, msg) => o.log.warn(msg) }, o.metrics.connections)
     : undefined
   for (const line of o.serving) o.log.info(line)
   if (o.metrics) o.log.info(`metrics at http://${o.metrics.host}:${o.metrics.port}/metrics`)

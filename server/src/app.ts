@@ -13,6 +13,7 @@ import { createPaymentProvider } from './payments/index'
 import { instrumentApp } from './metrics/index'
 import { CallsInFlight } from './http/in-flight'
 import { registerPlugins } from './plugins/index'
+import { fastifyListener } from '../../runtime/connections'
 import { agreementRoutes } from './routes/agreement'
 import { healthRoutes } from './routes/health'
 import { apiRoutes } from './routes/index'
@@ -39,6 +40,7 @@ export interface AppDeps {
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
+    ...fastifyListener(settings.connections),
     logger: {
       level: settings.logLevel,
       serializers: { req: serializeRequest, err: serializeError },

@@ -40,7 +40,7 @@ async function serve(settings: Settings, opened: OpenDb, metrics: Registry | und
   const stopRotation = startSeedRotation(opened.db, { timeZone: settings.timeZone, log: app.log })
   let scrape: Server | undefined
   if (metrics && cluster.isWorker) shareWithPrimary(metrics)
-  else if (metrics) scrape = await serveMetrics(settings.metrics.host, settings.metrics.port, singleScrape(metrics), app.log)
+  else if (metrics) scrape = await serveMetrics(settings.metrics.host, settings.metrics.port, singleScrape(metrics), app.log, settings.connections)
 
   if (cluster.isWorker) app.log.info(`worker ${process.pid} serving`)
   else {
@@ -86,7 +86,7 @@ async function superviseWorkers(settings: Settings): Promise<void> {
     workers: settings.workers,
     log,
     stopTimeoutMs: settings.shutdownTimeoutMs + 5000,
-    metrics: metrics.enabled ? { host: metrics.host, port: metrics.port, prefix: METRICS_PREFIX } : undefined,
+    metrics: metrics.enabled ? { host: metrics.host, port: metrics.port, prefix: METRICS_PREFIX, connections: settings.connections } : undefined,
     serving: [
       `Korvane backend (${settings.mode}) at http://${settings.host}:${settings.port}${API_PREFIX}, ${settings.workers} workers`,
       ...(settings.appDistDir ? [`Korvane app at http://${settings.host}:${settings.appPort}/`] : []),

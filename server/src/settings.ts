@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { isAbsolute, resolve } from 'node:path'
 import { availableParallelism } from 'node:os'
+import { connectionLimits, type ConnectionLimits } from '../../runtime/connections'
 
 /** Repository root: relative paths in settings are taken from here, whatever the working directory. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -75,6 +76,8 @@ export interface Settings {
   /** Where the per-address limits are counted for every worker and box; empty = each worker counts its share. */
   redisUrl: string
   metrics: MetricsSettings
+  /** Time-outs and the cap of every listener (API, served app, figures). */
+  connections: ConnectionLimits
 }
 
 /** The Prometheus scrape address, on a listener of its own. */
@@ -288,6 +291,7 @@ export function loadSettings(env: Env = process.env): Settings {
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
     redisUrl: redisUrl(env),
     metrics: metricsSettings(env, port, int(env, 'APP_PORT', 8080, 0, 65535)),
+    connections: connectionLimits(env),
   }
 }
 

@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody'
 import fastifyHelmet from '@fastify/helmet'
 import helmet from 'helmet'
 import type { Settings } from './settings.js'
+import { fastifyListener } from '../../runtime/connections.js'
 import { createContext, type Context } from './context.js'
 import { failure, ToolError } from './http/reply.js'
 import { servedAppOrigin } from './http/origins.js'
@@ -83,6 +84,7 @@ export interface BuildOptions {
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
+    ...fastifyListener(settings.connections),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     logger: {

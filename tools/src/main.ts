@@ -39,7 +39,7 @@ async function serve(settings: Settings): Promise<void> {
   }
   if (metrics && cluster.isWorker) shareWithPrimary(metrics)
   else if (metrics) {
-    scrape = await serveMetrics(settings.metrics.host, settings.metrics.port, singleScrape(metrics), app.log)
+    scrape = await serveMetrics(settings.metrics.host, settings.metrics.port, singleScrape(metrics), app.log, settings.connections)
     app.log.info(`metrics at http://${settings.metrics.host}:${settings.metrics.port}/metrics`)
   }
   if (cluster.isWorker) app.log.info(`worker ${process.pid} serving`)
@@ -53,7 +53,7 @@ function superviseWorkers(settings: Settings): Promise<void> {
     workers: settings.workers,
     log,
     stopTimeoutMs: settings.shutdownTimeoutMs + 5000,
-    metrics: settings.metrics.enabled ? { host: settings.metrics.host, port: settings.metrics.port, prefix: METRICS_PREFIX } : undefined,
+    metrics: settings.metrics.enabled ? { host: settings.metrics.host, port: settings.metrics.port, prefix: METRICS_PREFIX, connections: settings.connections } : undefined,
     serving: [`tools service at http://${settings.host}:${settings.port}, ${settings.workers} workers`],
   })
 }

@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import ipaddr from 'ipaddr.js'
+import { connectionLimits, type ConnectionLimits } from '../../runtime/connections.js'
 
 /** Every setting of the tools service, read from the environment with development defaults. */
 export interface Settings {
@@ -13,6 +14,8 @@ export interface Settings {
   shutdownTimeoutMs: number
   /** Prometheus figures on a listener of their own (METRICS=on), never on PORT. */
   metrics: { enabled: boolean; host: string; port: number }
+  /** Time-outs and the cap of the listeners (the service, its figures). */
+  connections: ConnectionLimits
   corsOrigins: string[]
   /** The port of the app served beside this service; its origin on the host called is admitted by CORS. */
   appPort: number
@@ -238,6 +241,7 @@ export function loadSettings(env: Env = process.env): Settings {
     workers: workerCount(env, 'WORKERS'),
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
     metrics: metricsSettings(env, port),
+    connections: connectionLimits(env),
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     appPort: int(env, 'APP_PORT', 8080, 0, 65535),
     logLevel: text(env, 'LOG_LEVEL', 'info'),

@@ -3,6 +3,7 @@ import { relative, sep } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import helmet from '@fastify/helmet'
+import { fastifyListener } from '../../../runtime/connections'
 import { serializeRequest } from '../http/logging'
 import { seenHost } from '../http/origins'
 import { dataOnlyHeadersBeforeRouting } from '../http/security'
@@ -40,6 +41,7 @@ export async function buildAppServer(settings: Settings): Promise<FastifyInstanc
   const root = settings.appDistDir
   if (!existsSync(root)) throw new Error(`APP_DIST_DIR ${root} does not exist; build the app first`)
   const web = Fastify({
+    ...fastifyListener(settings.connections),
     logger: { level: settings.logLevel, serializers: { req: serializeRequest } },
     trustProxy: settings.trustProxy,
     frameworkErrors: refuseBadAddress,
