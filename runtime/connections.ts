@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
-import { createServer, type RequestListener, type Server } from 'node:http'
+import { createServer, STATUS_CODES, type RequestListener, type Server, type ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
+import type { Duplex } from 'node:stream'
 import { int, text, type Env } from './settings.js'
 
 /**
@@ -63,12 +64,67 @@ function openFileLimit(): number | undefined {
 }
 
 /**
+ * How a listener answers what its HTTP parser refuses before there is any request to route: a
+ * head too large (431), a malformed line (400), a request too slow to arrive (408).
+ */
+export interface ParserRefusal {
+  /** On every such answer: the listener's security headers. */
+  headers: Readonly<Record<string, string>>
+  /** The body for a status, in the listener's own form. */
+  body(status: number): { type: string; text: string }
+}
+
+/** How long a refused caller has to read the answer and close before its connection is cut. */
+const LINGER_MS = 2000
+
+function refusedStatus(code: string | undefined): number {
+  switch (code) {
+    case 'HPE_HEADER_OVERFLOW':
+      return 431
+    case 'HPE_CHUNK_EXTENSIONS_OVERFLOW':
+      return 413
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return 408
+    default:
+      return 400
+  }
+}
+
+/**
+ * The listener's answer to a refused request, written whole with `Connection: close`, then the
+ * connection ended from this side: the caller reads the answer before it sees the end, and what it
+ * still sends is read and dropped meanwhile. Cutting the connection at once, as node and Fastify
+ * do, throws away an answer still in the socket's buffer and resets the caller's connection.
+ */
+export function answerRefusals(refusal: ParserRefusal): (err: NodeJS.ErrnoException, socket: Duplex) => void {
+  // the parser refuses every later chunk of a refused request again
+  const answered = new WeakSet<Duplex>()
+  return (err, socket) => {
+    if (answered.has(socket)) return
+    answered.add(socket)
+    // an answer under way on this connection (pipelined requests) cannot be followed by another
+    const inFlight = (socket as Duplex & { _httpMessage?: ServerResponse | null })._httpMessage
+    if (err.code === 'ECONNRESET' || err.code === 'EPIPE' || !socket.writable || inFlight) {
+      socket.destroy()
+      return
+    }
+    const status = refusedStatus(err.code)
+    const { type, text } = refusal.body(status)
+    const body = Buffer.from(text, 'utf8')
+    const headers = { ...refusal.headers, 'content-type': type, 'content-length': String(body.length), connection: 'close' }
+    const head = [`HTTP/1.1 ${status} ${STATUS_CODES[status]}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)].join('\r\n')
+    socket.end(Buffer.concat([Buffer.from(`${head}\r\n\r\n`, 'latin1'), body]))
+    setTimeout(() => socket.destroy(), LINGER_MS).unref()
+  }
+}
+
+/**
  * An HTTP server under the limits. Node checks the header and request times of its connections
  * on an interval of its own (30 s unless told): a short one here, so that a connection is closed
  * close to its time. There is no time-out on silence alone while a request is answered: a slow
  * answer (a provider taking its time) is not the caller's fault and must not be cut.
  */
-export function createLimitedServer(limits: ConnectionLimits, handler?: RequestListener): Server {
+export function createLimitedServer(limits: ConnectionLimits, handler?: RequestListener, refusal?: ParserRefusal): Server {
   const server = createServer({
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
@@ -76,6 +132,7 @@ export function createLimitedServer(limits: ConnectionLimits, handler?: RequestL
     connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
   })
   if (handler) server.on('request', handler)
+  if (refusal) server.on('clientError', answerRefusals(refusal))
   server.maxConnections = limits.maxConnections
   closeSilentConnections(server, limits.headersTimeoutMs)
   return server
@@ -97,9 +154,11 @@ function closeSilentConnections(server: Server, ms: number): void {
   })
 }
 
-/** Fastify's options for a listener under the limits. */
-export function fastifyListener(limits: ConnectionLimits) {
+/** Fastify's options for a listener under the limits, answering its parser's refusals as `refusal` says. */
+export function fastifyListener(limits: ConnectionLimits, refusal: ParserRefusal) {
   return {
     serverFactory: (handler: RequestListener) => createLimitedServer(limits, handler),
+    // Fastify listens for the parser's refusals itself, with this handler in place of its own
+    clientErrorHandler: answerRefusals(refusal),
   }
 }

@@ -1,4 +1,4 @@
-import type { Server } from 'node:http'
+import { STATUS_CODES, type Server } from 'node:http'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createLimitedServer, type ConnectionLimits } from './connections.js'
 import { AggregatorRegistry, Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
@@ -61,6 +61,9 @@ export function singleScrape(registry: Registry): Scrape {
   return { contentType: registry.contentType, body: () => registry.metrics() }
 }
 
+/** What the listener of the figures answers a request its parser refuses. */
+const PLAIN_REFUSAL = { headers: {}, body: (status: number) => ({ type: 'text/plain; charset=utf-8', text: STATUS_CODES[status] ?? 'Bad Request' }) }
+
 /** GET /metrics on a listener of its own, never the public port. */
 export async function serveMetrics(
   host: string,
@@ -81,7 +84,7 @@ export async function serveMetrics(
         res.writeHead(500).end()
       },
     )
-  })
+  }, PLAIN_REFUSAL)
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(port, host, () => resolve())

@@ -1,6 +1,8 @@
 // What every listener of both programs proves of its connection limits: a caller that opens
 // connections and sends nothing, or a byte now and then, has them closed at the set times, while a
-// slow upload that keeps coming is answered. Each suite calls this with the listeners it has.
+// slow upload that keeps coming is answered; what the HTTP parser refuses is answered in the
+// listener's own form, with its headers, and the connection closed cleanly. Each suite calls this
+// with the listeners it has.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { ConnectionLimits } from '../runtime/connections'
 import { parseAnswer, rawConnection, trickle, type RawConnection } from './raw-http'
@@ -17,12 +19,31 @@ export interface ListenerUnderTest {
   path: string
   /** A POST whose body it reads before answering 200 (`body` is what it takes, padded with spaces). */
   upload?: { path: string; contentType: string; body: string }
+  /** What its refusal of a request with `status` reads as: the parsed JSON, or the text. */
+  refusal(status: number): unknown
+  /** Whether its answers carry the data-only security headers (all but the figures' own listener). */
+  secured: boolean
 }
 
 /** Short times, so that the closing shows in a test; the request time leaves a slow machine room. */
 export const SHORT_LIMITS: ConnectionLimits = { headersTimeoutMs: 300, requestTimeoutMs: 5000, keepAliveTimeoutMs: 300, maxConnections: 100 }
 
 const request = (path: string, more = '') => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${more}\r\n`
+
+/** What the parser refused, as the listener answered it: a whole answer, then a clean close. */
+function expectRefusal(listener: ListenerUnderTest, closed: { received: string; reset: boolean }, status: number) {
+  const answer = parseAnswer(closed.received)
+  expect(answer.status, closed.received.slice(0, 300)).toBe(status)
+  expect(answer.headers.connection).toBe('close')
+  expect(Buffer.byteLength(answer.body)).toBe(Number(answer.headers['content-length']))
+  expect(answer.headers['content-type']?.startsWith('application/json') ? JSON.parse(answer.body) : answer.body).toEqual(listener.refusal(status))
+  if (listener.secured) {
+    expect(answer.headers['content-security-policy']).toContain("default-src 'none'")
+    expect(answer.headers['x-content-type-options']).toBe('nosniff')
+    expect(answer.headers['x-frame-options']).toBe('DENY')
+  }
+  expect(closed.reset).toBe(false)
+}
 
 export function describeConnectionLimits(listeners: ListenerUnderTest[]): void {
   describe.each(listeners.map((l) => [l.name, l] as const))('the %s listener', (_name, listener) => {
@@ -45,12 +66,35 @@ export function describeConnectionLimits(listeners: ListenerUnderTest[]): void {
       ['sends nothing', () => undefined],
       ['sends half a request line', (c: RawConnection) => void c.socket.write('GET /api/us')],
       // a byte every 50 ms, each well inside any idle time, never ending its headers
-      ['sends its headers a byte at a time', (c: RawConnection) => void trickle(c.socket, [`GET ${listener.path} HTTP/1.1\r\nHost: x\r\nX-Slow: `, ...'a'.repeat(400)], 50)],
     ])('closes a connection that %s at the header time', async (_what, send) => {
       const c = await open()
       send(c)
       const { afterMs } = await c.closed
       expect(afterMs).toBeGreaterThanOrEqual(SHORT_LIMITS.headersTimeoutMs - 5)
+    })
+
+    it('answers 408 to headers that come a byte at a time, and closes the connection at the header time', async () => {
+      const c = await open()
+      // a byte every 50 ms, each well inside any idle time, never ending its headers
+      void trickle(c.socket, [`GET ${listener.path} HTTP/1.1\r\nHost: x\r\nX-Slow: `, ...'a'.repeat(400)], 50)
+      const closed = await c.closed
+      expect(closed.afterMs).toBeGreaterThanOrEqual(SHORT_LIMITS.headersTimeoutMs - 5)
+      expectRefusal(listener, closed, 408)
+    })
+
+    it.each([
+      ['a head too large', `GET ${listener.path} HTTP/1.1\r\nHost: x\r\nX-Big: ${'x'.repeat(200_000)}\r\n\r\n`, 431],
+      ['a request line it cannot read', 'GET / HTTP/9.9\r\nHost: x\r\n\r\n', 400],
+      ['an unknown method', 'BREW /pot HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+      ['a TLS greeting', Buffer.from([0x16, 0x03, 0x01, 0x00, 0xa5, 0x01, 0x00, 0x00, 0xa1, 0x03, 0x03]), 400],
+    ] as const)('answers %s in its own form and closes cleanly; the next call is answered', async (_what, bytes, status) => {
+      const c = await open()
+      // all of it, as a client does that has not read the answer yet
+      c.socket.write(bytes)
+      expectRefusal(listener, await c.closed, status)
+      const next = await open()
+      next.socket.write(request(listener.path, 'Connection: close\r\n'))
+      expect(parseAnswer((await next.closed).received).status).toBe(200)
     })
 
     it('closes a kept-alive connection that sits idle after its answer', async () => {

@@ -6,7 +6,7 @@ import { Credentials } from './domain/credentials'
 import { LoginThrottle } from './domain/throttle'
 import { systemClock, type Clock } from './domain/time'
 import { Api } from './http/api'
-import { answerFrameworkError, installErrorHandling } from './http/errors'
+import { answerFrameworkError, installErrorHandling, PARSER_REFUSAL } from './http/errors'
 import { serializeError, serializeRequest } from './http/logging'
 import { createMailer, type Mailer } from './mail/index'
 import { createPaymentProvider } from './payments/index'
@@ -40,7 +40,7 @@ export interface AppDeps {
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    ...fastifyListener(settings.connections),
+    ...fastifyListener(settings.connections, PARSER_REFUSAL),
     logger: {
       level: settings.logLevel,
       serializers: { req: serializeRequest, err: serializeError },

@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -23,6 +24,8 @@ describeConnectionLimits([
   {
     name: 'API',
     path: '/api/ads.php?action=all',
+    secured: true,
+    refusal: (status) => ({ code: status, data: null, status_desc: { 400: '请求格式不正确', 408: '请求超时，请重试', 431: '请求头过大' }[status] }),
     upload: { path: '/api/ads.php', contentType: 'application/json', body: '{"action":"all"}' },
     async start(connections) {
       const t = await startApp({ connections })
@@ -32,6 +35,8 @@ describeConnectionLimits([
   {
     name: 'served app',
     path: '/',
+    secured: true,
+    refusal: (status) => STATUS_CODES[status],
     async start(connections) {
       const web = await buildAppServer(testSettings({ appDistDir: dist, connections }))
       return listening(web, () => web.close())
@@ -40,6 +45,8 @@ describeConnectionLimits([
   {
     name: 'figures',
     path: '/metrics',
+    secured: false,
+    refusal: (status) => STATUS_CODES[status],
     async start(connections) {
       const server = await serveMetrics('127.0.0.1', 0, singleScrape(new Registry()), { warn: () => undefined }, connections)
       return {

@@ -4,7 +4,8 @@ import formbody from '@fastify/formbody'
 import fastifyHelmet from '@fastify/helmet'
 import helmet from 'helmet'
 import type { Settings } from './settings.js'
-import { fastifyListener } from '../../runtime/connections.js'
+import { fastifyListener, type ParserRefusal } from '../../runtime/connections.js'
+import { securityHeaders } from '../../runtime/security.js'
 import { createContext, type Context } from './context.js'
 import { failure, ToolError } from './http/reply.js'
 import { servedAppOrigin } from './http/origins.js'
@@ -69,6 +70,19 @@ const SECURITY_HEADERS = {
 } as const
 const headersBeforeRouting = helmet(SECURITY_HEADERS)
 
+// What the HTTP parser's refusals mean to a person, by status.
+const PARSER_MESSAGES: Record<number, string> = {
+  408: '请求超时，请重试',
+  413: '请求体过大',
+  431: '请求头过大',
+}
+
+/** What the HTTP parser refuses before there is a request (a head too large, a malformed line, a request too slow): the reply of any refusal. */
+const PARSER_REFUSAL: ParserRefusal = {
+  headers: securityHeaders(SECURITY_HEADERS),
+  body: (status) => ({ type: 'application/json; charset=utf-8', text: JSON.stringify(failure(status, PARSER_MESSAGES[status] ?? '请求无效')) }),
+}
+
 export interface BuildOptions {
   /** Where log lines go; standard output when not given. */
   logStream?: NodeJS.WritableStream
@@ -84,7 +98,7 @@ export interface BuildOptions {
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    ...fastifyListener(settings.connections),
+    ...fastifyListener(settings.connections, PARSER_REFUSAL),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     logger: {

@@ -7,6 +7,8 @@ describeConnectionLimits([
   {
     name: 'tools service',
     path: '/healthz',
+    secured: true,
+    refusal: (status) => ({ code: status, message: { 400: '请求无效', 408: '请求超时，请重试', 431: '请求头过大' }[status] }),
     upload: { path: '/api/v1/text/md5', contentType: 'application/json', body: '{"text":"abc"}' },
     async start(connections) {
       const app = await buildApp({ ...loadSettings({ LOG_LEVEL: 'silent' }), connections })

@@ -1,12 +1,14 @@
 import { existsSync } from 'node:fs'
 import { relative, sep } from 'node:path'
+import { STATUS_CODES } from 'node:http'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import helmet from '@fastify/helmet'
-import { fastifyListener } from '../../../runtime/connections'
+import { fastifyListener, type ParserRefusal } from '../../../runtime/connections'
 import { serializeRequest } from '../http/logging'
 import { seenHost } from '../http/origins'
-import { dataOnlyHeadersBeforeRouting } from '../http/security'
+import { DATA_ONLY, dataOnlyHeadersBeforeRouting } from '../http/security'
+import { securityHeaders } from '../../../runtime/security'
 import type { Settings } from '../settings'
 import { configScript, servedAddresses } from './addresses'
 import { appPolicy } from './policy'
@@ -31,6 +33,12 @@ function refuseBadAddress(_err: FastifyError, req: FastifyRequest, reply: Fastif
   void reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
 }
 
+/** What the HTTP parser refuses before there is a request: the same plain refusal, with the headers. */
+const PARSER_REFUSAL: ParserRefusal = {
+  headers: securityHeaders(DATA_ONLY),
+  body: (status) => ({ type: 'text/plain; charset=utf-8', text: STATUS_CODES[status] ?? 'Bad Request' }),
+}
+
 /**
  * The built app as a web server would serve it, on a listener of its own: the brotli or gzip copy
  * made at build time when the browser takes it, hashed files cached for a year and the rest
@@ -41,7 +49,7 @@ export async function buildAppServer(settings: Settings): Promise<FastifyInstanc
   const root = settings.appDistDir
   if (!existsSync(root)) throw new Error(`APP_DIST_DIR ${root} does not exist; build the app first`)
   const web = Fastify({
-    ...fastifyListener(settings.connections),
+    ...fastifyListener(settings.connections, PARSER_REFUSAL),
     logger: { level: settings.logLevel, serializers: { req: serializeRequest } },
     trustProxy: settings.trustProxy,
     frameworkErrors: refuseBadAddress,
