@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url'
 import { isAbsolute, resolve } from 'node:path'
 import { availableParallelism } from 'node:os'
 import { connectionLimits, type ConnectionLimits } from '../../runtime/connections'
+import { runMode } from '../../runtime/settings'
 
 /** Repository root: relative paths in settings are taken from here, whatever the working directory. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -227,7 +228,8 @@ function paymentSettings(env: Env, mode: Mode): PaymentSettings {
 }
 
 export function loadSettings(env: Env = process.env): Settings {
-  const mode: Mode = text(env, 'NODE_ENV', 'development') === 'production' ? 'production' : 'development'
+  // test runs as development does
+  const mode: Mode = runMode(env) === 'production' ? 'production' : 'development'
   const dbRaw = text(env, 'DATABASE_URL', 'data/korvane.db')
   const appDist = text(env, 'APP_DIST_DIR', '')
   const port = int(env, 'PORT', 8787, 0, 65535)

@@ -42,6 +42,8 @@ describe('settings', () => {
     ['HEADERS_TIMEOUT_MS', '0'],
     ['KEEP_ALIVE_TIMEOUT_MS', '0'],
     ['MAX_CONNECTIONS', 'many'],
+    ['NODE_ENV', 'Production'],
+    ['NODE_ENV', 'prod'],
   ])('refuses %s=%s instead of guessing', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name)
   })

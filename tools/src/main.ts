@@ -58,12 +58,12 @@ function superviseWorkers(settings: Settings): Promise<void> {
   })
 }
 
-const settings = loadSettings()
-if (cluster.isPrimary && settings.wallpaper.seed) {
-  const written = await seedWallpapers(settings.wallpaper.dir)
-  if (written > 0) console.log(`${written} generated wallpapers written to ${settings.wallpaper.dir}`)
-}
 try {
+  const settings = loadSettings()
+  if (cluster.isPrimary && settings.wallpaper.seed) {
+    const written = await seedWallpapers(settings.wallpaper.dir)
+    if (written > 0) console.log(`${written} generated wallpapers written to ${settings.wallpaper.dir}`)
+  }
   if (cluster.isPrimary && settings.workers > 1) await superviseWorkers(settings)
   else await serve(settings)
 } catch (err) {

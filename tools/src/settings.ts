@@ -3,6 +3,7 @@ import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import ipaddr from 'ipaddr.js'
 import { connectionLimits, type ConnectionLimits } from '../../runtime/connections.js'
+import { runMode } from '../../runtime/settings.js'
 
 /** Every setting of the tools service, read from the environment with development defaults. */
 export interface Settings {
@@ -233,6 +234,8 @@ function metricsSettings(env: Env, port: number): Settings['metrics'] {
 }
 
 export function loadSettings(env: Env = process.env): Settings {
+  // The service runs alike in every mode, but a mode it does not know is a mistake of the setup.
+  runMode(env)
   const wallpaperDir = folder(env, 'WALLPAPER_DIR', 'var/wallpapers')
   const port = int(env, 'PORT', 8788, 0, 65535)
   return {

@@ -1,4 +1,6 @@
+import { spawnSync } from 'node:child_process'
 import { Writable } from 'node:stream'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
@@ -131,7 +133,20 @@ describe('settings', () => {
     ['an avatar address without the number', { QQ_AVATAR_URL_TEMPLATE: 'https://img.example/a.png' }, /\{qq\}/],
     ['an avatar address that is not http', { QQ_AVATAR_URL_TEMPLATE: 'file:///etc/{qq}' }, /http/],
     ['a time-out of zero', { QQ_AVATAR_TIMEOUT_MS: '0' }, /QQ_AVATAR_TIMEOUT_MS/],
+    ['a mode written otherwise', { NODE_ENV: 'Production' }, /NODE_ENV/],
+    ['a mode it does not know', { NODE_ENV: 'prod' }, /NODE_ENV/],
   ])('refuses %s at start', (_name, env, pattern) => {
     expect(() => loadSettings(env)).toThrow(pattern)
   })
+
+  it('stops the program on a setting it refuses, with the reason and no stack', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      env: { PATH: process.env.PATH ?? '', NODE_ENV: 'PRODUCTION', PORT: '0', WALLPAPER_SEED: 'off' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    })
+    expect(run.status).toBe(1)
+    expect(run.stderr.trim()).toBe('setting NODE_ENV must be production, development or test (got "PRODUCTION")')
+  }, 30_000)
 })
