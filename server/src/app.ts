@@ -12,6 +12,7 @@ import { createMailer, type Mailer } from './mail/index'
 import { createPaymentProvider } from './payments/index'
 import { instrumentApp } from './metrics/index'
 import { CallsInFlight } from './http/in-flight'
+import { appOrigins } from './http/origins'
 import { registerPlugins } from './plugins/index'
 import { fastifyListener } from '../../runtime/connections'
 import { agreementRoutes } from './routes/agreement'
@@ -72,14 +73,15 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       throttle,
     ),
     payments: createPaymentProvider(settings, app.log, now),
+    origins: appOrigins(settings),
   }
 
   installErrorHandling(app)
   if (deps.metrics) instrumentApp(app, services, opened, deps.metrics)
-  await registerPlugins(app, settings)
+  await registerPlugins(app, settings, services.origins)
 
   healthRoutes(app, services)
-  agreementRoutes(app, settings)
+  agreementRoutes(app, services.origins)
   const inFlight = new CallsInFlight()
   apiRoutes(new Api()).mount(app, services, API_PREFIX, inFlight)
   // Closing waits for handlers whose callers hung up, so that the database is not closed under

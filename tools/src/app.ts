@@ -8,7 +8,7 @@ import { fastifyListener, type ParserRefusal } from '../../runtime/connections.j
 import { securityHeaders } from '../../runtime/security.js'
 import { createContext, type Context } from './context.js'
 import { failure, ToolError } from './http/reply.js'
-import { servedAppOrigin } from './http/origins.js'
+import { appOrigins } from './http/origins.js'
 import { parseForm } from './http/form.js'
 import { imageRoutes } from './routes/image.js'
 import { textRoutes } from './routes/text.js'
@@ -117,15 +117,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
 
   await app.register(fastifyHelmet, SECURITY_HEADERS)
+  const admits = appOrigins(settings)
   await app.register(cors, {
-    delegator: (req, done) => {
-      const own = req.headers.origin === undefined ? undefined : servedAppOrigin(req, settings.appPort)
-      done(null, {
-        origin: req.headers.origin === undefined ? false : own ? [...settings.corsOrigins, own] : settings.corsOrigins,
-        methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-        maxAge: 600,
-      })
-    },
+    // a call without an Origin is no browser's cross-origin call: nothing to work out
+    origin: (origin, done) => done(null, origin !== undefined && admits(origin)),
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    maxAge: 600,
   })
   await app.register(formbody, { bodyLimit: settings.bodyLimitBytes, parser: parseForm })
 

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process'
+import { networkInterfaces } from 'node:os'
 import { Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -38,22 +39,39 @@ describe('service edges', () => {
     if (admitted) expect(String(res.headers['access-control-allow-headers'])).toMatch(/content-type/i)
   })
 
-  it.each([
-    // the app the backend serves, as the caller reached this host
-    ['http://192.168.1.5:8080', '192.168.1.5:8788', true],
-    ['http://127.0.0.2:8080', '127.0.0.2:8788', true],
-    ['http://192.168.1.5:8081', '192.168.1.5:8788', false],
-    ['https://192.168.1.5:8080', '192.168.1.5:8788', false],
-    ['http://192.168.1.6:8080', '192.168.1.5:8788', false],
-    ['http://evil.example:8080', '192.168.1.5:8788', false],
-  ])('CORS admits the served app from %s calling %s: %s', async (origin, host, admitted) => {
-    const res = await app.inject({
-      method: 'OPTIONS',
-      url: '/api/v1/text/analyze',
-      headers: { origin, host, 'access-control-request-method': 'POST' },
-    })
-    expect(res.headers['access-control-allow-origin']).toBe(admitted ? origin : undefined)
+  const admitted = async (on: FastifyInstance, origin: string, host: string) => {
+    const res = await on.inject({ method: 'OPTIONS', url: '/api/v1/text/analyze', headers: { origin, host, 'access-control-request-method': 'POST' } })
     expect(res.headers.vary).toContain('Origin')
+    return res.headers['access-control-allow-origin'] === origin
+  }
+
+  it.each([
+    // the app the backend serves on this machine (loopback, the default HOST), whatever host is called
+    ['http://127.0.0.2:8080', '192.168.1.5:8788', true],
+    // the host a call names is the caller's to write: it makes no origin the app's
+    ['http://evil.example:8080', 'evil.example:8788', false],
+    ['http://192.168.1.5:8080', '192.168.1.5:8788', false],
+    ['http://127.0.0.1:8081', '127.0.0.1:8788', false],
+    ['https://127.0.0.1:8080', '127.0.0.1:8788', false],
+  ])('CORS admits the served app from %s calling %s: %s', async (origin, host, expected) => {
+    expect(await admitted(app, origin, host)).toBe(expected)
+  })
+
+  it("CORS admits, listening on every interface, the app on this machine's addresses and no one else's", async () => {
+    const lan = Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a && a.family === 'IPv4' && !a.internal)?.address
+    const everywhere = await makeApp({ HOST: '0.0.0.0', CORS_ORIGINS: 'https://app.example.com' })
+    try {
+      if (lan) expect(await admitted(everywhere, `http://${lan}:8080`, `${lan}:8788`)).toBe(true)
+      expect(await admitted(everywhere, 'http://127.0.0.2:8080', '127.0.0.2:8788')).toBe(true)
+      expect(await admitted(everywhere, 'capacitor://localhost', '127.0.0.2:8788')).toBe(true)
+      expect(await admitted(everywhere, 'https://app.example.com', '127.0.0.2:8788')).toBe(true)
+      expect(await admitted(everywhere, 'http://evil.example:8080', 'evil.example:8788')).toBe(false)
+      expect(await admitted(everywhere, 'http://203.0.113.9:8080', '203.0.113.9:8788')).toBe(false)
+    } finally {
+      await everywhere.close()
+    }
   })
 
   it.each([

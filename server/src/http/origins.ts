@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import { isLoopbackHost, NATIVE_SHELL_ORIGINS, servedAppOrigin } from '../../../runtime/origins'
 import type { Settings } from '../settings'
 
 /** The scheme and host name a request was addressed to, as the browser wrote them. */
@@ -31,19 +32,45 @@ export function originOn(host: SeenHost, port: number): string {
   return `${host.protocol}://${host.hostname}${port === usual ? '' : `:${port}`}`
 }
 
+/** The app's origins: which pages may call this backend, and which may frame its pages. */
+export interface AppOrigins {
+  /** Whether a page of `origin` may call this backend. */
+  admits(origin: string): boolean
+  /**
+   * The origins that may frame a page answered to `req`: the listed ones, and the app this process
+   * serves on the host the call came to, when that host is this machine's.
+   */
+  framing(req: FastifyRequest): string[]
+}
+
+/** The host names of the addresses this deployment names for itself. */
+function namedHosts(settings: Settings): string[] {
+  return [settings.publicBaseUrl, settings.appAddresses.apiBaseUrl, settings.appAddresses.toolsBaseUrl].flatMap((address) => {
+    try {
+      return address ? [new URL(address).hostname] : []
+    } catch {
+      return []
+    }
+  })
+}
+
 /**
- * The origins whose pages may call this backend and frame its pages: the listed ones, and the app
- * this process serves as the caller reached it — the app's port on the host the call was made to.
- * The latter is never taken from the Origin header itself: a page elsewhere does not get in by
- * naming itself.
+ * The listed origins (`CORS_ORIGINS`), the native shells', and the app this process serves: on
+ * the port `APP_PORT`, on the names this machine answers to (see `servedAppOrigin`) and those of
+ * the `PUBLIC_*` addresses. An Origin is never admitted for naming itself, nor for naming the host
+ * the call was made to: both are the caller's to write.
  */
-export function appOrigins(settings: Settings, req: FastifyRequest): string[] {
-  const host = seenHost(req)
-  return host ? [...settings.corsOrigins, originOn(host, settings.appPort)] : settings.corsOrigins
+export function appOrigins(settings: Settings): AppOrigins {
+  const listed = [...new Set([...settings.corsOrigins, ...NATIVE_SHELL_ORIGINS])]
+  const served = servedAppOrigin({ host: settings.host, appPort: settings.appPort, namedHosts: namedHosts(settings) })
+  return {
+    admits: (origin) => listed.includes(origin) || served(origin),
+    framing(req) {
+      const host = seenHost(req)
+      const own = host && originOn(host, settings.appPort)
+      return own && !listed.includes(own) && served(own) ? [...listed, own] : listed
+    },
+  }
 }
 
-const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/
-
-export function isLoopbackHost(hostname: string): boolean {
-  return LOOPBACK.test(hostname)
-}
+export { isLoopbackHost }
