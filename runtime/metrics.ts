@@ -15,6 +15,10 @@ export function instrumentRequests(
   routeOf: (req: FastifyRequest, path: string) => string = (_req, path) => path,
 ): void {
   collectDefaultMetrics({ register: registry, prefix })
+  // prom-client's totals of active handles, requests and resources are gauges under a counter's
+  // name (`…_total`), which Prometheus's checks refuse; the same gauges by type stay, and their sum
+  // is the total.
+  for (const name of ['nodejs_active_handles_total', 'nodejs_active_requests_total', 'nodejs_active_resources_total']) registry.removeSingleMetric(prefix + name)
   const labelNames = ['method', 'route', 'status'] as const
   const requests = new Counter({ name: `${prefix}http_requests_total`, help: 'Requests answered, by route', labelNames, registers: [registry] })
   const durations = new Histogram({
