@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { describe, expect, it } from 'vitest'
 import { CONNECTION_SETTINGS } from '../../runtime/connections'
+import { METRICS_SETTINGS } from '../../runtime/settings'
 import { loadSettings } from '../src/settings'
 
 const example = readFileSync(new URL('../.env.example', import.meta.url), 'utf8')
@@ -17,7 +18,8 @@ describe('settings', () => {
   it('documents every variable it reads, with the defaults it uses', () => {
     const source = readFileSync(new URL('../src/settings.ts', import.meta.url), 'utf8')
     const read = new Set([...source.matchAll(/env(?:\.|, ')([A-Z][A-Z0-9_]{2,})/g)].map((m) => m[1]))
-    for (const name of CONNECTION_SETTINGS) read.add(name)
+    // read through the shared readers of runtime/
+    for (const name of [...CONNECTION_SETTINGS, ...METRICS_SETTINGS, 'NODE_ENV']) read.add(name)
     expect([...read].filter((name) => !(name in documented))).toEqual([])
     expect(loadSettings(documented)).toEqual(loadSettings({}))
   })

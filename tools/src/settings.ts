@@ -1,9 +1,8 @@
-import { availableParallelism } from 'node:os'
-import { isAbsolute, resolve } from 'node:path'
+import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import ipaddr from 'ipaddr.js'
 import { connectionLimits, type ConnectionLimits } from '../../runtime/connections.js'
-import { runMode } from '../../runtime/settings.js'
+import { flag, httpAddress, int, list, metricsSettings, pathSetting, runMode, text, workerCount, type Env, type MetricsSettings } from '../../runtime/settings.js'
 
 /** Every setting of the tools service, read from the environment with development defaults. */
 export interface Settings {
@@ -14,7 +13,7 @@ export interface Settings {
   /** At SIGTERM: how long requests in flight may take before their connections are cut. */
   shutdownTimeoutMs: number
   /** Prometheus figures on a listener of their own (METRICS=on), never on PORT. */
-  metrics: { enabled: boolean; host: string; port: number }
+  metrics: MetricsSettings
   /** Time-outs and the cap of the listeners (the service, its figures). */
   connections: ConnectionLimits
   corsOrigins: string[]
@@ -127,43 +126,7 @@ export interface ProviderLimits {
   cacheMs: number
 }
 
-type Env = Record<string, string | undefined>
-
 const DEFAULT_CORS_ORIGINS = 'http://localhost:8080,http://127.0.0.1:8080,https://localhost,capacitor://localhost'
-
-function text(env: Env, name: string, fallback: string): string {
-  const v = env[name]
-  return v === undefined || v.trim() === '' ? fallback : v.trim()
-}
-
-function int(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = text(env, name, '')
-  if (raw === '') return fallback
-  const n = Number(raw)
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`setting ${name} must be an integer between ${min} and ${max}`)
-  return n
-}
-
-/** A number of processes: `auto` = one per core. */
-function workerCount(env: Env, name: string): number {
-  const raw = text(env, name, '1').toLowerCase()
-  return raw === 'auto' ? availableParallelism() : int({ [name]: raw }, name, 1, 1, 1024)
-}
-
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = text(env, name, '').toLowerCase()
-  if (raw === '') return fallback
-  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
-  if (['0', 'false', 'no', 'off'].includes(raw)) return false
-  throw new Error(`setting ${name} must be on or off`)
-}
-
-function list(env: Env, name: string, fallback: string): string[] {
-  return text(env, name, fallback)
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '')
-}
 
 function template(env: Env, name: string, slot = '{qq}'): string {
   const v = text(env, name, '')
@@ -187,18 +150,9 @@ function limits(env: Env, prefix: string, cacheSeconds: number): ProviderLimits 
   }
 }
 
+/** A provider's base address; paths are appended to it. */
 function baseUrl(env: Env, name: string): string {
-  const v = text(env, name, '')
-  if (v === '') return ''
-  let url: URL
-  try {
-    url = new URL(v)
-  } catch {
-    throw new Error(`setting ${name} must be an http(s) address`)
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`setting ${name} must be an http(s) address`)
-  if (url.search !== '' || url.hash !== '') throw new Error(`setting ${name} must not have a query or fragment`)
-  return v.replace(/\/+$/, '')
+  return httpAddress(env, name, { bare: true })
 }
 
 // the names the proxy-address matcher knows for whole ranges
@@ -221,16 +175,7 @@ const TOOLS_DIR = fileURLToPath(new URL('..', import.meta.url))
 
 /** A folder setting; a relative one is taken from the tools service's own folder. */
 function folder(env: Env, name: string, fallback: string): string {
-  const v = text(env, name, fallback)
-  return isAbsolute(v) ? v : resolve(TOOLS_DIR, v)
-}
-
-function metricsSettings(env: Env, port: number): Settings['metrics'] {
-  // the backend's figures take 9464 on a box that runs both
-  const m = { enabled: flag(env, 'METRICS', false), host: text(env, 'METRICS_HOST', '127.0.0.1'), port: int(env, 'METRICS_PORT', 9465, 1, 65535) }
-  // what users look up shows in the figures: never on the port the public reaches
-  if (m.enabled && m.port === port) throw new Error('setting METRICS_PORT must differ from PORT')
-  return m
+  return pathSetting(env, name, fallback, TOOLS_DIR)
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -243,7 +188,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     workers: workerCount(env, 'WORKERS'),
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
-    metrics: metricsSettings(env, port),
+    // the backend's figures take 9464 on a box that runs both
+    metrics: metricsSettings(env, 9465, { PORT: port }),
     connections: connectionLimits(env),
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     appPort: int(env, 'APP_PORT', 8080, 0, 65535),

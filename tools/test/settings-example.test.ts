@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { CONNECTION_SETTINGS } from '../../runtime/connections'
+import { METRICS_SETTINGS } from '../../runtime/settings'
 import { loadSettings } from '../src/settings'
 
 const example = readFileSync(new URL('../.env.example', import.meta.url), 'utf8')
@@ -17,7 +18,8 @@ describe('.env.example', () => {
     const read = new Set<string>()
     for (const m of source.matchAll(/\b(?:text|int|flag|list|template|baseUrl|proxies)\(env, '([A-Z0-9_]+)'/g)) read.add(m[1])
     for (const m of source.matchAll(/\blimits\(env, '([A-Z0-9_]+)'/g)) read.add(`${m[1]}_TIMEOUT_MS`).add(`${m[1]}_CACHE_SECONDS`)
-    for (const name of CONNECTION_SETTINGS) read.add(name)
+    // read through the shared readers of runtime/
+    for (const name of [...CONNECTION_SETTINGS, ...METRICS_SETTINGS, 'NODE_ENV']) read.add(name)
     expect(read.size).toBeGreaterThan(30)
     const listed = entries(example, false)
     expect([...read].filter((name) => !listed.has(name))).toEqual([])
