@@ -1,11 +1,9 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
-import fastifyHelmet from '@fastify/helmet'
-import helmet from 'helmet'
 import type { Settings } from './settings.js'
 import { fastifyListener, type ParserRefusal } from '../../runtime/connections.js'
-import { securityHeaders } from '../../runtime/security.js'
+import { DATA_ONLY_HEADERS, secureEveryAnswer } from '../../runtime/security.js'
 import { createContext, type Context } from './context.js'
 import { failure, ToolError } from './http/reply.js'
 import { appOrigins } from './http/origins.js'
@@ -54,21 +52,6 @@ function clientMessage(err: FastifyError): string {
   return '请求无效'
 }
 
-/**
- * JSON and pictures only, never a page: a policy that allows nothing, never framed, and the
- * pictures may be shown by the app on another origin.
- */
-const SECURITY_HEADERS = {
-  contentSecurityPolicy: {
-    useDefaults: false,
-    directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"], baseUri: ["'none'"], formAction: ["'none'"] },
-  },
-  crossOriginResourcePolicy: { policy: 'cross-origin' },
-  xFrameOptions: { action: 'deny' },
-  // this service speaks plain HTTP; whoever terminates TLS in front of it decides on HSTS
-  strictTransportSecurity: false,
-} as const
-const headersBeforeRouting = helmet(SECURITY_HEADERS)
 
 // What the HTTP parser's refusals mean to a person, by status.
 const PARSER_MESSAGES: Record<number, string> = {
@@ -79,7 +62,7 @@ const PARSER_MESSAGES: Record<number, string> = {
 
 /** What the HTTP parser refuses before there is a request (a head too large, a malformed line, a request too slow): the reply of any refusal. */
 const PARSER_REFUSAL: ParserRefusal = {
-  headers: securityHeaders(SECURITY_HEADERS),
+  headers: DATA_ONLY_HEADERS,
   body: (status) => ({ type: 'application/json; charset=utf-8', text: JSON.stringify(failure(status, PARSER_MESSAGES[status] ?? '请求无效')) }),
 }
 
@@ -109,14 +92,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         req: (req) => ({ method: req.method, path: req.url.split('?')[0] }),
       },
     },
-    frameworkErrors: (err, req, reply) => {
+    frameworkErrors: (err, _req, reply) => {
       // answered before any hook runs: the headers by hand
-      headersBeforeRouting(req.raw, reply.raw, () => undefined)
+      reply.headers(DATA_ONLY_HEADERS)
       return refuse(reply, 400, clientMessage(err))
     },
   })
 
-  await app.register(fastifyHelmet, SECURITY_HEADERS)
+  // JSON and pictures only, never a page: a policy that allows nothing, never framed, and the
+  // pictures may be shown by the app on another origin
+  secureEveryAnswer(app, DATA_ONLY_HEADERS)
   const admits = appOrigins(settings)
   await app.register(cors, {
     // a call without an Origin is no browser's cross-origin call: nothing to work out

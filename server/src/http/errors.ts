@@ -1,10 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ParserRefusal } from '../../../runtime/connections'
-import { securityHeaders } from '../../../runtime/security'
 import { DatabaseUnavailableError } from '../db/index'
 import { Refusal } from '../domain/refusal'
 import { envelope } from './envelope'
-import { DATA_ONLY, dataOnlyHeadersBeforeRouting } from './security'
+import { DATA_ONLY_HEADERS, dataOnlyHeadersBeforeRouting } from './security'
 
 // What the framework's and the HTTP parser's own refusals mean to a person.
 const CLIENT_ERRORS: Record<number, string> = {
@@ -21,7 +20,7 @@ const CLIENT_ERRORS: Record<number, string> = {
  * request too slow to come): the envelope under the status, with the data-only headers.
  */
 export const PARSER_REFUSAL: ParserRefusal = {
-  headers: securityHeaders(DATA_ONLY),
+  headers: DATA_ONLY_HEADERS,
   body: (status) => ({ type: 'application/json; charset=utf-8', text: JSON.stringify(envelope(status, CLIENT_ERRORS[status] ?? CLIENT_ERRORS[400])) }),
 }
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
-import helmet from '@fastify/helmet'
 import { installBodyParsers, refuseUndecodableQuery } from '../http/encoding'
 import type { AppOrigins } from '../http/origins'
-import { DATA_ONLY } from '../http/security'
+import { DATA_ONLY_HEADERS } from '../http/security'
+import { secureEveryAnswer } from '../../../runtime/security'
 import type { Settings } from '../settings'
 import { rateLimits } from './rate-limit'
 import { staticFiles } from './static'
@@ -15,7 +15,7 @@ import { staticFiles } from './static'
 export async function registerPlugins(app: FastifyInstance, settings: Settings, origins: AppOrigins): Promise<void> {
   // Security headers first, so that every answer carries them, refusals of the hooks below too;
   // the agreement page sets its own policy. CORS for the app's origins.
-  await app.register(helmet, DATA_ONLY)
+  secureEveryAnswer(app, DATA_ONLY_HEADERS)
   await app.register(cors, {
     // a call without an Origin is no browser's cross-origin call: nothing to work out
     origin: (origin, done) => done(null, origin !== undefined && origins.admits(origin)),
