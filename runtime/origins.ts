@@ -15,6 +15,41 @@ export interface ServedAppOptions {
   namedHosts?: string[]
 }
 
+/** The scheme and host a request was addressed to, as a browser writes them in an address. */
+export interface SeenHost {
+  protocol: 'http' | 'https'
+  /** Lower case, an IPv6 address in brackets, without the port. */
+  hostname: string
+  /** `hostname`, and `:port` when the request named one other than the scheme's own. */
+  host: string
+}
+
+/**
+ * The host of a request's Host header (X-Forwarded-Host behind a trusted proxy), normalised as a
+ * browser writes it; undefined when it is no host name at all (a ";", a path, credentials), so
+ * that nothing made of it can carry what the caller slipped in. Only for addresses handed back to
+ * the caller: it is the caller's to write, and never says which origins to trust.
+ */
+export function seenHost(req: { protocol: string; host: string }): SeenHost | undefined {
+  const protocol = req.protocol === 'https' ? 'https' : 'http'
+  if (!req.host) return undefined
+  try {
+    const url = new URL(`${protocol}://${req.host}`)
+    if (url.username || url.password || url.pathname !== '/' || url.search || url.hash) return undefined
+    // a DNS name or an IP address; anything else could not have come from a browser
+    if (!/^([a-z0-9-]+(\.[a-z0-9-]+)*\.?|\[[0-9a-f:.]+\])$/.test(url.hostname)) return undefined
+    return { protocol, hostname: url.hostname, host: url.host }
+  } catch {
+    return undefined
+  }
+}
+
+/** `scheme://host[:port]`, leaving out the scheme's own port as an Origin header does. */
+export function originOn(host: Pick<SeenHost, 'protocol' | 'hostname'>, port: number): string {
+  const usual = host.protocol === 'https' ? 443 : 80
+  return `${host.protocol}://${host.hostname}${port === usual ? '' : `:${port}`}`
+}
+
 const LOOPBACK = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/
 
 /** Whether a host name, as an Origin or a URL writes it, is this machine's loopback. */

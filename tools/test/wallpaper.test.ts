@@ -72,6 +72,18 @@ describe('the catalogue list', () => {
     expect(body.data[2].preview).toMatch(/^http:\/\/tools\.test:8788\/wallpaper\/preview\/lake-at-dawn\.jpg\?v=[0-9a-f]{16}$/)
   })
 
+  it.each([
+    ['LAPTOP.local:8788', 'http://laptop.local:8788/wallpaper/'],
+    ['[::1]:8788', 'http://[::1]:8788/wallpaper/'],
+    // no host a browser could have sent: the service's own address instead
+    ['evil.example/x?y', 'http://127.0.0.1:8788/wallpaper/'],
+    ['a;b', 'http://127.0.0.1:8788/wallpaper/'],
+  ])('names the pictures on the host called (%s), when it is a host at all', async (host, base) => {
+    const app = await service()
+    const res = await app.inject({ method: 'GET', url: '/wallpaper/all?page=1&limit=1', headers: { host } })
+    expect(res.json().data[0].url.startsWith(`${base}image/`)).toBe(true)
+  })
+
   it('pages: the second page of two, a page past the end empty, the operator address when set', async () => {
     const app = await service({ WALLPAPER_PUBLIC_URL: 'https://cdn.example.com/wp/' })
     const two = (await get(app, '/wallpaper/all?page=2&limit=2')).body

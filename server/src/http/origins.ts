@@ -1,36 +1,6 @@
 import type { FastifyRequest } from 'fastify'
-import { isLoopbackHost, NATIVE_SHELL_ORIGINS, servedAppOrigin } from '../../../runtime/origins'
+import { isLoopbackHost, NATIVE_SHELL_ORIGINS, originOn, seenHost, servedAppOrigin, type SeenHost } from '../../../runtime/origins'
 import type { Settings } from '../settings'
-
-/** The scheme and host name a request was addressed to, as the browser wrote them. */
-export interface SeenHost {
-  protocol: 'http' | 'https'
-  hostname: string
-}
-
-/**
- * The host of the request's Host header (X-Forwarded-Host behind a trusted proxy), normalised as a
- * browser writes it in an Origin; undefined when it is no host name at all.
- */
-export function seenHost(req: FastifyRequest): SeenHost | undefined {
-  const protocol = req.protocol === 'https' ? 'https' : 'http'
-  if (!req.host) return undefined
-  try {
-    const url = new URL(`${protocol}://${req.host}`)
-    if (url.username || url.password || url.pathname !== '/' || url.search || url.hash) return undefined
-    // a DNS name or an IP address; anything else (a ";" say) could not have come from a browser
-    if (!/^([a-z0-9-]+(\.[a-z0-9-]+)*\.?|\[[0-9a-f:.]+\])$/.test(url.hostname)) return undefined
-    return { protocol, hostname: url.hostname }
-  } catch {
-    return undefined
-  }
-}
-
-/** `scheme://host[:port]`, leaving out the scheme's own port as an Origin header does. */
-export function originOn(host: SeenHost, port: number): string {
-  const usual = host.protocol === 'https' ? 443 : 80
-  return `${host.protocol}://${host.hostname}${port === usual ? '' : `:${port}`}`
-}
 
 /** The app's origins: which pages may call this backend, and which may frame its pages. */
 export interface AppOrigins {
@@ -73,4 +43,4 @@ export function appOrigins(settings: Settings): AppOrigins {
   }
 }
 
-export { isLoopbackHost }
+export { isLoopbackHost, originOn, seenHost, type SeenHost }

@@ -5,13 +5,12 @@ import { msgFailure, msgSuccess, ToolError } from '../http/reply.js'
 import { refusalsAs } from '../http/envelope.js'
 import type { Wallpaper } from '../wallpaper/catalogue.js'
 import type { Context } from '../context.js'
+import { seenHost } from '../../../runtime/origins.js'
 
 export const WALLPAPER_PAGE_MAX = 50
 const YEAR_S = 365 * 24 * 3600
 // an address without the current version may point at a picture that changes: a short cache
 const UNVERSIONED_S = 300
-
-const HOST = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/
 
 export function wallpaperRoutes(ctx: Context): FastifyPluginAsync {
   const { wallpapers } = ctx
@@ -20,8 +19,8 @@ export function wallpaperRoutes(ctx: Context): FastifyPluginAsync {
   /** `/wallpaper` as the caller reached it (or as the operator named it), for absolute addresses. */
   function base(req: FastifyRequest): string {
     if (publicUrl) return publicUrl
-    const host = HOST.test(req.host) ? req.host : `${ctx.settings.host}:${ctx.settings.port}`
-    return `${req.protocol}://${host}/wallpaper`
+    const seen = seenHost(req)
+    return seen ? `${seen.protocol}://${seen.host}/wallpaper` : `${req.protocol}://${ctx.settings.host}:${ctx.settings.port}/wallpaper`
   }
 
   function item(w: Wallpaper, root: string) {
