@@ -6,6 +6,7 @@ import { announceReady } from '../../runtime/cluster.js'
 import { drainable } from '../../runtime/drain.js'
 import { serveMetrics, shareWithPrimary, singleScrape } from '../../runtime/metrics.js'
 import { supervise } from '../../runtime/primary.js'
+import { exitOnUncaught, loggerLog, stopOnSignals } from '../../runtime/stopping.js'
 import { METRICS_PREFIX } from './metrics.js'
 import { loadSettings, type Settings } from './settings.js'
 import { seedWallpapers } from './wallpaper/seed.js'
@@ -14,23 +15,18 @@ import { seedWallpapers } from './wallpaper/seed.js'
 async function serve(settings: Settings): Promise<void> {
   const metrics = settings.metrics.enabled ? new Registry() : undefined
   const app = await buildApp(settings, { metrics })
+  exitOnUncaught(loggerLog(app.log))
   const listener = drainable(app.server)
   let scrape: Server | undefined
-  let closing = false
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (closing) return
-      closing = true
+  stopOnSignals({
+    log: loggerLog(app.log),
+    doing: 'finishing the requests in flight',
+    async stop() {
       scrape?.close()
-      listener
-        .drain(settings.shutdownTimeoutMs)
-        .then(() => app.close())
-        .then(
-          () => process.exit(0),
-          () => process.exit(1),
-        )
-    })
-  }
+      await listener.drain(settings.shutdownTimeoutMs)
+      await app.close()
+    },
+  })
   try {
     await app.listen({ host: settings.host, port: settings.port })
   } catch (err) {
@@ -58,6 +54,7 @@ function superviseWorkers(settings: Settings): Promise<void> {
   })
 }
 
+exitOnUncaught()
 try {
   const settings = loadSettings()
   if (cluster.isPrimary && settings.wallpaper.seed) {
