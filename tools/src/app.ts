@@ -8,27 +8,36 @@ import { createContext, type Context } from './context.js'
 import { failure, ToolError } from './http/reply.js'
 import { servedAppOrigin } from './http/origins.js'
 import { parseForm } from './http/form.js'
-import { imageRoutes } from './routes/image.js'
-import { textRoutes } from './routes/text.js'
-import { answerbookRoutes } from './routes/answerbook.js'
-import { networkRoutes } from './routes/network.js'
-import { miscRoutes } from './routes/misc.js'
-import { historyRoutes } from './routes/history.js'
-import { gameRoutes } from './routes/game.js'
-import { socialRoutes } from './routes/social.js'
-import { githubRoutes } from './routes/github.js'
-import { weatherRoutes } from './routes/weather.js'
-import { wallpaperRoutes } from './routes/wallpaper.js'
-import { translateRoutes } from './routes/translate.js'
-import { videoRoutes } from './routes/video.js'
+import { qrcodeRoutes } from './tools/qrcode/index.js'
+import { qqInfoRoutes } from './tools/qq-info/index.js'
+import { bilibiliInfoRoutes } from './tools/bilibili-info/index.js'
+import { qqGroupRoutes } from './tools/qq-group/index.js'
+import { githubRoutes } from './tools/github-repo/index.js'
+import { phoneInfoRoutes } from './tools/phone-info/index.js'
+import { hotboardRoutes } from './tools/hotboard/index.js'
+import { weatherRoutes } from './tools/weather/index.js'
+import { historyRoutes } from './tools/programmer-history/index.js'
+import { expressRoutes } from './tools/express/index.js'
+import { networkRoutes } from './tools/ip-info/index.js'
+import { mcServerRoutes } from './tools/mc-server/index.js'
+import { steamUserRoutes } from './tools/steam-user/index.js'
+import { translateRoutes } from './tools/translate/index.js'
+import { textRoutes } from './tools/encrypt/index.js'
+import { answerbookRoutes } from './tools/answer-book/index.js'
+import { qqMotouRoutes } from './tools/qq-motou/index.js'
+import { wallpaperRoutes } from './tools/wallpaper/index.js'
+import { videoRoutes } from './tools/video-parser/index.js'
 import type { Registry } from 'prom-client'
 import { instrumentTools } from './metrics.js'
 import type { IpAddress } from './net/address.js'
 import type { Resolver } from './net/resolver.js'
 import type { IpDatabase } from './net/ipdb.js'
 
-/** Every endpoint family; each module is a function of the shared context. */
-const ROUTES: ((ctx: Context) => FastifyPluginAsync)[] = [imageRoutes, textRoutes, answerbookRoutes, networkRoutes, miscRoutes, historyRoutes, gameRoutes, socialRoutes, githubRoutes, weatherRoutes, wallpaperRoutes, translateRoutes, videoRoutes]
+/** Every tool's endpoints; each module is a function of the shared context. */
+const ROUTES: ((ctx: Context) => FastifyPluginAsync)[] = [
+  qrcodeRoutes, qqInfoRoutes, bilibiliInfoRoutes, qqGroupRoutes, githubRoutes, phoneInfoRoutes, hotboardRoutes, weatherRoutes, historyRoutes, expressRoutes,
+  networkRoutes, mcServerRoutes, steamUserRoutes, translateRoutes, textRoutes, answerbookRoutes, qqMotouRoutes, wallpaperRoutes, videoRoutes,
+]
 
 /** Readable texts for the framework's own refusals, by error code. */
 const FRAMEWORK_MESSAGES: Record<string, string> = {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { parse as fastQuerystring } from 'fast-querystring'
-import { parseForm } from '../src/http/form'
-import { rng } from './helpers'
+import { parseForm } from './form'
+import { rng } from '../../test/helpers'
 
 // the form parser must read every body as the framework plugin's own parser does
 const plainObject = (fields: object) => JSON.parse(JSON.stringify(fields))

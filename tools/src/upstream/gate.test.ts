@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
-import { createGate, UNAVAILABLE, type GateConfig } from '../src/providers/gate'
-import { fetchUpstream, messagesFor, UpstreamFault } from '../src/providers/upstream'
-import { ToolError } from '../src/http/reply'
-import { localServer } from './helpers'
+import { createGate, UNAVAILABLE, type GateConfig } from './gate'
+import { fetchUpstream, messagesFor, UpstreamFault } from './upstream'
+import { ToolError } from '../http/reply'
+import { localServer } from '../../test/helpers'
 
 type Server = Awaited<ReturnType<typeof localServer>>
 const MESSAGES = messagesFor('测试服务')

@@ -105,6 +105,18 @@ export type Json = Record<string, unknown>
 /** The value when it is a plain JSON object, else null. */
 export const record = (v: unknown): Json | null => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : null)
 
+/** A text that is not blank, else undefined. */
+export const str = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() !== '' ? v : undefined)
+/** A whole number of at least 0, also written as digits; else undefined. */
+export const int = (v: unknown): number | undefined => {
+  const n = typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : v
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : undefined
+}
+/** Sets `key` only when there is a value: absent fields stay absent. */
+export function put(out: Json, key: string, v: unknown) {
+  if (v !== undefined) out[key] = v
+}
+
 /** The four messages of a provider named like "GitHub 服务" or "天气服务". */
 export function messagesFor(name: string): UpstreamMessages & { unreadable: string } {
   // a Latin name stands apart from the Chinese around it

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { makeApp } from './helpers'
-import { ANSWERS } from '../src/answerbook/answers'
+import { makeApp } from '../../../test/helpers'
+import { ANSWERS } from './answers'
 
 let app: FastifyInstance
 beforeAll(async () => {

@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import type { Context } from '../context.js'
-import { bodyFields, textField } from '../http/input.js'
-import { badRequest } from '../http/reply.js'
-import { ANSWERS } from '../answerbook/answers.js'
+import type { Context } from '../../context.js'
+import { bodyFields, textField } from '../../http/input.js'
+import { badRequest } from '../../http/reply.js'
+import { ANSWERS } from './answers.js'
 
 export const QUESTION_MAX = 500
 

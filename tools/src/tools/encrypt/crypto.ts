@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, randomInt } from 'node:crypto'
-import { badRequest } from '../http/reply.js'
+import { badRequest } from '../../http/reply.js'
 
 const utf8 = new TextDecoder('utf-8', { fatal: true })
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { makeApp } from './helpers'
+import { makeApp } from '../../../test/helpers'
 
 let app: FastifyInstance
 beforeAll(async () => {

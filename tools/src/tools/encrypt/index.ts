@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import type { Context } from '../context.js'
-import { bodyFields, textField } from '../http/input.js'
-import { badRequest } from '../http/reply.js'
-import { analyzeText } from '../text/analyze.js'
-import { aesDecrypt, aesEncrypt, base64Decode, base64Encode, md5Hex } from '../text/crypto.js'
+import type { Context } from '../../context.js'
+import { bodyFields, textField } from '../../http/input.js'
+import { badRequest } from '../../http/reply.js'
+import { analyzeText } from './analyze.js'
+import { aesDecrypt, aesEncrypt, base64Decode, base64Encode, md5Hex } from './crypto.js'
 
 /** Longest text any text tool takes, in UTF-16 code units; the body limit caps it as well. */
 export const TEXT_MAX = 100_000

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { analyzeText, type TextStats } from '../src/text/analyze'
+import { analyzeText, type TextStats } from './analyze'
 import { countGraphemes, splitGraphemes } from 'unicode-segmenter/grapheme'
-import { eachSegment } from './segments'
-import { eachSentence } from '../src/text/sentences'
-import { rng, type Rng } from './helpers'
+import { eachSegment } from '../../../test/segments'
+import { eachSentence } from './sentences'
+import { rng, type Rng } from '../../../test/helpers'
 
 // The analysis finds clusters and sentences without Intl.Segmenter; these tests hold it to the
 // answers of the plain form (one segmenter pass over the whole text, sentences line by line), which

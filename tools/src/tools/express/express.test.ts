@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../src/app'
-import { loadSettings } from '../src/settings'
-import { parcelQuery, recogniseCarrier } from '../src/providers/tracking'
-import { ToolError } from '../src/http/reply'
-import { fakeResolver } from './network-fakes'
-import { KUAIDI100_CUSTOMER, KUAIDI100_KEY, startKuaidi100Fake, type FakeServer } from './fakes/index'
+import { buildApp } from '../../app'
+import { loadSettings } from '../../settings'
+import { parcelQuery, recogniseCarrier } from './tracking'
+import { ToolError } from '../../http/reply'
+import { fakeResolver } from '../../../test/network-fakes'
+import { KUAIDI100_CUSTOMER, KUAIDI100_KEY, startKuaidi100Fake, type FakeServer } from '../../../test/fakes/index'
 
 const PATH = '/api/v1/misc/tracking/query'
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
-import { badRequest, ToolError } from '../http/reply.js'
-import type { GateFactory } from './gate.js'
-import { fetchUpstream, jsonBody, messagesFor, record, UpstreamFault, type Json } from './upstream.js'
+import { badRequest, ToolError } from '../../http/reply.js'
+import type { GateFactory } from '../../upstream/gate.js'
+import { fetchUpstream, jsonBody, messagesFor, record, UpstreamFault, type Json } from '../../upstream/upstream.js'
 
 export interface TrackingConfig {
   /** Kuaidi100's address; with the customer id and key, or not configured. */

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { parseRepoName } from '../src/providers/github'
-import { ToolError } from '../src/http/reply'
-import { makeNetApp } from './network-fakes'
-import { startGithubFake, type GithubFake } from './fakes/index'
+import { parseRepoName } from './github'
+import { ToolError } from '../../http/reply'
+import { makeNetApp } from '../../../test/network-fakes'
+import { startGithubFake, type GithubFake } from '../../../test/fakes/index'
 
 const PATH = '/api/v1/github/repo'
 const ask = (app: FastifyInstance, repo: string) => app.inject({ url: `${PATH}?${new URLSearchParams({ repo })}` })

@@ -1,7 +1,7 @@
-import { badRequest, ToolError } from '../http/reply.js'
-import type { GateFactory } from './gate.js'
-import { fetchUpstream, jsonBody, messagesFor, record, UpstreamFault, webAddress, type Json } from './upstream.js'
-import { chinaTime } from './steam.js'
+import { badRequest, ToolError } from '../../http/reply.js'
+import type { GateFactory } from '../../upstream/gate.js'
+import { fetchUpstream, jsonBody, messagesFor, record, UpstreamFault, webAddress, type Json } from '../../upstream/upstream.js'
+import { chinaTime } from '../../http/time.js'
 
 export interface GithubConfig {
   /** REST API address without a trailing slash; empty = not configured. */

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import type { Context } from '../context.js'
-import { queryFields, textField } from '../http/input.js'
-import { badRequest, ToolError } from '../http/reply.js'
-import { parseRepoName } from '../providers/github.js'
+import type { Context } from '../../context.js'
+import { queryFields, textField } from '../../http/input.js'
+import { badRequest, ToolError } from '../../http/reply.js'
+import { parseRepoName } from './github.js'
 
 export function githubRoutes(ctx: Context): FastifyPluginAsync {
   const { github } = ctx

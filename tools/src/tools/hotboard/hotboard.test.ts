@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { BOARDS } from '../src/providers/hotboard'
-import { makeNetApp } from './network-fakes'
-import { ROUTES_SERVED, startDailyHotFake, type FakeServer } from './fakes/index'
-import { json, startFake } from './fakes/server'
+import { BOARDS } from './hotboard'
+import { makeNetApp } from '../../../test/network-fakes'
+import { ROUTES_SERVED, startDailyHotFake, type FakeServer } from '../../../test/fakes/index'
+import { json, startFake } from '../../../test/fakes/server'
 
 const PATH = '/api/v1/misc/hotboard'
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { queryFields, textField } from '../http/input.js'
-import { badRequest, ToolError } from '../http/reply.js'
-import { parseHostname, parseIp, SCOPE_LABELS, type IpAddress } from '../net/address.js'
-import type { IpDatabase } from '../net/ipdb.js'
-import { preferred, resolveAll } from '../net/target.js'
-import type { Context } from '../context.js'
+import { queryFields, textField } from '../../http/input.js'
+import { badRequest, ToolError } from '../../http/reply.js'
+import { parseHostname, parseIp, SCOPE_LABELS, type IpAddress } from '../../net/address.js'
+import type { IpDatabase } from '../../net/ipdb.js'
+import { preferred, resolveAll } from '../../net/target.js'
+import type { Context } from '../../context.js'
 
 export function networkRoutes(ctx: Context): FastifyPluginAsync {
   const openDatabase = ctx.ipDatabase

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import { queryFields, textField } from '../http/input.js'
-import { badRequest, ToolError } from '../http/reply.js'
-import { PingError, pingServer, type PingFailure } from '../net/minecraft.js'
-import { locateMinecraft, parseServerAddress, preferred, requirePublic, resolveAll, type LocatedServer } from '../net/target.js'
-import { parseSteamInput, summaryReply } from '../providers/steam.js'
-import type { Context } from '../context.js'
+import { queryFields, textField } from '../../http/input.js'
+import { badRequest, ToolError } from '../../http/reply.js'
+import { PingError, pingServer, type PingFailure } from './minecraft.js'
+import { preferred, requirePublic, resolveAll } from '../../net/target.js'
+import { locateMinecraft, parseServerAddress, type LocatedServer } from './address.js'
+import type { Context } from '../../context.js'
 
 export const MINECRAFT_PORT = 25565
 
@@ -15,9 +15,9 @@ const PING_FAILURES: Record<Exclude<PingFailure, 'refused'>, ToolError> = {
   unreachable: new ToolError(502, '无法连接到服务器'),
 }
 
-export function gameRoutes(ctx: Context): FastifyPluginAsync {
+export function mcServerRoutes(ctx: Context): FastifyPluginAsync {
   const { allowPrivateTargets } = ctx.settings
-  const { steam, resolver } = ctx
+  const { resolver } = ctx
 
   return async (app: FastifyInstance) => {
     app.get('/api/v1/game/minecraft/serverstatus', async (req) => {
@@ -67,18 +67,6 @@ export function gameRoutes(ctx: Context): FastifyPluginAsync {
         if (err.kind === 'refused') return { online: false, ...base, players: 0, max_players: 0, online_players: [], motd_clean: '' }
         throw PING_FAILURES[err.kind]
       }
-    })
-
-    app.get('/api/v1/game/steam/summary', async (req) => {
-      const raw = textField(queryFields(req), 'steamid', { label: 'Steam标识', max: 200, allowEmpty: true })
-      if (raw.trim() === '') throw badRequest('请输入Steam标识')
-      const input = parseSteamInput(raw)
-      if (!steam.configured) throw new ToolError(503, 'Steam 查询服务未配置')
-      const steamid = input.kind === 'vanity' ? await steam.resolveVanity(input.name) : input.steamid
-      if (!steamid) throw new ToolError(404, '未找到使用该自定义URL的Steam用户')
-      const player = await steam.playerSummary(steamid)
-      if (!player) throw new ToolError(404, '未找到该Steam用户')
-      return summaryReply(player, input)
     })
   }
 }

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Socket } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import { cleanMotd, decodeVarInt, encodeVarInt, PingError, readStatusPacket } from '../src/net/minecraft'
-import { DnsError } from '../src/net/resolver'
-import { closedPort, fakeMcServer, fakeResolver, makeNetApp, statusPacket } from './network-fakes'
+import { cleanMotd, decodeVarInt, encodeVarInt, PingError, readStatusPacket } from './minecraft'
+import { DnsError } from '../../net/resolver'
+import { closedPort, fakeMcServer, fakeResolver, makeNetApp, statusPacket } from '../../../test/network-fakes'
 
 const PATH = '/api/v1/game/minecraft/serverstatus'
 const ICON = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='

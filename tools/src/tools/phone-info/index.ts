@@ -1,12 +1,10 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import type { Context } from '../context.js'
-import { queryFields, textField } from '../http/input.js'
-import { badRequest, ToolError } from '../http/reply.js'
-import { bundledMobileTables, isMobile, mobileFacts, normaliseMobile } from '../phone/mobile.js'
-import { parcelQuery } from '../providers/tracking.js'
-import { boardKey } from '../providers/hotboard.js'
+import type { Context } from '../../context.js'
+import { queryFields, textField } from '../../http/input.js'
+import { badRequest, ToolError } from '../../http/reply.js'
+import { bundledMobileTables, isMobile, mobileFacts, normaliseMobile } from './mobile.js'
 
-export function miscRoutes(ctx: Context): FastifyPluginAsync {
+export function phoneInfoRoutes(_ctx: Context): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     app.addHook('onListen', async () => {
       try {
@@ -24,24 +22,6 @@ export function miscRoutes(ctx: Context): FastifyPluginAsync {
       const facts = mobileFacts(bundledMobileTables(), phone)
       if (!facts.province && !facts.city && !facts.sp) throw new ToolError(404, '未找到该号码的归属地信息')
       return { phone, ...facts }
-    })
-
-    // the number and the phone suffix are personal: they go to the provider and nowhere else
-    app.get('/api/v1/misc/tracking/query', async (req) => {
-      const q = queryFields(req)
-      const query = parcelQuery(
-        textField(q, 'tracking_number', { label: '快递单号', max: 64, allowEmpty: true, fallback: '' }),
-        textField(q, 'carrier_code', { label: '快递公司', max: 32, allowEmpty: true, fallback: '' }),
-        textField(q, 'phone', { label: '手机尾号', max: 16, allowEmpty: true, fallback: '' }),
-      )
-      const parcel = await ctx.tracking.query(query)
-      if (!parcel) throw new ToolError(404, '暂无物流信息')
-      return parcel
-    })
-
-    app.get('/api/v1/misc/hotboard', async (req) => {
-      const key = boardKey(textField(queryFields(req), 'type', { label: '平台', max: 32, allowEmpty: true, fallback: '' }))
-      return ctx.hotboard.board(key)
     })
   }
 }

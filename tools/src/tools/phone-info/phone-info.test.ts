@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { mobileFacts, splitPlace } from '../src/phone/mobile'
-import { normaliseMobile } from '../src/phone/mobile'
-import { makeNetApp } from './network-fakes'
+import { mobileFacts, splitPlace } from './mobile'
+import { normaliseMobile } from './mobile'
+import { makeNetApp } from '../../../test/network-fakes'
 
 describe('places as the geocoding data writes them', () => {
   it.each<[string, { province?: string; city?: string }]>([

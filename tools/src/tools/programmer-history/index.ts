@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import type { Context } from '../context.js'
-import { queryFields, requiredIntField } from '../http/input.js'
-import { badRequest } from '../http/reply.js'
-import { eventsOn, loadHistory } from '../history/programmer.js'
+import type { Context } from '../../context.js'
+import { queryFields, requiredIntField } from '../../http/input.js'
+import { badRequest } from '../../http/reply.js'
+import { eventsOn, loadHistory } from './programmer.js'
 
 // February has its 29th: the data set holds leap-day events
 const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { eventsOn } from '../src/history/programmer'
-import { makeNetApp } from './network-fakes'
+import { eventsOn } from './programmer'
+import { makeNetApp } from '../../../test/network-fakes'
 
 const PATH = '/api/v1/history/programmer'
 

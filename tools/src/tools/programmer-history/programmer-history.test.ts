@@ -8,10 +8,10 @@ import {
   loadHistory,
   validateHistory,
   type HistoryEvent,
-} from '../src/history/programmer'
+} from './programmer'
 
 const raw: unknown = JSON.parse(
-  readFileSync(new URL('../data/programmer-history.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('./programmer-history.json', import.meta.url), 'utf8'),
 )
 
 const good: HistoryEvent = {

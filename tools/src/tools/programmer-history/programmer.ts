@@ -34,7 +34,7 @@ export class HistoryDataError extends Error {
   }
 }
 
-const DATA_FILE = new URL('../../data/programmer-history.json', import.meta.url)
+const DATA_FILE = new URL('./programmer-history.json', import.meta.url)
 
 const FIELDS = ['month', 'day', 'year', 'title', 'category', 'description', 'importance', 'url']
 const TITLE_MAX = 40

@@ -1,4 +1,4 @@
-import { decodePicture, drawPicture, type PictureRules } from '../../../runtime/pictures.js'
+import { decodePicture, drawPicture, type PictureRules } from '../../../../runtime/pictures.js'
 
 /** Side of the square picture, in pixels. */
 export const PAT_SIZE = 160

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
-import { fakeAvatarPng, localServer, makeApp } from './helpers'
-import { readGif } from './gif'
-import { AVATAR_SOURCE } from '../src/image/headpat'
+import { fakeAvatarPng, localServer, makeApp } from '../../../test/helpers'
+import { readGif } from '../../../test/gif'
+import { AVATAR_SOURCE } from './headpat'
 
 type Server = Awaited<ReturnType<typeof localServer>>
 

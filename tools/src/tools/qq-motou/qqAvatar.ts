@@ -1,6 +1,6 @@
-import { ToolError } from '../http/reply.js'
-import type { GateFactory } from './gate.js'
-import { fetchUpstream, UpstreamFault } from './upstream.js'
+import { ToolError } from '../../http/reply.js'
+import type { GateFactory } from '../../upstream/gate.js'
+import { fetchUpstream, UpstreamFault } from '../../upstream/upstream.js'
 
 export interface QqAvatarConfig {
   /** Address with `{qq}` where the number goes; empty = not configured. */

@@ -1,19 +1,15 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import { flagField, intField, queryFields, textField } from '../http/input.js'
-import { hexField, parseBackground } from '../http/colour.js'
-import { badRequest, ToolError } from '../http/reply.js'
-import { renderQrPng } from '../image/qrcode.js'
-import { headPatGif, roundAvatar } from '../image/headpat.js'
-import type { Context } from '../context.js'
-import { PictureRefused } from '../../../runtime/pictures.js'
+import { flagField, intField, queryFields, textField } from '../../http/input.js'
+import { hexField } from '../../http/colour.js'
+import { badRequest } from '../../http/reply.js'
+import { renderQrPng } from './qrcode.js'
+import type { Context } from '../../context.js'
 
 /** What the QR page's text box takes, in UTF-16 code units. */
 export const QR_TEXT_MAX = 500
 export const QR_SIZE = { min: 64, max: 2048, fallback: 256 }
 
-const QQ = /^[1-9][0-9]{4,11}$/
-
-export function imageRoutes(ctx: Context): FastifyPluginAsync {
+export function qrcodeRoutes(_ctx: Context): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     app.get('/api/v1/image/qrcode', async (req, reply) => {
       const q = queryFields(req)
@@ -33,25 +29,6 @@ export function imageRoutes(ctx: Context): FastifyPluginAsync {
       }
       const base64 = png.toString('base64')
       return { text, size, mime_type: 'image/png', base64, data_url: `data:image/png;base64,${base64}` }
-    })
-
-    app.get('/api/v1/image/motou', async (req, reply) => {
-      const q = queryFields(req)
-      const qq = textField(q, 'qq', { label: 'QQ号', max: 32 }).trim()
-      if (!QQ.test(qq)) throw badRequest('QQ号格式不正确')
-      const background = parseBackground(textField(q, 'bg_color', { label: '背景颜色', max: 64, allowEmpty: true, fallback: '' }))
-
-      const avatar = await ctx.qqAvatar.fetch(qq)
-      let round: Buffer
-      try {
-        round = await roundAvatar(avatar)
-      } catch (err) {
-        if (err instanceof PictureRefused && err.fault === 'busy') throw new ToolError(503, err.message)
-        if (err instanceof PictureRefused && err.fault === 'size') throw new ToolError(502, '头像图片尺寸过大')
-        throw new ToolError(502, '头像图片无法识别')
-      }
-      const gif = await headPatGif(round, background)
-      return reply.type('image/gif').header('cache-control', 'public, max-age=300').send(gif)
     })
   }
 }

@@ -1,6 +1,6 @@
 import { crc32, deflate } from 'node:zlib'
 import { promisify } from 'node:util'
-import type { Rgba } from '../http/colour.js'
+import type { Rgba } from '../../http/colour.js'
 
 const deflateAsync = promisify(deflate)
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])

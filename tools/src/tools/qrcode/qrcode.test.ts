@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
-import { makeApp } from './helpers'
+import { makeApp } from '../../../test/helpers'
 
 let app: FastifyInstance
 beforeAll(async () => {

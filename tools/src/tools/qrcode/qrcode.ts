@@ -1,6 +1,6 @@
 import QRCode from 'qrcode'
-import { badRequest } from '../http/reply.js'
-import type { Rgba } from '../http/colour.js'
+import { badRequest } from '../../http/reply.js'
+import type { Rgba } from '../../http/colour.js'
 import { twoColourPng } from './png.js'
 
 export interface QrOptions {

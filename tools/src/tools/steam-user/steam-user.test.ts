@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
-import { chinaTime, parseSteamInput, STEAMID64_BASE } from '../src/providers/steam'
-import { ToolError } from '../src/http/reply'
-import { loadSettings } from '../src/settings'
-import { localServer } from './helpers'
-import { makeNetApp } from './network-fakes'
+import { parseSteamInput, STEAMID64_BASE } from './steam'
+import { ToolError } from '../../http/reply'
+import { loadSettings } from '../../settings'
+import { localServer } from '../../../test/helpers'
+import { makeNetApp } from '../../../test/network-fakes'
 
 const PATH = '/api/v1/game/steam/summary'
 const KEY = 'TESTKEY0123456789'
@@ -58,18 +58,6 @@ describe('what people type', () => {
     expect(err).toBeInstanceOf(ToolError)
     expect((err as ToolError).status).toBe(400)
     expect((err as ToolError).message).toContain(message)
-  })
-})
-
-describe('creation time text', () => {
-  it.each([
-    [0, '1970-01-01 08:00:00'],
-    [1063324800, '2003-09-12 08:00:00'],
-    [1700000000, '2023-11-15 06:13:20'],
-    [1735660799, '2024-12-31 23:59:59'],
-    [1735660800, '2025-01-01 00:00:00'],
-  ])('%i reads %s', (t, text) => {
-    expect(chinaTime(t)).toBe(text)
   })
 })
 

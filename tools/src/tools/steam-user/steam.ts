@@ -1,6 +1,7 @@
-import { badRequest, ToolError } from '../http/reply.js'
-import type { GateFactory } from './gate.js'
-import { fetchUpstream, jsonBody, messagesFor, record, UpstreamFault } from './upstream.js'
+import { badRequest, ToolError } from '../../http/reply.js'
+import type { GateFactory } from '../../upstream/gate.js'
+import { chinaTime } from '../../http/time.js'
+import { fetchUpstream, jsonBody, messagesFor, record, UpstreamFault } from '../../upstream/upstream.js'
 
 export interface SteamConfig {
   /** Web API key; empty = not configured. */
@@ -120,11 +121,6 @@ const TEXT_FIELDS = ['personaname', 'realname', 'loccountrycode', 'locstatecode'
 const URL_FIELDS = ['profileurl', 'avatar', 'avatarmedium', 'avatarfull']
 const NUMBER_FIELDS = ['personastate', 'communityvisibilitystate', 'profilestate', 'personastateflags', 'loccityid']
 const TIME_FIELDS = ['timecreated', 'lastlogoff']
-
-/** "2010-05-03 12:34:56" in China time (no daylight saving since 1991, so a fixed offset is exact). */
-export function chinaTime(unixSeconds: number): string {
-  return new Date((unixSeconds + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')
-}
 
 function isWebAddress(v: string): boolean {
   try {

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import { queryFields, textField } from '../http/input.js'
-import { badRequest, msgFailure, msgSuccess } from '../http/reply.js'
-import { refusalsAs } from '../http/envelope.js'
+import { queryFields, textField } from '../../http/input.js'
+import { badRequest, msgFailure, msgSuccess } from '../../http/reply.js'
+import { refusalsAs } from '../../http/envelope.js'
 import { isTargetCode } from '../translate/languages.js'
-import type { Context } from '../context.js'
+import type { Context } from '../../context.js'
 
 /** As long as the page's box takes. */
 export const TRANSLATE_MAX_CHARS = 255

@@ -2,10 +2,10 @@
 // q, source "auto", target, format "text" and the key when there is one. The server's list of
 // languages (/languages) is read once in a while, so a code it lacks is refused here instead of
 // failing there; when the list cannot be read, the call is made and the server decides.
-import { ToolError } from '../http/reply.js'
+import { ToolError } from '../../http/reply.js'
 import { LIBRETRANSLATE_CODES, type TargetCode } from '../translate/languages.js'
-import type { GateFactory } from './gate.js'
-import { fetchUpstream, UpstreamFault, type UpstreamMessages } from './upstream.js'
+import type { GateFactory } from '../../upstream/gate.js'
+import { fetchUpstream, UpstreamFault, type UpstreamMessages } from '../../upstream/upstream.js'
 
 export interface TranslateConfig {
   /** Address of the LibreTranslate server, without a trailing slash; empty = not configured. */

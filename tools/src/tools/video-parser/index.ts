@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import { queryFields, textField } from '../http/input.js'
-import { badRequest, ToolError } from '../http/reply.js'
-import { refusalsAs } from '../http/envelope.js'
-import { followLink, webAddress } from '../net/follow.js'
-import { SUCCESS_CODE, VIDEO_NOT_CONFIGURED } from '../providers/videoParser.js'
-import { pickLink } from '../video/shareLink.js'
-import type { Context } from '../context.js'
+import { queryFields, textField } from '../../http/input.js'
+import { badRequest, ToolError } from '../../http/reply.js'
+import { refusalsAs } from '../../http/envelope.js'
+import { followLink, webAddress } from '../../net/follow.js'
+import { SUCCESS_CODE, VIDEO_NOT_CONFIGURED } from './videoParser.js'
+import { pickLink } from './shareLink.js'
+import type { Context } from '../../context.js'
 
 /** The page's box takes 500; a little room for what a client adds. */
 const SHARE_TEXT_MAX = 2000

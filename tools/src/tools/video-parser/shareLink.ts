@@ -1,6 +1,6 @@
 // A share text holds words around the link ("7.43 复制打开抖音，看看【…】 https://v.douyin.com/x/ CuF:/"):
 // the first http(s) address in it, made of the characters an address may hold, is the link.
-import { badRequest } from '../http/reply.js'
+import { badRequest } from '../../http/reply.js'
 
 const LINK = /https?:\/\/[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]+/i
 // marks that end a sentence rather than the address

@@ -3,9 +3,9 @@
 // <address>/lyz/getAnalyse?token=<token>&link=<address of the post>, answered with
 // { code: "0001", data: { desc, cover, pics, playAddr, music } } or another code and a `message`.
 // The token is the provider's and stays here: it is in no reply and no log line.
-import { ToolError } from '../http/reply.js'
-import type { GateFactory } from './gate.js'
-import { fetchUpstream, UpstreamFault } from './upstream.js'
+import { ToolError } from '../../http/reply.js'
+import type { GateFactory } from '../../upstream/gate.js'
+import { fetchUpstream, UpstreamFault } from '../../upstream/upstream.js'
 
 export interface VideoProviderConfig {
   /** Address of the provider, without a trailing slash; empty = not configured. */

@@ -1,7 +1,7 @@
 // The wallpapers of a new install: drawn here as SVG scenes and rendered by sharp, so the
 // repository carries a program instead of megabytes of pictures. Every scene is a function of a
 // seeded generator, so the same set comes out on every machine.
-import { drawPicture } from '../../../runtime/pictures.js'
+import { drawPicture } from '../../../../runtime/pictures.js'
 
 export const ART_WIDTH = 1080
 export const ART_HEIGHT = 1920

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto'
 import { mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises'
 import { extname, join } from 'node:path'
-import { decodePicture, readPictureHeader, type PictureRules } from '../../../runtime/pictures.js'
+import { decodePicture, readPictureHeader, type PictureRules } from '../../../../runtime/pictures.js'
 
 export const PICTURE_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { intField, queryFields } from '../http/input.js'
-import { msgFailure, msgSuccess, ToolError } from '../http/reply.js'
-import { refusalsAs } from '../http/envelope.js'
+import { intField, queryFields } from '../../http/input.js'
+import { msgFailure, msgSuccess, ToolError } from '../../http/reply.js'
+import { refusalsAs } from '../../http/envelope.js'
 import type { Wallpaper } from '../wallpaper/catalogue.js'
-import type { Context } from '../context.js'
-import { PictureRefused } from '../../../runtime/pictures.js'
+import type { Context } from '../../context.js'
+import { PictureRefused } from '../../../../runtime/pictures.js'
 
 export const WALLPAPER_PAGE_MAX = 50
 const YEAR_S = 365 * 24 * 3600

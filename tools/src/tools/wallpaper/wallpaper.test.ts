@@ -3,15 +3,15 @@ import { createHash } from 'node:crypto'
 import { spawn } from 'node:child_process'
 import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
-import { freePort } from '../../test-support/free-port'
+import { freePort } from '../../../../test-support/free-port'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
-import { makeApp } from './helpers'
-import { seedWallpapers, SEEDED_MARK } from '../src/wallpaper/seed'
-import { renderArt, seedArt } from '../src/wallpaper/art'
-import { titleFromName, titleFromSidecar, WALLPAPER_PICTURES } from '../src/wallpaper/catalogue'
+import { makeApp } from '../../../test/helpers'
+import { seedWallpapers, SEEDED_MARK } from './seed'
+import { renderArt, seedArt } from './art'
+import { titleFromName, titleFromSidecar, WALLPAPER_PICTURES } from './catalogue'
 
 let work: string
 let dir: string
@@ -238,7 +238,7 @@ describe('the development seed', () => {
 })
 
 describe('the seed at start', () => {
-  const toolsDir = fileURLToPath(new URL('..', import.meta.url))
+  const toolsDir = fileURLToPath(new URL('../../..', import.meta.url))
   const pictures = async () => (await readdir(dir)).filter((n) => n.endsWith('.jpg')).sort()
 
   /** The real program on `dir`; stopped once it serves, or killed as soon as `killWhen` holds. */

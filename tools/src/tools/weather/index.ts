@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { Context } from '../context.js'
-import { flagField, queryFields, textField } from '../http/input.js'
-import { badRequest, ToolError } from '../http/reply.js'
-import { parseIp } from '../net/address.js'
-import type { Place } from '../providers/weather.js'
+import type { Context } from '../../context.js'
+import { flagField, queryFields, textField } from '../../http/input.js'
+import { badRequest, ToolError } from '../../http/reply.js'
+import { parseIp } from '../../net/address.js'
+import type { Place } from './weather.js'
 
 const NO_PLACE = '无法根据你的网络位置确定城市，请输入城市名'
 // letters of any script, digits, blanks and the marks place names carry

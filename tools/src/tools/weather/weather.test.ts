@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { aqiLevel, chineseAqi, subIndex, type Pollutant } from '../src/weather/aqi'
-import { INDEX_KEYS, lifeIndices, RULES, type Conditions, type IndexKey } from '../src/weather/indices'
-import { beaufort, weatherText, weekday, windDirection } from '../src/weather/words'
-import type { IpDatabase } from '../src/net/ipdb'
-import { makeNetApp } from './network-fakes'
-import { startOpenMeteoFake, type FakeServer } from './fakes/index'
+import { aqiLevel, chineseAqi, subIndex, type Pollutant } from './aqi'
+import { INDEX_KEYS, lifeIndices, RULES, type Conditions, type IndexKey } from './indices'
+import { beaufort, weatherText, weekday, windDirection } from './words'
+import type { IpDatabase } from '../../net/ipdb'
+import { makeNetApp } from '../../../test/network-fakes'
+import { startOpenMeteoFake, type FakeServer } from '../../../test/fakes/index'
 
 describe('Chinese AQI (HJ 633)', () => {
   it.each([

@@ -1,9 +1,9 @@
-import { ToolError } from '../http/reply.js'
+import { ToolError } from '../../http/reply.js'
 import { chineseAqi, type Concentrations } from '../weather/aqi.js'
 import { lifeIndices, type Conditions } from '../weather/indices.js'
 import { weatherText, weekday, windDirection, windPower } from '../weather/words.js'
-import type { GateFactory } from './gate.js'
-import { fetchUpstream, jsonBody, messagesFor, record, UpstreamFault, type Json } from './upstream.js'
+import type { GateFactory } from '../../upstream/gate.js'
+import { fetchUpstream, jsonBody, messagesFor, record, UpstreamFault, type Json } from '../../upstream/upstream.js'
 
 export interface WeatherConfig {
   /** Open-Meteo's forecast, air quality and geocoding addresses; all three or not configured. */
