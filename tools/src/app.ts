@@ -1,43 +1,19 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyHelmet from '@fastify/helmet'
 import helmet from 'helmet'
 import type { Settings } from './settings.js'
-import { createContext, type Context } from './context.js'
+import { createContext } from './context.js'
 import { failure, ToolError } from './http/reply.js'
 import { servedAppOrigin } from './http/origins.js'
 import { parseForm } from './http/form.js'
-import { qrcodeRoutes } from './tools/qrcode/index.js'
-import { qqInfoRoutes } from './tools/qq-info/index.js'
-import { bilibiliInfoRoutes } from './tools/bilibili-info/index.js'
-import { qqGroupRoutes } from './tools/qq-group/index.js'
-import { githubRoutes } from './tools/github-repo/index.js'
-import { phoneInfoRoutes } from './tools/phone-info/index.js'
-import { hotboardRoutes } from './tools/hotboard/index.js'
-import { weatherRoutes } from './tools/weather/index.js'
-import { historyRoutes } from './tools/programmer-history/index.js'
-import { expressRoutes } from './tools/express/index.js'
-import { networkRoutes } from './tools/ip-info/index.js'
-import { mcServerRoutes } from './tools/mc-server/index.js'
-import { steamUserRoutes } from './tools/steam-user/index.js'
-import { translateRoutes } from './tools/translate/index.js'
-import { textRoutes } from './tools/encrypt/index.js'
-import { answerbookRoutes } from './tools/answer-book/index.js'
-import { qqMotouRoutes } from './tools/qq-motou/index.js'
-import { wallpaperRoutes } from './tools/wallpaper/index.js'
-import { videoRoutes } from './tools/video-parser/index.js'
+import { tools } from './tools/all.js'
 import type { Registry } from 'prom-client'
 import { instrumentTools } from './metrics.js'
 import type { IpAddress } from './net/address.js'
 import type { Resolver } from './net/resolver.js'
 import type { IpDatabase } from './net/ipdb.js'
-
-/** Every tool's endpoints; each module is a function of the shared context. */
-const ROUTES: ((ctx: Context) => FastifyPluginAsync)[] = [
-  qrcodeRoutes, qqInfoRoutes, bilibiliInfoRoutes, qqGroupRoutes, githubRoutes, phoneInfoRoutes, hotboardRoutes, weatherRoutes, historyRoutes, expressRoutes,
-  networkRoutes, mcServerRoutes, steamUserRoutes, translateRoutes, textRoutes, answerbookRoutes, qqMotouRoutes, wallpaperRoutes, videoRoutes,
-]
 
 /** Readable texts for the framework's own refusals, by error code. */
 const FRAMEWORK_MESSAGES: Record<string, string> = {
@@ -133,10 +109,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.setNotFoundHandler((_req, reply) => refuse(reply, 404, '接口不存在'))
 
   const watcher = options.metrics ? instrumentTools(app, options.metrics) : undefined
-  const ctx = createContext(settings, { resolver: options.resolver, ipDatabase: options.ipDatabase, log: app.log, reachable: options.reachable, watcher })
+  const ctx = createContext(settings, app.log, { resolver: options.resolver, ipDatabase: options.ipDatabase, reachable: options.reachable, watcher })
   app.get('/', async () => ({ name: 'korvane-tools', message: 'ok' }))
   // for load balancers and process managers: this process serves (the providers have breakers of their own)
   app.get('/healthz', async () => ({ status: 'ok' }))
-  for (const routes of ROUTES) await app.register(routes(ctx))
+  for (const tool of tools) await app.register(tool.routes(ctx))
   return app
 }

@@ -1,13 +1,17 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import type { Context } from '../../context.js'
+import type { FastifyInstance } from 'fastify'
 import { queryFields, textField } from '../../http/input.js'
-import { boardKey } from './hotboard.js'
+import { boardKey, createHotboardProvider } from './hotboard.js'
+import { defineTool } from '../tool.js'
 
-export function hotboardRoutes(ctx: Context): FastifyPluginAsync {
-  return async (app: FastifyInstance) => {
-    app.get('/api/v1/misc/hotboard', async (req) => {
-      const key = boardKey(textField(queryFields(req), 'type', { label: '平台', max: 32, allowEmpty: true, fallback: '' }))
-      return ctx.hotboard.board(key)
-    })
-  }
-}
+export const hotboard = defineTool({
+  id: 'hotboard',
+  routes(ctx) {
+    const hotboard = createHotboardProvider(ctx.settings.hotboard, ctx.gates)
+    return async (app: FastifyInstance) => {
+      app.get('/api/v1/misc/hotboard', async (req) => {
+        const key = boardKey(textField(queryFields(req), 'type', { label: '平台', max: 32, allowEmpty: true, fallback: '' }))
+        return hotboard.board(key)
+      })
+    }
+  },
+})

@@ -1,5 +1,6 @@
 import { ToolError } from '../../http/reply.js'
 import { digits } from '../../http/input.js'
+import type { Context } from '../../context.js'
 import type { GateFactory } from '../../upstream/gate.js'
 import { fetchUpstream, int, jsonBody, messagesFor, put, record, str, UpstreamFault, type Json } from '../../upstream/upstream.js'
 
@@ -108,3 +109,6 @@ export function createQqInfoProvider(cfg: QqInfoConfig, avatarTemplate: string, 
     },
   }
 }
+
+/** The bot's one client per service, made through `ctx.once`: qq-info and qq-group ask through it and share its breaker. */
+export const oneBot = (ctx: Context): QqInfoProvider => createQqInfoProvider(ctx.settings.qqInfo, ctx.settings.qqAvatar.urlTemplate, ctx.gates)

@@ -3,7 +3,7 @@
 // languages (/languages) is read once in a while, so a code it lacks is refused here instead of
 // failing there; when the list cannot be read, the call is made and the server decides.
 import { ToolError } from '../../http/reply.js'
-import { LIBRETRANSLATE_CODES, type TargetCode } from '../translate/languages.js'
+import { LIBRETRANSLATE_CODES, type TargetCode } from './languages.js'
 import type { GateFactory } from '../../upstream/gate.js'
 import { fetchUpstream, UpstreamFault, type UpstreamMessages } from '../../upstream/upstream.js'
 

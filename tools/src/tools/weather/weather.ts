@@ -1,7 +1,7 @@
 import { ToolError } from '../../http/reply.js'
-import { chineseAqi, type Concentrations } from '../weather/aqi.js'
-import { lifeIndices, type Conditions } from '../weather/indices.js'
-import { weatherText, weekday, windDirection, windPower } from '../weather/words.js'
+import { chineseAqi, type Concentrations } from './aqi.js'
+import { lifeIndices, type Conditions } from './indices.js'
+import { weatherText, weekday, windDirection, windPower } from './words.js'
 import type { GateFactory } from '../../upstream/gate.js'
 import { fetchUpstream, jsonBody, messagesFor, record, UpstreamFault, type Json } from '../../upstream/upstream.js'
 
