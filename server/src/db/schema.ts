@@ -48,6 +48,8 @@ export interface LoginAttemptsTable {
   /** The address, an IPv6 one by its /64 network. */
   ip: string
   created_at: string
+  /** When the guess was found wrong (or refused unchecked); null while it is being checked. */
+  failed_at: string | null
 }
 
 /** What moved a balance; the wallet words and draws each kind. */
@@ -207,7 +209,7 @@ export interface FeedbackTable {
   reject_reason: Generated<string>
   reply: Generated<string>
   reward_coins: Generated<number>
-  /** Where it came from, to trace abuse of the form that needs no account. */
+  /** Where it came from, to trace abuse of the form that needs no account; an IPv6 address by its /64 network. */
   ip: Generated<string>
   created_at: string
   accept_at: string | null
