@@ -3,7 +3,7 @@ import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyHelmet from '@fastify/helmet'
 import helmet from 'helmet'
-import type { Settings } from './settings.js'
+import type { Settings } from './settings/index.js'
 import { createContext } from './context.js'
 import { failure, ToolError } from './http/reply.js'
 import { servedAppOrigin } from './http/origins.js'
@@ -113,6 +113,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.get('/', async () => ({ name: 'korvane-tools', message: 'ok' }))
   // for load balancers and process managers: this process serves (the providers have breakers of their own)
   app.get('/healthz', async () => ({ status: 'ok' }))
-  for (const tool of tools) await app.register(tool.routes(ctx))
+  for (const tool of tools) await app.register(tool.routes(ctx, tool.settings && ctx.section(tool.settings)))
   return app
 }

@@ -1,16 +1,27 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Settings } from './settings.js'
+import type { Env, ServiceSettings } from './settings/service.js'
 import { gateFactory, type GateFactory, type GateWatcher } from './upstream/gate.js'
 import { bundledIpDatabase, type IpDatabase } from './net/ipdb.js'
 import { systemResolver, type Resolver } from './net/resolver.js'
 import type { IpAddress } from './net/address.js'
 
 /**
- * What every tool may use, made once per service: the settings and the pieces several tools
- * share. A tool builds its own providers from these in its `routes`.
+ * A tool's slice of the settings: what it reads from the environment (its providers' addresses,
+ * keys and limits), read once at start and kept under `key`, the tool's id in camel case.
+ */
+export interface Section<K extends string = string, S = unknown> {
+  readonly key: K
+  read(env: Env): S
+}
+
+export const defineSection = <K extends string, S>(key: K, read: (env: Env) => S): Section<K, S> => ({ key, read })
+
+/**
+ * What every tool may use, made once per service: the service's settings and the pieces several
+ * tools share. A tool builds its own providers from its section in its `routes`.
  */
 export interface Context {
-  settings: Settings
+  settings: ServiceSettings
   /** The gate every provider call goes through: time-out, cache, one call for identical ones, breaker. */
   gates: GateFactory
   /** Name resolution for user-typed domains. */
@@ -20,6 +31,8 @@ export interface Context {
   /** Whether a connection to an address taken from a user's link may be made. */
   reachable: (addr: IpAddress) => boolean
   log: FastifyBaseLogger
+  /** A tool's section as read at start: another tool's, for the few settings two tools read. */
+  section<S>(section: Section<string, S>): S
   /**
    * What `make` builds, built once per service whoever asks first: a provider that two tools ask
    * through, so that they share its cache and breaker.
@@ -35,8 +48,12 @@ export interface ContextOverrides {
   watcher?: GateWatcher
 }
 
-/** `log` is where the providers tell of their breakers opening and closing, and the wallpapers of their folder. */
-export function createContext(settings: Settings, log: FastifyBaseLogger, overrides: ContextOverrides = {}): Context {
+/**
+ * `settings` holds the service's own and every listed tool's section under its key; `log` is where
+ * the providers tell of their breakers opening and closing, and the wallpapers of their folder.
+ */
+export function createContext(settings: ServiceSettings, log: FastifyBaseLogger, overrides: ContextOverrides = {}): Context {
+  const sections = settings as unknown as Readonly<Record<string, unknown>>
   const made = new Map<(ctx: Context) => unknown, unknown>()
   const ctx: Context = {
     settings,
@@ -45,6 +62,10 @@ export function createContext(settings: Settings, log: FastifyBaseLogger, overri
     ipDatabase: overrides.ipDatabase ?? bundledIpDatabase,
     reachable: overrides.reachable ?? ((a) => settings.allowPrivateTargets || a.scope === 'public'),
     log,
+    section<S>(section: Section<string, S>): S {
+      if (!(section.key in sections)) throw new Error(`the settings hold no section ${section.key}: is its tool listed in tools/index.ts?`)
+      return sections[section.key] as S
+    },
     once<T>(make: (ctx: Context) => T): T {
       if (!made.has(make)) made.set(make, make(ctx))
       return made.get(make) as T

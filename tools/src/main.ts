@@ -7,7 +7,7 @@ import { drainable } from '../../runtime/drain.js'
 import { serveMetrics, shareWithPrimary, singleScrape } from '../../runtime/metrics.js'
 import { supervise } from '../../runtime/primary.js'
 import { METRICS_PREFIX } from './metrics.js'
-import { loadSettings, type Settings } from './settings.js'
+import { loadSettings, type Settings } from './settings/index.js'
 import { seedWallpapers } from './tools/wallpaper/seed.js'
 
 /** One process that serves: the only one, or a worker of the cluster. */

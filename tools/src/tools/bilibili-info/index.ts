@@ -3,11 +3,13 @@ import { queryFields, textField } from '../../http/input.js'
 import { ToolError } from '../../http/reply.js'
 import { createBilibiliProvider, parseUid } from './bilibili.js'
 import { defineTool } from '../tool.js'
+import { bilibiliInfoSettings } from './settings.js'
 
 export const bilibiliInfo = defineTool({
   id: 'bilibili-info',
-  routes(ctx) {
-    const bilibili = createBilibiliProvider(ctx.settings.bilibili, ctx.gates)
+  settings: bilibiliInfoSettings,
+  routes(ctx, own) {
+    const bilibili = createBilibiliProvider(own, ctx.gates)
     return async (app: FastifyInstance) => {
       app.get('/api/v1/social/bilibili/userinfo', async (req) => {
         const uid = parseUid(textField(queryFields(req), 'uid', { label: 'B站UID', max: 64, allowEmpty: true }))

@@ -3,11 +3,13 @@ import { queryFields, textField } from '../../http/input.js'
 import { ToolError } from '../../http/reply.js'
 import { createTrackingProvider, parcelQuery } from './tracking.js'
 import { defineTool } from '../tool.js'
+import { expressSettings } from './settings.js'
 
 export const express = defineTool({
   id: 'express',
-  routes(ctx) {
-    const tracking = createTrackingProvider(ctx.settings.tracking, ctx.gates)
+  settings: expressSettings,
+  routes(ctx, own) {
+    const tracking = createTrackingProvider(own, ctx.gates)
     return async (app: FastifyInstance) => {
       // the number and the phone suffix are personal: they go to the provider and nowhere else
       app.get('/api/v1/misc/tracking/query', async (req) => {

@@ -3,11 +3,13 @@ import { queryFields, textField } from '../../http/input.js'
 import { badRequest, ToolError } from '../../http/reply.js'
 import { createGithubProvider, parseRepoName } from './github.js'
 import { defineTool } from '../tool.js'
+import { githubRepoSettings } from './settings.js'
 
 export const githubRepo = defineTool({
   id: 'github-repo',
-  routes(ctx) {
-    const github = createGithubProvider(ctx.settings.github, ctx.gates)
+  settings: githubRepoSettings,
+  routes(ctx, own) {
+    const github = createGithubProvider(own, ctx.gates)
     return async (app: FastifyInstance) => {
       app.get('/api/v1/github/repo', async (req) => {
         const raw = textField(queryFields(req), 'repo', { label: '仓库地址', max: 300, allowEmpty: true })

@@ -5,10 +5,12 @@ import { parseHostname, parseIp, SCOPE_LABELS, type IpAddress } from '../../net/
 import type { IpDatabase } from '../../net/ipdb.js'
 import { preferred, resolveAll } from '../../net/target.js'
 import { defineTool } from '../tool.js'
+import { ipInfoSettings } from './settings.js'
 
 export const ipInfo = defineTool({
   id: 'ip-info',
-  routes(ctx) {
+  settings: ipInfoSettings,
+  routes(ctx, own) {
     const openDatabase = ctx.ipDatabase
 
     async function database(req: FastifyRequest): Promise<IpDatabase> {
@@ -53,7 +55,7 @@ export const ipInfo = defineTool({
         }
         const host = parseHostname(input)
         if (!host) throw badRequest('请输入有效的IP地址或域名')
-        const addr = preferred(await resolveAll(ctx.resolver, host, ctx.settings.dnsTimeoutMs))
+        const addr = preferred(await resolveAll(ctx.resolver, host, own.dnsTimeoutMs))
         // the address the name leads to is worth showing even when the databases know nothing more
         return { ...(await describe(req, addr)).reply, domain: host }
       })

@@ -5,6 +5,7 @@ import { PingError, pingServer, type PingFailure } from './minecraft.js'
 import { preferred, requirePublic, resolveAll } from '../../net/target.js'
 import { locateMinecraft, parseServerAddress, type LocatedServer } from './address.js'
 import { defineTool } from '../tool.js'
+import { mcServerSettings } from './settings.js'
 
 export const MINECRAFT_PORT = 25565
 
@@ -17,7 +18,8 @@ const PING_FAILURES: Record<Exclude<PingFailure, 'refused'>, ToolError> = {
 
 export const mcServer = defineTool({
   id: 'mc-server',
-  routes(ctx) {
+  settings: mcServerSettings,
+  routes(ctx, own) {
     const { allowPrivateTargets } = ctx.settings
     const { resolver } = ctx
 
@@ -26,7 +28,7 @@ export const mcServer = defineTool({
         const input = textField(queryFields(req), 'server', { label: '服务器地址', max: 300, allowEmpty: true }).trim()
         if (input === '') throw badRequest('请输入服务器地址')
         const typed = parseServerAddress(input)
-        const deadline = Date.now() + ctx.settings.minecraft.timeoutMs
+        const deadline = Date.now() + own.timeoutMs
         const left = () => {
           const ms = deadline - Date.now()
           if (ms <= 0) throw PING_FAILURES.timeout

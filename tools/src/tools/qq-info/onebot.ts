@@ -1,24 +1,16 @@
 import { ToolError } from '../../http/reply.js'
 import { digits } from '../../http/input.js'
 import type { Context } from '../../context.js'
+import { qqInfoSettings, type OneBotConfig } from './settings.js'
 import type { GateFactory } from '../../upstream/gate.js'
 import { fetchUpstream, int, jsonBody, messagesFor, put, record, str, UpstreamFault, type Json } from '../../upstream/upstream.js'
-
-export interface QqInfoConfig {
-  /** OneBot 11 HTTP API of a QQ bot; empty = not configured. */
-  baseUrl: string
-  accessToken: string
-  /** A group's avatar with `{group}` for the number; empty = none. */
-  groupAvatarUrlTemplate: string
-  timeoutMs: number
-  cacheMs: number
-}
 
 export const QQ_NOT_CONFIGURED = 'QQ信息查询服务未配置'
 
 export const parseQq = (raw: string) => digits(raw, 5, 15, '请输入QQ号', '请输入正确的QQ号')
 
-export interface QqInfoProvider {
+/** The bot's answers as it gives them; null when it knows no such user or group. */
+export interface OneBot {
   readonly configured: boolean
   user(qq: string): Promise<Json | null>
   group(groupId: string): Promise<Json | null>
@@ -47,26 +39,7 @@ export function qqUserReply(qq: string, d: Json, avatarTemplate: string): Json {
   return out
 }
 
-/** get_group_info's data. */
-export function qqGroupReply(groupId: string, d: Json, avatarTemplate: string): Json {
-  const out: Json = {
-    group_id: String(int(d.group_id) ?? groupId),
-    group_name: str(d.group_name) ?? '',
-    member_count: int(d.member_count) ?? 0,
-    max_member_count: int(d.max_member_count) ?? 0,
-  }
-  if (avatarTemplate) out.avatar_url = avatarTemplate.replaceAll('{group}', groupId)
-  put(out, 'active_member_num', int(d.active_member_num))
-  put(out, 'description', str(d.description ?? d.group_intro))
-  put(out, 'group_memo', str(d.group_memo))
-  put(out, 'owner_uin', int(d.owner_id ?? d.owner_uin)?.toString())
-  const created = int(d.group_create_time ?? d.create_time)
-  if (created) out.create_time_str = new Date((created + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')
-  put(out, 'group_grade', int(d.group_level ?? d.group_grade))
-  return out
-}
-
-export function createQqInfoProvider(cfg: QqInfoConfig, avatarTemplate: string, gates: GateFactory): QqInfoProvider {
+export function createOneBot(cfg: OneBotConfig, gates: GateFactory): OneBot {
   const gate = gates<Json | null>('qq-info', cfg)
   const configured = cfg.baseUrl !== ''
 
@@ -99,16 +72,14 @@ export function createQqInfoProvider(cfg: QqInfoConfig, avatarTemplate: string, 
     configured,
     async user(qq) {
       if (!configured) throw new ToolError(503, QQ_NOT_CONFIGURED)
-      const d = await action('get_stranger_info', { user_id: Number(qq) })
-      return d ? qqUserReply(qq, d, avatarTemplate) : null
+      return action('get_stranger_info', { user_id: Number(qq) })
     },
     async group(groupId) {
       if (!configured) throw new ToolError(503, QQ_NOT_CONFIGURED)
-      const d = await action('get_group_info', { group_id: Number(groupId) })
-      return d ? qqGroupReply(groupId, d, cfg.groupAvatarUrlTemplate) : null
+      return action('get_group_info', { group_id: Number(groupId) })
     },
   }
 }
 
 /** The bot's one client per service, made through `ctx.once`: qq-info and qq-group ask through it and share its breaker. */
-export const oneBot = (ctx: Context): QqInfoProvider => createQqInfoProvider(ctx.settings.qqInfo, ctx.settings.qqAvatar.urlTemplate, ctx.gates)
+export const oneBot = (ctx: Context): OneBot => createOneBot(ctx.section(qqInfoSettings), ctx.gates)

@@ -6,13 +6,15 @@ import { headPatGif, roundAvatar } from './headpat.js'
 import { PictureRefused } from '../../../../runtime/pictures.js'
 import { createQqAvatarProvider } from './qqAvatar.js'
 import { defineTool } from '../tool.js'
+import { qqMotouSettings } from './settings.js'
 
 const QQ = /^[1-9][0-9]{4,11}$/
 
 export const qqMotou = defineTool({
   id: 'qq-motou',
-  routes(ctx) {
-    const qqAvatar = createQqAvatarProvider(ctx.settings.qqAvatar, ctx.gates)
+  settings: qqMotouSettings,
+  routes(ctx, own) {
+    const qqAvatar = createQqAvatarProvider(own, ctx.gates)
     return async (app: FastifyInstance) => {
       app.get('/api/v1/image/motou', async (req, reply) => {
         const q = queryFields(req)

@@ -3,11 +3,13 @@ import { queryFields, textField } from '../../http/input.js'
 import { badRequest, ToolError } from '../../http/reply.js'
 import { createSteamProvider, parseSteamInput, summaryReply } from './steam.js'
 import { defineTool } from '../tool.js'
+import { steamUserSettings } from './settings.js'
 
 export const steamUser = defineTool({
   id: 'steam-user',
-  routes(ctx) {
-    const steam = createSteamProvider(ctx.settings.steam, ctx.gates)
+  settings: steamUserSettings,
+  routes(ctx, own) {
+    const steam = createSteamProvider(own, ctx.gates)
 
     return async (app: FastifyInstance) => {
       app.get('/api/v1/game/steam/summary', async (req) => {

@@ -5,14 +5,16 @@ import { refusalsAs } from '../../http/envelope.js'
 import { isTargetCode } from './languages.js'
 import { createTranslator } from './libretranslate.js'
 import { defineTool } from '../tool.js'
+import { translateSettings } from './settings.js'
 
 /** As long as the page's box takes. */
 export const TRANSLATE_MAX_CHARS = 255
 
 export const translate = defineTool({
   id: 'translate',
-  routes(ctx) {
-    const translator = createTranslator(ctx.settings.translate, ctx.gates)
+  settings: translateSettings,
+  routes(ctx, own) {
+    const translator = createTranslator(own, ctx.gates)
     return async (app: FastifyInstance) => {
       refusalsAs(app, msgFailure)
 

@@ -6,6 +6,7 @@ import { followLink, webAddress } from '../../net/follow.js'
 import { createVideoProvider, SUCCESS_CODE, VIDEO_NOT_CONFIGURED } from './videoParser.js'
 import { pickLink } from './shareLink.js'
 import { defineTool } from '../tool.js'
+import { videoParserSettings } from './settings.js'
 
 /** The page's box takes 500; a little room for what a client adds. */
 const SHARE_TEXT_MAX = 2000
@@ -15,10 +16,11 @@ const failureBody = (status: number, message: string) => ({ code: String(status)
 
 export const videoParser = defineTool({
   id: 'video-parser',
-  routes(ctx) {
+  settings: videoParserSettings,
+  routes(ctx, own) {
     const { resolver, reachable } = ctx
-    const { providerUrl, providerToken, timeoutMs, cacheMs, followTimeoutMs, maxRedirects } = ctx.settings.video
-    const videoProvider = createVideoProvider({ baseUrl: providerUrl, token: providerToken, timeoutMs, cacheMs }, ctx.gates)
+    const { followTimeoutMs, maxRedirects } = own
+    const videoProvider = createVideoProvider(own.provider, ctx.gates)
 
     return async (app: FastifyInstance) => {
       refusalsAs(app, failureBody)

@@ -28,9 +28,13 @@ export interface Wallpaper {
 }
 
 export interface CatalogueConfig {
+  /** The catalogue: a folder of pictures, each with an optional `<name>.txt` holding its title. */
   dir: string
+  /** Where the grid previews are kept once made. */
   previewDir: string
+  /** Width of a grid preview in pixels. */
   previewWidth: number
+  /** How old the scan may grow before the folder is looked at again. */
   rescanMs: number
 }
 

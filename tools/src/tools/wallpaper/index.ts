@@ -6,6 +6,7 @@ import { refusalsAs } from '../../http/envelope.js'
 import { createCatalogue, type Wallpaper } from './catalogue.js'
 import { PictureRefused } from '../../../../runtime/pictures.js'
 import { defineTool } from '../tool.js'
+import { wallpaperSettings } from './settings.js'
 
 export const WALLPAPER_PAGE_MAX = 50
 const YEAR_S = 365 * 24 * 3600
@@ -16,9 +17,10 @@ const HOST = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/
 
 export const wallpaper = defineTool({
   id: 'wallpaper',
-  routes(ctx) {
-    const wallpapers = createCatalogue(ctx.settings.wallpaper, ctx.log)
-    const { publicUrl } = ctx.settings.wallpaper
+  settings: wallpaperSettings,
+  routes(ctx, own) {
+    const wallpapers = createCatalogue(own, ctx.log)
+    const { publicUrl } = own
 
     /** `/wallpaper` as the caller reached it (or as the operator named it), for absolute addresses. */
     function base(req: FastifyRequest): string {
@@ -54,7 +56,7 @@ export const wallpaper = defineTool({
 
     return async (app: FastifyInstance) => {
       refusalsAs(app, msgFailure)
-      await app.register(fastifyStatic, { root: ctx.settings.wallpaper.dir, serve: false, cacheControl: false, dotfiles: 'deny' })
+      await app.register(fastifyStatic, { root: own.dir, serve: false, cacheControl: false, dotfiles: 'deny' })
 
       app.get('/wallpaper/all', async (req) => {
         const q = queryFields(req)

@@ -4,6 +4,7 @@ import { badRequest, ToolError } from '../../http/reply.js'
 import { parseIp } from '../../net/address.js'
 import { createWeatherProvider, type Place } from './weather.js'
 import { defineTool } from '../tool.js'
+import { weatherSettings } from './settings.js'
 
 const NO_PLACE = '无法根据你的网络位置确定城市，请输入城市名'
 // letters of any script, digits, blanks and the marks place names carry
@@ -11,8 +12,9 @@ const PLACE_NAME = /^[\p{L}\p{M}\p{N} .'’·()（）-]+$/u
 
 export const weather = defineTool({
   id: 'weather',
-  routes(ctx) {
-    const weather = createWeatherProvider(ctx.settings.weather, ctx.gates)
+  settings: weatherSettings,
+  routes(ctx, own) {
+    const weather = createWeatherProvider(own, ctx.gates)
 
     /** The caller's place from the offline IP databases: its position and its Chinese names. */
     async function callerPlace(req: FastifyRequest): Promise<Place> {
