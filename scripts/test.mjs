@@ -21,6 +21,7 @@ const steps = [
     ? [['server tests on Postgres', postgresUrl ? ['npm', 'run', 'test', '-w', 'server'] : 'TEST_DATABASE_URL is not set', { TEST_DATABASE_URL: postgresUrl }]]
     : []),
   ['build the app', ['npm', 'run', 'build', '-w', 'app']],
+  ['build the console', ['npm', 'run', 'build', '-w', 'console']],
   ['native projects are current', ['npm', 'run', 'check:native', '-w', 'app']],
   ['e2e tests', ['npm', 'run', 'test', '-w', 'e2e']],
 ]

@@ -139,6 +139,13 @@ export default async function globalSetup() {
     env: Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_'))),
   })
   if (build.status !== 0) throw new Error('app build failed')
+  // the operators' console, which the backend serves under /admin/
+  const consoleDist = join(work, 'console')
+  const consoleBuild = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', consoleDist, '--emptyOutDir'], {
+    cwd: join(root, 'console'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  if (consoleBuild.status !== 0) throw new Error('console build failed')
   if ((await seeding) !== 0) throw new Error('the wallpaper seed failed')
 
   const outbox = join(work, 'outbox')
@@ -161,6 +168,7 @@ export default async function globalSetup() {
     PUBLIC_BASE_URL: api,
     APP_DIST_DIR: appDist,
     APP_PORT: String(appPort),
+    CONSOLE_DIST_DIR: consoleDist,
     // the app on APP_PORT of the host called is admitted without being listed
     CORS_ORIGINS: 'capacitor://localhost',
     // pictures shown straight from their source: the parsed post's pictures and video from the

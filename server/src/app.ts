@@ -13,6 +13,9 @@ import { createPaymentProvider } from './payments/index'
 import { instrumentApp } from './metrics/index'
 import { CallsInFlight } from './http/in-flight'
 import { registerPlugins } from './plugins/index'
+import { consoleApi, CONSOLE_API_PREFIX } from './console/api'
+import { consolePages } from './console/pages'
+import { consoleRoutes } from './console/routes'
 import { agreementRoutes } from './routes/agreement'
 import { healthRoutes } from './routes/health'
 import { apiRoutes } from './routes/index'
@@ -84,6 +87,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // them; within the margin the cluster's primary allows a stopping worker.
   app.addHook('preClose', () => inFlight.settled(Math.min(settings.shutdownTimeoutMs, SETTLE_MAX_MS)))
   await payPages(app, services)
+  // The operators' console: its calls, and its pages when they are built.
+  await app.register(consoleApi(consoleRoutes, services), { prefix: CONSOLE_API_PREFIX })
+  await consolePages(app, settings)
   deps.extend?.(app, services)
   await app.ready()
   return app

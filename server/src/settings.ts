@@ -79,6 +79,15 @@ export interface Settings {
   /** After this many failed Redis calls in a row, limited calls stop asking it for the cool-down, then one tries. */
   redisBreaker: { failures: number; cooldownMs: number }
   metrics: MetricsSettings
+  console: ConsoleSettings
+}
+
+/** The operators' console under /admin/. */
+export interface ConsoleSettings {
+  /** Its built pages; empty = the pages are not served (the calls under /admin/api/ still are). */
+  distDir: string
+  /** The most coins a support operator may give in one compensation. */
+  supportCoinsMax: number
 }
 
 /** The Prometheus scrape address, on a listener of its own. */
@@ -326,6 +335,10 @@ export function loadSettings(env: Env = process.env): Settings {
       cooldownMs: int(env, 'REDIS_BREAKER_COOLDOWN_MS', 5000, 100, 3_600_000),
     },
     metrics: metricsSettings(env, port, int(env, 'APP_PORT', 8080, 0, 65535)),
+    console: {
+      distDir: text(env, 'CONSOLE_DIST_DIR', '') === '' ? '' : path(env, 'CONSOLE_DIST_DIR', ''),
+      supportCoinsMax: int(env, 'CONSOLE_SUPPORT_COINS_MAX', 500, 0, 1_000_000),
+    },
   }
 }
 

@@ -120,7 +120,11 @@ describe('a burst of passwords from one address, the owner online, two workers',
       if (what === 'sign-in') expect(s.removed, report).toBeGreaterThanOrEqual(s.passed ? 1 : 0)
       else expect(s.removed, report).toBe(s.passed ? 1 : 0)
     }
-    // The right password came through in some rounds (where it was sent first, at least).
-    expect(seen.some((s) => s.passed), report).toBe(true)
+    // Which guesses of a burst are checked first is the machine's to decide, so the limit is shown
+    // to let the right password in by guesses one after another: four wrong, then the right one.
+    const user = await makeUser(db.db, { password: PASSWORD })
+    const guesser = '127.0.1.200'
+    for (let i = 0; i < ADDRESS_FAILURES - 1; i++) expect((await send(guesser, user.account, `wrong-${i}`)).code).toBe(401)
+    expect((await send(guesser, user.account, PASSWORD)).code).toBe(200)
   }, 120_000)
 })

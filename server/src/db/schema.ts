@@ -326,6 +326,78 @@ export interface LotteryDrawsTable {
   created_at: string
 }
 
+export type OperatorRole = 'admin' | 'support'
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  role: OperatorRole
+  password_hash: string
+  totp_secret: string
+  totp_enrolled_at: string | null
+  disabled: Generated<number>
+  created_at: string
+  updated_at: string
+}
+
+export type OperatorSessionStage = 'password' | 'full'
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  token_hash: string
+  operator_id: number
+  stage: OperatorSessionStage
+  ip: string
+  created_at: string
+  last_seen_at: string
+  expires_at: string
+  revoked_at: string | null
+}
+
+export interface OperatorTotpCodesTable {
+  id: Generated<number>
+  operator_id: number
+  counter: number
+  created_at: string
+}
+
+export interface OperatorAttemptsTable {
+  id: Generated<number>
+  operator_key: string
+  ip: string
+  created_at: string
+}
+
+export interface CannedRepliesTable {
+  id: Generated<number>
+  title: string
+  content: string
+  created_by: string
+  created_at: string
+  updated_at: string
+}
+
+export interface ChatClosuresTable {
+  id: Generated<number>
+  user_id: number
+  up_to_message_id: number
+  closed_by: string
+  created_at: string
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  at: string
+  actor: string
+  operator_id: number | null
+  action: string
+  target_type: string
+  target_id: string
+  before: string | null
+  after: string | null
+  ip: Generated<string>
+}
+
 export interface Database {
   users: UsersTable
   verification_codes: VerificationCodesTable
@@ -349,6 +421,13 @@ export interface Database {
   lottery_prizes: LotteryPrizesTable
   lottery_players: LotteryPlayersTable
   lottery_draws: LotteryDrawsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_totp_codes: OperatorTotpCodesTable
+  operator_attempts: OperatorAttemptsTable
+  canned_replies: CannedRepliesTable
+  chat_closures: ChatClosuresTable
+  audit_log: AuditLogTable
 }
 
 export type User = Selectable<UsersTable>
@@ -368,3 +447,7 @@ export type ChatMessage = Selectable<ChatMessagesTable>
 export type LotterySeed = Selectable<LotterySeedsTable>
 export type LotteryPrize = Selectable<LotteryPrizesTable>
 export type LotteryDraw = Selectable<LotteryDrawsTable>
+export type Operator = Selectable<OperatorsTable>
+export type OperatorSession = Selectable<OperatorSessionsTable>
+export type CannedReply = Selectable<CannedRepliesTable>
+export type AuditRow = Selectable<AuditLogTable>

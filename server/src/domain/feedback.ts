@@ -203,7 +203,9 @@ export async function feedbackForStaff(db: Db, statuses: readonly FeedbackStatus
  */
 export async function actOnFeedback(db: Db, id: number, action: StaffAction, now: number): Promise<{ feedback: Feedback; balance?: number }> {
   const at = iso(now)
-  return db.transaction().execute(async (trx) => {
+  // Inside the caller's transaction when there is one (the console records its audit row there).
+  const run = <T>(work: (trx: Db) => Promise<T>): Promise<T> => (db.isTransaction ? work(db) : db.transaction().execute(work))
+  return run(async (trx) => {
     const f = await trx.selectFrom('feedback').selectAll().where('id', '=', id).executeTakeFirst()
     if (!f) throw new Refusal(404, `no feedback #${id}`)
     const { step } = action
