@@ -15,6 +15,9 @@ import { CallsInFlight } from './http/in-flight'
 import { appOrigins } from './http/origins'
 import { registerPlugins } from './plugins/index'
 import { fastifyListener } from '../../runtime/connections'
+import { consoleApi, CONSOLE_API_PREFIX } from './console/api'
+import { consolePages } from './console/pages'
+import { consoleRoutes } from './console/routes'
 import { agreementRoutes } from './routes/agreement'
 import { healthRoutes } from './routes/health'
 import { apiRoutes } from './routes/index'
@@ -88,6 +91,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // them; within the margin the cluster's primary allows a stopping worker.
   app.addHook('preClose', () => inFlight.settled(Math.min(settings.shutdownTimeoutMs, SETTLE_MAX_MS)))
   await payPages(app, services)
+  // The operators' console: its calls, and its pages when they are built.
+  await app.register(consoleApi(consoleRoutes, services), { prefix: CONSOLE_API_PREFIX })
+  await consolePages(app, settings)
   deps.extend?.(app, services)
   await app.ready()
   return app

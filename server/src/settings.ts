@@ -77,9 +77,22 @@ export interface Settings {
   shutdownTimeoutMs: number
   /** Where the per-address limits are counted for every worker and box; empty = each worker counts its share. */
   redisUrl: string
+  /** The longest a limited call waits for Redis before it goes on unlimited. */
+  redisTimeoutMs: number
+  /** After this many failed Redis calls in a row, limited calls stop asking it for the cool-down, then one tries. */
+  redisBreaker: { failures: number; cooldownMs: number }
   metrics: MetricsSettings
   /** Time-outs and the cap of every listener (API, served app, figures). */
   connections: ConnectionLimits
+  console: ConsoleSettings
+}
+
+/** The operators' console under /admin/. */
+export interface ConsoleSettings {
+  /** Its built pages; empty = the pages are not served (the calls under /admin/api/ still are). */
+  distDir: string
+  /** The most coins a support operator may give in one compensation. */
+  supportCoinsMax: number
 }
 
 /** The served app's settings, by the names of the app's own config (app/src/config.ts). */
@@ -112,8 +125,21 @@ export interface WechatPaySettings {
   platformKeyPath: string
   /** Its id or serial, as notices name it in Wechatpay-Serial. */
   platformSerial: string
+  /**
+   * More such keys, each with its serial: while WeChat Pay rotates its platform certificates, or
+   * moves a merchant from them to the public key, it signs with the old key or the new one.
+   */
+  platformKeys: PlatformKeySetting[]
   /** Where WeChat Pay sends notices: this backend's /pay/notify/wechat, over HTTPS. */
   notifyUrl: string
+}
+
+/** A WeChat Pay key that signs notices and answers, under the serial they name it by. */
+export interface PlatformKeySetting {
+  /** A platform certificate's serial number, or the public key's id (PUB_KEY_ID_...). */
+  serial: string
+  /** The certificate, or the public key file. */
+  path: string
 }
 
 export interface PaymentSettings {
@@ -168,9 +194,25 @@ function paymentSettings(env: Env, mode: Mode): PaymentSettings {
       apiV3Key: env.WXPAY_API_V3_KEY ?? '',
       platformKeyPath: text(env, 'WXPAY_PLATFORM_KEY_PATH', '') && path(env, 'WXPAY_PLATFORM_KEY_PATH', ''),
       platformSerial: text(env, 'WXPAY_PLATFORM_SERIAL', ''),
+      platformKeys: platformKeys(env),
       notifyUrl: text(env, 'WXPAY_NOTIFY_URL', ''),
     },
   }
+}
+
+/** WXPAY_PLATFORM_KEYS: `SERIAL=PATH` pairs, separated by commas. */
+function platformKeys(env: Env): PlatformKeySetting[] {
+  return text(env, 'WXPAY_PLATFORM_KEYS', '')
+    .split(',')
+    .map((pair) => pair.trim())
+    .filter(Boolean)
+    .map((pair) => {
+      const eq = pair.indexOf('=')
+      const serial = pair.slice(0, Math.max(eq, 0)).trim()
+      const file = pair.slice(eq + 1).trim()
+      if (eq < 0 || serial === '' || file === '') throw new Error(`setting WXPAY_PLATFORM_KEYS must be SERIAL=PATH pairs separated by commas, not "${pair}"`)
+      return { serial, path: fromRoot(file) }
+    })
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -238,6 +280,15 @@ export function loadSettings(env: Env = process.env): Settings {
     // the tools service's figures take 9465 on a box that runs both
     metrics: metricsSettings(env, 9464, { PORT: port, APP_PORT: int(env, 'APP_PORT', 8080, 0, 65535) }),
     connections: connectionLimits(env),
+    redisTimeoutMs: int(env, 'REDIS_TIMEOUT_MS', 500, 10, 60_000),
+    redisBreaker: {
+      failures: int(env, 'REDIS_BREAKER_FAILURES', 3, 1, 10_000),
+      cooldownMs: int(env, 'REDIS_BREAKER_COOLDOWN_MS', 5000, 100, 3_600_000),
+    },
+    console: {
+      distDir: text(env, 'CONSOLE_DIST_DIR', '') === '' ? '' : path(env, 'CONSOLE_DIST_DIR', ''),
+      supportCoinsMax: int(env, 'CONSOLE_SUPPORT_COINS_MAX', 500, 0, 1_000_000),
+    },
   }
 }
 

@@ -329,6 +329,33 @@ describe('payment notices', () => {
     expect(await noticesOf(creds)).toEqual([])
   })
 
+  it.each<[string, { url?: string; headers?: Record<string, string>; payload: string }, number, string]>([
+    ['a body over the limit', { payload: JSON.stringify({ event: 'paid', pad: 'x'.repeat(100 * 1024) }) }, 413, 'body over 65536 bytes'],
+    ['a query that does not decode', { url: '/pay/notify/sandbox?%E0%A4%A', payload: '{}' }, 400, 'malformed request'],
+    ['a content type that does not parse', { headers: { 'content-type': '"""' }, payload: '{}' }, 415, 'unsupported content type'],
+    ['a length its body does not have', { headers: { 'content-type': 'application/json', 'content-length': '5' }, payload: '{}' }, 400, 'malformed request'],
+  ])('refuses a notice with %s before reading it: FAIL with its 4xx status, never the envelope', async (_case, req, status, reason) => {
+    const res = await t.app.inject({ method: 'POST', url: '/pay/notify/sandbox', headers: { 'content-type': 'application/json' }, ...req })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ code: 'FAIL', message: reason })
+    expect(logs.text).toContain(`"reason":${JSON.stringify(reason)}`)
+  })
+
+  it('answers a true notice it could not settle (its database gone) FAIL with HTTP 500, to be sent again', async () => {
+    const gone = await freshDb()
+    const other = await appOn(gone, { logLevel: 'info', payments: t.settings.payments }, { logStream: logs, now: t.clock.now })
+    await gone.drop()
+    try {
+      const n = notice({ order_no: 'KV20260601040000ABCDEFGHJKLMNPQR', amount: 1000 })
+      const res = await other.app.inject({ method: 'POST', url: '/pay/notify/sandbox', headers: n.headers, payload: n.body })
+      expect(res.statusCode).toBe(500)
+      expect(res.json()).toEqual({ code: 'FAIL', message: '处理失败' })
+      expect(logs.text).toContain('"msg":"payment notice failed"')
+    } finally {
+      await other.close()
+    }
+  })
+
   it('takes a true notice, and a repeat of it again without crediting twice', async () => {
     const { user, o } = await pendingOrder()
     const n = notice({ order_no: o.order_no, amount: 1000, trade_no: 'SB-once' })

@@ -1,34 +1,19 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
-import type { Settings } from './settings.js'
+import type { Settings } from './settings/index.js'
 import { fastifyListener, type ParserRefusal } from '../../runtime/connections.js'
 import { DATA_ONLY_HEADERS, secureEveryAnswer } from '../../runtime/security.js'
 import { createContext, type Context } from './context.js'
 import { failure, ToolError } from './http/reply.js'
 import { appOrigins } from './http/origins.js'
 import { parseForm } from './http/form.js'
-import { imageRoutes } from './routes/image.js'
-import { textRoutes } from './routes/text.js'
-import { answerbookRoutes } from './routes/answerbook.js'
-import { networkRoutes } from './routes/network.js'
-import { miscRoutes } from './routes/misc.js'
-import { historyRoutes } from './routes/history.js'
-import { gameRoutes } from './routes/game.js'
-import { socialRoutes } from './routes/social.js'
-import { githubRoutes } from './routes/github.js'
-import { weatherRoutes } from './routes/weather.js'
-import { wallpaperRoutes } from './routes/wallpaper.js'
-import { translateRoutes } from './routes/translate.js'
-import { videoRoutes } from './routes/video.js'
+import { tools } from './tools/all.js'
 import type { Registry } from 'prom-client'
 import { instrumentTools } from './metrics.js'
 import type { IpAddress } from './net/address.js'
 import type { Resolver } from './net/resolver.js'
 import type { IpDatabase } from './net/ipdb.js'
-
-/** Every endpoint family; each module is a function of the shared context. */
-const ROUTES: ((ctx: Context) => FastifyPluginAsync)[] = [imageRoutes, textRoutes, answerbookRoutes, networkRoutes, miscRoutes, historyRoutes, gameRoutes, socialRoutes, githubRoutes, weatherRoutes, wallpaperRoutes, translateRoutes, videoRoutes]
 
 /** Readable texts for the framework's own refusals, by error code. */
 const FRAMEWORK_MESSAGES: Record<string, string> = {
@@ -122,10 +107,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.setNotFoundHandler((_req, reply) => refuse(reply, 404, '接口不存在'))
 
   const watcher = options.metrics ? instrumentTools(app, options.metrics) : undefined
-  const ctx = createContext(settings, { resolver: options.resolver, ipDatabase: options.ipDatabase, log: app.log, reachable: options.reachable, watcher })
+  const ctx = createContext(settings, app.log, { resolver: options.resolver, ipDatabase: options.ipDatabase, reachable: options.reachable, watcher })
   app.get('/', async () => ({ name: 'korvane-tools', message: 'ok' }))
   // for load balancers and process managers: this process serves (the providers have breakers of their own)
   app.get('/healthz', async () => ({ status: 'ok' }))
-  for (const routes of ROUTES) await app.register(routes(ctx))
+  for (const tool of tools) await app.register(tool.routes(ctx, tool.settings && ctx.section(tool.settings)))
   return app
 }

@@ -8,8 +8,8 @@ import { serveMetrics, shareWithPrimary, singleScrape } from '../../runtime/metr
 import { supervise } from '../../runtime/primary.js'
 import { exitOnUncaught, loggerLog, stopOnSignals } from '../../runtime/stopping.js'
 import { METRICS_PREFIX } from './metrics.js'
-import { loadSettings, type Settings } from './settings.js'
-import { seedWallpapers } from './wallpaper/seed.js'
+import { loadSettings, type Settings } from './settings/index.js'
+import { seedWallpapers } from './tools/wallpaper/seed.js'
 
 /** One process that serves: the only one, or a worker of the cluster. */
 async function serve(settings: Settings): Promise<void> {

@@ -133,7 +133,7 @@ describe('service edges', () => {
 describe('settings', () => {
   it('defaults to the development addresses with every provider off', () => {
     const s = loadSettings({})
-    expect(s).toMatchObject({ host: '127.0.0.1', port: 8788, qqAvatar: { urlTemplate: '', timeoutMs: 8000 } })
+    expect(s).toMatchObject({ host: '127.0.0.1', port: 8788, qqMotou: { urlTemplate: '', timeoutMs: 8000 } })
     expect(s.corsOrigins).toEqual(['http://localhost:8080', 'http://127.0.0.1:8080', 'https://localhost', 'capacitor://localhost'])
   })
 
@@ -141,7 +141,7 @@ describe('settings', () => {
     const s = loadSettings({ PORT: '9000', CORS_ORIGINS: ' https://a.example , https://b.example ', QQ_AVATAR_URL_TEMPLATE: 'https://img.example/{qq}.png' })
     expect(s.port).toBe(9000)
     expect(s.corsOrigins).toEqual(['https://a.example', 'https://b.example'])
-    expect(s.qqAvatar.urlTemplate).toBe('https://img.example/{qq}.png')
+    expect(s.qqMotou.urlTemplate).toBe('https://img.example/{qq}.png')
   })
 
   it.each([

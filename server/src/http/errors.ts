@@ -61,5 +61,7 @@ export function installErrorHandling(app: FastifyInstance): void {
 export function answerFrameworkError(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
   req.log.info({ code: err.code }, 'request refused')
   dataOnlyHeadersBeforeRouting(req, reply)
+  // the console's calls answer in their own form, with the HTTP status
+  if (req.url.startsWith('/admin/api/')) return void reply.code(400).send({ error: '请求地址不正确' })
   void reply.code(200).send(envelope(400, '请求地址不正确'))
 }

@@ -1,5 +1,5 @@
 import { NATIVE_SHELL_ORIGINS, servedAppOrigin } from '../../../runtime/origins.js'
-import type { Settings } from '../settings.js'
+import type { Settings } from '../settings/index.js'
 
 /**
  * Whether a page of `origin` may call this service: a listed origin (`CORS_ORIGINS`), a native
