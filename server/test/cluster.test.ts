@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freePort } from '../../test-support/free-port'
+import { promtool, promtoolComplaints } from '../../test-support/promtool'
 
 // The real program, with two workers over one SQLite file, and clients polling all along.
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
@@ -98,6 +99,11 @@ describe('the backend with two workers', () => {
     expect(text).toMatch(/korvane_worker_restarts_total 0/)
     // never on the public port
     expect((await fetch(`http://127.0.0.1:${port}/metrics`)).status).toBe(404)
+  })
+
+  it.skipIf(!promtool)("passes Prometheus's own check of the scrape, summed over the workers", async () => {
+    await fetch(`http://127.0.0.1:${port}${POLL}`).then((r) => r.text())
+    expect(promtoolComplaints(await metrics())).toBe('')
   })
 
   it('serves the built app and its config.js from every worker, as one process does', async () => {
