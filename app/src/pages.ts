@@ -9,6 +9,8 @@ export interface PageRow {
   refresh?: boolean
   /** distance from the end of the scroll area, in px, at which reach-bottom fires (default 50) */
   endDistance?: number
+  /** false: the page handles its own gestures, and a swipe from the left edge does not go back */
+  backSwipe?: false
   title?: string
   component: () => Promise<Component>
 }
@@ -50,7 +52,7 @@ export const pageTable: PageRow[] = [
   { path: 'pages/lottery/lottery', refresh: true, component: lazy(() => import('./pages/lottery/lottery.vue')) },
   { path: 'pages/lottery-records/lottery-records', refresh: true, component: lazy(() => import('./pages/lottery-records/lottery-records.vue')) },
   { path: 'pages/wallpaper/wallpaper', component: lazy(() => import('./pages/wallpaper/wallpaper.vue')) },
-  { path: 'pages/image-preview/image-preview', component: lazy(() => import('./pages/image-preview/image-preview.vue')) },
+  { path: 'pages/image-preview/image-preview', backSwipe: false, component: lazy(() => import('./pages/image-preview/image-preview.vue')) },
   { path: 'pages/translate/translate', component: lazy(() => import('./pages/translate/translate.vue')) },
   { path: 'pages/video-parser/video-parser', component: lazy(() => import('./pages/video-parser/video-parser.vue')) },
   { path: 'pages/qq-info/qq-info', component: lazy(() => import('./pages/qq-info/qq-info.vue')) },
