@@ -181,6 +181,31 @@ describe('image preview page', () => {
     expect(has(w, 'preview-tips')).toBe(false)
   })
 
+  it('a tap is timed by its events: one handled late is still a tap, a finger held is none', async () => {
+    const { w, fake } = await open()
+    await loaded(w)
+    const area = w.get('[data-test="preview-area"]').element
+    const pointer = (type: string) => new PointerEvent(type, { pointerId: 1, clientX: 100, clientY: 300, bubbles: true })
+    const header = () => w.get('[data-test="preview-header"]').classes()
+    // both events come 50 ms apart, the page is busy for a second before it handles the second
+    let down = pointer('pointerdown')
+    await fake.clock.advance(50)
+    let up = pointer('pointerup')
+    area.dispatchEvent(down)
+    await fake.clock.advance(1000)
+    area.dispatchEvent(up)
+    await fake.flush()
+    expect(header()).toContain('preview-header-hidden')
+    // held for 400 ms
+    down = pointer('pointerdown')
+    area.dispatchEvent(down)
+    await fake.clock.advance(400)
+    up = pointer('pointerup')
+    area.dispatchEvent(up)
+    await fake.flush()
+    expect(header()).toContain('preview-header-hidden')
+  })
+
   it('zoom events ease the scale, show the indicator until 1500 ms after the last, and past 1.05× hide the tips for good', async () => {
     const { w, fake } = await open()
     await loaded(w)
