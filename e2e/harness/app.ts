@@ -62,9 +62,10 @@ export async function openFeature(page: Page, feature: string, pageId: string): 
 
 /** The number on a home shortcut's badge ("notifications" or "service"); 0 while it shows none. */
 export async function badgeCount(page: Page, which: 'notifications' | 'service'): Promise<number> {
-  const mark = page.getByTestId(`badge-${which}`).locator('.van-badge')
-  if ((await mark.count()) === 0) return 0
-  const text = (await mark.textContent())?.trim() ?? ''
+  // one read, which does not wait: a badge that goes between a count and a read would hang it
+  const [shown] = await page.getByTestId(`badge-${which}`).locator('.van-badge').allTextContents()
+  if (shown === undefined) return 0
+  const text = shown.trim()
   return text === '99+' ? 100 : Number(text)
 }
 
