@@ -3,7 +3,7 @@
 // "N passed, N failed" line over all suites.
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { ensureInstall } from './ensure-install.mjs'
 
@@ -13,9 +13,12 @@ ensureInstall()
 const postgresUrl = /^postgres(ql)?:\/\//i.test(process.env.TEST_DATABASE_URL ?? '') ? process.env.TEST_DATABASE_URL : undefined
 
 const workspaces = ['app', 'server', 'tools'].filter((w) => existsSync(join(root, w, 'package.json')))
+// the root scripts' own tests (node:test): start's port check, the READMEs' commands, …
+const scriptTests = readdirSync(join(root, 'scripts', 'test')).filter((f) => f.endsWith('.test.mjs')).map((f) => join('scripts', 'test', f))
 const steps = [
   ['type-check', ['npm', 'run', 'typecheck', '--workspaces', '--if-present']],
   ['lint', ['npx', 'eslint', '.']],
+  ['scripts tests', ['node', '--test', '--test-reporter=spec', ...scriptTests]],
   ...workspaces.map((w) => [`${w} tests`, ['npm', 'run', 'test', '-w', w]]),
   ...(workspaces.includes('server')
     ? [['server tests on Postgres', postgresUrl ? ['npm', 'run', 'test', '-w', 'server'] : 'TEST_DATABASE_URL is not set', { TEST_DATABASE_URL: postgresUrl }]]
@@ -28,9 +31,17 @@ const steps = [
 const ANSI = /\u001b\[[0-9;]*m/g
 const totals = { passed: 0, failed: 0, skipped: 0 }
 
-/** counts from the closing lines of vitest ("Tests  2 failed | 40 passed") and playwright ("40 passed") */
+/**
+ * counts from the closing lines of vitest ("Tests  2 failed | 40 passed"), node:test ("ℹ pass 40")
+ * and playwright ("40 passed")
+ */
 function count(output) {
   const text = output.replace(ANSI, '')
+  const nodeTest = [...text.matchAll(/^ℹ (pass|fail|skipped) (\d+)$/gm)]
+  if (nodeTest.length) {
+    for (const [, kind, n] of nodeTest) totals[{ pass: 'passed', fail: 'failed', skipped: 'skipped' }[kind]] += Number(n)
+    return
+  }
   const vitest = [...text.matchAll(/^\s*Tests\s+(.*)$/gm)]
   const lines = vitest.length ? vitest.map((m) => m[1]) : text.split('\n').filter((l) => /^\s+\d+ (passed|failed|skipped|flaky)/.test(l))
   for (const line of lines) {
