@@ -1,6 +1,6 @@
-// npm test: install what is missing, type-check, lint, then every suite in turn (the server's once
-// on SQLite and, when TEST_DATABASE_URL names a Postgres, once more on it). Ends with one
-// "N passed, N failed" line over all suites.
+// npm test: install what is missing, check that every dependency allows this Node, type-check,
+// lint, then every suite in turn (the server's once on SQLite and, when TEST_DATABASE_URL names a
+// Postgres, once more on it). Ends with one "N passed, N failed" line over all suites.
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { existsSync, readdirSync } from 'node:fs'
@@ -16,6 +16,7 @@ const workspaces = ['app', 'server', 'tools'].filter((w) => existsSync(join(root
 // the root scripts' own tests (node:test): start's port check, the READMEs' commands, …
 const scriptTests = readdirSync(join(root, 'scripts', 'test')).filter((f) => f.endsWith('.test.mjs')).map((f) => join('scripts', 'test', f))
 const steps = [
+  ['every dependency allows this Node', ['node', 'scripts/engines.mjs']],
   ['type-check', ['npm', 'run', 'typecheck', '--workspaces', '--if-present']],
   ['lint', ['npx', 'eslint', '.']],
   ['scripts tests', ['node', '--test', '--test-reporter=spec', ...scriptTests]],
