@@ -19,26 +19,24 @@ const lock = {
 }
 const onThisMachine = (path) => path !== 'node_modules/@esbuild/aix-ppc64'
 
-test.describe('the packages that leave this Node out', () => {
-  for (const [node, expected] of [
-    ['v20.20.2', ['node_modules/cookie', 'node_modules/nopt']],
-    // the workspaces' own engines count as well
-    ['v20.16.0', ['app', 'node_modules/cookie', 'node_modules/nopt', 'node_modules/abbrev']],
-    ['v22.22.2', []],
-    ['v22.9.0', ['node_modules/nopt']],
-    // a prerelease is inside a range that holds its version, as npm reads it
-    ['v24.16.0-rc.1', []],
-  ]) {
-    test(`on ${node}: ${expected.join(', ') || 'none'}`, () => {
-      assert.deepEqual(unmetEngines(lock, node, onThisMachine).map((u) => u.path), expected)
-    })
-  }
-
-  test('each with its version and what it wants', () => {
-    assert.deepEqual(unmetEngines(lock, 'v20.20.2', onThisMachine)[0], { path: 'node_modules/cookie', version: '2.0.2', wants: '>=22' })
+for (const [node, expected] of [
+  ['v20.20.2', ['node_modules/cookie', 'node_modules/nopt']],
+  // the workspaces' own engines count as well
+  ['v20.16.0', ['app', 'node_modules/cookie', 'node_modules/nopt', 'node_modules/abbrev']],
+  ['v22.22.2', []],
+  ['v22.9.0', ['node_modules/nopt']],
+  // a prerelease is inside a range that holds its version, as npm reads it
+  ['v24.16.0-rc.1', []],
+]) {
+  test(`the packages that leave Node ${node} out: ${expected.join(', ') || 'none'}`, () => {
+    assert.deepEqual(unmetEngines(lock, node, onThisMachine).map((u) => u.path), expected)
   })
+}
 
-  test('a package for another platform, not installed, is left out; installed, it counts', () => {
-    assert.ok(unmetEngines(lock, 'v22.22.2').some((u) => u.path === 'node_modules/@esbuild/aix-ppc64'))
-  })
+test('each with its version and what it wants', () => {
+  assert.deepEqual(unmetEngines(lock, 'v20.20.2', onThisMachine)[0], { path: 'node_modules/cookie', version: '2.0.2', wants: '>=22' })
+})
+
+test('a package for another platform, not installed, is left out; installed, it counts', () => {
+  assert.ok(unmetEngines(lock, 'v22.22.2').some((u) => u.path === 'node_modules/@esbuild/aix-ppc64'))
 })
