@@ -4,9 +4,11 @@ import { fileURLToPath } from 'node:url'
 
 const scripts = [
   'bench/bundle-size.mjs',
+  'bench/console-size.mjs',
   'bench/server-unread.mjs',
   'bench/server-features.mjs',
   'bench/server-chat.mjs',
+  'bench/server-inbox.mjs',
   'bench/server-pay.mjs',
   'bench/server-lottery.mjs',
   'bench/tools.mjs',

@@ -6,8 +6,9 @@
 // 200): a refusal cannot pass for speed. The connections draw for USERS accounts in turn, each
 // with coins enough for the whole run.
 //
-// Since SQLite writes one transaction at a time (each commit synced to disk: the ledger's
-// durability is not traded for speed), 100 connections wait in one line: at R draws a second each
+// Since SQLite writes one transaction at a time (each commit synced to disk, synchronous=FULL as
+// server/src/db/index.ts sets it: the ledger's durability is not traded for speed, and the figures
+// depend on how fast the disk flushes), 100 connections wait in one line: at R draws a second each
 // waits about 100 / R s on average (Little's law), and the slowest one in a hundred a few times that
 // while the line is longest. The goals: a draw costs at most twenty bare answers, and the slowest
 // of a hundred taps waits under a second.

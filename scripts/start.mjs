@@ -35,6 +35,9 @@ if (unavailable.length) {
 console.log('Building the app…')
 const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit', env })
 if (build.status !== 0) process.exit(build.status ?? 1)
+console.log('Building the operators\' console…')
+const consoleBuild = spawnSync('npm', ['run', 'build', '-w', 'console'], { cwd: root, stdio: 'inherit', env })
+if (consoleBuild.status !== 0) process.exit(consoleBuild.status ?? 1)
 
 const children = []
 function run(name, workspace, extraEnv) {
@@ -65,7 +68,7 @@ process.on('SIGINT', () => shutdown(0))
 process.on('SIGTERM', () => shutdown(0))
 
 // the served app finds both servers on the host it was opened on, by these ports
-run('backend', 'server', { PORT: apiPort, APP_DIST_DIR: join(root, 'app', 'dist'), APP_PORT: appPort, TOOLS_PORT: toolsPort })
+run('backend', 'server', { PORT: apiPort, APP_DIST_DIR: join(root, 'app', 'dist'), APP_PORT: appPort, TOOLS_PORT: toolsPort, CONSOLE_DIST_DIR: join(root, 'console', 'dist') })
 if (withTools) run('tools service', 'tools', { PORT: toolsPort, APP_PORT: appPort })
 
 /** Where to open the app: this machine, and with HOST=0.0.0.0 this machine's addresses on its networks. */
@@ -86,7 +89,8 @@ async function announceWhenUp() {
       if (res.ok) {
         const [first, ...others] = addressesToOpen()
         const more = others.length ? `\nFrom a phone on the same network: ${others.join('  ')}` : ''
-        console.log(`\nKorvane is running. Open ${first} (backend :${apiPort}, tools :${toolsPort})${more}\n`)
+        console.log(`\nKorvane is running. Open ${first} (backend :${apiPort}, tools :${toolsPort})${more}`)
+        console.log(`Operators' console: http://${host === '127.0.0.1' || everyInterface ? 'localhost' : inUrl(host)}:${apiPort}/admin/ (make an operator with npm run admin -- operator add NAME --role admin)\n`)
         return
       }
     } catch {

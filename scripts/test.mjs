@@ -1,6 +1,7 @@
 // npm test: install what is missing, check that every dependency allows this Node, type-check,
-// lint, then every suite in turn (the server's once on SQLite and, when TEST_DATABASE_URL names a
-// Postgres, once more on it). Ends with one "N passed, N failed" line over all suites.
+// lint, look for import cycles, then every suite in turn (the server's once on SQLite and, when
+// TEST_DATABASE_URL names a Postgres, once more on it). Ends with one "N passed, N failed" line over
+// all suites.
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { existsSync, readdirSync } from 'node:fs'
@@ -12,19 +13,24 @@ ensureInstall()
 
 const postgresUrl = /^postgres(ql)?:\/\//i.test(process.env.TEST_DATABASE_URL ?? '') ? process.env.TEST_DATABASE_URL : undefined
 
-const workspaces = ['app', 'server', 'tools'].filter((w) => existsSync(join(root, w, 'package.json')))
-// the root scripts' own tests (node:test): start's port check, the READMEs' commands, …
-const scriptTests = readdirSync(join(root, 'scripts', 'test')).filter((f) => f.endsWith('.test.mjs')).map((f) => join('scripts', 'test', f))
+// the tests of the repository's own scripts, on node's test runner
+const SCRIPT_TESTS = readdirSync(join(root, 'scripts'))
+  .filter((f) => f.endsWith('.test.mjs'))
+  .map((f) => join('scripts', f))
+
+const workspaces = ['contracts', 'app', 'server', 'tools'].filter((w) => existsSync(join(root, w, 'package.json')))
 const steps = [
   ['every dependency allows this Node', ['node', 'scripts/engines.mjs']],
   ['type-check', ['npm', 'run', 'typecheck', '--workspaces', '--if-present']],
   ['lint', ['npx', 'eslint', '.']],
-  ['scripts tests', ['node', '--test', '--test-reporter=spec', ...scriptTests]],
+  ['no import cycles', ['node', 'scripts/check-cycles.mjs']],
+  ['scripts tests', ['node', '--test', '--test-reporter=spec', ...SCRIPT_TESTS]],
   ...workspaces.map((w) => [`${w} tests`, ['npm', 'run', 'test', '-w', w]]),
   ...(workspaces.includes('server')
     ? [['server tests on Postgres', postgresUrl ? ['npm', 'run', 'test', '-w', 'server'] : 'TEST_DATABASE_URL is not set', { TEST_DATABASE_URL: postgresUrl }]]
     : []),
   ['build the app', ['npm', 'run', 'build', '-w', 'app']],
+  ['build the console', ['npm', 'run', 'build', '-w', 'console']],
   ['native projects are current', ['npm', 'run', 'check:native', '-w', 'app']],
   ['e2e tests', ['npm', 'run', 'test', '-w', 'e2e']],
 ]
@@ -32,15 +38,12 @@ const steps = [
 const ANSI = /\u001b\[[0-9;]*m/g
 const totals = { passed: 0, failed: 0, skipped: 0 }
 
-/**
- * counts from the closing lines of vitest ("Tests  2 failed | 40 passed"), node:test ("ℹ pass 40")
- * and playwright ("40 passed")
- */
+/** counts from the closing lines of vitest ("Tests  2 failed | 40 passed"), playwright ("40 passed") and node ("ℹ pass 7") */
 function count(output) {
   const text = output.replace(ANSI, '')
-  const nodeTest = [...text.matchAll(/^ℹ (pass|fail|skipped) (\d+)$/gm)]
-  if (nodeTest.length) {
-    for (const [, kind, n] of nodeTest) totals[{ pass: 'passed', fail: 'failed', skipped: 'skipped' }[kind]] += Number(n)
+  const node = [...text.matchAll(/^ℹ (pass|fail|skipped) (\d+)$/gm)]
+  if (node.length) {
+    for (const [, kind, n] of node) totals[kind === 'pass' ? 'passed' : kind === 'fail' ? 'failed' : 'skipped'] += Number(n)
     return
   }
   const vitest = [...text.matchAll(/^\s*Tests\s+(.*)$/gm)]

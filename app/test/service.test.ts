@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { appData } from '@/utils/appData'
+import { appData } from '@/stores/appData'
 import { avatarOf, isNearEnd, messageTime, speakerOf, type ChatMessage } from '@/pages/service/service'
 import { mountPage, type MountedPage } from './mount-page'
 import type { FakeAnswer, FakeRequest } from './fake-platform'

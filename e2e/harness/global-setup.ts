@@ -9,6 +9,7 @@ import { createServer as createHttpServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import sharp from 'sharp'
 import { startProviderFakes } from '../../tools/test/fakes/index.js'
 import { PROVIDER_TOKEN, recordClip, startVideoHost, startVideoProvider } from './video-host'
 import { forbidOutsideNetwork } from '../../test-support/no-outside-network'
@@ -57,14 +58,20 @@ function startNode(name: string, cwd: string, env: Record<string, string>): Chil
  * Stands in for the QQ avatar source of the head-pat picture: every number gets the same small
  * picture of our own, so the tools service can be tested without leaving this machine.
  */
-function startAvatarSource(port: number): Promise<Server> {
-  const avatar =
-    '<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 100 100">' +
-    '<rect width="100" height="100" fill="#667eea"/><circle cx="50" cy="40" r="20" fill="#fff"/>' +
-    '<rect x="20" y="66" width="60" height="34" rx="17" fill="#fff"/></svg>'
+async function startAvatarSource(port: number): Promise<Server> {
+  // QQ's avatar source answers JPEG or PNG, so the stand-in does too
+  const avatar = await sharp(
+    Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 100 100">' +
+        '<rect width="100" height="100" fill="#667eea"/><circle cx="50" cy="40" r="20" fill="#fff"/>' +
+        '<rect x="20" y="66" width="60" height="34" rx="17" fill="#fff"/></svg>',
+    ),
+  )
+    .png()
+    .toBuffer()
   const server = createHttpServer((req, res) => {
-    if (req.method === 'GET' && /^\/avatar\/\d+\.svg$/.test(req.url ?? '')) {
-      res.writeHead(200, { 'content-type': 'image/svg+xml', 'content-length': Buffer.byteLength(avatar) })
+    if (req.method === 'GET' && /^\/avatar\/\d+\.png$/.test(req.url ?? '')) {
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': avatar.length })
       res.end(avatar)
     } else {
       res.writeHead(404).end()
@@ -132,6 +139,13 @@ export default async function globalSetup() {
     env: Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_'))),
   })
   if (build.status !== 0) throw new Error('app build failed')
+  // the operators' console, which the backend serves under /admin/
+  const consoleDist = join(work, 'console')
+  const consoleBuild = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', consoleDist, '--emptyOutDir'], {
+    cwd: join(root, 'console'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  if (consoleBuild.status !== 0) throw new Error('console build failed')
   if ((await seeding) !== 0) throw new Error('the wallpaper seed failed')
 
   const outbox = join(work, 'outbox')
@@ -154,6 +168,7 @@ export default async function globalSetup() {
     PUBLIC_BASE_URL: api,
     APP_DIST_DIR: appDist,
     APP_PORT: String(appPort),
+    CONSOLE_DIST_DIR: consoleDist,
     // the app on APP_PORT of the host called is admitted without being listed
     CORS_ORIGINS: 'capacitor://localhost',
     // pictures shown straight from their source: the parsed post's pictures and video from the
@@ -173,7 +188,7 @@ export default async function globalSetup() {
       VIDEO_PARSER_PROVIDER_TOKEN: PROVIDER_TOKEN,
       WALLPAPER_DIR: wallpapers,
       WALLPAPER_SEED: 'off',
-      QQ_AVATAR_URL_TEMPLATE: `http://127.0.0.1:${avatarPort}/avatar/{qq}.svg`,
+      QQ_AVATAR_URL_TEMPLATE: `http://127.0.0.1:${avatarPort}/avatar/{qq}.png`,
       // the Minecraft lookup is tested against a server the test starts on this machine
       ALLOW_PRIVATE_TARGETS: '1',
       ...providers.env,

@@ -46,8 +46,15 @@ export function merchantSettings(baseUrl: string, notifyUrl: string, merchant: K
     apiV3Key: API_V3_KEY,
     platformKeyPath,
     platformSerial: PLATFORM_SERIAL,
+    platformKeys: [],
     notifyUrl,
   }
+}
+
+/** A key WeChat Pay signs with and the serial its signatures name. */
+export interface Signer {
+  serial: string
+  key: KeyObject
 }
 
 export interface H5Order {
@@ -74,8 +81,9 @@ export interface NoticeOptions {
   amount?: number
   /** When the notice says it was signed. */
   at?: number
-  /** Signs with this key instead of the platform's. */
+  /** Signs with this key instead of the signer's. */
   signingKey?: KeyObject
+  /** Names this serial instead of the signer's. */
   serial?: string
   /** Seals the resource with this key instead of the APIv3 key. */
   apiV3Key?: string
@@ -115,9 +123,11 @@ export class FakeWechatPay {
   readonly requests: ReceivedRequest[] = []
   readonly orders = new Map<string, H5Order>()
   /** What the answer to an order carries as h5_url. */
-  h5Url = (prepayId: string) => `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${prepayId}&package=2150917749`
-  /** Signs answers with this key instead of the platform's (a man in the middle). */
-  answerKey: KeyObject | undefined
+  h5Url!: (prepayId: string) => string
+  /** Who signs answers and notices: the platform key, a rotated one, or a man in the middle. */
+  signer!: Signer
+  /** Where the API is served, as behind a proxy that keeps its own path in front of /v3/. */
+  basePath!: string
   private server: Server | undefined
   private seq = 0
 
@@ -125,7 +135,16 @@ export class FakeWechatPay {
     readonly merchantKey: KeyObject,
     readonly platform: KeyPair,
     readonly clock: () => number,
-  ) {}
+  ) {
+    this.reset()
+  }
+
+  /** Back to the platform as it is by default, after a test changed how it answers. */
+  reset(): void {
+    this.h5Url = (prepayId) => `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${prepayId}&package=2150917749`
+    this.signer = { serial: PLATFORM_SERIAL, key: this.platform.privateKey }
+    this.basePath = ''
+  }
 
   async start(): Promise<string> {
     const server = createServer((req, res) => void this.handle(req, res))
@@ -151,8 +170,8 @@ export class FakeWechatPay {
       'request-id': `08F0${randomBytes(12).toString('hex').toUpperCase()}`,
       'wechatpay-timestamp': timestamp,
       'wechatpay-nonce': nonce,
-      'wechatpay-serial': PLATFORM_SERIAL,
-      'wechatpay-signature': this.sign(`${timestamp}\n${nonce}\n${body}\n`, this.answerKey ?? this.platform.privateKey),
+      'wechatpay-serial': this.signer.serial,
+      'wechatpay-signature': this.sign(`${timestamp}\n${nonce}\n${body}\n`, this.signer.key),
     })
     res.end(body)
   }
@@ -169,7 +188,7 @@ export class FakeWechatPay {
       this.reply(res, status, { code, message })
     }
 
-    if (req.method !== 'POST' || path !== '/v3/pay/transactions/h5') return refuse(404, 'NOT_FOUND', '请求的资源不存在')
+    if (req.method !== 'POST' || path !== `${this.basePath}/v3/pay/transactions/h5`) return refuse(404, 'NOT_FOUND', '请求的资源不存在')
     const auth = parseAuthorization(received.authorization)
     if (!auth || !auth.mchid || !auth.nonce_str || !auth.signature || !auth.timestamp || !auth.serial_no) {
       return refuse(401, 'SIGN_ERROR', 'Authorization 格式不正确')
@@ -177,6 +196,7 @@ export class FakeWechatPay {
     if (auth.mchid !== MCH_ID) return refuse(401, 'SIGN_ERROR', '商户号不正确')
     if (auth.serial_no !== MERCHANT_SERIAL) return refuse(401, 'SIGN_ERROR', '商户证书序列号不正确')
     if (Math.abs(Number(auth.timestamp) - this.clock() / 1000) > MAX_SKEW_S) return refuse(401, 'SIGN_ERROR', '时间戳已过期')
+    // The signature covers the path and query this request came to, whatever is in front of /v3/.
     const signed = `${req.method}\n${path}\n${auth.timestamp}\n${auth.nonce_str}\n${body}\n`
     if (!createVerify('RSA-SHA256').update(signed).verify(this.merchantKey, auth.signature, 'base64')) {
       return refuse(401, 'SIGN_ERROR', '签名错误')
@@ -242,8 +262,8 @@ export class FakeWechatPay {
         'content-type': 'application/json',
         'wechatpay-timestamp': timestamp,
         'wechatpay-nonce': nonce,
-        'wechatpay-serial': o.serial ?? PLATFORM_SERIAL,
-        'wechatpay-signature': this.sign(`${timestamp}\n${nonce}\n${body}\n`, o.signingKey ?? this.platform.privateKey),
+        'wechatpay-serial': o.serial ?? this.signer.serial,
+        'wechatpay-signature': this.sign(`${timestamp}\n${nonce}\n${body}\n`, o.signingKey ?? this.signer.key),
         'wechatpay-signature-type': 'WECHATPAY2-SHA256-RSA2048',
       },
       body: o.edit ? o.edit(body) : body,

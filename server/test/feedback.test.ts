@@ -118,6 +118,16 @@ describe('submitting feedback', () => {
     expect((await submit({ content: '一小时后匿名' }, headers)).code).toBe(200)
   })
 
+  it('counts a sender without an account by the IPv6 /64 network, however many of its addresses send at once', async () => {
+    const network = `2001:db8:${++address}`
+    const sent = Array.from({ length: MAX_SUBMITS_PER_WINDOW + 5 }, (_, i) => submit({ content: `同一网段第${i}条反馈` }, { 'x-forwarded-for': `${network}:1::${i + 1}` }))
+    const answers = await Promise.all(sent)
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(MAX_SUBMITS_PER_WINDOW)
+    expect(answers.filter((a) => a.code !== 200)).toEqual(Array(5).fill({ code: 429, data: null, status_desc: '提交过于频繁，请稍后再试' }))
+    // The next /64 is another sender.
+    expect((await submit({ content: '隔壁网段的反馈' }, { 'x-forwarded-for': `${network}:2::1` })).code).toBe(200)
+  })
+
   it.each([
     ['one account, from many addresses', async () => {
       const { user, creds } = await signedIn()

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import * as passwords from '../src/domain/passwords'
 import { ACCOUNT_CLOSE_FAILURES, ACCOUNT_FAILURES, ADDRESS_FAILURES, IN_USE_MS, IP_FAILURES } from '../src/domain/throttle'
+import { logAttempts, replay } from './attempt-log'
 import { LogCapture, appOn, dialectUnderTest, freshDb, makeUser, startApp, type Answer, type TestApp } from './helpers'
 
 const PASSWORD = 'secret-pass'
@@ -28,23 +29,32 @@ afterEach(() => {
 
 describe('guesses arriving at once', () => {
   it.each([
-    ['sign-in', signIn],
-    ['the check on every call', info],
-  ])('%s: no more are verified than one address may fail, and the right password behind them is refused', async (_what, send) => {
+    ['sign-in', signIn, false],
+    ['the check on every call', info, false],
+    ['sign-in, the owner online elsewhere', signIn, true],
+    ['the check on every call, the owner online elsewhere', info, true],
+  ])('%s: no more are let through than one address may fail, and the right password behind them is refused', async (_what, send, ownerOnline) => {
     const t = await startApp()
     try {
+      await logAttempts(t.db)
       const user = await makeUser(t.db, { password: PASSWORD })
+      // The owner's phone polling: the instance remembers the pair as right, from the owner's address.
+      if (ownerOnline) expect((await info(t, OWNER, user.account, PASSWORD)).code).toBe(200)
       const verify = vi.spyOn(passwords, 'verifySecret')
-      const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => send(t, OWNER, user.account, i === 39 ? PASSWORD : `wrong-${i}`)))
+      const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => send(t, stranger(0), user.account, i === 39 ? PASSWORD : `wrong-${i}`)))
       expect(verify.mock.calls.length).toBeLessThanOrEqual(ADDRESS_FAILURES)
       expect(count(answers, 401)).toBeLessThanOrEqual(ADDRESS_FAILURES)
       expect(count(answers, 401) + count(answers, 429)).toBe(50 - (answers[39].code === 200 ? 1 : 0))
-      // The right password gets in only if it was one of the few verified.
-      const triedRight = verify.mock.calls.some(([password]) => password === PASSWORD)
-      expect(answers[39].code).toBe(triedRight ? 200 : 429)
+      // No guess was let through with five on record, and the right password got in only as one of
+      // them: counted, and uncounted again once right (the only row removed).
+      const { mostBefore, removed } = await replay(t.db, `user:${user.id}`, stranger(0))
+      expect(mostBefore).toBeLessThanOrEqual(ADDRESS_FAILURES - 1)
+      const letIn = removed === 1
+      expect([removed, answers[39].code]).toEqual(letIn ? [1, 200] : [0, 429])
       for (const a of answers.filter((a) => a.code === 429)) expect(a.status_desc).toMatch(/^密码错误次数过多，请\d+分钟后再试$/)
-      // And it stays locked for that address afterwards.
-      expect((await send(t, OWNER, user.account, PASSWORD)).code).toBe(triedRight ? 200 : 429)
+      // And it stays locked for that address afterwards, while the owner's phone goes on.
+      expect((await send(t, stranger(0), user.account, PASSWORD)).code).toBe(letIn ? 200 : 429)
+      if (ownerOnline) expect((await info(t, OWNER, user.account, PASSWORD)).code).toBe(200)
     } finally {
       await t.close()
     }
@@ -82,6 +92,33 @@ describe('guesses arriving at once', () => {
       expect(answers.filter((a) => a.code === 429)).toHaveLength(20 - answers.filter((a) => a.status_desc === '旧密码错误').length)
       // The address is locked out of the account now, the remembered pair included.
       expect((await change(PASSWORD)).status_desc).toMatch(/^密码错误次数过多/)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('a right password at sign-in leaves the guesses still being checked counted', async () => {
+    const t = await startApp()
+    try {
+      const user = await makeUser(t.db, { password: PASSWORD })
+      // Wrong passwords are held in their check until the right one has signed in.
+      let letGo!: () => void
+      const held = new Promise<void>((resolve) => (letGo = resolve))
+      const verifySecret = passwords.verifySecret
+      const verify = vi.spyOn(passwords, 'verifySecret').mockImplementation(async (secret, stored) => {
+        if (secret !== PASSWORD) await held
+        return verifySecret(secret, stored)
+      })
+      const wrong = Array.from({ length: ADDRESS_FAILURES - 1 }, (_, i) => signIn(t, OWNER, user.account, `wrong-${i}`))
+      await vi.waitFor(() => expect(verify).toHaveBeenCalledTimes(ADDRESS_FAILURES - 1))
+      expect((await signIn(t, OWNER, user.account, PASSWORD)).code).toBe(200)
+      letGo()
+      expect(codes(await Promise.all(wrong))).toEqual(Array(ADDRESS_FAILURES - 1).fill(401))
+      // Those four are failures on record: one more completes the lock, and nothing after it is checked.
+      const more = await Promise.all(Array.from({ length: 10 }, (_, i) => signIn(t, OWNER, user.account, `more-${i}`)))
+      expect(verify).toHaveBeenCalledTimes(ADDRESS_FAILURES + 1)
+      expect(codes(more).every((c) => c === 429)).toBe(true)
+      expect((await signIn(t, OWNER, user.account, PASSWORD)).status_desc).toMatch(LOCKED)
     } finally {
       await t.close()
     }

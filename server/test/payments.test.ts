@@ -217,10 +217,12 @@ describe('the sandbox cashier', () => {
     expect(csp).toContain("form-action 'self'")
     expect(csp).not.toContain('script-src')
     const ancestors = /frame-ancestors ([^;]*)/.exec(csp)?.[1].split(' ')
-    // the listed origins, and the app this backend serves on the host the page was asked of
-    expect(ancestors?.sort()).toEqual([...t.settings.corsOrigins, `http://localhost:${t.settings.appPort}`].sort())
-    const called = await t.app.inject({ method: 'GET', url: pagePath(o.pay_url), headers: { host: '192.168.1.5:8787' } })
-    expect(String(called.headers['content-security-policy'])).toContain(`http://192.168.1.5:${t.settings.appPort}`)
+    // the listed origins, the native shells', and the app this backend serves on the host the page
+    // was asked of, when that host is this machine's
+    const own = (host: string) => [...new Set([...t.settings.corsOrigins, 'https://localhost', 'capacitor://localhost', `http://${host}:${t.settings.appPort}`])].sort()
+    expect(ancestors?.sort()).toEqual(own('localhost'))
+    const called = await t.app.inject({ method: 'GET', url: pagePath(o.pay_url), headers: { host: '127.0.0.2:8787' } })
+    expect(/frame-ancestors ([^;]*)/.exec(String(called.headers['content-security-policy']))?.[1].split(' ').sort()).toEqual(own('127.0.0.2'))
     expect(page.headers['x-frame-options']).toBeUndefined()
     expect(page.headers['cache-control']).toBe('no-store')
   })
@@ -325,6 +327,33 @@ describe('payment notices', () => {
     expect(await account(user.id)).toMatchObject({ coins: 0, logs: [] })
     expect((await ordersOf(creds)).orders[0].status).toBe('pending')
     expect(await noticesOf(creds)).toEqual([])
+  })
+
+  it.each<[string, { url?: string; headers?: Record<string, string>; payload: string }, number, string]>([
+    ['a body over the limit', { payload: JSON.stringify({ event: 'paid', pad: 'x'.repeat(100 * 1024) }) }, 413, 'body over 65536 bytes'],
+    ['a query that does not decode', { url: '/pay/notify/sandbox?%E0%A4%A', payload: '{}' }, 400, 'malformed request'],
+    ['a content type that does not parse', { headers: { 'content-type': '"""' }, payload: '{}' }, 415, 'unsupported content type'],
+    ['a length its body does not have', { headers: { 'content-type': 'application/json', 'content-length': '5' }, payload: '{}' }, 400, 'malformed request'],
+  ])('refuses a notice with %s before reading it: FAIL with its 4xx status, never the envelope', async (_case, req, status, reason) => {
+    const res = await t.app.inject({ method: 'POST', url: '/pay/notify/sandbox', headers: { 'content-type': 'application/json' }, ...req })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ code: 'FAIL', message: reason })
+    expect(logs.text).toContain(`"reason":${JSON.stringify(reason)}`)
+  })
+
+  it('answers a true notice it could not settle (its database gone) FAIL with HTTP 500, to be sent again', async () => {
+    const gone = await freshDb()
+    const other = await appOn(gone, { logLevel: 'info', payments: t.settings.payments }, { logStream: logs, now: t.clock.now })
+    await gone.drop()
+    try {
+      const n = notice({ order_no: 'KV20260601040000ABCDEFGHJKLMNPQR', amount: 1000 })
+      const res = await other.app.inject({ method: 'POST', url: '/pay/notify/sandbox', headers: n.headers, payload: n.body })
+      expect(res.statusCode).toBe(500)
+      expect(res.json()).toEqual({ code: 'FAIL', message: '处理失败' })
+      expect(logs.text).toContain('"msg":"payment notice failed"')
+    } finally {
+      await other.close()
+    }
   })
 
   it('takes a true notice, and a repeat of it again without crediting twice', async () => {

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { MAX_SIDE } from '../src/domain/avatars'
+import { AVATAR_PICTURES, MAX_SIDE } from '../src/domain/avatars'
+import { AVATAR_LIMIT } from '../src/http/limits'
 import { get, makeUser, startApp, type Answer, type TestApp } from './helpers'
 
 const PASSWORD = 'secret-pass'
@@ -152,8 +153,22 @@ describe('avatar upload', () => {
     expect(readdirSync(dir)).toEqual([])
   })
 
-  it('takes a picture at the pixel limit', async () => {
-    expect((await upload(form(credentials(), { data: blackPng(8000, 5000), name: 'limit.png', type: 'image/png' }))).code).toBe(200)
+  const { maxSide, maxPixels } = AVATAR_PICTURES
+  it.each([
+    ['the longest side', maxSide, Math.floor(maxPixels / maxSide)],
+    ['the most pixels', Math.sqrt(maxPixels), Math.sqrt(maxPixels)],
+  ])('takes a picture at %s', async (_limit, width, height) => {
+    expect((await upload(form(credentials(), { data: blackPng(width, height), name: 'limit.png', type: 'image/png' }))).code).toBe(200)
+  })
+
+  it('lets each account upload AVATAR_LIMIT times an hour, and others go on', async () => {
+    const picture = await photo('jpeg')
+    const answers = await Promise.all(Array.from({ length: AVATAR_LIMIT.max + 2 }, () => upload(form(credentials(), { data: picture }))))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(AVATAR_LIMIT.max)
+    expect(answers.filter((a) => a.code !== 200)).toEqual(Array(2).fill({ code: 429, data: null, status_desc: '操作过于频繁，请稍后再试' }))
+
+    const other = await makeUser(t.db, { password: PASSWORD })
+    expect((await upload(form({ account_or_email: other.account, password: PASSWORD }, { data: picture }))).code).toBe(200)
   })
 
   it('makes the folder again when it was removed between two uploads', async () => {
@@ -198,7 +213,9 @@ describe('avatar upload', () => {
         expect(png.length).toBeLessThan(64 * 1024)
         return form(credentials(), { data: png, name: 'huge.png', type: 'image/png' })
       }, '图片尺寸过大'],
-      ['a picture one pixel over the pixel limit', async () => form(credentials(), { data: blackPng(8000, 5001), name: 'wide.png', type: 'image/png' }), '图片尺寸过大'],
+      ['a picture one row over the pixel limit', async () => form(credentials(), { data: blackPng(Math.sqrt(maxPixels), Math.sqrt(maxPixels) + 1), name: 'big.png', type: 'image/png' }), '图片尺寸过大'],
+      ['a picture one pixel wider than the longest side', async () => form(credentials(), { data: blackPng(maxSide + 1, 1), name: 'wide.png', type: 'image/png' }), '图片尺寸过大'],
+      ['a line of 40 million pixels, 5 KB on disk', async () => form(credentials(), { data: blackPng(40_000_000, 1), name: 'line.png', type: 'image/png' }), '图片尺寸过大'],
       ['an empty file', async () => form(credentials(), { data: Buffer.alloc(0) }), '请选择要上传的图片'],
       ['no file at all', async () => form(credentials()), '请选择要上传的图片'],
       ['the picture under another field name', async () => form(credentials(), { field: 'file', data: await photo('jpeg') }), '请选择要上传的图片'],
@@ -216,7 +233,9 @@ describe('avatar upload', () => {
     it.each([
       ['without a boundary', 'multipart/form-data', () => 'anything'],
       ['that ends inside the picture', 'multipart/form-data; boundary=XyZ', (u: UserRow) =>
-        `--XyZ\r\nContent-Disposition: form-data; name="account_or_email"\r\n\r\n${u.account}\r\n--XyZ\r\nContent-Disposition: form-data; name="avatar"; filename="a.jpg"\r\n\r\n\xff\xd8\xff`],
+        `--XyZ\r\nContent-Disposition: form-data; name="account_or_email"\r\n\r\n${u.account}\r\n` +
+        `--XyZ\r\nContent-Disposition: form-data; name="password"\r\n\r\n${PASSWORD}\r\n` +
+        `--XyZ\r\nContent-Disposition: form-data; name="avatar"; filename="a.jpg"\r\n\r\n\xff\xd8\xff`],
     ])('refuses a multipart body %s as a bad request', async (_case, type, body) => {
       const res = await t.app.inject({ method: 'POST', url: '/api/user.php?action=upload_avatar', headers: { 'content-type': type }, payload: body(user) })
       expect(res.json()).toEqual({ code: 400, data: null, status_desc: '请求格式不正确' })
@@ -307,5 +326,72 @@ describe('avatar upload over a real connection', () => {
     } finally {
       agent.destroy()
     }
+  })
+
+  /**
+   * Sends a multipart upload of `total` bytes, as fast as the connection takes them, and stops
+   * once an answer arrives: the answer, and how much of the body had gone out by then.
+   */
+  function streamUpload(path: string, fields: Record<string, string>, total: number) {
+    const { port } = t.app.server.address() as AddressInfo
+    const boundary = 'KvBoundary'
+    const head = Buffer.from(
+      Object.entries(fields).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('') +
+        `--${boundary}\r\nContent-Disposition: form-data; name="avatar"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    )
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+    const chunk = Buffer.alloc(256 * 1024)
+    return new Promise<{ json: Answer; headers: Record<string, unknown>; sent: number }>((resolve, reject) => {
+      let sent = 0
+      let answered = false
+      const req = httpRequest({
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': head.length + total + tail.length },
+      })
+      req.on('response', (res) => {
+        answered = true
+        const atAnswer = sent
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ json: JSON.parse(Buffer.concat(chunks).toString('utf8')), headers: res.headers, sent: atAnswer }))
+        res.on('error', reject)
+      })
+      // the server closing under the rest of the body is what is expected once it has answered
+      req.on('error', (err) => (answered ? undefined : reject(err)))
+      const pump = () => {
+        while (!answered && sent < total) {
+          const part = chunk.subarray(0, Math.min(chunk.length, total - sent))
+          sent += part.length
+          if (!req.write(part)) return void req.once('drain', pump)
+        }
+        if (!answered) req.end(tail)
+      }
+      req.write(head)
+      pump()
+    })
+  }
+
+  describe('refuses a caller before reading the picture of a large upload', () => {
+    const TOTAL = 512 * 1024 * 1024
+    let user: UserRow
+    beforeEach(async () => {
+      user = await makeUser(t.db, { password: PASSWORD })
+    })
+
+    it.each([
+      ['no credentials at all', () => '', () => ({}), '请先登录'],
+      ['a wrong password in the form', () => '', (u: UserRow) => ({ account_or_email: u.account, password: 'wrong-wrong' }), '账号或密码错误'],
+      ['a wrong password in the query', (u: UserRow) => `&account_or_email=${u.account}&password=wrong-wrong`, () => ({}), '账号或密码错误'],
+    ])('with %s: the refusal comes with the body far from sent, and ends the connection', async (_case, query, fields, desc) => {
+      const answer = await streamUpload(`/api/user.php?action=upload_avatar${query(user)}`, fields(user), TOTAL)
+      expect(answer.json).toEqual({ code: 401, data: null, status_desc: desc })
+      // what the connection's buffers hold, not the half gigabyte
+      expect(answer.sent).toBeLessThan(TOTAL / 8)
+      expect(answer.headers.connection).toBe('close')
+      expect(readdirSync(dir)).toEqual([])
+    })
   })
 })

@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { MAIL_LIMIT } from '../src/http/limits'
 import { workerShare } from '../src/plugins/rate-limit'
-import { appOn, freshDb, get, type FreshDb } from './helpers'
+import { LogCapture, appOn, freshDb, get, type FreshDb } from './helpers'
+import type { Settings } from '../src/settings'
 import { freePort } from '../../test-support/free-port'
 
 // Several workers of one box (or boxes), each an app of its own over the one database, called in
@@ -23,8 +24,10 @@ const redisBin = ['/usr/bin/redis-server', '/usr/local/bin/redis-server'].find((
 
 let opened: FreshDb
 const apps: FastifyInstance[] = []
-async function workers(n: number, overrides: { redisUrl?: string } = {}) {
-  const made = await Promise.all(Array.from({ length: n }, () => appOn(opened, { workers: n, ...overrides }).then((a) => a.app)))
+async function workers(n: number, overrides: Partial<Settings> = {}, logs?: LogCapture) {
+  const made = await Promise.all(
+    Array.from({ length: n }, () => appOn(opened, { workers: n, ...overrides, ...(logs ? { logLevel: 'info' } : {}) }, logs ? { logStream: logs } : {}).then((a) => a.app)),
+  )
   apps.push(...made)
   return made
 }
@@ -70,11 +73,16 @@ async function stopRedis(redis: ChildProcess): Promise<void> {
   await exited
 }
 
+/** A limited call from `address` to one of the workers: its answer, and how long it took. */
+async function timed(address: string, app: FastifyInstance): Promise<{ code: number; status_desc: string; ms: number }> {
+  const start = performance.now()
+  const answer = (await app.inject({ url: `/api${LIMITED}`, remoteAddress: address })).json()
+  return { ...answer, ms: performance.now() - start }
+}
+
 /** How many of `calls` calls from one new address the workers let through. */
 async function allowedFrom(address: string, across: FastifyInstance[], calls: number): Promise<number> {
-  const answers = await Promise.all(
-    Array.from({ length: calls }, async (_, i) => (await across[i % across.length]!.inject({ url: `/api${LIMITED}`, remoteAddress: address })).json()),
-  )
+  const answers = await Promise.all(Array.from({ length: calls }, (_, i) => timed(address, across[i % across.length]!)))
   for (const a of answers) expect(a.code).not.toBe(500)
   return answers.filter((a) => a.status_desc !== REFUSED).length
 }
@@ -91,18 +99,36 @@ describe.skipIf(!redisBin)('limits counted in Redis', () => {
   afterAll(() => stopRedis(redis))
 
   it('holds the whole limit across workers and boxes, each worker counting every call', async () => {
-    // Two boxes of three workers each: every call counts against the one store.
-    const boxes = [...(await workers(3, { redisUrl: url })), ...(await workers(3, { redisUrl: url }))]
+    // Two boxes of three workers each: every call counts against the one store. The count is under
+    // test here, not the time-out: a generous one, so that a busy machine does not let calls past it.
+    const store = { redisUrl: url, redisTimeoutMs: 10_000 }
+    const boxes = [...(await workers(3, store)), ...(await workers(3, store))]
     expect(await allowedAcross(boxes, MAIL_LIMIT.max * 2)).toBe(MAIL_LIMIT.max)
   })
 
-  it('let calls through while the store is away, rather than failing them, and hold again once it is back', async () => {
-    const box = await workers(2, { redisUrl: url })
+  it('let calls through while the store is away, each soon, rather than failing them, and hold again once it is back', async () => {
+    const guard = { redisTimeoutMs: 1000, redisBreaker: { failures: 2, cooldownMs: 1000 } }
+    const logs = new LogCapture()
+    const box = await workers(2, { redisUrl: url, ...guard }, logs)
     await stopRedis(redis)
+    // Until each worker's breaker opens, a call waits for the store at most its time-out (and the
+    // rest of the call, here counted generously); once open, the store is not waited for at all.
+    for (let i = 0; i < guard.redisBreaker.failures; i++) {
+      for (const app of box) {
+        const a = await timed(`10.1.1.${i}`, app)
+        expect(a.status_desc).not.toBe(REFUSED)
+        expect(a.ms).toBeLessThan(guard.redisTimeoutMs + 2000)
+      }
+    }
+    expect(logs.text.match(/rate-limit store breaker opened/g) ?? []).toHaveLength(box.length)
+    for (const app of box) {
+      for (let i = 0; i < 5; i++) expect((await timed('10.1.2.1', app)).ms).toBeLessThan(guard.redisTimeoutMs)
+    }
     expect(await allowedFrom('10.1.0.1', box, MAIL_LIMIT.max + 5)).toBe(MAIL_LIMIT.max + 5)
     redis = await startRedis(port)
     // the workers reconnect on their own; each probe comes from an address not counted before
     let probe = 0
     await vi.waitFor(async () => expect(await allowedFrom(`10.2.0.${++probe}`, box, MAIL_LIMIT.max + 5)).toBe(MAIL_LIMIT.max), { timeout: 15_000, interval: 300 })
-  })
+    expect(logs.text).toContain('rate-limit store breaker closed')
+  }, 60_000)
 })

@@ -1,13 +1,22 @@
+import { createPrivateKey } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addProduct } from '../src/domain/products'
 import { PAY_NOT_CONFIGURED } from '../src/payments/provider'
 import { WechatPayProvider } from '../src/payments/wechat'
-import type { WechatPaySettings } from '../src/settings'
+import { loadSettings, repoRoot, type WechatPaySettings } from '../src/settings'
 import { dialectUnderTest, expectLedgerSound, get, LogCapture, makeUser, startApp, testSettings, type TestApp } from './helpers'
-import { FakeWechatPay, merchantSettings, MCH_ID, rsaKeyPair, type KeyPair, type SignedNotice } from './fake-wechat-pay'
+import { API_V3_KEY, FakeWechatPay, merchantSettings, MCH_ID, PLATFORM_SERIAL, rsaKeyPair, type KeyPair, type Signer, type SignedNotice } from './fake-wechat-pay'
 import { freePort } from '../../test-support/free-port'
 
 const PASSWORD = 'secret-pass'
+
+// A platform certificate as WeChat Pay issued them before its public keys, with its private key.
+const fixture = (name: string) => fileURLToPath(new URL(`fixtures/${name}`, import.meta.url))
+const CERT_FILE = fixture('wechatpay-platform-cert.pem')
+const CERT_SERIAL = '3C6F2B1A9D8E7F6051423A4B5C6D7E8F90A1B2C3'
+const certificate: Signer = { serial: CERT_SERIAL, key: createPrivateKey(readFileSync(fixture('wechatpay-platform-key.pem'))) }
 
 let t: TestApp
 let logs: LogCapture
@@ -86,22 +95,35 @@ describe('ordering through WeChat Pay H5', () => {
     return { p: new WechatPayProvider({ ...wechat, ...s }, log, clock), seen }
   }
   const request = (orderNo: string) => ({ orderNo, description: '100金币', amountCents: 1000, expiresAt: t.clock.ms + 1_800_000, clientIp: '127.0.0.1' })
+  const newOrderNo = () => `KVTEST${Date.now()}${Math.random().toString(36).slice(2, 8)}`.toUpperCase().slice(0, 32)
+
+  it('signs the path it sends the order to when WXPAY_BASE_URL has a path of its own', async () => {
+    fake.basePath = '/proxy'
+    try {
+      const { p, seen } = provider({ baseUrl: `${wechat.baseUrl}/proxy` })
+      const before = fake.requests.length
+      await expect(p.startPayment(request(newOrderNo()))).resolves.toMatch(/^https:\/\/wx\.tenpay\.com\//)
+      expect(fake.requests.slice(before).map((r) => [r.path, r.refused])).toEqual([['/proxy/v3/pay/transactions/h5', undefined]])
+      expect(seen).toEqual([])
+    } finally {
+      fake.reset()
+    }
+  })
 
   it.each([
     ['signed with a key that is not the merchant’s', () => provider({ privateKeyPath: badKeyFile() }), 'SIGN_ERROR: 签名错误', '"status":401'],
     ['signed with a clock ten minutes slow', () => provider({}, () => t.clock.ms - 600_000), 'SIGN_ERROR: 时间戳已过期', '"status":401'],
     ['naming another certificate serial', () => provider({ certSerial: '1DDE55AD98ED71D6EDD4A4A16996DE7B47773A8C' }), 'SIGN_ERROR: 商户证书序列号不正确', '"status":401'],
-    ['answered with a signature not the platform’s', () => ((fake.answerKey = intruder.privateKey), provider({})), undefined, '"answer":"bad signature"'],
+    ['answered with a signature not the platform’s', () => ((fake.signer = { serial: PLATFORM_SERIAL, key: intruder.privateKey }), provider({})), undefined, '"answer":"bad signature"'],
+    ['answered under a key it was not given', () => ((fake.signer = certificate), provider({})), undefined, `"answer":"signed with unknown key ${CERT_SERIAL}"`],
     ['answered with a pay page the in-app page blocks', () => ((fake.h5Url = (id) => `https://wx.tenpay.com/admin/pay?prepay_id=${id}`), provider({})), undefined, 'which the in-app page blocks'],
   ])('refuses an order %s, and logs why', async (_case, make, fakeSays, logged) => {
     const { p, seen } = make()
-    const no = `KVTEST${Date.now()}${Math.random().toString(36).slice(2, 8)}`.toUpperCase().slice(0, 32)
     const before = fake.requests.length
     try {
-      await expect(p.startPayment(request(no))).rejects.toMatchObject({ name: 'Refusal', code: 502, message: '支付下单失败，请稍后再试' })
+      await expect(p.startPayment(request(newOrderNo()))).rejects.toMatchObject({ name: 'Refusal', code: 502, message: '支付下单失败，请稍后再试' })
     } finally {
-      fake.answerKey = undefined
-      fake.h5Url = new FakeWechatPay(merchant.publicKey, platform, () => 0).h5Url
+      fake.reset()
     }
     expect(fake.requests.slice(before).map((r) => r.refused)).toEqual([fakeSays])
     expect(seen).toEqual([expect.stringContaining('wechat pay: H5 order not placed')])
@@ -110,12 +132,12 @@ describe('ordering through WeChat Pay H5', () => {
 
   it('stores no order when WeChat Pay does not take it', async () => {
     const { user, creds } = await signedIn()
-    fake.answerKey = intruder.privateKey
+    fake.signer = { serial: PLATFORM_SERIAL, key: intruder.privateKey }
     try {
       const r = await get(t.app, '/payment.php', { action: 'create_order', ...creds, type: 'wxpay', product_id: String(coins100) })
       expect(r).toEqual({ code: 502, data: null, status_desc: '支付下单失败，请稍后再试' })
     } finally {
-      fake.answerKey = undefined
+      fake.reset()
     }
     expect((await state(user.id, creds)).status).toBeUndefined()
   })
@@ -124,13 +146,22 @@ describe('ordering through WeChat Pay H5', () => {
     [{ privateKeyPath: '/nonexistent/apiclient_key.pem' }, 'setting WXPAY_PRIVATE_KEY_PATH: cannot read /nonexistent/apiclient_key.pem'],
     [{ platformKeyPath: '/nonexistent/pub_key.pem' }, 'setting WXPAY_PLATFORM_KEY_PATH: cannot read /nonexistent/pub_key.pem'],
     [{ apiV3Key: 'short' }, 'setting WXPAY_API_V3_KEY must be the 32-character APIv3 key'],
+    [{ platformKeys: [{ serial: 'PUB_KEY_ID_0119000001092027010100000000000002', path: '/nonexistent/pub_key_2.pem' }] }, 'setting WXPAY_PLATFORM_KEYS: cannot read /nonexistent/pub_key_2.pem'],
+    [{ platformKeys: [{ serial: '5F3A', path: CERT_FILE }] }, `setting WXPAY_PLATFORM_KEYS: ${CERT_FILE} is the certificate of serial ${CERT_SERIAL}, not 5F3A`],
+    [{ platformKeyPath: CERT_FILE }, `setting WXPAY_PLATFORM_KEY_PATH: ${CERT_FILE} is the certificate of serial ${CERT_SERIAL}, not ${PLATFORM_SERIAL}`],
+    [{ platformKeys: [{ serial: PLATFORM_SERIAL, path: CERT_FILE }] }, `serial ${PLATFORM_SERIAL} is given for both`],
+    [{ platformKeys: [{ serial: 'PUB_KEY_ID_1', path: fileURLToPath(import.meta.url) }] }, 'holds neither a public key nor a certificate'],
   ])('stops the start on %j rather than failing at the first payment', (s, message) => {
     expect(() => provider(s)).toThrow(message)
   })
 
-  it('answers "未配置" without a request while a merchant setting is missing', async () => {
+  it.each<[string, Partial<WechatPaySettings>]>([
+    ['a merchant setting is missing', { mchId: '', apiV3Key: '' }],
+    ['a WeChat Pay key lacks its serial', { platformSerial: '' }],
+    ['no WeChat Pay key is given', { platformKeyPath: '', platformSerial: '', platformKeys: [] }],
+  ])('answers "未配置" without a request while %s', async (_case, lacking) => {
     const base = testSettings()
-    const bare = await startApp({ payments: { ...base.payments, provider: 'wechat', wechat: { ...wechat, mchId: '', apiV3Key: '' } } })
+    const bare = await startApp({ payments: { ...base.payments, provider: 'wechat', wechat: { ...wechat, ...lacking } } })
     try {
       const user = await makeUser(bare.db, { password: PASSWORD })
       const product = await addProduct(bare.db, { type: 'coins', name: '10金币', price_cents: 100, coins: 10 }, bare.clock.ms)
@@ -196,6 +227,19 @@ describe('WeChat Pay notices', () => {
     expect(await state(user.id, creds)).toEqual({ coins: 0, rows: [], status: 'pending', notices: 0 })
   })
 
+  it.each<[string, (n: SignedNotice) => { query?: string; body?: string }, number, string]>([
+    ['a body over the limit', (n) => ({ body: n.body.replace('"summary"', `"pad":"${'x'.repeat(100 * 1024)}","summary"`) }), 413, 'body over 65536 bytes'],
+    ['a query that does not decode', () => ({ query: '?%E0%A4%A' }), 400, 'malformed request'],
+  ])('refuses a notice with %s before reading it: FAIL with its 4xx status, nothing credited', async (_case, change, status, reason) => {
+    const { user, creds, o } = await pending()
+    const n = fake.notice(o.order_no)
+    const { query = '', body = n.body } = change(n)
+    const res = await fetch(`${wechat.notifyUrl}${query}`, { method: 'POST', headers: n.headers, body })
+    expect(res.status).toBe(status)
+    expect(await res.json()).toEqual({ code: 'FAIL', message: reason })
+    expect(await state(user.id, creds)).toMatchObject({ coins: 0, status: 'pending' })
+  })
+
   it('takes a notice of an unpaid trade without crediting', async () => {
     const { user, creds, o } = await pending()
     expect((await fake.deliver(o.order_no, fake.notice(o.order_no, { tradeState: 'NOTPAY' }))).status).toBe(204)
@@ -212,3 +256,81 @@ describe('WeChat Pay notices', () => {
   })
 })
 
+
+describe('WeChat Pay keys in rotation', () => {
+  // The merchant moves from its platform certificate to the WeChat Pay public key: the one-key
+  // settings keep naming the certificate, WXPAY_PLATFORM_KEYS adds the public key, and until the
+  // move is over WeChat Pay signs with either.
+  let r: TestApp
+  let coins: number
+
+  beforeAll(async () => {
+    const port = await freePort()
+    const env = {
+      PAY_PROVIDER: 'wechat',
+      WXPAY_BASE_URL: wechat.baseUrl,
+      WXPAY_MCH_ID: MCH_ID,
+      WXPAY_APP_ID: wechat.appId,
+      WXPAY_PRIVATE_KEY_PATH: wechat.privateKeyPath,
+      WXPAY_CERT_SERIAL: wechat.certSerial,
+      WXPAY_API_V3_KEY: API_V3_KEY,
+      WXPAY_PLATFORM_KEY_PATH: CERT_FILE,
+      WXPAY_PLATFORM_SERIAL: CERT_SERIAL,
+      WXPAY_PLATFORM_KEYS: ` ${PLATFORM_SERIAL}=${wechat.platformKeyPath} ,`,
+      WXPAY_NOTIFY_URL: `http://127.0.0.1:${port}/pay/notify/wechat`,
+    }
+    r = await startApp({ logLevel: 'info', payments: loadSettings(env).payments }, { logStream: logs, now: t.clock.now })
+    await r.app.listen({ port, host: '127.0.0.1' })
+    coins = (await addProduct(r.db, { type: 'coins', name: '100金币', price_cents: 1000, coins: 100 }, t.clock.ms)).id
+  })
+  afterAll(async () => {
+    fake.reset()
+    await expectLedgerSound(r.db)
+    await r.close()
+  })
+
+  async function order() {
+    const user = await makeUser(r.db, { password: PASSWORD })
+    const res = await get(r.app, '/payment.php', { action: 'create_order', account_or_email: user.account, password: PASSWORD, type: 'wxpay', product_id: String(coins) })
+    expect(res).toMatchObject({ code: 200 })
+    return { user, orderNo: (res.data as { order_no: string }).order_no }
+  }
+  const coinsOf = async (id: number) => Number((await r.db.selectFrom('users').select('coins').where('id', '=', id).executeTakeFirstOrThrow()).coins)
+
+  it.each<[string, () => Signer]>([
+    ['the platform certificate', () => certificate],
+    ['the public key', () => ({ serial: PLATFORM_SERIAL, key: platform.privateKey })],
+  ])('takes an order answered and a notice signed under %s', async (_case, signer) => {
+    fake.signer = signer()
+    try {
+      const { user, orderNo } = await order()
+      expect(await fake.deliver(orderNo, fake.notice(orderNo))).toEqual({ status: 204, body: '' })
+      expect(await coinsOf(user.id)).toBe(100)
+    } finally {
+      fake.reset()
+    }
+  })
+
+  it.each<[string, () => { serial: string; signingKey: Signer['key'] }, string]>([
+    ['the certificate’s serial over the public key’s signature', () => ({ serial: CERT_SERIAL, signingKey: platform.privateKey }), 'bad signature'],
+    ['the public key’s serial over the certificate’s signature', () => ({ serial: PLATFORM_SERIAL, signingKey: certificate.key }), 'bad signature'],
+    ['a serial it was not given', () => ({ serial: 'PUB_KEY_ID_0119000001092027010100000000000009', signingKey: platform.privateKey }), 'signed with unknown key PUB_KEY_ID_0119000001092027010100000000000009'],
+  ])('refuses a notice naming %s', async (_case, signed, reason) => {
+    const { user, orderNo } = await order()
+    const res = await fake.deliver(orderNo, fake.notice(orderNo, signed()))
+    expect(res.status).toBe(400)
+    expect(JSON.parse(res.body)).toEqual({ code: 'FAIL', message: reason })
+    expect(await coinsOf(user.id)).toBe(0)
+  })
+
+  it.each(['PUB_KEY_ID_1', '=/etc/korvane/wxpay/pub_key.pem', 'PUB_KEY_ID_1='])('refuses WXPAY_PLATFORM_KEYS=%s at the start', (given) => {
+    expect(() => loadSettings({ WXPAY_PLATFORM_KEYS: given })).toThrow('setting WXPAY_PLATFORM_KEYS must be SERIAL=PATH pairs separated by commas')
+  })
+
+  it('reads WXPAY_PLATFORM_KEYS paths from the repository root, as every path setting', () => {
+    expect(loadSettings({ WXPAY_PLATFORM_KEYS: 'PUB_KEY_ID_1=/etc/k/pub.pem,5F3A=keys/cert.pem' }).payments.wechat.platformKeys).toEqual([
+      { serial: 'PUB_KEY_ID_1', path: '/etc/k/pub.pem' },
+      { serial: '5F3A', path: `${repoRoot}keys/cert.pem` },
+    ])
+  })
+})

@@ -30,7 +30,7 @@
 import { ref, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { config } from '@/config'
-import { percentEncode } from '@/utils/request'
+import { percentEncode } from '@/api/request'
 
 export type ToolKind = 'lookup' | 'text'
 

@@ -1,6 +1,7 @@
 import { findByAccountOrEmail } from '../domain/accounts'
-import { conversation, conversations, postMessage, type ConversationRow } from '../domain/chat'
+import { conversation, conversations, type ConversationRow } from '../domain/chat'
 import { Refusal } from '../domain/refusal'
+import { replyInChat } from '../domain/staff'
 import { localDateTime } from '../domain/time'
 import { AdminError, UsageError, exactlyPositionals, textOrFile, type AdminCommand, type AdminContext } from './command'
 
@@ -52,6 +53,7 @@ export const chatCommands: AdminCommand[] = [
     summary: 'answer an account as customer service; the app shows it on its next reload',
     usage: '<account or e-mail> (--content TEXT | --content-file PATH)',
     options: { content: { type: 'string' }, 'content-file': { type: 'string' } },
+    audited: true,
     async run(ctx, values, positionals) {
       const [raw] = exactlyPositionals(positionals, ['account'])
       const content = await textOrFile(values, 'content')
@@ -59,7 +61,7 @@ export const chatCommands: AdminCommand[] = [
       const user = await account(ctx, raw)
       let m
       try {
-        m = await postMessage(ctx.db, user.id, 'admin', content, ctx.now())
+        m = await replyInChat(ctx.db, ctx.actor, user.id, content, ctx.now())
       } catch (e) {
         if (e instanceof Refusal) throw new UsageError(e.message)
         throw e

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import type { Db, DialectName } from '../db/index'
+import type { Actor } from '../domain/audit'
 import type { Clock } from '../domain/time'
 import type { Settings } from '../settings'
 
@@ -9,6 +10,8 @@ export interface AdminContext {
   dialect: DialectName
   settings: Settings
   now: Clock
+  /** Who runs the command, for the audit log: "cli:<user>". */
+  actor: Actor
   /** One line of the command's report. */
   out(line: string): void
 }
@@ -24,6 +27,8 @@ export interface AdminCommand {
   options?: Record<string, { type: 'string' | 'boolean' }>
   /** Only a `FileCommand` says true: then the command line leaves the database closed. */
   onFile?: false
+  /** The command writes its own audit rows; any other that changes something gets one row with its arguments. */
+  audited?: true
   run(ctx: AdminContext, values: OptionValues, positionals: string[]): Promise<void>
 }
 

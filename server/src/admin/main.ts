@@ -1,5 +1,7 @@
+import { userInfo } from 'node:os'
 import { parseArgs } from 'node:util'
 import { openAndMigrate, type OpenDb } from '../db/index'
+import { recordAudit, type Actor } from '../domain/audit'
 import { Refusal } from '../domain/refusal'
 import { systemClock, type Clock } from '../domain/time'
 import { loadSettings } from '../settings'
@@ -15,6 +17,24 @@ export interface AdminIo {
   db?: OpenDb
   now?: Clock
   commands?: (AdminCommand | FileCommand)[]
+  /** Who the audit log names; the OS user otherwise. */
+  actor?: Actor
+}
+
+/** Actions that only read: every other command is a change the audit log keeps. */
+const READS = new Set(['list', 'show', 'check', 'verify', 'seeds', 'help'])
+
+/** The one running the command: under sudo the person who called it, not root. */
+function osActor(env: Record<string, string | undefined>): Actor {
+  let name = env.SUDO_USER || ''
+  if (!name) {
+    try {
+      name = userInfo().username
+    } catch {
+      name = env.USER || 'unknown'
+    }
+  }
+  return { name: `cli:${name}` }
 }
 
 const PROGRAM = 'npm run admin --'
@@ -102,7 +122,12 @@ export async function main(argv: string[], io: AdminIo = {}): Promise<number> {
       return 0
     }
     opened = io.db ?? (await openAndMigrate(settings.database, { limits: settings.dbLimits }))
-    await command.run({ db: opened.db, dialect: opened.dialect, settings, now: io.now ?? systemClock, out }, values, positionals)
+    const now = io.now ?? systemClock
+    const actor = io.actor ?? osActor(io.env ?? process.env)
+    await command.run({ db: opened.db, dialect: opened.dialect, settings, now, actor, out }, values, positionals)
+    if (!command.audited && !READS.has(command.name.split(' ').at(-1)!)) {
+      await recordAudit(opened.db, actor, { action: `cli.${command.name.replace(/ /g, '.')}`, targetType: 'command', targetId: command.name, after: { argv: argv.slice(single ? 1 : 2) } }, now())
+    }
     return 0
   } catch (e) {
     if (e instanceof UsageError) {

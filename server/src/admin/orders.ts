@@ -1,6 +1,7 @@
 import { ORDER_STATUS_TEXT, orderForStaff, orderState, ordersForStaff, refundOrder, type OrderState, type StaffOrder } from '../domain/orders'
 import { yuan } from '../domain/products'
 import { localDateTime } from '../domain/time'
+import { accountArg } from './users'
 import { AdminError, UsageError, exactlyPositionals, intOption, text, type AdminCommand, type AdminContext } from './command'
 
 const STATES = Object.keys(ORDER_STATUS_TEXT) as OrderState[]
@@ -49,13 +50,15 @@ export const orderCommands: AdminCommand[] = [
   {
     name: 'order list',
     summary: 'show orders, newest first, with buyer, product, amount and state',
-    usage: `[--status ${STATES.join('|')}] [--account ACCOUNT] [--limit N (default 50)]`,
+    usage: `[--status ${STATES.join('|')}] [--account ACCOUNT|EMAIL] [--limit N (default 50)]`,
     options: { status: { type: 'string' }, account: { type: 'string' }, limit: { type: 'string' } },
     async run(ctx, values, positionals) {
       exactlyPositionals(positionals, [])
       const status = text(values, 'status')?.trim()
       if (status !== undefined && !(STATES as string[]).includes(status)) throw new UsageError(`--status must be one of ${STATES.join(', ')}, got "${status}"`)
-      const account = text(values, 'account')?.trim()
+      const raw = text(values, 'account')?.trim()
+      // an account name or its e-mail; one that does not exist is an error, not "no orders"
+      const account = raw === undefined ? undefined : (await accountArg(ctx, raw)).account
       const limit = intOption(values, 'limit', 1, 10_000) ?? 50
       const orders = await ordersForStaff(ctx.db, { state: status as OrderState | undefined, account, limit }, ctx.now())
       if (orders.length === 0) ctx.out('no orders')

@@ -8,12 +8,11 @@ import { allowDirectReads } from './prepared'
 import { isSqliteBusy } from './errors'
 import { postgresPool, type DbLog, type PoolFigures } from './postgres'
 import { isPostgresUrl, loadSettings, type DatabaseLimits } from '../settings'
-import type { Database } from './schema'
+import type { Database, Db } from './schema'
 import type { DialectName } from './migrations/helpers'
 import { migrateToLatest } from './migrations/index'
 
-export type Db = Kysely<Database>
-export type { DialectName, DbLog }
+export type { Db, DialectName, DbLog }
 export { DatabaseUnavailableError } from './errors'
 
 export interface OpenDb {
@@ -49,7 +48,14 @@ export function openDatabase(database: string, options: OpenOptions = {}): OpenD
   if (database !== ':memory:') mkdirSync(dirname(database), { recursive: true })
   // No busy wait in the driver: it would hold the event loop; the dialect waits between tries instead.
   const sqlite = new SQLite(database, { timeout: 0 })
-  if (database !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  if (database !== ':memory:') {
+    sqlite.pragma('journal_mode = WAL')
+    // Every commit synced to disk before it is answered, so that a credited payment or a drawn
+    // prize outlives a power cut. In WAL mode only FULL promises that (NORMAL syncs at checkpoints
+    // alone), and the driver's build opens a database already in WAL mode at NORMAL, so it is set
+    // here, after the mode, on every connection. Never traded for speed.
+    sqlite.pragma('synchronous = FULL')
+  }
   sqlite.pragma('foreign_keys = ON')
   const statements = new StatementCache(sqlite)
   const db = new Kysely<Database>({ dialect: new TurnSqliteDialect({ database: statements, lockWaitMs: limits.lockWaitMs }) })

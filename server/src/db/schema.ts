@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely'
 
 // Booleans are 0/1 integers and timestamps ISO-8601 text made in the application, so that the
 // same rows read the same way on SQLite and Postgres.
@@ -48,6 +48,8 @@ export interface LoginAttemptsTable {
   /** The address, an IPv6 one by its /64 network. */
   ip: string
   created_at: string
+  /** When the guess was found wrong (or refused unchecked); null while it is being checked. */
+  failed_at: string | null
 }
 
 /** What moved a balance; the wallet words and draws each kind. */
@@ -207,7 +209,7 @@ export interface FeedbackTable {
   reject_reason: Generated<string>
   reply: Generated<string>
   reward_coins: Generated<number>
-  /** Where it came from, to trace abuse of the form that needs no account. */
+  /** Where it came from, to trace abuse of the form that needs no account; an IPv6 address by its /64 network. */
   ip: Generated<string>
   created_at: string
   accept_at: string | null
@@ -324,6 +326,78 @@ export interface LotteryDrawsTable {
   created_at: string
 }
 
+export type OperatorRole = 'admin' | 'support'
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  role: OperatorRole
+  password_hash: string
+  totp_secret: string
+  totp_enrolled_at: string | null
+  disabled: Generated<number>
+  created_at: string
+  updated_at: string
+}
+
+export type OperatorSessionStage = 'password' | 'full'
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  token_hash: string
+  operator_id: number
+  stage: OperatorSessionStage
+  ip: string
+  created_at: string
+  last_seen_at: string
+  expires_at: string
+  revoked_at: string | null
+}
+
+export interface OperatorTotpCodesTable {
+  id: Generated<number>
+  operator_id: number
+  counter: number
+  created_at: string
+}
+
+export interface OperatorAttemptsTable {
+  id: Generated<number>
+  operator_key: string
+  ip: string
+  created_at: string
+}
+
+export interface CannedRepliesTable {
+  id: Generated<number>
+  title: string
+  content: string
+  created_by: string
+  created_at: string
+  updated_at: string
+}
+
+export interface ChatClosuresTable {
+  id: Generated<number>
+  user_id: number
+  up_to_message_id: number
+  closed_by: string
+  created_at: string
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  at: string
+  actor: string
+  operator_id: number | null
+  action: string
+  target_type: string
+  target_id: string
+  before: string | null
+  after: string | null
+  ip: Generated<string>
+}
+
 export interface Database {
   users: UsersTable
   verification_codes: VerificationCodesTable
@@ -347,6 +421,13 @@ export interface Database {
   lottery_prizes: LotteryPrizesTable
   lottery_players: LotteryPlayersTable
   lottery_draws: LotteryDrawsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_totp_codes: OperatorTotpCodesTable
+  operator_attempts: OperatorAttemptsTable
+  canned_replies: CannedRepliesTable
+  chat_closures: ChatClosuresTable
+  audit_log: AuditLogTable
 }
 
 export type User = Selectable<UsersTable>
@@ -366,3 +447,10 @@ export type ChatMessage = Selectable<ChatMessagesTable>
 export type LotterySeed = Selectable<LotterySeedsTable>
 export type LotteryPrize = Selectable<LotteryPrizesTable>
 export type LotteryDraw = Selectable<LotteryDrawsTable>
+export type Operator = Selectable<OperatorsTable>
+export type OperatorSession = Selectable<OperatorSessionsTable>
+export type CannedReply = Selectable<CannedRepliesTable>
+export type AuditRow = Selectable<AuditLogTable>
+
+/** The database as the queries see it. */
+export type Db = Kysely<Database>

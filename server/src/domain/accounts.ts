@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { isUniqueViolation, type Db } from '../db/index'
+import { isUniqueViolation, likeEscape, type Db } from '../db/index'
 import { runPrepared } from '../db/prepared'
 import { sql, type AliasedExpression, type ExpressionBuilder } from 'kysely'
 import type { Database, User } from '../db/schema'
@@ -308,4 +308,30 @@ export async function changePassword(
   // Only over the hash that was checked: of two changes at once, the second finds it gone.
   const changed = await storePasswordHash(db, userId, passwordHash, now, { over: user.password_hash })
   if (!changed) throw new Refusal(409, '密码已被修改，请重新登录')
+}
+
+/** What an operator looks a user up by: the account name, the e-mail address or the nickname. */
+export async function searchUsers(db: Db, raw: string, limit: number): Promise<User[]> {
+  const text = raw.trim().slice(0, 100)
+  if (text === '') return []
+  const lower = text.toLowerCase()
+  const pattern = `%${likeEscape(text)}%`
+  const lowerPattern = `%${likeEscape(lower)}%`
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        eb('account', '=', lower),
+        eb('email', '=', lower),
+        eb('account', 'like', sql<string>`${lowerPattern} escape '\\'`),
+        eb('email', 'like', sql<string>`${lowerPattern} escape '\\'`),
+        eb('nickname', 'like', sql<string>`${pattern} escape '\\'`),
+      ]),
+    )
+    // exact matches first
+    .orderBy(sql`case when account = ${lower} or email = ${lower} then 0 else 1 end`)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import sharp, { type Metadata } from 'sharp'
+import { decodePicture, PictureRefused, type PictureRules } from '../../../runtime/pictures'
 import type { Db } from '../db/index'
 import type { User } from '../db/schema'
 import { invalid, Refusal } from './refusal'
@@ -14,20 +14,39 @@ export const AVATARS_PREFIX = '/avatars/'
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
 
 const OUTPUT = { jpeg: 'jpg', png: 'png', webp: 'webp' } as const
-type Format = keyof typeof OUTPUT
 
 // An avatar is shown at a few hundred pixels; larger pictures are scaled down, never up.
 export const MAX_SIDE = 1024
-// Refuses decompression bombs before their pixels are allocated.
-const MAX_INPUT_PIXELS = 40_000_000
+
+/**
+ * What an upload may be before it is decoded. The app sends its cropper's 400 × 400 JPEG, or the
+ * picked photo itself when cutting failed: a phone's 12 or 16 megapixel photo (4032 × 3024,
+ * 4608 × 3456) and a panorama up to 8192 wide pass. Larger is refused by its header: decoding
+ * the worst picture at this size (an interlaced PNG of 16-bit RGBA, held whole while it is
+ * decoded) takes about 170 MB and 0.7 s, and the upload's 5 MB would allow far more pixels.
+ */
+export const AVATAR_PICTURES: PictureRules = {
+  formats: ['jpeg', 'png', 'webp'],
+  maxSide: 8192,
+  maxPixels: 4096 * 4096,
+}
 
 export interface Picture {
   data: Buffer
-  ext: (typeof OUTPUT)[Format]
+  ext: (typeof OUTPUT)[keyof typeof OUTPUT]
 }
 
-function isFormat(f: string | undefined): f is Format {
-  return f !== undefined && Object.hasOwn(OUTPUT, f)
+function refusal(err: PictureRefused): Refusal {
+  switch (err.fault) {
+    case 'format':
+      return invalid('仅支持 JPEG、PNG 或 WebP 格式的图片')
+    case 'size':
+      return invalid('图片尺寸过大')
+    case 'damaged':
+      return invalid('图片已损坏，无法读取')
+    case 'busy':
+      return new Refusal(503, err.message)
+  }
 }
 
 /**
@@ -36,25 +55,16 @@ function isFormat(f: string | undefined): f is Format {
  * after its orientation has been applied to the pixels.
  */
 export async function reencodeAvatar(input: Buffer): Promise<Picture> {
-  let meta: Metadata | undefined
   try {
-    // Only the header is read here, so no limit is needed: the size is judged below, before any decoding.
-    meta = await sharp(input, { limitInputPixels: false }).metadata()
-  } catch {
-    meta = undefined
-  }
-  const format = meta?.format
-  if (!meta || !isFormat(format)) throw invalid('仅支持 JPEG、PNG 或 WebP 格式的图片')
-  if (meta.width * meta.height > MAX_INPUT_PIXELS) throw invalid('图片尺寸过大')
-  // failOn 'warning' (the default) also refuses pictures that end early.
-  const image = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'warning' })
-    .rotate()
-    .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
-  const encoded = format === 'jpeg' ? image.jpeg({ quality: 85 }) : format === 'png' ? image.png() : image.webp({ quality: 85 })
-  try {
-    return { data: await encoded.toBuffer(), ext: OUTPUT[format] }
-  } catch {
-    throw invalid('图片已损坏，无法读取')
+    return await decodePicture(input, AVATAR_PICTURES, async (image, { format }) => {
+      // the rules take only the formats of OUTPUT
+      const fitted = image.rotate().resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      const encoded = format === 'jpeg' ? fitted.jpeg({ quality: 85 }) : format === 'png' ? fitted.png() : fitted.webp({ quality: 85 })
+      return { data: await encoded.toBuffer(), ext: OUTPUT[format as keyof typeof OUTPUT] }
+    })
+  } catch (err) {
+    if (err instanceof PictureRefused) throw refusal(err)
+    throw err
   }
 }
 

@@ -30,6 +30,15 @@ const refused = () => new Refusal(401, '账号或密码错误')
 const tooManyFromHere = () => new Refusal(429, '尝试次数过多，请稍后再试')
 
 /**
+ * What an instance remembers of a pair: wrong, or right together with the addresses it was proved
+ * right from (their groups, the newest last). Only from those is it let in without counting.
+ */
+type Verdict = false | Set<string>
+
+/** Addresses remembered per right pair; a phone that moves further proves its pair again. */
+const ADDRESSES_PER_PAIR = 8
+
+/**
  * How a password is checked: on every call a wrong pair that was seen before is refused again
  * without counting (a device polling with an old password); at sign-in and for the old password of
  * a change every wrong one counts, and repeated ones at sign-in are slowed.
@@ -59,15 +68,20 @@ class Subject {
 
 /**
  * Checks the account and password that every call carries. Verdicts are remembered under a digest
- * of the stored hash and the password, so a changed hash (on any instance) never hits. Wrong pairs
- * are remembered too, so that a device still polling with an old password is told no without
- * paying for scrypt and without counting as a new guess. A name without an account costs the
- * same work as one with, so that the answers do not tell which accounts exist.
+ * of the stored hash and the password, so a changed hash (on any instance) never hits. A right
+ * pair is let in from memory only from an address it was proved right from; from any other it is a
+ * guess like any other, counted and checked in full, so that it cannot slip past the count of a
+ * burst it arrives in, and its answer takes as long as a wrong one's. Wrong pairs are remembered
+ * too, so that a device still polling with an old password is told no without paying for scrypt
+ * and without counting as a new guess. A name without an account costs the same work as one
+ * with, so that the answers do not tell which accounts exist.
  */
 export class Credentials {
-  private readonly verdicts: LruMap<boolean> | undefined
-  /** Guesses under way: a burst of calls with one new pair counts once, and with the cache on pays for scrypt once. */
+  private readonly verdicts: LruMap<Verdict> | undefined
+  /** Guesses under way: a burst of calls with one new pair from one address counts once, and with the cache on pays for scrypt once. */
   private readonly pending = new Map<string, Promise<boolean>>()
+  /** Pairs whose first check is under way, to the verdict it reaches (undefined when it was refused unchecked). */
+  private readonly checking = new Map<string, Promise<boolean | undefined>>()
   /** When this instance last marked each user's password in use (or found it marked). */
   private readonly marked = new Map<number, number>()
   private decoy: Promise<string> | undefined
@@ -78,7 +92,7 @@ export class Credentials {
     private readonly options: CredentialOptions,
     private readonly throttle = new LoginThrottle(db, now),
   ) {
-    this.verdicts = options.cache ? new LruMap<boolean>(options.cacheSize) : undefined
+    this.verdicts = options.cache ? new LruMap<Verdict>(options.cacheSize) : undefined
   }
 
   /** The verdict cache's size and counts, for the metrics. */
@@ -136,11 +150,24 @@ export class Credentials {
     void this.throttle.markInUse(userId)
   }
 
-  /** The hot path: a pair remembered as right, and no lock on record that could stop it. */
+  /** The hot path: a pair remembered as right from this address, and no lock on record that could stop it. */
   private servable(s: Subject, pair: string): boolean {
-    if (this.verdicts?.get(pair) !== true || this.mayBeLocked(s)) return false
+    const known = this.verdicts?.get(pair)
+    if (!(known instanceof Set) || !known.has(s.ip) || this.mayBeLocked(s)) return false
     this.renewMark(s.user!.id)
     return true
+  }
+
+  private learn(pair: string, ok: boolean, ip: string): void {
+    const verdicts = this.verdicts
+    if (!verdicts) return
+    if (!ok) return verdicts.set(pair, false)
+    const known = verdicts.peek(pair)
+    const from = known instanceof Set ? known : new Set<string>()
+    from.delete(ip)
+    from.add(ip)
+    if (from.size > ADDRESSES_PER_PAIR) from.delete(from.values().next().value as string)
+    verdicts.set(pair, from)
   }
 
   private async verify(s: Subject, password: string): Promise<boolean> {
@@ -150,17 +177,23 @@ export class Credentials {
     return false
   }
 
-  /** One guess: counted first, then verified when the limits allow, and uncounted again if right. */
-  private async guess(s: Subject, password: string, mode: Mode): Promise<boolean> {
-    const r = await this.throttle.reserve(s.key, s.ip, s.user?.id, { held: false, inUse: this.inUse(s.user) })
-    if (r.judgement.kind !== 'try') throw await this.refusal(s, r.judgement)
+  /**
+   * One guess: counted first, then verified when the limits allow, and uncounted again if right.
+   * `known`: the verdict on the pair, when the instance has one (remembered, or just reached by a
+   * guess from another address). A right one lets the guess past the limits that stop only new
+   * passwords and, with the cache on, is not hashed again; it is counted all the same. A wrong one
+   * is hashed again, so that a sign-in takes as long whether the pair was seen before or not.
+   */
+  private async guess(s: Subject, password: string, mode: Mode, known: boolean | undefined): Promise<boolean> {
+    const r = await this.throttle.reserve(s.key, s.ip, s.user?.id, { held: known === true, inUse: this.inUse(s.user) }, mode === 'sign-in')
+    if (r.judgement.kind !== 'try' && r.judgement.kind !== 'serve') throw await this.refusal(s, r.judgement)
     if (mode === 'sign-in' && r.before.address >= 2 && this.options.slowdownMs > 0) {
       await sleep(this.options.slowdownMs * (r.before.address - 1))
     }
-    const ok = await this.verify(s, password)
+    const ok = known === true && this.verdicts ? true : await this.verify(s, password)
     if (ok) {
       await this.throttle.release(r)
-      if (mode === 'sign-in' && r.before.address > 0) await this.throttle.clearAddress(s.key, s.ip)
+      if (mode === 'sign-in') await this.throttle.clearEarlier(r)
       const user = s.user!
       // Not waited for, like every renewal. Marked now or lately: the next renewal, 10 minutes on,
       // finds the mark at most 20 minutes old.
@@ -168,6 +201,7 @@ export class Credentials {
       this.remember(user.id, this.now())
       return true
     }
+    await this.throttle.fail(r)
     await this.throttle.prune()
     if (r.before.address + 1 >= ADDRESS_FAILURES) throw await this.refusal(s, { kind: 'locked', scope: 'address' })
     if (r.before.account + 1 >= ACCOUNT_CLOSE_FAILURES) throw await this.refusal(s, { kind: 'locked', scope: 'account' })
@@ -175,29 +209,45 @@ export class Credentials {
   }
 
   /**
-   * Decides a pair once however many calls ask at the same moment; the calls that wait are
-   * decided by the one guess, a lock included.
+   * Decides a pair from an address once however many calls ask at the same moment; the calls that
+   * wait are decided by the one guess, a lock included. Only the check on every call is answered
+   * from memory: a sign-in and the old password of a change are always counted guesses, and so is
+   * a right pair from an address it was not proved right from.
    */
   private async decide(s: Subject, password: string, mode: Mode, pair = Credentials.pairKey(s, password)): Promise<boolean> {
-    const known = this.verdicts?.get(pair)
-    if (known === true) {
-      if (this.mayBeLocked(s)) await this.refuseIfLocked(s)
-      this.renewMark(s.user!.id)
-      if (mode === 'sign-in') await this.throttle.clearAddress(s.key, s.ip)
-      return true
+    const remembered = this.verdicts?.get(pair)
+    if (mode === 'check') {
+      if (remembered instanceof Set && remembered.has(s.ip)) {
+        if (this.mayBeLocked(s)) await this.refuseIfLocked(s)
+        this.renewMark(s.user!.id)
+        return true
+      }
+      if (remembered === false) return false
     }
-    if (known === false && mode === 'check') return false
-    const flight = `${mode}\0${pair}`
-    const running = this.pending.get(flight)
-    if (running) {
-      const ok = await running
-      // Without memory every call pays for its own verification; the burst is still one guess.
-      return this.verdicts ? ok : this.verify(s, password)
+    let known = remembered === undefined ? undefined : remembered !== false
+    const flight = `${mode}\0${s.ip}\0${pair}`
+    for (;;) {
+      const running = this.pending.get(flight)
+      if (running) {
+        const ok = await running
+        // Without memory every call pays for its own verification; the burst is still one guess.
+        return this.verdicts ? ok : this.verify(s, password)
+      }
+      const checking = known === undefined ? this.checking.get(pair) : undefined
+      if (!checking) break
+      // A guess from another address is checking the same pair: this one waits for the verdict,
+      // uncounted and unanswered until then, and is counted on its own after.
+      known = await checking
+      if (mode === 'check' && known === false) return false
     }
-    const first = this.guess(s, password, mode)
+    const first = this.guess(s, password, mode, known)
     this.pending.set(flight, first)
-    const verdicts = this.verdicts
-    first.then((ok) => verdicts?.set(pair, ok), () => undefined).finally(() => this.pending.delete(flight))
+    if (known === undefined) {
+      const verdict = first.then((ok) => ok, () => undefined)
+      this.checking.set(pair, verdict)
+      void verdict.then(() => this.checking.get(pair) === verdict && this.checking.delete(pair))
+    }
+    first.then((ok) => this.learn(pair, ok, s.ip), () => undefined).finally(() => this.pending.delete(flight))
     return first
   }
 

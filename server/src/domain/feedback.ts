@@ -5,6 +5,7 @@ import { Refusal } from './refusal'
 import { changeCoins } from './ledger'
 import { notifyUser, type NewNotice } from './notices'
 import { serializeOn } from './serialized'
+import { addressGroup } from './throttle'
 import { iso, localDateTime, MINUTE } from './time'
 
 export const CATEGORY_NAMES: Record<FeedbackCategory, string> = {
@@ -28,7 +29,8 @@ export const CONTACT_MAX = 100
 /** What staff write back (reply, reason of a refusal). */
 export const STAFF_TEXT_MAX = 1000
 
-// One account, or one address without an account, may send this many items an hour.
+// One account, or one address without an account (an IPv6 one by its /64 network), may send this
+// many items an hour.
 export const SUBMIT_WINDOW_MS = 60 * MINUTE
 export const MAX_SUBMITS_PER_WINDOW = 10
 
@@ -89,7 +91,7 @@ export interface NewFeedback {
  * items sent one after another.
  */
 export async function submitFeedback(db: Db, dialect: DialectName, input: NewFeedback, now: number): Promise<Feedback> {
-  const ip = input.ip.slice(0, 64)
+  const ip = addressGroup(input.ip)
   const at = iso(now)
   return db.transaction().execute(async (trx) => {
     await serializeOn(trx, dialect, input.userId === null ? `feedback:ip:${ip}` : `feedback:user:${input.userId}`)
@@ -201,7 +203,9 @@ export async function feedbackForStaff(db: Db, statuses: readonly FeedbackStatus
  */
 export async function actOnFeedback(db: Db, id: number, action: StaffAction, now: number): Promise<{ feedback: Feedback; balance?: number }> {
   const at = iso(now)
-  return db.transaction().execute(async (trx) => {
+  // Inside the caller's transaction when there is one (the console records its audit row there).
+  const run = <T>(work: (trx: Db) => Promise<T>): Promise<T> => (db.isTransaction ? work(db) : db.transaction().execute(work))
+  return run(async (trx) => {
     const f = await trx.selectFrom('feedback').selectAll().where('id', '=', id).executeTakeFirst()
     if (!f) throw new Refusal(404, `no feedback #${id}`)
     const { step } = action

@@ -5,7 +5,7 @@ import { iso, MINUTE, type Clock } from './time'
 
 // Failed guesses live in the database, so that every instance counts the same ones. A guess is
 // counted before it is verified and stays counted unless it proves right; the numbers below are
-// failures within the window.
+// failures within the window, guesses still being checked included.
 export const FAILURE_WINDOW_MS = 15 * MINUTE
 /** On one account from one address: that address is locked out of the account. */
 export const ADDRESS_FAILURES = 5
@@ -24,7 +24,10 @@ export function accountKey(userId: number | undefined, input: string): string {
   return userId !== undefined ? `user:${userId}` : `name:${input.trim().toLowerCase()}`
 }
 
-/** An IPv6 address counts by its /64 network, which one subscriber usually holds whole. */
+/**
+ * What every per-address limit counts by: an IPv4 address, or an IPv6 one by its /64 network,
+ * which one subscriber usually holds whole.
+ */
 export function addressGroup(ip: string): string {
   if (!ip.includes(':')) return ip.slice(0, 64)
   if (!ipaddr.isValid(ip)) return ip.slice(0, 64)
@@ -77,13 +80,23 @@ export interface Reservation {
   id?: number
   /** The entry that counts it in memory instead. */
   spilled?: Spilled
+  /**
+   * The failures on the account from this address that were decided when this guess was counted
+   * (asked for at sign-in): what it clears if it proves right. Guesses still being checked are not
+   * among them, so a burst cannot wipe its own count.
+   */
+  earlier: { ids: number[]; spilled: Spilled[] }
 }
 
 interface Spilled {
   key: string
   ip: string
   at: number
+  /** Found wrong, no longer being checked. */
+  failed: boolean
 }
+
+const NOTHING_EARLIER: Reservation['earlier'] = { ids: [], spilled: [] }
 
 /** Where a failed write is told of. */
 export interface Warn {
@@ -149,21 +162,23 @@ export class LoginThrottle {
 
   /**
    * Judges a guess and counts it in one step, so that of any number of guesses arriving at once
-   * no more are let through than the limits allow. Whatever completes a lock that would stop a
+   * no more are let through than the limits allow: whatever is not refused as locked is counted,
+   * a remembered pair new to the address too. Whatever completes a lock that would stop a
    * remembered pair marks the user's row, which the check on every call reads anyway. When the
    * count cannot be written, it is kept in memory, so that a full disk neither opens the door to
-   * guessing nor shuts out the right password.
+   * guessing nor shuts out the right password. `withEarlier`: also read which failures from the
+   * address were decided by now, for a sign-in to clear.
    */
-  async reserve(key: string, ip: string, userId: number | undefined, pair: Pair): Promise<Reservation> {
+  async reserve(key: string, ip: string, userId: number | undefined, pair: Pair, withEarlier = false): Promise<Reservation> {
     try {
-      return await this.reserveInDb(key, ip, userId, pair)
+      return await this.reserveInDb(key, ip, userId, pair, withEarlier)
     } catch (err) {
       this.log?.warn({ err }, 'sign-in attempt counted in memory')
       return this.reserveInMemory(key, ip, await this.standingIn(this.db, key, ip), pair)
     }
   }
 
-  private reserveInDb(key: string, ip: string, userId: number | undefined, pair: Pair): Promise<Reservation> {
+  private reserveInDb(key: string, ip: string, userId: number | undefined, pair: Pair, withEarlier: boolean): Promise<Reservation> {
     const now = this.now()
     return this.db.transaction().execute(async (trx) => {
       // The account's counts, then the address's: always in this order, so two never wait on each other.
@@ -171,8 +186,22 @@ export class LoginThrottle {
       await serializeOn(trx, this.dialect, `sign-in guesses from ${ip}`)
       const before = this.withSpilled(await this.standingIn(trx, key, ip), key, ip)
       const judgement = judge(before, pair)
-      if (judgement.kind !== 'try' && judgement.kind !== 'refuse') return { judgement, before }
-      const row = await trx.insertInto('login_attempts').values({ account_key: key, ip, created_at: iso(now) }).returning('id').executeTakeFirstOrThrow()
+      if (judgement.kind === 'locked') return { judgement, before, earlier: NOTHING_EARLIER }
+      const earlier = withEarlier
+        ? {
+            ids: (
+              await trx.selectFrom('login_attempts').select('id').where('account_key', '=', key).where('ip', '=', ip).where('failed_at', 'is not', null).execute()
+            ).map((r) => Number(r.id)),
+            spilled: this.spilled.filter((e) => e.key === key && e.ip === ip && e.failed),
+          }
+        : NOTHING_EARLIER
+      // Refused unchecked, it is decided at once.
+      const failedAt = judgement.kind === 'refuse' ? iso(now) : null
+      const row = await trx
+        .insertInto('login_attempts')
+        .values({ account_key: key, ip, created_at: iso(now), failed_at: failedAt })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       const locks = before.address + 1 >= ADDRESS_FAILURES || before.account + 1 >= ACCOUNT_CLOSE_FAILURES
       if (locks && userId !== undefined) {
         await trx
@@ -181,7 +210,7 @@ export class LoginThrottle {
           .where('id', '=', userId)
           .execute()
       }
-      return { judgement, before, id: Number(row.id) }
+      return { judgement, before, id: Number(row.id), earlier }
     })
   }
 
@@ -189,11 +218,12 @@ export class LoginThrottle {
   private reserveInMemory(key: string, ip: string, fromDb: Standing, pair: Pair): Reservation {
     const before = this.withSpilled(fromDb, key, ip)
     const judgement = judge(before, pair)
-    if (judgement.kind !== 'try' && judgement.kind !== 'refuse') return { judgement, before }
-    const spilled = { key, ip, at: this.now() }
+    if (judgement.kind === 'locked') return { judgement, before, earlier: NOTHING_EARLIER }
+    const earlier = { ids: [], spilled: this.spilled.filter((e) => e.key === key && e.ip === ip && e.failed) }
+    const spilled = { key, ip, at: this.now(), failed: judgement.kind === 'refuse' }
     this.spilled.push(spilled)
     if (this.spilled.length > MAX_SPILLED) this.spilled.shift()
-    return { judgement, before, spilled }
+    return { judgement, before, spilled, earlier }
   }
 
   private withSpilled(s: Standing, key: string, ip: string): Standing {
@@ -216,6 +246,15 @@ export class LoginThrottle {
     } catch (err) {
       this.log?.warn({ err }, what)
     }
+  }
+
+  /** A guess found wrong: a failure from now on, which a later right password may clear. */
+  fail(r: Reservation): Promise<void> {
+    if (r.spilled) r.spilled.failed = true
+    const id = r.id
+    if (id === undefined) return Promise.resolve()
+    const at = iso(this.now())
+    return this.quietly('sign-in failure not recorded as decided', () => this.db.updateTable('login_attempts').set({ failed_at: at }).where('id', '=', id).execute())
   }
 
   /** A guess that proved right is not a failure. */
@@ -243,12 +282,15 @@ export class LoginThrottle {
     return times.length >= limit ? times[limit - 1] + FAILURE_WINDOW_MS : this.now()
   }
 
-  /** A right password from an address wipes that address's failures on the account. */
-  clearAddress(key: string, ip: string): Promise<void> {
-    this.spilled = this.spilled.filter((e) => e.key !== key || e.ip !== ip)
-    return this.quietly('sign-in failures not cleared', () =>
-      this.db.deleteFrom('login_attempts').where('account_key', '=', key).where('ip', '=', ip).execute(),
-    )
+  /**
+   * A right password at sign-in wipes its address's failures on the account that were decided
+   * before it was counted; the guesses still being checked then stay counted.
+   */
+  clearEarlier(r: Reservation): Promise<void> {
+    const { ids, spilled } = r.earlier
+    if (spilled.length > 0) this.spilled = this.spilled.filter((e) => !spilled.includes(e))
+    if (ids.length === 0) return Promise.resolve()
+    return this.quietly('sign-in failures not cleared', () => this.db.deleteFrom('login_attempts').where('id', 'in', ids).execute())
   }
 
   /** Every failure on the account, from everywhere: for whoever proved the mailbox. */

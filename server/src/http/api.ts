@@ -112,24 +112,39 @@ export class Api {
   }
 }
 
-function makeCall(req: FastifyRequest, params: Params, services: Services): Call {
-  let userId: Promise<number> | undefined
-  const check = (count?: CountWithCredentials) => {
-    const account = params.optional('account_or_email', rules.accountOrEmail)
-    const password = params.optional('password', rules.credentialPassword)
-    if (account === undefined || password === undefined) return Promise.reject(new ApiError(401, '请先登录'))
-    return services.credentials.checkWith(account, password, req.ip, count)
+const verdicts = new WeakMap<FastifyRequest, Promise<number>>()
+
+function checkPair(req: FastifyRequest, params: Params, services: Services, count?: CountWithCredentials) {
+  const account = params.optional('account_or_email', rules.accountOrEmail)
+  const password = params.optional('password', rules.credentialPassword)
+  if (account === undefined || password === undefined) return Promise.reject(new ApiError(401, '请先登录'))
+  return services.credentials.checkWith(account, password, req.ip, count)
+}
+
+/**
+ * The id of the user whose pair `params` carry, checked once per request: a path may ask before
+ * its handler runs (the upload, before it reads the file), and the handler's `userId` is then the
+ * same verdict.
+ */
+export function signedInUser(req: FastifyRequest, params: Params, services: Services): Promise<number> {
+  let id = verdicts.get(req)
+  if (!id) {
+    id = checkPair(req, params, services).then((r) => r.id)
+    verdicts.set(req, id)
   }
+  return id
+}
+
+function makeCall(req: FastifyRequest, params: Params, services: Services): Call {
   const call: Call = {
     req,
     params,
     services,
     userId() {
-      userId ??= check().then((r) => r.id)
-      return userId
+      return signedInUser(req, params, services)
     },
     userIdAndCount(count) {
-      return check(count)
+      return checkPair(req, params, services, count)
     },
     async user() {
       const user = await findById(services.db, await call.userId())

@@ -24,10 +24,17 @@ const REQUIRED: [keyof WechatPaySettings, string][] = [
   ['privateKeyPath', 'WXPAY_PRIVATE_KEY_PATH'],
   ['certSerial', 'WXPAY_CERT_SERIAL'],
   ['apiV3Key', 'WXPAY_API_V3_KEY'],
-  ['platformKeyPath', 'WXPAY_PLATFORM_KEY_PATH'],
-  ['platformSerial', 'WXPAY_PLATFORM_SERIAL'],
   ['notifyUrl', 'WXPAY_NOTIFY_URL'],
 ]
+
+/** What the merchant has not given: the settings above, and at least one WeChat Pay key (half a pair is none). */
+function missingSettings(s: WechatPaySettings): string[] {
+  const missing = REQUIRED.filter(([k]) => s[k] === '').map(([, name]) => name)
+  if (s.platformKeyPath !== '' && s.platformSerial === '') missing.push('WXPAY_PLATFORM_SERIAL')
+  else if (s.platformKeyPath === '' && s.platformSerial !== '') missing.push('WXPAY_PLATFORM_KEY_PATH')
+  else if (s.platformKeyPath === '' && s.platformKeys.length === 0) missing.push('WXPAY_PLATFORM_KEY_PATH', 'WXPAY_PLATFORM_SERIAL')
+  return missing
+}
 
 export interface Logger {
   warn(obj: object, msg: string): void
@@ -36,28 +43,65 @@ export interface Logger {
 
 interface Keys {
   privateKey: KeyObject
-  platformKey: KeyObject
+  /** Every WeChat Pay key a notice or an answer may be signed with, by the serial that names it. */
+  platformKeys: Map<string, KeyObject>
   apiV3Key: Buffer
 }
 
-/** The platform key as a public key file, or as the certificate that holds it. */
-function publicKeyFrom(pem: string): KeyObject {
-  return pem.includes('BEGIN CERTIFICATE') ? new X509Certificate(pem).publicKey : createPublicKey(pem)
+function read(path: string, name: string): string {
+  try {
+    return readFileSync(path, 'utf8')
+  } catch {
+    throw new Error(`setting ${name}: cannot read ${path}`)
+  }
+}
+
+/** A certificate's serial as Wechatpay-Serial writes it: upper-case hexadecimal, no leading zeros. */
+const serialForm = (hex: string) => hex.toUpperCase().replace(/^0+(?=.)/, '')
+
+/**
+ * A platform key from its public key file, or from the platform certificate that holds it; a
+ * certificate must be the one its serial names, or notices signed with it would all be refused.
+ */
+function platformKeyFrom(path: string, serial: string, name: string): KeyObject {
+  const pem = read(path, name)
+  let certificate: X509Certificate
+  try {
+    if (!pem.includes('BEGIN CERTIFICATE')) return createPublicKey(pem)
+    certificate = new X509Certificate(pem)
+  } catch {
+    throw new Error(`setting ${name}: ${path} holds neither a public key nor a certificate`)
+  }
+  if (serialForm(certificate.serialNumber) !== serialForm(serial)) {
+    throw new Error(`setting ${name}: ${path} is the certificate of serial ${certificate.serialNumber}, not ${serial}`)
+  }
+  return certificate.publicKey
+}
+
+/** The one-key pair of settings and the list beside it, each serial once. */
+function loadPlatformKeys(s: WechatPaySettings): Map<string, KeyObject> {
+  const given = [
+    ...(s.platformKeyPath === '' ? [] : [{ serial: s.platformSerial, path: s.platformKeyPath, name: 'WXPAY_PLATFORM_KEY_PATH' }]),
+    ...s.platformKeys.map((k) => ({ ...k, name: 'WXPAY_PLATFORM_KEYS' })),
+  ]
+  const paths = new Map<string, string>()
+  const keys = new Map<string, KeyObject>()
+  for (const { serial, path, name } of given) {
+    const earlier = paths.get(serial)
+    if (earlier === path) continue
+    if (earlier !== undefined) throw new Error(`setting ${name}: serial ${serial} is given for both ${earlier} and ${path}`)
+    paths.set(serial, path)
+    keys.set(serial, platformKeyFrom(path, serial, name))
+  }
+  return keys
 }
 
 function loadKeys(s: WechatPaySettings): Keys {
-  const read = (path: string, name: string) => {
-    try {
-      return readFileSync(path, 'utf8')
-    } catch {
-      throw new Error(`setting ${name}: cannot read ${path}`)
-    }
-  }
   const apiV3Key = Buffer.from(s.apiV3Key, 'utf8')
   if (apiV3Key.length !== 32) throw new Error('setting WXPAY_API_V3_KEY must be the 32-character APIv3 key')
   return {
     privateKey: createPrivateKey(read(s.privateKeyPath, 'WXPAY_PRIVATE_KEY_PATH')),
-    platformKey: publicKeyFrom(read(s.platformKeyPath, 'WXPAY_PLATFORM_KEY_PATH')),
+    platformKeys: loadPlatformKeys(s),
     apiV3Key,
   }
 }
@@ -89,7 +133,7 @@ export class WechatPayProvider implements PaymentProvider {
     private readonly log: Logger,
     private readonly clock: () => number = Date.now,
   ) {
-    this.missing = REQUIRED.filter(([k]) => settings[k] === '').map(([, name]) => name)
+    this.missing = missingSettings(settings)
     this.keys = this.missing.length === 0 ? loadKeys(settings) : undefined
   }
 
@@ -110,15 +154,16 @@ export class WechatPayProvider implements PaymentProvider {
     )
   }
 
-  /** Whether a notice or an answer was signed by WeChat Pay, lately, with the key we hold. */
+  /** Whether a notice or an answer was signed by WeChat Pay, lately, with the key its serial names among those we hold. */
   private verify(notice: NoticeRequest, now: number): void {
-    const { platformKey } = this.ready()
+    const { platformKeys } = this.ready()
     const timestamp = header(notice, 'wechatpay-timestamp')
     const nonce = header(notice, 'wechatpay-nonce')
     const signature = header(notice, 'wechatpay-signature')
     const serial = header(notice, 'wechatpay-serial')
     if (!timestamp || !nonce || !signature || !serial) throw new NoticeRejected('unsigned')
-    if (serial !== this.settings.platformSerial) throw new NoticeRejected(`signed with unknown key ${serial.slice(0, 64)}`)
+    const platformKey = platformKeys.get(serial)
+    if (!platformKey) throw new NoticeRejected(`signed with unknown key ${serial.slice(0, 64)}`)
     if (!/^\d{1,12}$/.test(timestamp) || Math.abs(Number(timestamp) - now / 1000) > WECHAT_MAX_CLOCK_SKEW_S) {
       throw new NoticeRejected('timestamp out of range')
     }
@@ -145,10 +190,13 @@ export class WechatPayProvider implements PaymentProvider {
     let res: Response
     let text: string
     try {
-      res = await fetch(`${this.settings.baseUrl}${H5_PATH}`, {
+      // The signature covers the path and query the request goes to, with whatever path the base
+      // address puts in front of /v3/: the receiver checks it against what it received.
+      const url = new URL(`${this.settings.baseUrl}${H5_PATH}`)
+      res = await fetch(url, {
         method: 'POST',
         headers: {
-          authorization: this.authorization('POST', H5_PATH, body),
+          authorization: this.authorization('POST', `${url.pathname}${url.search}`, body),
           accept: 'application/json',
           'content-type': 'application/json',
           'user-agent': 'korvane-server',

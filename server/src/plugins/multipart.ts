@@ -1,6 +1,6 @@
 import { finished } from 'node:stream/promises'
 import type { Readable } from 'node:stream'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { multipartText, undecodable } from '../http/encoding'
 import { badRequest, type ApiError } from '../http/envelope'
@@ -9,6 +9,13 @@ export interface MultipartOptions {
   /** The one file part kept; any other file is read to its end and ignored. */
   fileField: string
   maxFileBytes: number
+  /**
+   * Judges the caller by the fields read so far, once, when the first file part begins (a form
+   * without a file is small, and its route judges it as usual). What it throws is the answer, and
+   * the rest of the body is not read: the connection is closed instead, so a refused caller
+   * cannot make us read hundreds of MB.
+   */
+  beforeFile?: (req: FastifyRequest, fields: Record<string, string>) => Promise<void>
 }
 
 /** The file of a multipart form, kept for the handler. */
@@ -30,10 +37,21 @@ async function drain(file: Readable): Promise<void> {
 }
 
 /**
+ * Ends the request with its answer and reads no more of its body: the answer closes the
+ * connection, and what the client still sends is left unread until the socket goes.
+ */
+export function refuseUnread(req: FastifyRequest, reply: FastifyReply): void {
+  void reply.header('connection', 'close')
+  req.raw.unpipe()
+  req.raw.pause()
+}
+
+/**
  * Multipart forms, for the routes of the scope it is registered in (the upload's path) and no
  * other: a form is read before its route runs, its fields become the body, so that the
  * credential pair in them is checked like any other call's, and its file is kept for the handler.
- * Every part is read to its end, also one that is refused, so that the connection stays usable.
+ * Every part is read to its end, also one that is refused, so that the connection stays usable;
+ * only a caller that `beforeFile` refuses has its connection closed instead.
  */
 export async function multipartForms(scope: FastifyInstance, options: MultipartOptions): Promise<void> {
   await scope.register(multipart, {
@@ -52,11 +70,13 @@ export async function multipartForms(scope: FastifyInstance, options: MultipartO
     },
   })
 
-  scope.addHook('preHandler', async (req) => {
+  scope.addHook('preHandler', async (req, reply) => {
     if (!req.isMultipart()) return
     const fields: Record<string, string> = {}
     const upload: Upload = {}
     let refusal: ApiError | undefined
+    let judged = !options.beforeFile
+    let refusedCaller: { err: unknown } | undefined
     try {
       for await (const part of req.parts()) {
         if (part.type === 'field') {
@@ -67,7 +87,17 @@ export async function multipartForms(scope: FastifyInstance, options: MultipartO
             if (text === undefined) refusal ??= undecodable()
             else fields[part.fieldname] = text
           }
-        } else if (part.fieldname !== options.fileField || upload.file !== undefined || upload.tooLarge) {
+          continue
+        }
+        if (!judged) {
+          judged = true
+          refusedCaller = await options.beforeFile!(req, fields).then(
+            () => undefined,
+            (err: unknown) => ({ err }),
+          )
+          if (refusedCaller) break
+        }
+        if (part.fieldname !== options.fileField || upload.file !== undefined || upload.tooLarge) {
           await drain(part.file)
         } else {
           const data = await part.toBuffer()
@@ -80,6 +110,10 @@ export async function multipartForms(scope: FastifyInstance, options: MultipartO
       // plugin's limits do, and keep theirs.
       if (typeof (err as { statusCode?: unknown } | null)?.statusCode === 'number') throw err
       throw badRequest('请求格式不正确')
+    }
+    if (refusedCaller) {
+      refuseUnread(req, reply)
+      throw refusedCaller.err
     }
     if (refusal) throw refusal
     req.body = fields

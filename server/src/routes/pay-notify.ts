@@ -1,5 +1,6 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyError, FastifyInstance } from 'fastify'
 import { settlePayment, type Settlement } from '../domain/orders'
+import { Refusal } from '../domain/refusal'
 import { NoticeRejected, type NoticeAnswer, type NoticeRequest } from '../payments/provider'
 import type { Services } from '../services'
 
@@ -45,22 +46,35 @@ export async function receiveNotice(services: Services, log: FastifyBaseLogger, 
   return { answer: provider.answer(true, ''), taken: true, settlement }
 }
 
+// What the provider is told when the request is refused before the notice is read.
+const REFUSED: Record<number, string> = {
+  400: 'malformed request',
+  413: `body over ${NOTICE_BODY_LIMIT} bytes`,
+  415: 'unsupported content type',
+}
+
 /** The provider's notice address; its body is read as the very bytes that were signed. */
 export async function payNotifyRoute(app: FastifyInstance, services: Services): Promise<void> {
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers()
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTICE_BODY_LIMIT }, (_req, body, done) => done(null, body))
+    // Whatever fails here is answered in the provider's protocol as not taken (it sends the notice
+    // again later), never in the app's envelope with HTTP 200, which a provider reads as taken: a
+    // body over the limit, a query that does not decode, a notice that could not be settled.
+    scope.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
+      const status = err instanceof Refusal ? err.code : err.statusCode
+      if (status !== undefined && status >= 400 && status < 500) {
+        const reason = REFUSED[status] ?? `refused with HTTP ${status}`
+        req.log.warn({ provider: services.payments.name, reason, code: err.code }, 'payment notice refused')
+        return reply.code(status).send(services.payments.answer(false, reason).body)
+      }
+      req.log.error({ err }, 'payment notice failed')
+      return reply.code(500).send(services.payments.answer(false, '处理失败').body)
+    })
     scope.post(`${NOTIFY_PREFIX}${services.payments.name}`, async (req, reply) => {
       const body = typeof req.body === 'string' ? req.body : ''
-      try {
-        const { answer } = await receiveNotice(services, req.log, { headers: req.headers, body })
-        return reply.code(answer.status).send(answer.body)
-      } catch (err) {
-        req.log.error({ err }, 'payment notice failed')
-        // not taken: the provider sends it again later
-        const answer = services.payments.answer(false, '处理失败')
-        return reply.code(500).send(answer.body)
-      }
+      const { answer } = await receiveNotice(services, req.log, { headers: req.headers, body })
+      return reply.code(answer.status).send(answer.body)
     })
   })
 }

@@ -17,6 +17,11 @@ export class LruMap<V> {
     return v
   }
 
+  /** The value, without counting a hit or a miss and without making it recent. */
+  peek(key: string): V | undefined {
+    return this.map.get(key)
+  }
+
   set(key: string, value: V): void {
     this.map.delete(key)
     this.map.set(key, value)

@@ -1,4 +1,4 @@
-import sharp from 'sharp'
+import { isPictureColour } from '../../../runtime/pictures.js'
 import { badRequest } from './reply.js'
 
 export interface Rgba {
@@ -40,13 +40,6 @@ export function parseBackground(value: string): Background {
   if (v === '') return { r: 255, g: 255, b: 255, alpha: 1 }
   const hex = parseHex(v)
   if (hex) return { r: hex.r, g: hex.g, b: hex.b, alpha: hex.a / 255 }
-  if (/^[a-z]{3,24}$/i.test(v) || /^(rgba?|hsla?)\([0-9\s.,%]{1,48}\)$/i.test(v)) {
-    try {
-      sharp({ create: { width: 1, height: 1, channels: 4, background: v.toLowerCase() } })
-      return v.toLowerCase()
-    } catch {
-      // not a colour sharp knows: refused below
-    }
-  }
+  if ((/^[a-z]{3,24}$/i.test(v) || /^(rgba?|hsla?)\([0-9\s.,%]{1,48}\)$/i.test(v)) && isPictureColour(v.toLowerCase())) return v.toLowerCase()
   throw badRequest('背景颜色无法识别，请输入如 #ffffff 或 white')
 }

@@ -9,6 +9,8 @@ import { guessLimits } from './2026-12-31-guess-limits'
 import { messages } from './2026-12-31-messages'
 import { shop } from './2027-01-01-shop'
 import { lottery } from './2027-01-02-lottery'
+import { attemptOutcome } from './2027-01-03-attempt-outcome'
+import { operatorConsole } from './2027-01-03-console'
 
 // Names sort in the order they run; a landed migration never changes, later ones are added here.
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -22,6 +24,8 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '2026-12-31-messages': messages(dialect),
     '2027-01-01-shop': shop(dialect),
     '2027-01-02-lottery': lottery(dialect),
+    '2027-01-03-attempt-outcome': attemptOutcome(),
+    '2027-01-03-console': operatorConsole(dialect),
   }
 }
 

@@ -1,0 +1,55 @@
+import { existsSync } from 'node:fs'
+import { relative, sep } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import type { Settings } from '../settings'
+
+export const CONSOLE_PREFIX = '/admin/'
+
+/**
+ * The console's own policy: its scripts, styles and fonts from this origin only (no inline
+ * script), calls to this origin only, pictures from here and the data: addresses it draws (the
+ * enrolment's QR code), never framed.
+ */
+export const CONSOLE_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "font-src 'self'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ')
+
+/** The built console under /admin/: hashed assets cached for good, the page itself revalidated. */
+export async function consolePages(app: FastifyInstance, settings: Settings): Promise<void> {
+  const root = settings.console.distDir
+  if (root === '') return
+  if (!existsSync(root)) throw new Error(`CONSOLE_DIST_DIR ${root} does not exist; build the console first (npm run build -w console)`)
+  app.get('/admin', (_req, reply) => reply.redirect(CONSOLE_PREFIX))
+  await app.register(async (scope) => {
+    scope.addHook('onSend', async (_req, reply, payload) => {
+      reply.header('content-security-policy', CONSOLE_POLICY)
+      reply.header('cross-origin-resource-policy', 'same-origin')
+      return payload
+    })
+    await scope.register(fastifyStatic, {
+      root,
+      prefix: CONSOLE_PREFIX,
+      preCompressed: true,
+      cacheControl: false,
+      decorateReply: false,
+      dotfiles: 'ignore',
+      list: false,
+      // a route per file of the build: an unknown address under /admin/api/ stays the console API's 404
+      wildcard: false,
+      setHeaders(res, path) {
+        res.setHeader('cache-control', relative(root, path).startsWith(`assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        res.setHeader('vary', 'accept-encoding')
+      },
+    })
+  })
+}
