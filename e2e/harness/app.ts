@@ -1,4 +1,4 @@
-// Finding one's way around the running app: page layers, toasts, the tab bar, the More tab's
+// Finding one's way around the running app: page layers (and when one is in place), toasts, the tab bar, the More tab's
 // launcher, the home tab's announcement and badges, and a finger held on an element.
 import type { Locator, Page } from '@playwright/test'
 import { expect } from './fixtures'
@@ -6,6 +6,15 @@ import { expect } from './fixtures'
 /** the layer of one page: pages below the top one stay in the document */
 export function layer(page: Page, name: string): Locator {
   return page.locator(`[data-page="pages/${name}/${name}"]`)
+}
+
+/**
+ * Waits until a pushed layer has slid into place. A locator's tap waits for its element to stand
+ * still; touches sent to a point (pinches, taps on a picture) land on whatever is drawn there, and
+ * during the slide-in that is partly the page below.
+ */
+export async function inPlace(pageLayer: Locator) {
+  await expect.poll(() => pageLayer.evaluate((el) => el.getAnimations().length)).toBe(0)
 }
 
 /** The newest toast. */
@@ -53,9 +62,10 @@ export async function openFeature(page: Page, feature: string, pageId: string): 
 
 /** The number on a home shortcut's badge ("notifications" or "service"); 0 while it shows none. */
 export async function badgeCount(page: Page, which: 'notifications' | 'service'): Promise<number> {
-  const mark = page.getByTestId(`badge-${which}`).locator('.van-badge')
-  if ((await mark.count()) === 0) return 0
-  const text = (await mark.textContent())?.trim() ?? ''
+  // one read, which does not wait: a badge that goes between a count and a read would hang it
+  const [shown] = await page.getByTestId(`badge-${which}`).locator('.van-badge').allTextContents()
+  if (shown === undefined) return 0
+  const text = shown.trim()
   return text === '99+' ? 100 : Number(text)
 }
 

@@ -26,8 +26,8 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_BAD_URL: '请求地址无效',
 }
 
-function refuse(reply: FastifyReply, status: number, message: string) {
-  return reply.code(status).type('application/json; charset=utf-8').send(failure(status, message))
+function refuse(reply: FastifyReply, status: number, message: string, reason?: string) {
+  return reply.code(status).type('application/json; charset=utf-8').send(failure(status, message, reason))
 }
 
 function clientMessage(err: FastifyError): string {
@@ -97,7 +97,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(formbody, { bodyLimit: settings.bodyLimitBytes, parser: parseForm })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof ToolError) return refuse(reply, err.status, err.message)
+    if (err instanceof ToolError) return refuse(reply, err.status, err.message, err.reason)
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) return refuse(reply, status, clientMessage(err))
     req.log.error({ err }, 'request failed')

@@ -117,10 +117,13 @@ describe('through Kuaidi100', () => {
     expect(JSON.parse(new URLSearchParams(kuaidi.requests[0].body).get('param') ?? '').com).toBe(com)
   })
 
-  it('passes the phone suffix a carrier asks for', async () => {
+  it('passes the phone suffix a carrier asks for; none and a wrong one are refused apart', async () => {
     const without = await ask({ tracking_number: 'YT1234567890123' })
     expect(without.statusCode).toBe(400)
-    expect(without.json().message).toContain('手机号后4位')
+    expect(without.json()).toEqual({ code: 400, message: '该快递公司需要验证手机尾号，请填写收件人或寄件人手机号后4位', reason: 'phone_required' })
+    const wrong = await ask({ tracking_number: 'YT1234567890123', phone: '1234' })
+    expect(wrong.statusCode).toBe(400)
+    expect(wrong.json()).toEqual({ code: 400, message: '手机尾号与收件人或寄件人手机号不符，请核对后再试' })
     const withPhone = await ask({ tracking_number: 'YT1234567890123', phone: '5678' })
     expect(withPhone.statusCode).toBe(200)
     expect(withPhone.json().carrier_name).toBe('圆通速递')

@@ -119,7 +119,7 @@ export function createTrackingProvider(cfg: TrackingConfig, gates: GateFactory):
         if (!body) throw new UpstreamFault(502, MESSAGES.unreadable)
         // a refusal carries returnCode; an answer carries status "200" and the tracks
         if (body.result === false || (body.returnCode !== undefined && String(body.returnCode) !== '200')) {
-          throw refusal(String(body.returnCode ?? ''))
+          throw refusal(String(body.returnCode ?? ''), q.phone !== undefined)
         }
         if (String(body.status ?? '') !== '200' || !Array.isArray(body.data)) throw new UpstreamFault(502, MESSAGES.unreadable)
         const tracks = body.data.flatMap((row) => {
@@ -144,12 +144,18 @@ export function createTrackingProvider(cfg: TrackingConfig, gates: GateFactory):
   }
 }
 
-function refusal(code: string): ToolError {
+/** names the refusal of a carrier that wants the phone suffix and was sent none */
+export const PHONE_REQUIRED = 'phone_required'
+
+function refusal(code: string, phoneSent: boolean): ToolError {
   switch (code) {
     case '500':
       return new ToolError(404, '暂无物流信息，请核对单号和快递公司')
     case '408':
-      return new ToolError(400, '该快递公司需要验证手机尾号，请填写收件人或寄件人手机号后4位')
+      // the carrier checks the suffix: none was sent, or the one sent is not the parcel's
+      return phoneSent
+        ? new ToolError(400, '手机尾号与收件人或寄件人手机号不符，请核对后再试')
+        : new ToolError(400, '该快递公司需要验证手机尾号，请填写收件人或寄件人手机号后4位', PHONE_REQUIRED)
     case '400':
       return new ToolError(400, '快递公司与单号不匹配，请核对后再试')
     case '503':
