@@ -51,11 +51,15 @@ export async function openFeature(page: Page, feature: string, pageId: string): 
   return page.locator('[data-page]', { has: page.getByTestId(pageId) })
 }
 
-/** The number on a home shortcut's badge ("notifications" or "service"); 0 while it shows none. */
+/**
+ * The number on a home shortcut's badge ("notifications" or "service"); 0 while it shows none.
+ * Read in one look that never waits: the poll's answer can take the badge away at any moment, and
+ * a second read that waits for the badge would then wait for one that is gone.
+ */
 export async function badgeCount(page: Page, which: 'notifications' | 'service'): Promise<number> {
-  const mark = page.getByTestId(`badge-${which}`).locator('.van-badge')
-  if ((await mark.count()) === 0) return 0
-  const text = (await mark.textContent())?.trim() ?? ''
+  const [shown] = await page.getByTestId(`badge-${which}`).locator('.van-badge').allTextContents()
+  if (shown === undefined) return 0
+  const text = shown.trim()
   return text === '99+' ? 100 : Number(text)
 }
 
