@@ -60,9 +60,12 @@ export async function openFeature(page: Page, feature: string, pageId: string): 
   return page.locator('[data-page]', { has: page.getByTestId(pageId) })
 }
 
-/** The number on a home shortcut's badge ("notifications" or "service"); 0 while it shows none. */
+/**
+ * The number on a home shortcut's badge ("notifications" or "service"); 0 while it shows none.
+ * Read in one look that never waits: the poll's answer can take the badge away at any moment, and
+ * a second read that waits for the badge would then wait for one that is gone.
+ */
 export async function badgeCount(page: Page, which: 'notifications' | 'service'): Promise<number> {
-  // one read, which does not wait: a badge that goes between a count and a read would hang it
   const [shown] = await page.getByTestId(`badge-${which}`).locator('.van-badge').allTextContents()
   if (shown === undefined) return 0
   const text = shown.trim()

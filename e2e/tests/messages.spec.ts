@@ -102,9 +102,10 @@ test('the chat: own message on the right, the operator’s reply on the left, th
   const bubble = await mine.getByTestId('bubble').boundingBox()
   expect(bubble!.x + bubble!.width, 'the own bubble ends at the right edge').toBeGreaterThan(375 * 0.8)
 
+  // nothing is tapped: the page's own reload brings the reply
   admin('chat', 'reply', account, '--content', answer)
   const theirs = chat.getByTestId('message').filter({ hasText: answer })
-  await expect(theirs).toBeVisible({ timeout: 2000 })
+  await expect(theirs).toBeVisible()
   await expect(theirs).toHaveAttribute('data-speaker', 'service')
   const reply = await theirs.getByTestId('bubble').boundingBox()
   expect(reply!.x, 'the reply starts at the left edge').toBeLessThan(375 * 0.3)
