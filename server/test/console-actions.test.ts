@@ -160,6 +160,19 @@ describe('users', () => {
     expect((await support.get('/users/999999')).status).toBe(404)
   })
 
+  it('refuse a NUL in the search, which no database column holds, as the operator’s mistake', async () => {
+    expect(await support.get('/users?q=%00')).toMatchObject({ status: 400, body: { error: '搜索内容包含无效字符' } })
+  })
+
+  it.each([
+    ['a NUL', 'a\u0000b'],
+    ['half of a surrogate pair', 'a\ud800b'],
+  ])('refuse %s in a reason, as the operator’s mistake', async (_n, reason) => {
+    const u = await makeUser(t.db)
+    expect(await support.post(`/users/${u.id}/coins`, { amount: 1, reason })).toMatchObject({ status: 400, body: { error: expect.stringMatching(/包含无效字符$/) } })
+    expect((await t.db.selectFrom('users').select('coins').where('id', '=', u.id).executeTakeFirstOrThrow()).coins).toBe(0)
+  })
+
   it('an admin lifts a sign-in lock: the right password signs in again from the locked address', async () => {
     const u = await makeUser(t.db, { password: PASSWORD })
     const login = (password: string) => get(t.app, '/login.php', { account_or_email: u.account, password })

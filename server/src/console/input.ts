@@ -1,4 +1,5 @@
 import { invalid } from '../domain/refusal'
+import { holdsNonText } from '../domain/text'
 import { ROW_ID_MAX } from '../db/index'
 
 // The console's calls carry JSON bodies and plain query strings; these read one field each and
@@ -13,6 +14,7 @@ export function fields(value: unknown): Fields {
 export function text(f: Fields, name: string, label: string, max = 5000): string {
   const v = f[name]
   if (typeof v !== 'string') throw invalid(`请填写${label}`)
+  if (holdsNonText(v)) throw invalid(`${label}包含无效字符`)
   if ([...v].length > max) throw invalid(`${label}不能超过${max}个字符`)
   return v
 }
