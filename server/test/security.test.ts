@@ -1,7 +1,10 @@
-import { networkInterfaces } from 'node:os'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { networkInterfaces, tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { publishRelease } from '../src/domain/releases'
 import { seedDevelopment } from '../src/seed/index'
-import { startApp, type TestApp } from './helpers'
+import { get, makeUser, startApp, type TestApp } from './helpers'
 
 let t: TestApp
 beforeAll(async () => {
@@ -116,6 +119,41 @@ describe('picture addresses', () => {
     ['x;y:8787', 'http://localhost:8787/static/'],
   ])('with the default base, called at %s, are under %s', async (host, base) => {
     expect(await splashOn(t.app, host)).toMatch(new RegExp(`^${base.replaceAll('.', '\\.')}`))
+  })
+
+  it('follow the host called in every answer that hands one out, a host at a time', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kv-bases-'))
+    try {
+      writeFileSync(join(dir, 'app.apk'), 'package')
+      await publishRelease(t.db, join(dir, 'packages'), { file: join(dir, 'app.apk'), versionCode: 3, version: '1.3.0', force: false, description: '' }, t.clock.ms)
+      const user = await makeUser(t.db, { password: 'secret-pass' })
+      await t.db.updateTable('users').set({ avatar: '/static/avatars/me.png' }).where('id', '=', user.id).execute()
+      const pair = { account_or_email: user.account, password: 'secret-pass' }
+      const answers: [string, (host: string) => Promise<string[]>][] = [
+        ['ads', async (host) => {
+          const { data } = await get(t.app, '/ads.php', { action: 'all' }, { host })
+          return [...data.banners.map((b: { image_url: string }) => b.image_url), data.splash.image_url]
+        }],
+        ['features', async (host) => (await get(t.app, '/features.php', { action: 'list' }, { host })).data.map((f: { icon: string }) => f.icon)],
+        ['a search of features', async (host) => (await get(t.app, '/features.php', { action: 'search', keyword: '' }, { host })).data.map((f: { icon: string }) => f.icon)],
+        ['the update check', async (host) => {
+          const { data } = await get(t.app, '/updates.php', {}, { host })
+          return [data.link, data.download_url]
+        }],
+        ['the user', async (host) => [(await get(t.app, '/user.php', { action: 'info', ...pair }, { host })).data.avatar]],
+        ['sign-in', async (host) => [(await get(t.app, '/login.php', pair, { host })).data.avatar]],
+      ]
+      // in turn, so that what one host was answered is never what another is
+      for (const [host, base] of [['192.168.1.5:8787', 'http://192.168.1.5:8787/'], ['laptop.local:8787', 'http://laptop.local:8787/'], ['127.0.0.1:8787', 'http://localhost:8787/'], ['192.168.1.5:8787', 'http://192.168.1.5:8787/']]) {
+        for (const [name, addresses] of answers) {
+          const got = await addresses(host)
+          expect(got.length, name).toBeGreaterThan(0)
+          for (const a of got) expect(a, `${name} called at ${host}`).toMatch(new RegExp(`^${base.replaceAll('.', '\\.')}(static|packages)/`))
+        }
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('stay under PUBLIC_BASE_URL when it names a real address', async () => {

@@ -1,6 +1,7 @@
-import { latestRelease, listReleases, packageUrl, publishRelease, withdrawRelease } from '../domain/releases'
+import { latestRelease, listReleases, publishRelease, withdrawRelease } from '../domain/releases'
 import { localDateTime } from '../domain/time'
 import type { Release } from '../db/schema'
+import { packageUrl } from '../http/present/addresses'
 import { AdminError, UsageError, exactlyPositionals, listCommand, requiredText, textOrFile, wholeNumber, type AdminCommand, type AdminContext } from './command'
 
 function describe(ctx: AdminContext, r: Release): string {

@@ -1,12 +1,13 @@
 import type { User } from '../db/schema'
 import type { AuditView } from '../domain/audit'
 import type { InboxEntry } from '../domain/inbox'
-import { chatMessageView } from '../domain/chat'
+import { chatMessageView } from '../http/present/chat'
 import type { DrawRecord } from '../domain/lottery'
 import type { StaffFeedback } from '../domain/feedback'
 import { CATEGORY_NAMES, STATUS_NAMES } from '../domain/feedback'
 import { localDateTime } from '../domain/time'
-import { absoluteUrl, isVip } from '../domain/userInfo'
+import { isVip } from '../domain/vip'
+import { absoluteUrl } from '../http/present/addresses'
 import type { Services } from '../services'
 
 // What the console shows of the records it reads: times as the operators' wall clock

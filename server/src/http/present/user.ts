@@ -1,6 +1,9 @@
-import type { User } from '../db/schema'
-import { localDateTime } from './time'
-import { currentStreak } from './checkin'
+import type { User } from '../../db/schema'
+import { currentStreak } from '../../domain/checkin'
+import { localDateTime } from '../../domain/time'
+import { isVip } from '../../domain/vip'
+import type { Call } from '../api'
+import { absoluteUrl } from './addresses'
 
 export interface UserInfo {
   id: number
@@ -20,30 +23,14 @@ export interface UserInfo {
   created_at: string
 }
 
-export interface PresentOptions {
-  publicBaseUrl: string
-  timeZone: string
-  now: number
-}
-
-/** Pictures are stored as site paths or full addresses; the app needs full addresses. */
-export function absoluteUrl(publicBaseUrl: string, pathOrUrl: string): string {
-  if (pathOrUrl === '') return ''
-  if (/^https?:\/\//i.test(pathOrUrl)) return pathOrUrl
-  return `${publicBaseUrl}${pathOrUrl.startsWith('/') ? '' : '/'}${pathOrUrl}`
-}
-
-export function isVip(user: Pick<User, 'vip_expire_at'>, now: number): boolean {
-  return user.vip_expire_at !== null && Date.parse(user.vip_expire_at) > now
-}
-
-export function toUserInfo(user: User, o: PresentOptions): UserInfo {
+/** The record under `base` (its picture), in `timeZone` (its times), as it stands at `now`. */
+export function userInfo(user: User, o: { base: string; timeZone: string; now: number }): UserInfo {
   return {
     id: Number(user.id),
     account: user.account,
     nickname: user.nickname,
     email: user.email ?? '',
-    avatar: absoluteUrl(o.publicBaseUrl, user.avatar),
+    avatar: absoluteUrl(o.base, user.avatar),
     exp: Number(user.exp),
     coins: Number(user.coins),
     is_vip: isVip(user, o.now) ? 1 : 0,
@@ -56,4 +43,10 @@ export function toUserInfo(user: User, o: PresentOptions): UserInfo {
     continuous_checkin_days: currentStreak(user, o.timeZone, o.now),
     created_at: localDateTime(user.created_at, o.timeZone),
   }
+}
+
+/** The signed-in user's record as this call answers it. */
+export function presentUser(call: Call, user: User): UserInfo {
+  const { settings, now } = call.services
+  return userInfo(user, { base: call.base, timeZone: settings.timeZone, now: now() })
 }
