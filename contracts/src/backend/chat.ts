@@ -13,7 +13,7 @@ export interface ChatMessage {
 
 /** `get_messages`: the whole conversation, oldest first; what it hands out is marked read. */
 export interface Conversation {
-  messages: ChatMessage[]
+  messages: readonly ChatMessage[]
 }
 
 /** `send_message`: the content is trimmed, at most 500 characters. */

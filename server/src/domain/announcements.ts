@@ -1,16 +1,10 @@
+import type { Announcement as AnnouncementView } from '@korvane/contracts'
 import type { Db } from '../db/index'
 import type { Announcement } from '../db/schema'
 import { iso, localDateTime } from './time'
 
-export interface AnnouncementView {
-  id: number
-  title: string
-  content: string
-  /** 1: shown; the app shows the first record of the list only when it is switched on. */
-  status: 1
-  created_at: string
-  updated_at: string
-}
+/** 1 in `status`: shown; the app shows the first record of the list only when it is switched on. */
+export type { AnnouncementView }
 
 /** The enabled announcements, newest first: the app shows the first one. */
 export async function currentAnnouncements(db: Db, timeZone: string): Promise<AnnouncementView[]> {

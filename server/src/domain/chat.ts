@@ -1,3 +1,4 @@
+import type { ChatMessage as ChatMessageView, Conversation, SenderType } from '@korvane/contracts'
 import { sql } from 'kysely'
 import type { Db, DialectName } from '../db/index'
 import { runPrepared } from '../db/prepared'
@@ -24,18 +25,11 @@ export const SEND_LIMITS = [
 /** Messages from customer service and from the system that the user has not read yet. */
 export const unreadChatCount = unreadCount('chat_messages')
 
-export type SenderType = 'user' | 'service' | 'system'
+export type { ChatMessageView, SenderType }
 
 const SENDER_TYPES: Record<ChatSender, SenderType> = { user: 'user', admin: 'service', system: 'system' }
 
 export type ConversationRow = Pick<ChatMessage, 'id' | 'sender' | 'content' | 'created_at'>
-
-export interface ChatMessageView {
-  id: number
-  sender_type: SenderType
-  content: string
-  created_at: string
-}
 
 export function chatMessageView(m: ConversationRow, timeZone: string): ChatMessageView {
   return {
@@ -85,9 +79,7 @@ async function conversationState(db: Db, userId: number): Promise<{ count: numbe
   return { count: Number(row?.count ?? 0), lastId: Number(row?.last_id ?? 0), unread: Number(row?.unread ?? 0) }
 }
 
-export interface ConversationView {
-  readonly messages: readonly ChatMessageView[]
-}
+export type ConversationView = Conversation
 
 interface Shown {
   count: number

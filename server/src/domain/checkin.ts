@@ -1,3 +1,4 @@
+import type { CheckinReply } from '@korvane/contracts'
 import { isUniqueViolation, type Db } from '../db/index'
 import type { User } from '../db/schema'
 import { Refusal } from './refusal'
@@ -11,13 +12,7 @@ export function checkinCoins(streak: number): number {
   return 10 + 2 * (Math.min(Math.max(streak, 1), 7) - 1)
 }
 
-export interface CheckinResult {
-  day: string
-  continuous_checkin_days: number
-  coins: number
-  exp: number
-  balance: number
-}
+export type CheckinResult = CheckinReply
 
 const already = () => new Refusal(400, '今天已经签到过了，明天再来吧')
 

@@ -1,24 +1,17 @@
+import type { AdRecord, AdsReply } from '@korvane/contracts'
 import type { Db } from '../db/index'
 import type { Ad } from '../db/schema'
 import { iso } from './time'
 import { absoluteUrl } from './userInfo'
 
-export interface AdView {
-  image_url: string
-  link_url: string
-  description: string
-}
-
-export interface AdsPayload {
-  banners: (AdView & { id: number })[]
-  splash: AdView | null
-}
+/** A banner's or the splash's record as the app gets it. */
+export type AdView = AdRecord
 
 function view(ad: Ad, publicBaseUrl: string): AdView {
   return { image_url: absoluteUrl(publicBaseUrl, ad.image_url), link_url: ad.link_url, description: ad.description }
 }
 
-export async function activeAds(db: Db, publicBaseUrl: string): Promise<AdsPayload> {
+export async function activeAds(db: Db, publicBaseUrl: string): Promise<AdsReply> {
   const ads = await db
     .selectFrom('ads')
     .selectAll()

@@ -1,3 +1,4 @@
+import type { FeatureFilter, Feature as FeatureView } from '@korvane/contracts'
 import { sql, type CompiledQuery, type ExpressionBuilder, type Insertable } from 'kysely'
 import type { Db } from '../db/index'
 import { likeEscape } from '../db/index'
@@ -11,29 +12,15 @@ export const FEATURE_LISTS = {
   common: 'is_common',
   recommend: 'is_recommend',
   new: 'is_new',
-} as const
+} as const satisfies Record<Exclude<FeatureFilter, 'all' | 'vip'>, string>
 
 export type FeatureList = keyof typeof FEATURE_LISTS
-export type FeatureFilter = 'all' | 'vip' | FeatureList
+export type { FeatureFilter, FeatureView }
 
 export const FEATURE_FILTERS: readonly FeatureFilter[] = ['all', 'vip', ...(Object.keys(FEATURE_LISTS) as FeatureList[])]
 
 export function isFeatureFilter(value: string): value is FeatureFilter {
   return (FEATURE_FILTERS as readonly string[]).includes(value)
-}
-
-export interface FeatureView {
-  id: number
-  name: string
-  description: string
-  icon: string
-  is_vip: 0 | 1
-  is_error: 0 | 1
-  is_hot: 0 | 1
-  is_common: 0 | 1
-  is_recommend: 0 | 1
-  is_new: 0 | 1
-  sort_order: number
 }
 
 const bit = (v: number): 0 | 1 => (Number(v) ? 1 : 0)

@@ -1,3 +1,4 @@
+import type { FeedbackItem } from '@korvane/contracts'
 import type { Db, DialectName } from '../db/index'
 import type { Updateable } from 'kysely'
 import type { Feedback, FeedbackCategory, FeedbackStatus, FeedbackTable } from '../db/schema'
@@ -38,23 +39,7 @@ export function isCategory(value: string): value is FeedbackCategory {
   return Object.hasOwn(CATEGORY_NAMES, value)
 }
 
-export interface FeedbackView {
-  id: number
-  category: FeedbackCategory
-  category_name: string
-  status: FeedbackStatus
-  status_name: string
-  content: string
-  contact: string
-  reject_reason: string
-  reply: string
-  reward_coins: number
-  created_at: string
-  accept_at: string
-  resolved_at: string
-  reject_at: string
-  reply_at: string
-}
+export type FeedbackView = FeedbackItem
 
 /** An item as the user's list shows it; times that have not happened are empty. */
 export function feedbackView(f: Feedback, timeZone: string): FeedbackView {

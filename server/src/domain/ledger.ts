@@ -1,3 +1,4 @@
+import type { CoinLog, CoinLogPage } from '@korvane/contracts'
 import { sql } from 'kysely'
 import type { Db } from '../db/index'
 import type { CoinLogType } from '../db/schema'
@@ -47,23 +48,8 @@ export async function changeCoins(trx: Db, userId: number, change: number, entry
 
 export const COIN_LOG_PAGE_SIZE = 20
 
-export interface CoinLogView {
-  id: number
-  type: CoinLogType
-  type_text: string
-  description: string
-  amount: number
-  balance: number
-  created_at: string
-}
-
-export interface CoinLogPage {
-  logs: CoinLogView[]
-  page: number
-  page_size: number
-  total: number
-  total_pages: number
-}
+export type CoinLogView = CoinLog
+export type { CoinLogPage }
 
 /**
  * One page of a user's log, newest first. Rows go by id: a user's changes are written under the

@@ -1,3 +1,4 @@
+import type { Notice as NoticeView } from '@korvane/contracts'
 import { sql } from 'kysely'
 import type { Db } from '../db/index'
 import type { Notice, NoticeOrigin, NoticeType, Notification } from '../db/schema'
@@ -20,20 +21,13 @@ export function isNoticeType(value: string): value is NoticeType {
 // lookup instead of costing a query of its own.
 export const unreadNotificationCount = unreadCount('notifications')
 
-export interface NoticeView {
-  id: number
-  type: string
-  title: string
-  content: string
-  /** 0 or 1. */
-  is_read: number
-  created_at: string
-}
+export type { NoticeView }
 
 export function noticeView(n: Notification, timeZone: string): NoticeView {
   return {
     id: Number(n.id),
-    type: n.type,
+    // written only through the checks of `notifyUser` and the operator's commands
+    type: n.type as NoticeType,
     title: n.title,
     content: n.content,
     is_read: Number(n.is_read) ? 1 : 0,

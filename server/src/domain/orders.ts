@@ -1,3 +1,4 @@
+import type { OrderPage, PaymentOrder } from '@korvane/contracts'
 import { randomBytes } from 'node:crypto'
 import type { Db, DialectName } from '../db/index'
 import type { Order, OrderStatus, PayType, ProductType } from '../db/schema'
@@ -50,21 +51,7 @@ export function newOrderNo(now: number): string {
   return `KV${stamp}${tail}`
 }
 
-export interface OrderView {
-  order_no: string
-  product_type: ProductType
-  product_name: string
-  coins: number
-  vip_days: number
-  status: OrderState
-  status_text: string
-  amount: string
-  pay_type: PayType
-  created_at: string
-  /** "" while unpaid. */
-  paid_at: string
-  expire_time: string
-}
+export type OrderView = PaymentOrder
 
 export function orderView(o: Order, timeZone: string, now: number): OrderView {
   const state = orderState(o, now)
@@ -161,13 +148,7 @@ export async function createOrder(db: Db, dialect: DialectName, provider: Paymen
 
 export type OrderKind = 'all' | ProductType
 
-export interface OrderPage {
-  orders: OrderView[]
-  page: number
-  page_size: number
-  total: number
-  total_pages: number
-}
+export type { OrderPage }
 
 /** One page of the user's own orders, newest first. */
 export async function ordersPage(db: Db, userId: number, kind: OrderKind, page: number, timeZone: string, now: number): Promise<OrderPage> {

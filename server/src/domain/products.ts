@@ -1,3 +1,4 @@
+import type { Product as ProductView } from '@korvane/contracts'
 import { ROW_ID_MAX, type Db } from '../db/index'
 import type { Product, ProductType } from '../db/schema'
 import { invalid } from './refusal'
@@ -24,19 +25,7 @@ export function centsOf(text: string): number | undefined {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
 }
 
-export interface ProductView {
-  id: number
-  type: ProductType
-  name: string
-  description: string
-  price: string
-  /** "" when there is no former price. */
-  original_price: string
-  coins: number
-  vip_days: number
-  is_hot: 0 | 1
-  is_recommend: 0 | 1
-}
+export type { ProductView }
 
 const bit = (v: number): 0 | 1 => (Number(v) ? 1 : 0)
 

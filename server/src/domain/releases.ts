@@ -1,3 +1,4 @@
+import type { UpdateRecord } from '@korvane/contracts'
 import { createHash, randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { copyFile, mkdir, rm, stat } from 'node:fs/promises'
@@ -11,20 +12,7 @@ import { localDateTime, iso } from './time'
 /** Where package files are served, below the public base address. */
 export const PACKAGES_PREFIX = '/packages/'
 
-export interface ReleaseView {
-  id: number
-  /** The app compares the leading whole number of this text with its own version code. */
-  software_name: string
-  version: string
-  version_code: number
-  is_force: 0 | 1
-  description: string
-  link: string
-  download_url: string
-  package_size: number
-  package_sha256: string
-  created_at: string
-}
+export type ReleaseView = UpdateRecord
 
 export function packageUrl(publicBaseUrl: string, file: string): string {
   return `${publicBaseUrl}${PACKAGES_PREFIX}${encodeURIComponent(file)}`

@@ -1,24 +1,9 @@
+import type { UserInfo } from '@korvane/contracts'
 import type { User } from '../db/schema'
 import { localDateTime } from './time'
 import { currentStreak } from './checkin'
 
-export interface UserInfo {
-  id: number
-  account: string
-  nickname: string
-  email: string
-  avatar: string
-  exp: number
-  coins: number
-  is_vip: 0 | 1
-  vip_expire_time: string
-  last_login_prov: string
-  last_login_city: string
-  invite_code: string
-  invite_count: number
-  continuous_checkin_days: number
-  created_at: string
-}
+export type { UserInfo }
 
 export interface PresentOptions {
   publicBaseUrl: string

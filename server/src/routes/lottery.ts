@@ -1,3 +1,4 @@
+import type { PrizeType } from '@korvane/contracts'
 import type { LotteryPrizeKind } from '../db/schema'
 import { currentConfig, draw, drawsOf, lotteryClosed, LOTTERY_PAGE_SIZE, NO_PRIZE_NAME, noPrizeWeight } from '../domain/lottery'
 import { percentOf } from '../domain/lotteryOutcome'
@@ -7,7 +8,7 @@ import type { Api } from '../http/api'
 import { ok } from '../http/envelope'
 
 // The app tells a coin prize by "coins" and a VIP prize by "vip"; anything else is no prize.
-const WIRE_TYPE: Record<LotteryPrizeKind, string> = { coins: 'coins', vip_days: 'vip', none: 'none' }
+const WIRE_TYPE: Record<LotteryPrizeKind, PrizeType> = { coins: 'coins', vip_days: 'vip', none: 'none' }
 
 export function lotteryRoutes(api: Api): void {
   api.action('/lottery.php', 'config', async (call) => {
