@@ -1,3 +1,4 @@
+import type { HotboardReply, HotEntry } from '@korvane/contracts'
 import { badRequest, ToolError } from '../http/reply.js'
 import type { GateFactory } from './gate.js'
 import { fetchUpstream, jsonBody, messagesFor, record, UpstreamFault, webAddress, type Json } from './upstream.js'
@@ -60,7 +61,7 @@ export const BOARDS: Record<string, { name: string; route: string }> = {
 
 export interface HotboardProvider {
   readonly configured: boolean
-  board(type: string): Promise<Json>
+  board(type: string): Promise<HotboardReply>
 }
 
 export const NOT_CONFIGURED = '热榜服务未配置'
@@ -82,9 +83,9 @@ function heat(v: unknown): number | undefined {
 }
 
 /** The page's reply from DailyHotApi's answer. */
-export function boardReply(key: string, body: Json): Json {
+export function boardReply(key: string, body: Json): HotboardReply {
   const list = Array.isArray(body.data) ? body.data : []
-  const entries = list.flatMap((row) => {
+  const entries = list.flatMap((row): HotEntry[] => {
     const r = record(row)
     const title = typeof r?.title === 'string' ? r.title.trim() : ''
     if (!r || title === '') return []
@@ -104,7 +105,7 @@ export function boardReply(key: string, body: Json): Json {
 }
 
 export function createHotboardProvider(cfg: HotboardConfig, gates: GateFactory): HotboardProvider {
-  const gate = gates<Json>('hotboard', cfg)
+  const gate = gates<HotboardReply>('hotboard', cfg)
   return {
     configured: cfg.baseUrl !== '',
     async board(key) {

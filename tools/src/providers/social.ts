@@ -1,3 +1,4 @@
+import type { BilibiliInfoReply, QqGroupReply, QqInfoReply } from '@korvane/contracts'
 import { badRequest, ToolError } from '../http/reply.js'
 import type { GateFactory } from './gate.js'
 import { fetchUpstream, jsonBody, messagesFor, record, UpstreamFault, webAddress, type Json } from './upstream.js'
@@ -39,7 +40,7 @@ const int = (v: unknown): number | undefined => {
   const n = typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : v
   return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : undefined
 }
-function put(out: Json, key: string, v: unknown) {
+function put<T extends object, K extends keyof T>(out: T, key: K, v: T[K] | undefined) {
   if (v !== undefined) out[key] = v
 }
 
@@ -48,7 +49,7 @@ function put(out: Json, key: string, v: unknown) {
 export interface BilibiliProvider {
   readonly configured: boolean
   /** The user's card; null when there is no such user. */
-  user(uid: string): Promise<Json | null>
+  user(uid: string): Promise<BilibiliInfoReply | null>
 }
 
 const BILI = messagesFor('B站服务')
@@ -65,10 +66,10 @@ function securePicture(url: string | undefined): string | undefined {
 }
 
 /** The page's fields from the answer of /x/web-interface/card. */
-export function bilibiliReply(uid: string, data: Json): Json {
+export function bilibiliReply(uid: string, data: Json): BilibiliInfoReply {
   const card = record(data.card) ?? {}
   const vip = record(card.vip) ?? {}
-  const out: Json = {
+  const out: BilibiliInfoReply = {
     mid: String(int(card.mid) ?? uid),
     name: str(card.name) ?? '',
     level: int(record(card.level_info)?.current_level) ?? 0,
@@ -88,7 +89,7 @@ export function bilibiliReply(uid: string, data: Json): Json {
 }
 
 export function createBilibiliProvider(cfg: BilibiliConfig, gates: GateFactory): BilibiliProvider {
-  const gate = gates<Json | null>('bilibili', cfg)
+  const gate = gates<BilibiliInfoReply | null>('bilibili', cfg)
   return {
     configured: cfg.baseUrl !== '',
     async user(uid) {
@@ -122,16 +123,16 @@ export function createBilibiliProvider(cfg: BilibiliConfig, gates: GateFactory):
 
 export interface QqInfoProvider {
   readonly configured: boolean
-  user(qq: string): Promise<Json | null>
-  group(groupId: string): Promise<Json | null>
+  user(qq: string): Promise<QqInfoReply | null>
+  group(groupId: string): Promise<QqGroupReply | null>
 }
 
 const QQ = messagesFor('QQ信息服务')
 const SEX: Record<string, string> = { male: '男', female: '女' }
 
 /** get_stranger_info's data; the implementations add level, signature and more beside the standard. */
-export function qqUserReply(qq: string, d: Json, avatarTemplate: string): Json {
-  const out: Json = { qq: String(int(d.user_id) ?? qq), nickname: str(d.nickname) ?? '' }
+export function qqUserReply(qq: string, d: Json, avatarTemplate: string): QqInfoReply {
+  const out: QqInfoReply = { qq: String(int(d.user_id) ?? qq), nickname: str(d.nickname) ?? '' }
   if (avatarTemplate) out.avatar_url = avatarTemplate.replaceAll('{qq}', qq)
   const age = int(d.age)
   if (age) out.age = age
@@ -150,8 +151,8 @@ export function qqUserReply(qq: string, d: Json, avatarTemplate: string): Json {
 }
 
 /** get_group_info's data. */
-export function qqGroupReply(groupId: string, d: Json, avatarTemplate: string): Json {
-  const out: Json = {
+export function qqGroupReply(groupId: string, d: Json, avatarTemplate: string): QqGroupReply {
+  const out: QqGroupReply = {
     group_id: String(int(d.group_id) ?? groupId),
     group_name: str(d.group_name) ?? '',
     member_count: int(d.member_count) ?? 0,

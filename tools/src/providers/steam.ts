@@ -1,3 +1,4 @@
+import type { SteamUserReply } from '@korvane/contracts'
 import { badRequest, ToolError } from '../http/reply.js'
 import type { GateFactory } from './gate.js'
 import { fetchUpstream, jsonBody, messagesFor, record, UpstreamFault } from './upstream.js'
@@ -116,10 +117,13 @@ export function createSteamProvider(cfg: SteamConfig, gates: GateFactory): Steam
   }
 }
 
-const TEXT_FIELDS = ['personaname', 'realname', 'loccountrycode', 'locstatecode', 'gameextrainfo', 'gameid', 'primaryclanid']
-const URL_FIELDS = ['profileurl', 'avatar', 'avatarmedium', 'avatarfull']
-const NUMBER_FIELDS = ['personastate', 'communityvisibilitystate', 'profilestate', 'personastateflags', 'loccityid']
-const TIME_FIELDS = ['timecreated', 'lastlogoff']
+/** The reply's fields whose values are of type V. */
+type FieldsOf<V> = { [K in keyof SteamUserReply]-?: SteamUserReply[K] extends V | undefined ? K : never }[keyof SteamUserReply]
+
+const TEXT_FIELDS = ['personaname', 'realname', 'loccountrycode', 'locstatecode', 'gameextrainfo', 'gameid', 'primaryclanid'] satisfies FieldsOf<string>[]
+const URL_FIELDS = ['profileurl', 'avatar', 'avatarmedium', 'avatarfull'] satisfies FieldsOf<string>[]
+const NUMBER_FIELDS = ['personastate', 'communityvisibilitystate', 'profilestate', 'personastateflags', 'loccityid'] satisfies FieldsOf<number>[]
+const TIME_FIELDS = ['timecreated', 'lastlogoff'] satisfies FieldsOf<number>[]
 
 /** "2010-05-03 12:34:56" in China time (no daylight saving since 1991, so a fixed offset is exact). */
 export function chinaTime(unixSeconds: number): string {
@@ -139,8 +143,9 @@ function isWebAddress(v: string): boolean {
  * The player's fields as we pass them on, each of the type it should have. Addresses other than
  * http(s) are dropped: the page opens the profile address and shows the avatars.
  */
-export function summaryReply(player: Record<string, unknown>, input: SteamInput): Record<string, unknown> {
-  const out: Record<string, unknown> = { steamid: player.steamid, input_type: input.kind }
+export function summaryReply(player: Record<string, unknown>, input: SteamInput): SteamUserReply {
+  // the player was found by this id
+  const out: Pick<SteamUserReply, 'steamid' | 'input_type'> & Record<string, unknown> = { steamid: String(player.steamid), input_type: input.kind }
   for (const f of TEXT_FIELDS) if (typeof player[f] === 'string' && player[f] !== '') out[f] = player[f]
   for (const f of URL_FIELDS) if (typeof player[f] === 'string' && isWebAddress(player[f] as string)) out[f] = player[f]
   for (const f of NUMBER_FIELDS) if (typeof player[f] === 'number' && Number.isInteger(player[f])) out[f] = player[f]
@@ -151,5 +156,6 @@ export function summaryReply(player: Record<string, unknown>, input: SteamInput)
       out[`${f}_str`] = chinaTime(t)
     }
   }
-  return out
+  // each field comes from a list above, which names the reply's fields of the type it was checked for
+  return out as SteamUserReply
 }

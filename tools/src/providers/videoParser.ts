@@ -3,6 +3,7 @@
 // <address>/lyz/getAnalyse?token=<token>&link=<address of the post>, answered with
 // { code: "0001", data: { desc, cover, pics, playAddr, music } } or another code and a `message`.
 // The token is the provider's and stays here: it is in no reply and no log line.
+import { VIDEO_PARSED, type ParseResult } from '@korvane/contracts'
 import { ToolError } from '../http/reply.js'
 import type { GateFactory } from './gate.js'
 import { fetchUpstream, UpstreamFault } from './upstream.js'
@@ -18,18 +19,12 @@ export interface VideoProviderConfig {
 }
 
 export const VIDEO_NOT_CONFIGURED = '视频解析服务未配置'
-export const SUCCESS_CODE = '0001'
+export const SUCCESS_CODE = VIDEO_PARSED
 const BODY_MAX = 1024 * 1024
 const PICS_MAX = 100
 const TEXT_MAX = 2000
 
-export interface ParseResult {
-  desc?: string
-  cover?: string
-  pics?: string[]
-  playAddr?: string
-  music?: string
-}
+export type { ParseResult }
 
 export interface VideoProvider {
   readonly configured: boolean

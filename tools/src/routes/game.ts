@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { McServerReply, SteamUserReply } from '@korvane/contracts'
 import { queryFields, textField } from '../http/input.js'
 import { badRequest, ToolError } from '../http/reply.js'
 import { PingError, pingServer, type PingFailure } from '../net/minecraft.js'
@@ -60,11 +61,11 @@ export function gameRoutes(ctx: Context): FastifyPluginAsync {
           online_players: status.sample,
           motd_clean: status.motdClean,
           ...(status.favicon ? { favicon_url: status.favicon } : {}),
-        }
+        } satisfies McServerReply
       } catch (err) {
         if (!(err instanceof PingError)) throw err
         // nobody listens on the port: the server is down, which is an answer, not a failure
-        if (err.kind === 'refused') return { online: false, ...base, players: 0, max_players: 0, online_players: [], motd_clean: '' }
+        if (err.kind === 'refused') return { online: false, ...base, players: 0, max_players: 0, online_players: [], motd_clean: '' } satisfies McServerReply
         throw PING_FAILURES[err.kind]
       }
     })
@@ -78,7 +79,7 @@ export function gameRoutes(ctx: Context): FastifyPluginAsync {
       if (!steamid) throw new ToolError(404, '未找到使用该自定义URL的Steam用户')
       const player = await steam.playerSummary(steamid)
       if (!player) throw new ToolError(404, '未找到该Steam用户')
-      return summaryReply(player, input)
+      return summaryReply(player, input) satisfies SteamUserReply
     })
   }
 }

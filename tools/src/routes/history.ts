@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { HistoryReply } from '@korvane/contracts'
 import type { Context } from '../context.js'
 import { queryFields, requiredIntField } from '../http/input.js'
 import { badRequest } from '../http/reply.js'
@@ -19,7 +20,7 @@ export function historyRoutes(_ctx: Context): FastifyPluginAsync {
       const month = requiredIntField(q, 'month', 12)
       const day = requiredIntField(q, 'day', 31)
       if (day > DAYS_IN_MONTH[month - 1]) throw badRequest(`${month}月没有${day}日`)
-      return { month, day, events: eventsOn(month, day) }
+      return { month, day, events: eventsOn(month, day) } satisfies HistoryReply
     })
   }
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { QrCodeReply } from '@korvane/contracts'
 import { flagField, intField, queryFields, textField } from '../http/input.js'
 import { hexField, parseBackground } from '../http/colour.js'
 import { badRequest, ToolError } from '../http/reply.js'
@@ -32,7 +33,7 @@ export function imageRoutes(ctx: Context): FastifyPluginAsync {
         return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png)
       }
       const base64 = png.toString('base64')
-      return { text, size, mime_type: 'image/png', base64, data_url: `data:image/png;base64,${base64}` }
+      return { text, size, mime_type: 'image/png', base64, data_url: `data:image/png;base64,${base64}` } satisfies QrCodeReply
     })
 
     app.get('/api/v1/image/motou', async (req, reply) => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { PhoneInfoReply } from '@korvane/contracts'
 import type { Context } from '../context.js'
 import { queryFields, textField } from '../http/input.js'
 import { badRequest, ToolError } from '../http/reply.js'
@@ -23,7 +24,7 @@ export function miscRoutes(ctx: Context): FastifyPluginAsync {
       if (!isMobile(phone)) throw badRequest('请输入正确的11位手机号')
       const facts = mobileFacts(bundledMobileTables(), phone)
       if (!facts.province && !facts.city && !facts.sp) throw new ToolError(404, '未找到该号码的归属地信息')
-      return { phone, ...facts }
+      return { phone, ...facts } satisfies PhoneInfoReply
     })
 
     // the number and the phone suffix are personal: they go to the provider and nowhere else

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { IpInfoReply } from '@korvane/contracts'
 import { queryFields, textField } from '../http/input.js'
 import { badRequest, ToolError } from '../http/reply.js'
 import { parseHostname, parseIp, SCOPE_LABELS, type IpAddress } from '../net/address.js'
@@ -19,7 +20,7 @@ export function networkRoutes(ctx: Context): FastifyPluginAsync {
   }
 
   /** The facts of one address; an address off the public internet says what it is instead. */
-  async function describe(req: FastifyRequest, addr: IpAddress): Promise<{ reply: Record<string, unknown>; known: boolean }> {
+  async function describe(req: FastifyRequest, addr: IpAddress): Promise<{ reply: IpInfoReply; known: boolean }> {
     if (addr.scope !== 'public') {
       return { reply: { ip: addr.text, scope: addr.scope, region: SCOPE_LABELS[addr.scope] }, known: true }
     }
@@ -53,7 +54,7 @@ export function networkRoutes(ctx: Context): FastifyPluginAsync {
       if (!host) throw badRequest('请输入有效的IP地址或域名')
       const addr = preferred(await resolveAll(ctx.resolver, host, ctx.settings.dnsTimeoutMs))
       // the address the name leads to is worth showing even when the databases know nothing more
-      return { ...(await describe(req, addr)).reply, domain: host }
+      return { ...(await describe(req, addr)).reply, domain: host } satisfies IpInfoReply
     })
   }
 }

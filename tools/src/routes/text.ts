@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { AesDecryptReply, Base64DecodeReply, Base64EncodeReply, Md5Reply, Md5VerifyReply, TextStats } from '@korvane/contracts'
 import type { Context } from '../context.js'
 import { bodyFields, textField } from '../http/input.js'
 import { badRequest } from '../http/reply.js'
@@ -15,7 +16,7 @@ export function textRoutes(_ctx: Context): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     app.post('/api/v1/text/md5', async (req) => {
       const text = textField(bodyFields(req), 'text', { label: '文本', max: TEXT_MAX, allowEmpty: true })
-      return { md5: md5Hex(text) }
+      return { md5: md5Hex(text) } satisfies Md5Reply
     })
 
     app.post('/api/v1/text/md5/verify', async (req) => {
@@ -24,22 +25,22 @@ export function textRoutes(_ctx: Context): FastifyPluginAsync {
       const hash = textField(f, 'hash', { label: '哈希值', max: 64 }).trim()
       if (!MD5_HEX.test(hash)) throw badRequest('哈希值应为 32 位十六进制字符')
       const md5 = md5Hex(text)
-      return { match: md5 === hash.toLowerCase(), md5 }
+      return { match: md5 === hash.toLowerCase(), md5 } satisfies Md5VerifyReply
     })
 
     app.post('/api/v1/text/analyze', async (req) => {
       const text = textField(bodyFields(req), 'text', { label: '文本', max: TEXT_MAX, allowEmpty: true })
-      return analyzeText(text)
+      return analyzeText(text) satisfies TextStats
     })
 
     app.post('/api/v1/text/base64/encode', async (req) => {
       const text = textField(bodyFields(req), 'text', { label: '文本', max: TEXT_MAX })
-      return { encoded: base64Encode(text) }
+      return { encoded: base64Encode(text) } satisfies Base64EncodeReply
     })
 
     app.post('/api/v1/text/base64/decode', async (req) => {
       const text = textField(bodyFields(req), 'text', { label: 'Base64 文本', max: TEXT_MAX * 2 })
-      return { decoded: base64Decode(text) }
+      return { decoded: base64Decode(text) } satisfies Base64DecodeReply
     })
 
     app.post('/api/v1/text/aes/encrypt', async (req) => {
@@ -55,7 +56,7 @@ export function textRoutes(_ctx: Context): FastifyPluginAsync {
       const text = textField(f, 'text', { label: '密文', max: TEXT_MAX * 2 })
       const key = textField(f, 'key', { label: '密钥', max: KEY_MAX })
       const nonce = textField(f, 'nonce', { label: 'IV/Nonce', max: 64 })
-      return { plaintext: aesDecrypt(text, key, nonce) }
+      return { plaintext: aesDecrypt(text, key, nonce) } satisfies AesDecryptReply
     })
   }
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { TranslateReply } from '@korvane/contracts'
 import { queryFields, textField } from '../http/input.js'
 import { badRequest, msgFailure, msgSuccess } from '../http/reply.js'
 import { refusalsAs } from '../http/envelope.js'
@@ -25,7 +26,7 @@ export function translateRoutes(ctx: Context): FastifyPluginAsync {
       if (to === '') throw badRequest('请选择目标语言')
       if (!isTargetCode(to)) throw badRequest('目标语言不正确')
       const result = await translator.translate(text, to)
-      return { ...msgSuccess(result.text), to, ...(result.detected ? { from: result.detected } : {}) }
+      return { ...msgSuccess(result.text), to, ...(result.detected ? { from: result.detected } : {}) } satisfies TranslateReply
     })
   }
 }

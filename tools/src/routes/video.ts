@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { VideoParseRefusal, VideoParseReply } from '@korvane/contracts'
 import { queryFields, textField } from '../http/input.js'
 import { badRequest, ToolError } from '../http/reply.js'
 import { refusalsAs } from '../http/envelope.js'
@@ -11,7 +12,7 @@ import type { Context } from '../context.js'
 const SHARE_TEXT_MAX = 2000
 
 /** The parser's replies: `code` a text, "0001" on success, else the status as four digits. */
-const failureBody = (status: number, message: string) => ({ code: String(status).padStart(4, '0'), message })
+const failureBody = (status: number, message: string): VideoParseRefusal => ({ code: String(status).padStart(4, '0'), message })
 
 export function videoRoutes(ctx: Context): FastifyPluginAsync {
   const { videoProvider, resolver, reachable } = ctx
@@ -29,7 +30,7 @@ export function videoRoutes(ctx: Context): FastifyPluginAsync {
       if (!videoProvider.configured) throw new ToolError(503, VIDEO_NOT_CONFIGURED)
       const followed = await followLink(link, { resolver, reachable, maxRedirects, timeoutMs: followTimeoutMs })
       const data = await videoProvider.parse(followed.url)
-      return { code: SUCCESS_CODE, data, message: '解析成功' }
+      return { code: SUCCESS_CODE, data, message: '解析成功' } satisfies VideoParseReply
     })
   }
 }

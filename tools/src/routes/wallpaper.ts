@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import type { WallpaperItem, WallpaperPage } from '@korvane/contracts'
 import { intField, queryFields } from '../http/input.js'
 import { msgFailure, msgSuccess, ToolError } from '../http/reply.js'
 import { refusalsAs } from '../http/envelope.js'
@@ -25,7 +26,7 @@ export function wallpaperRoutes(ctx: Context): FastifyPluginAsync {
     return `${req.protocol}://${host}/wallpaper`
   }
 
-  function item(w: Wallpaper, root: string) {
+  function item(w: Wallpaper, root: string): WallpaperItem {
     const name = encodeURIComponent(w.name)
     return {
       id: w.name,
@@ -61,7 +62,7 @@ export function wallpaperRoutes(ctx: Context): FastifyPluginAsync {
       const all = await wallpapers.list()
       const root = base(req)
       const data = all.slice((page - 1) * limit, page * limit).map((w) => item(w, root))
-      return { ...msgSuccess(data), total: all.length, page, limit }
+      return { ...msgSuccess(data), total: all.length, page, limit } satisfies WallpaperPage
     })
 
     app.get<{ Params: { name: string } }>('/wallpaper/image/:name', async (req, reply) => {
