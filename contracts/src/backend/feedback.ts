@@ -13,6 +13,9 @@ export interface FeedbackSubmitQuery extends Partial<CredentialPair> {
   contact?: string
 }
 
+/** `list`: the pair's parts as the app holds them; without the whole pair the backend answers 401. */
+export type FeedbackListQuery = Partial<CredentialPair>
+
 /** One item: the reply of `submit`, and `list` answers the user's items, newest first. */
 export interface FeedbackItem {
   id: number

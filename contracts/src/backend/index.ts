@@ -6,7 +6,7 @@ import type { CardCodeQuery, CardCodeReply } from './cardCode'
 import type { Conversation, SendMessageQuery, SendMessageReply } from './chat'
 import type { CredentialPair } from './envelope'
 import type { FeatureListQuery, FeatureListReply, FeatureSearchQuery } from './features'
-import type { FeedbackItem, FeedbackListReply, FeedbackSubmitQuery } from './feedback'
+import type { FeedbackItem, FeedbackListQuery, FeedbackListReply, FeedbackSubmitQuery } from './feedback'
 import type { PasswordResetQuery, ResetCodeQuery } from './forgotPassword'
 import type { LoginQuery, LoginReply } from './login'
 import type { LotteryConfig, DrawResult, LotteryRecordPage, LotteryRecordsQuery } from './lottery'
@@ -79,7 +79,7 @@ export interface Backend {
   }
   '/feedback.php': {
     submit: Call<FeedbackSubmitQuery, FeedbackItem>
-    list: Call<CredentialPair, FeedbackListReply>
+    list: Call<FeedbackListQuery, FeedbackListReply>
   }
   '/shop.php': { products: Call<ProductsQuery, ProductList> }
   '/payment.php': {
