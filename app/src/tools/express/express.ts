@@ -1,5 +1,6 @@
 // The parcel lookup: the carriers offered, the query and the reply, apart from the page.
-import { isReplyObject } from '@/composables/useToolCall'
+import type * as Contract from '@korvane/contracts'
+import { isReplyObject, type Arrived } from '@/composables/useToolCall'
 
 export interface Carrier {
   name: string
@@ -22,17 +23,9 @@ export const carrierList: readonly Carrier[] = Object.freeze([
 
 export const PHONE_SUFFIX_LENGTH = 4
 
-export interface Track {
-  time?: string
-  context?: string
-}
+export type Track = Arrived<Contract.Track>
 
-export interface ExpressReply {
-  carrier_name?: string
-  tracking_number?: string
-  track_count?: number | string
-  tracks?: Track[]
-}
+export type ExpressReply = Arrived<Contract.ExpressReply>
 
 /** The code of the carrier at `index`; "" for "自动识别" or a position off the list. */
 export function getCarrierCode(index: number): string {
