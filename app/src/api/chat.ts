@@ -1,16 +1,14 @@
 // "/chat.php": the customer-service conversation.
 import type * as Contract from '@korvane/contracts'
 import type { CredentialPair } from './credentials'
-import { asRecord, key, listOf, notRead, readRecord, text, type Received, type Shape } from './read'
+import { asRecord, key, listOf, notRead, readRecord, text, type Received, type Shape, type WithLists } from './read'
 import { ask, type ApiResponse } from './request'
 import { readUnreadCount, type UnreadCount } from './notifications'
 
 /** "user": the app's user; "system": a line of the system; anything else: customer service. */
 export type ChatMessage = Received<Contract.ChatMessage>
 
-export interface Conversation {
-  messages: ChatMessage[]
-}
+export type Conversation = WithLists<Contract.Conversation, 'messages'>
 
 const MESSAGE: Shape<Contract.ChatMessage> = { id: key, sender_type: text, content: text, created_at: text }
 

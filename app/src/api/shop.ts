@@ -1,6 +1,6 @@
 // "/shop.php": the packages on sale; no account needed to see them.
 import type * as Contract from '@korvane/contracts'
-import { asRecord, flag, key, listOf, num, readRecord, text, type Received, type Shape } from './read'
+import { asRecord, flag, key, listOf, num, readRecord, text, type Received, type Shape, type WithLists } from './read'
 import { ask, type ApiResponse } from './request'
 
 export type ProductType = Contract.ProductType
@@ -8,9 +8,7 @@ export type ProductType = Contract.ProductType
 /** One package; prices are shown after "¥" as sent (a number reads as its decimal text). */
 export type Product = Received<Contract.Product>
 
-export interface ProductList {
-  products: Product[]
-}
+export type ProductList = WithLists<Contract.ProductList, 'products'>
 
 const PRODUCT: Shape<Contract.Product> = {
   id: key,

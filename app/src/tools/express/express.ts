@@ -5,7 +5,7 @@ import { isReplyObject, type Arrived } from '@/composables/useToolCall'
 export interface Carrier {
   name: string
   /** "" for "自动识别": the service recognises the carrier */
-  code: string
+  code: Contract.CarrierCode | ''
 }
 
 export const carrierList: readonly Carrier[] = Object.freeze([
