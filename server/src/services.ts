@@ -4,6 +4,7 @@ import type { LoginThrottle } from './domain/throttle'
 import type { Clock } from './domain/time'
 import type { Mailer } from './mail/index'
 import type { PaymentProvider } from './payments/index'
+import type { SecretBox } from './domain/secretBox'
 import type { Settings } from './settings'
 
 /** What route handlers work with; built once per app. */
@@ -17,4 +18,6 @@ export interface Services {
   throttle: LoginThrottle
   credentials: Credentials
   payments: PaymentProvider
+  /** Seals and opens the operators' authenticator secrets. */
+  secrets: SecretBox
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { main } from '../src/admin/main'
 import { totpCode } from '../src/domain/totp'
-import { appOn, freshDb, get, makeUser, type TestClock } from './helpers'
+import { appOn, freshDb, get, makeUser, testSecrets, type TestClock } from './helpers'
 import { Browser } from './console-helpers'
 
 // The operator commands of the console's work: operators made and reset from a script, a user
@@ -25,7 +25,7 @@ afterAll(async () => {
 async function admin(...argv: string[]) {
   const out: string[] = []
   const err: string[] = []
-  const code = await main(argv, { db: opened, now: clock.now, actor: { name: 'cli:ops' }, out: (l) => out.push(l), err: (l) => err.push(l) })
+  const code = await main(argv, { db: opened, now: clock.now, secrets: testSecrets, actor: { name: 'cli:ops' }, out: (l) => out.push(l), err: (l) => err.push(l) })
   return { code, out, err: err.join('\n') }
 }
 

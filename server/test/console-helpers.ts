@@ -3,7 +3,7 @@ import type { Db } from '../src/db/index'
 import type { OperatorRole } from '../src/db/schema'
 import { addOperator } from '../src/domain/operators'
 import { totpCode } from '../src/domain/totp'
-import type { TestClock } from './helpers'
+import { testSecrets, type TestClock } from './helpers'
 
 // An operator and a console in a browser: the cookie it was given, the header and the Origin its
 // pages send, for the console calls of the tests.
@@ -22,7 +22,7 @@ export interface TestOperator {
 let seq = 0
 
 export async function makeOperator(db: Db, role: OperatorRole, now: number, name = `op${++seq}${role}`): Promise<TestOperator> {
-  const made = await addOperator(db, CLI, name, role, now)
+  const made = await addOperator(db, testSecrets, CLI, name, role, now)
   return { id: made.operator.id, name: made.operator.name, role, password: made.password!, secret: made.secret! }
 }
 

@@ -6,6 +6,7 @@ import { main as adminMain } from '../src/admin/main'
 import { buildApp, type AppDeps } from '../src/app'
 import { openAndMigrate, type Db, type OpenDb } from '../src/db/index'
 import { hashSecret } from '../src/domain/passwords'
+import { secretBox } from '../src/domain/secretBox'
 import { iso } from '../src/domain/time'
 import type { MailMessage, Mailer } from '../src/mail/index'
 import { loadSettings, type Settings } from '../src/settings'
@@ -91,8 +92,12 @@ export class LogCapture extends Writable {
   }
 }
 
+/** The key the test apps seal operators' secrets with (no key file of development is made). */
+export const TEST_SECRET_KEY = Buffer.alloc(32, 7)
+export const testSecrets = secretBox(TEST_SECRET_KEY)
+
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  const settings: Settings = { ...loadSettings({}), logLevel: 'silent', loginSlowdownMs: 0, ...overrides }
+  const settings: Settings = { ...loadSettings({}), logLevel: 'silent', loginSlowdownMs: 0, consoleKeys: { current: TEST_SECRET_KEY, older: [] }, ...overrides }
   // As loadSettings does: production pays through WeChat Pay (unconfigured here), never the sandbox.
   if (settings.mode === 'production' && !overrides.payments) settings.payments = { ...settings.payments, provider: 'wechat' }
   return settings

@@ -97,7 +97,7 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
       const name = text(call.body, 'name', '操作员名', 64)
       const password = text(call.body, 'password', '密码', 200)
       const s = call.services
-      const step = await signInWithPassword(s.db, s.dialect, name, password, call.req.ip, s.now())
+      const step = await signInWithPassword(s.db, s.secrets, s.dialect, name, password, call.req.ip, s.now())
       // the browser's cookie is replaced: the session it named ends rather than lingering unseen
       const earlier = sessionToken(call.req)
       if (earlier) await revokeSession(s.db, earlier, s.now())
@@ -112,7 +112,7 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
     async handler(call) {
       const s = call.services
       const code = text(call.body, 'code', '验证码', 20)
-      const { token, live } = await signInWithCode(s.db, s.dialect, sessionToken(call.req), code, call.req.ip, s.now())
+      const { token, live } = await signInWithCode(s.db, s.secrets, s.dialect, sessionToken(call.req), code, call.req.ip, s.now())
       setSessionCookie(call.req, call.reply, token, 'full')
       return { name: live.operator.name, role: live.operator.role }
     },
@@ -366,7 +366,7 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
     async handler(call) {
       const role = text(call.body, 'role', '角色', 16)
       if (!isOperatorRole(role)) throw invalid('角色须为 admin 或 support')
-      const made = await addOperator(call.services.db, call.actor, text(call.body, 'name', '操作员名', 64), role, call.services.now())
+      const made = await addOperator(call.services.db, call.services.secrets, call.actor, text(call.body, 'name', '操作员名', 64), role, call.services.now())
       return { operator: made.operator, password: made.password, secret: made.secret, otpauth_uri: made.otpauthUri }
     },
   },
@@ -380,7 +380,7 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
         const name = String(call.params.name ?? '')
         if (name === call.live?.operator.name && action === 'disable') throw new Refusal(409, '不能停用自己的账号')
         if (action === 'disable' || action === 'enable') return { operator: await setOperatorDisabled(s.db, call.actor, name, action === 'disable', s.now()) }
-        const made = action === 'reset-password' ? await resetOperatorPassword(s.db, call.actor, name, s.now()) : await resetOperatorTotp(s.db, call.actor, name, s.now())
+        const made = action === 'reset-password' ? await resetOperatorPassword(s.db, call.actor, name, s.now()) : await resetOperatorTotp(s.db, s.secrets, call.actor, name, s.now())
         return { operator: made.operator, password: made.password ?? null, secret: made.secret ?? null, otpauth_uri: made.otpauthUri ?? null }
       },
     }),

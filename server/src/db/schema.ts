@@ -333,7 +333,9 @@ export interface OperatorsTable {
   name: string
   role: OperatorRole
   password_hash: string
+  /** Sealed under the key `totp_key_id` names (domain/secretBox.ts); null there: plain base32 of before. */
   totp_secret: string
+  totp_key_id: string | null
   totp_enrolled_at: string | null
   disabled: Generated<number>
   created_at: string
