@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import helmet from '@fastify/helmet'
+import { isConsoleRequest } from '../console/pages'
 import { installBodyParsers, refuseUndecodableQuery } from '../http/encoding'
 import { appOrigins } from '../http/origins'
 import { DATA_ONLY } from '../http/security'
@@ -17,9 +18,10 @@ export async function registerPlugins(app: FastifyInstance, settings: Settings):
   // the agreement page sets its own policy. CORS for the app's origins.
   await app.register(helmet, DATA_ONLY)
   await app.register(cors, {
-    // a call without an Origin is no browser's cross-origin call: nothing to work out
+    // a call without an Origin is no browser's cross-origin call: nothing to work out; the
+    // operators' console is same-origin only
     delegator: (req, done) =>
-      done(null, { origin: req.headers.origin === undefined ? false : appOrigins(settings, req), methods: ['GET', 'POST', 'OPTIONS'] }),
+      done(null, { origin: req.headers.origin === undefined || isConsoleRequest(req) ? false : appOrigins(settings, req), methods: ['GET', 'POST', 'OPTIONS'] }),
   })
   app.addHook('onRequest', refuseUndecodableQuery)
   installBodyParsers(app)
