@@ -148,7 +148,7 @@ export async function get(app: FastifyInstance, path: string, query: Query = {},
 let seq = 0
 
 /** A user straight in the table, for tests that are not about registration. */
-export async function makeUser(db: Db, fields: { password?: string; email?: string | null; account?: string; vip_expire_at?: string | null } = {}) {
+export async function makeUser(db: Db, fields: { password?: string; email?: string | null; account?: string; vip_expire_at?: string | null; invited_by?: number } = {}) {
   seq++
   const at = iso(Date.now())
   return db
@@ -159,7 +159,7 @@ export async function makeUser(db: Db, fields: { password?: string; email?: stri
       nickname: `用户${seq}`,
       password_hash: await hashSecret(fields.password ?? 'secret-pass'),
       invite_code: `T${randomBytes(4).toString('hex').toUpperCase()}`,
-      invited_by: null,
+      invited_by: fields.invited_by ?? null,
       vip_expire_at: fields.vip_expire_at ?? null,
       last_login_at: null,
       last_checkin_date: null,

@@ -400,6 +400,22 @@ export interface AuditLogTable {
   ip: Generated<string>
 }
 
+/** A setting the operators change from the console, as text (its module reads and checks it). */
+export interface OperatorSettingsTable {
+  name: string
+  value: string
+  updated_at: string
+}
+
+/** An invitation reward paid to `inviter_id` for `invitee_id`'s first check-in. */
+export interface InviteRewardsTable {
+  id: Generated<number>
+  invitee_id: number
+  inviter_id: number | null
+  coins: number
+  created_at: string
+}
+
 export interface Database {
   users: UsersTable
   verification_codes: VerificationCodesTable
@@ -430,6 +446,8 @@ export interface Database {
   canned_replies: CannedRepliesTable
   chat_closures: ChatClosuresTable
   audit_log: AuditLogTable
+  operator_settings: OperatorSettingsTable
+  invite_rewards: InviteRewardsTable
 }
 
 export type User = Selectable<UsersTable>

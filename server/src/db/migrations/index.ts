@@ -12,6 +12,7 @@ import { lottery } from './2027-01-02-lottery'
 import { attemptOutcome } from './2027-01-03-attempt-outcome'
 import { operatorConsole } from './2027-01-03-console'
 import { sealedTotp } from './2027-01-04-sealed-totp'
+import { inviteRewards } from './2027-01-05-invite-rewards'
 
 // Names sort in the order they run; a landed migration never changes, later ones are added here.
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -28,6 +29,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '2027-01-03-attempt-outcome': attemptOutcome(),
     '2027-01-03-console': operatorConsole(dialect),
     '2027-01-04-sealed-totp': sealedTotp(dialect),
+    '2027-01-05-invite-rewards': inviteRewards(dialect),
   }
 }
 
