@@ -127,13 +127,17 @@ describe('user and coin commands', () => {
     expect(r.out[0]).toContain('KV20260601040000ABCDEFGHJKLMNPQR')
   })
 
-  it('every other command that changes something leaves a row with its arguments; reads leave none', async () => {
+  it('a change writes the same row as the console, a command without one of its own a row with its arguments; reads leave none', async () => {
     const before = (await audit()).length
     await admin('feature', 'list')
     expect((await audit()).length).toBe(before)
     await admin('announcement', 'add', '--title', '维护', '--content', '今晚维护')
-    expect((await audit())[0]).toMatchObject({ actor: 'cli:ops', action: 'cli.announcement.add', target_type: 'command' })
-    expect(JSON.parse((await audit())[0].after!)).toEqual({ argv: ['--title', '维护', '--content', '今晚维护'] })
+    const [added] = await audit()
+    expect(added).toMatchObject({ actor: 'cli:ops', action: 'announcement.add', target_type: 'announcement' })
+    expect(JSON.parse(added.after!)).toEqual({ title: '维护', content: '今晚维护', enabled: true })
+    await admin('operator', 'reseal')
+    expect((await audit())[0]).toMatchObject({ actor: 'cli:ops', action: 'cli.operator.reseal', target_type: 'command' })
+    expect(JSON.parse((await audit())[0].after!)).toEqual({ argv: [] })
   })
 
   it('chat reply writes the same audit row as the console', async () => {

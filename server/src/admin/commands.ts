@@ -1,5 +1,6 @@
 import { announcementCommands } from './announcements'
 import { backupCommands } from './backup'
+import { bannerCommands } from './banners'
 import { cardCodeCommands } from './cardCodes'
 import { chatCommands } from './chat'
 import type { AdminCommand, FileCommand } from './command'
@@ -16,4 +17,4 @@ import { releaseCommands } from './releases'
 import { userCommands } from './users'
 
 /** Every operator command; a new group is one more module here. */
-export const commands: (AdminCommand | FileCommand)[] = [...cardCodeCommands, ...releaseCommands, ...featureCommands, ...announcementCommands, ...feedbackCommands, ...noticeCommands, ...chatCommands, ...ledgerCommands, ...productCommands, ...orderCommands, ...lotteryCommands, ...backupCommands, ...operatorCommands, ...userCommands, ...inviteCommands]
+export const commands: (AdminCommand | FileCommand)[] = [...cardCodeCommands, ...releaseCommands, ...featureCommands, ...bannerCommands, ...announcementCommands, ...feedbackCommands, ...noticeCommands, ...chatCommands, ...ledgerCommands, ...productCommands, ...orderCommands, ...lotteryCommands, ...backupCommands, ...operatorCommands, ...userCommands, ...inviteCommands]

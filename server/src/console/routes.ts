@@ -2,7 +2,8 @@ import { findById, searchUsers } from '../domain/accounts'
 import { auditActions, auditPage } from '../domain/audit'
 import { cannedReplies, addCannedReply, editCannedReply, removeCannedReply } from '../domain/cannedReplies'
 import { chatMessageView, conversation } from '../domain/chat'
-import { feedbackForStaff, feedbackOf, feedbackView } from '../domain/feedback'
+import type { FeedbackStatus } from '../db/schema'
+import { feedbackForStaff, feedbackOf, feedbackView, type StaffStep } from '../domain/feedback'
 import { inbox, inboxCursor, type InboxEntry } from '../domain/inbox'
 import { coinLogPage } from '../domain/ledger'
 import { drawsOf } from '../domain/lottery'
@@ -12,15 +13,25 @@ import { revokeSession } from '../domain/operatorSessions'
 import { signInWithCode, signInWithPassword } from '../domain/operatorSignIn'
 import { ordersPage } from '../domain/orders'
 import { invalid, Refusal } from '../domain/refusal'
-import { COINS_GRANT_MAX, closeChat, grantCoins, grantVipDays, liftSignInLock, replyInChat, replyToFeedback, sendNoticeTo } from '../domain/staff'
-import { isDay, dayStart, addDays } from '../domain/time'
+import { COINS_GRANT_MAX, closeChat, grantCoins, grantVipDays, liftSignInLock, replyInChat, sendNoticeTo, workOnFeedback } from '../domain/staff'
 import type { Services } from '../services'
 import type { ConsoleCall, ConsoleRoute } from './api'
-import { id, int, optionalInt, optionalText, page, text } from './input'
+import { contentRoutes } from './contentRoutes'
+import { moneyRoutes } from './moneyRoutes'
+import { dayBound, id, int, optionalInt, optionalText, page, text } from './input'
 import { auditRow, drawRow, feedbackRow, inboxRow, userCard } from './present'
 import { clearSessionCookie, sessionToken, setSessionCookie } from './session'
 
 const noSuchUser = () => new Refusal(404, '用户不存在')
+
+const FEEDBACK_FILTERS: Record<string, readonly FeedbackStatus[]> = {
+  open: ['pending', 'processing'],
+  pending: ['pending'],
+  processing: ['processing'],
+  resolved: ['resolved'],
+  rejected: ['rejected'],
+  all: ['pending', 'processing', 'resolved', 'rejected'],
+}
 
 async function userOf(call: ConsoleCall) {
   const u = await findById(call.services.db, id(call.params.id, '用户编号'))
@@ -29,7 +40,7 @@ async function userOf(call: ConsoleCall) {
 }
 
 /** The most coins this operator may give in one action. */
-function coinsLimit(call: ConsoleCall): number {
+export function coinsLimit(call: ConsoleCall): number {
   return call.live?.operator.role === 'admin' ? COINS_GRANT_MAX : call.services.settings.console.supportCoinsMax
 }
 
@@ -80,14 +91,11 @@ async function sidePanel(call: ConsoleCall, userId: number) {
   return { user: userCard(s, u), coin_logs: logs.logs.slice(0, 5), orders: orders.orders.slice(0, 5) }
 }
 
-function dayBound(raw: string | undefined, label: string, tz: string, next: boolean): string | undefined {
-  if (raw === undefined) return undefined
-  if (!isDay(raw)) throw invalid(`${label}须为 YYYY-MM-DD 格式的日期`)
-  return new Date(dayStart(next ? addDays(raw, 1) : raw, tz)).toISOString()
-}
 
 /** Every call of the console, with who may make it. */
 export const consoleRoutes: readonly ConsoleRoute[] = [
+  ...contentRoutes,
+  ...moneyRoutes,
   // signing in and out
   {
     method: 'POST',
@@ -319,19 +327,26 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
     url: '/feedback',
     role: 'support',
     async handler(call) {
-      return { feedback: (await feedbackForStaff(call.services.db, ['pending', 'processing'])).map((f) => feedbackRow(call.services, f)) }
+      const raw = optionalText(call.query, 'status', '状态', 20) ?? 'open'
+      const statuses = FEEDBACK_FILTERS[raw]
+      if (!statuses) throw invalid('状态不正确')
+      return { feedback: (await feedbackForStaff(call.services.db, statuses)).map((f) => feedbackRow(call.services, f)) }
     },
   },
-  {
-    method: 'POST',
-    url: '/feedback/:id/reply',
-    role: 'support',
-    async handler(call) {
-      const reward = optionalInt(call.body, 'reward_coins', '奖励金币', 1, COINS_GRANT_MAX)
-      await replyToFeedback(call.services.db, call.actor, id(call.params.id, '反馈编号'), text(call.body, 'reply', '回复', 2000), reward, coinsLimit(call), call.services.now())
-      return {}
-    },
-  },
+  ...(['reply', 'accept', 'resolve', 'reject'] as const).map(
+    (kind): ConsoleRoute => ({
+      method: 'POST',
+      url: `/feedback/:id/${kind}`,
+      role: 'support',
+      async handler(call) {
+        const b = call.body
+        const reward = optionalInt(b, 'reward_coins', '奖励金币', 1, COINS_GRANT_MAX)
+        const reply = kind === 'reply' ? text(b, 'reply', '回复', 2000) : optionalText(b, 'reply', '回复', 2000)
+        const step: StaffStep = kind === 'reject' ? { kind, reason: text(b, 'reason', '驳回原因', 2000) } : { kind }
+        return workOnFeedback(call.services.db, call.actor, id(call.params.id, '反馈编号'), { step, reply, rewardCoins: reward }, coinsLimit(call), call.services.now())
+      },
+    }),
+  ),
 
   // the audit log
   {

@@ -172,6 +172,8 @@ export interface CardCodesTable {
   expires_at: string | null
   used_by: number | null
   used_at: string | null
+  /** Revoked by an operator before anyone redeemed it. */
+  revoked_at: string | null
   created_at: string
 }
 
