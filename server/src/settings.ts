@@ -82,6 +82,15 @@ export interface Settings {
   console: ConsoleSettings
   /** The keys that seal the operators' authenticator secrets in the database. */
   consoleKeys: ConsoleKeys
+  /** Where the console's dashboard reads how the tools service's providers stand. */
+  toolsStatus: ToolsStatusSettings
+}
+
+export interface ToolsStatusSettings {
+  /** The tools service as this backend reaches it (loopback, or the box's private address). */
+  url: string
+  /** The tools service's STATUS_TOKEN; empty = the dashboard does not ask. */
+  token: string
 }
 
 /** `current` seals; `older` still open what they sealed, until it is sealed again under `current`. */
@@ -349,6 +358,10 @@ export function loadSettings(env: Env = process.env): Settings {
       supportCoinsMax: int(env, 'CONSOLE_SUPPORT_COINS_MAX', 500, 0, 1_000_000),
     },
     consoleKeys: consoleKeys(env),
+    toolsStatus: {
+      url: address(env, 'TOOLS_URL') || `http://127.0.0.1:${int(env, 'TOOLS_PORT', 8788, 0, 65535)}`,
+      token: text(env, 'TOOLS_STATUS_TOKEN', ''),
+    },
   }
 }
 

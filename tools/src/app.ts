@@ -23,6 +23,7 @@ import { translateRoutes } from './routes/translate.js'
 import { videoRoutes } from './routes/video.js'
 import type { Registry } from 'prom-client'
 import { instrumentTools } from './metrics.js'
+import { bothWatchers, statusBoard, statusRoutes } from './status.js'
 import type { IpAddress } from './net/address.js'
 import type { Resolver } from './net/resolver.js'
 import type { IpDatabase } from './net/ipdb.js'
@@ -123,8 +124,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // the default handler repeats the requested address in its answer
   app.setNotFoundHandler((_req, reply) => refuse(reply, 404, '接口不存在'))
 
-  const watcher = options.metrics ? instrumentTools(app, options.metrics) : undefined
+  const board = statusBoard(settings)
+  const watcher = bothWatchers(board.watcher, options.metrics ? instrumentTools(app, options.metrics) : undefined)
   const ctx = createContext(settings, { resolver: options.resolver, ipDatabase: options.ipDatabase, log: app.log, reachable: options.reachable, watcher })
+  await app.register(statusRoutes(settings, board))
   app.get('/', async () => ({ name: 'korvane-tools', message: 'ok' }))
   // for load balancers and process managers: this process serves (the providers have breakers of their own)
   app.get('/healthz', async () => ({ status: 'ok' }))

@@ -2,7 +2,7 @@ import { isVersionName, latestRelease, listReleases, packageUrl, VERSION_CODE_MA
 import { releasePackage, withdrawPublishedRelease } from '../domain/staffCatalogue'
 import { localDateTime } from '../domain/time'
 import type { Release } from '../db/schema'
-import { AdminError, UsageError, exactlyPositionals, listCommand, requiredText, textOrFile, wholeNumber, type AdminCommand, type AdminContext } from './command'
+import { UsageError, exactlyPositionals, listCommand, requiredText, textOrFile, wholeNumber, type AdminCommand, type AdminContext } from './command'
 
 function describe(ctx: AdminContext, r: Release): string {
   return (

@@ -17,6 +17,7 @@ import { COINS_GRANT_MAX, closeChat, grantCoins, grantVipDays, liftSignInLock, r
 import type { Services } from '../services'
 import type { ConsoleCall, ConsoleRoute } from './api'
 import { contentRoutes } from './contentRoutes'
+import { dashboardRoutes } from './dashboardRoutes'
 import { moneyRoutes } from './moneyRoutes'
 import { dayBound, id, int, optionalInt, optionalText, page, text } from './input'
 import { auditRow, drawRow, feedbackRow, inboxRow, userCard } from './present'
@@ -94,6 +95,7 @@ async function sidePanel(call: ConsoleCall, userId: number) {
 
 /** Every call of the console, with who may make it. */
 export const consoleRoutes: readonly ConsoleRoute[] = [
+  ...dashboardRoutes,
   ...contentRoutes,
   ...moneyRoutes,
   // signing in and out
