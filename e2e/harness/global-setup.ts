@@ -161,6 +161,7 @@ export default async function globalSetup() {
   const videoProvider = await startVideoProvider(videoHost.origin)
   // the backend and the operator commands of the tests seal the operators' secrets with one key
   const consoleKey = randomBytes(32).toString('base64')
+  const statusToken = randomBytes(24).toString('base64url')
   const backend = startNode('backend', join(root, 'server'), {
     NODE_ENV: 'development',
     HOST: E2E_HOST,
@@ -173,6 +174,9 @@ export default async function globalSetup() {
     APP_PORT: String(appPort),
     CONSOLE_DIST_DIR: consoleDist,
     CONSOLE_SECRET_KEY: consoleKey,
+    // the dashboard asks the tools service below how its providers stand
+    TOOLS_URL: tools,
+    TOOLS_STATUS_TOKEN: statusToken,
     // the app on APP_PORT of the host called is admitted without being listed
     CORS_ORIGINS: 'capacitor://localhost',
     // pictures shown straight from their source: the parsed post's pictures and video from the
@@ -193,6 +197,7 @@ export default async function globalSetup() {
       WALLPAPER_DIR: wallpapers,
       WALLPAPER_SEED: 'off',
       QQ_AVATAR_URL_TEMPLATE: `http://127.0.0.1:${avatarPort}/avatar/{qq}.png`,
+      STATUS_TOKEN: statusToken,
       // the Minecraft lookup is tested against a server the test starts on this machine
       ALLOW_PRIVATE_TARGETS: '1',
       ...providers.env,
