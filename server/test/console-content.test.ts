@@ -197,8 +197,17 @@ describe('releases', () => {
   it('takes a file only where a file is expected', async () => {
     expect(await admin.call('POST', '/releases/package', { a: 1 })).toMatchObject({ status: 415, body: { error: '请以文件上传' } })
     expect(await admin.call('POST', '/products', Buffer.from('x'), { 'content-type': 'application/octet-stream' })).toMatchObject({ status: 415, body: { error: '请求格式须为 JSON' } })
-    // support's upload is refused before a byte of it is kept
-    expect((await upload(support, Buffer.from('PK'))).status).toBe(403)
+    // support's upload is refused before a byte of it is read, and the connection goes with the answer
+    const waiting = readdirSync(join(t.settings.packagesDir, '.uploads'))
+    const refused = await t.app.inject({
+      method: 'POST',
+      url: '/admin/api/releases/package',
+      headers: { host: 'localhost', origin: 'http://localhost', 'x-korvane-console': '1', cookie: support.cookie, 'content-type': 'application/octet-stream' },
+      payload: Buffer.alloc(1024 * 1024, 1),
+    })
+    expect(refused.statusCode).toBe(403)
+    expect(refused.headers.connection).toBe('close')
+    expect(readdirSync(join(t.settings.packagesDir, '.uploads'))).toEqual(waiting)
   })
 })
 

@@ -78,6 +78,8 @@ function refuseCrossSite(req: FastifyRequest): void {
 
 function answerError(err: FastifyError | Refusal, req: FastifyRequest, reply: FastifyReply): FastifyReply {
   reply.header('cache-control', 'no-store')
+  // a file refused before it was read is not read to its end: the connection goes with the answer
+  if (req.body === STREAM_BODY && !req.raw.readableEnded) reply.header('connection', 'close')
   if (err instanceof Refusal) return reply.code(status(err.code)).send({ error: err.message })
   const code = typeof err.statusCode === 'number' ? err.statusCode : 500
   if (code >= 400 && code < 500) {
