@@ -242,3 +242,19 @@ describe('the invitation reward setting', () => {
     if (status === 200) expect((await admin.get('/settings')).body.invite_reward_coins).toBe(coins)
   })
 })
+
+describe('texts the console reads', () => {
+  it.each([
+    ['GET', '/audit?target_id=%00'],
+    ['GET', '/orders?account=a%00b'],
+    ['GET', '/orders/KV%00'],
+    ['GET', '/card-codes?batch=x%00'],
+    ['POST', '/operators/a%00b/disable'],
+    ['POST', '/notices'],
+    ['POST', '/banners'],
+  ] as const)('refuse a NUL or half of a surrogate pair: %s %s', async (method, url) => {
+    const body = url === '/notices' ? { all: true, title: '\u0000', content: '内容' } : { image_url: '/static/\ud800.png' }
+    const r = await admin.call(method, url, method === 'POST' ? body : undefined)
+    expect(r).toMatchObject({ status: 400, body: { error: expect.stringContaining('包含无效字符') } })
+  })
+})

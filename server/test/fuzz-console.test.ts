@@ -78,7 +78,7 @@ const FIELDS = [
   'upload', 'notes', 'force', 'image_url', 'link_url', 'description', 'icon', 'is_vip', 'is_enabled', 'is_active', 'sort_order', 'enabled', 'status', 'order_no',
 ]
 const body = fc.record(Object.fromEntries(FIELDS.map((f) => [f, field(f)])), { requiredKeys: [] })
-const pathId = fc.oneof(fc.constant(() => String(userId)), fc.constantFrom('0', '-1', '1', '2', '1.5', '99999999999', 'abc', '%zz', '%E4%B8%AD', 'op1admin', 'KV-none').map((s) => () => s))
+const pathId = fc.oneof(fc.constant(() => String(userId)), fc.constantFrom('0', '-1', '1', '2', '1.5', '99999999999', 'abc', '%zz', '%E4%B8%AD', 'op1admin', 'KV-none', '%00', 'a%00b', '%ED%A0%80').map((s) => () => s))
 
 type Who = keyof typeof cookies
 

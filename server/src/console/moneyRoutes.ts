@@ -10,7 +10,7 @@ import { invalid, Refusal } from '../domain/refusal'
 import { changeProduct, createProduct, makeCardCodes, refundOrderAs, revokeCardCodes, rotateLotterySeed, setLotteryConfig } from '../domain/staffMoney'
 import { addDays, DAY, dayStart, isDay, localDateTime } from '../domain/time'
 import type { ConsoleRoute } from './api'
-import { choice, dayBound, id, ids, int, optionalBit, optionalInt, optionalText, page, text, type Fields } from './input'
+import { choice, dayBound, id, ids, int, optionalBit, optionalInt, optionalText, page, pathText, text, type Fields } from './input'
 import { codeRow, csv, drawRow, lotteryConfigView, productRow, seedRow, staffOrderRow } from './present'
 
 // The console's pages of money and what it buys: products and prices, orders and refunds, card
@@ -130,7 +130,7 @@ export const moneyRoutes: readonly ConsoleRoute[] = [
     url: '/orders/:no',
     role: 'admin',
     async handler(call) {
-      const o = await orderForStaff(call.services.db, String(call.params.no ?? '').slice(0, 64))
+      const o = await orderForStaff(call.services.db, pathText(call.params.no, '订单号'))
       if (!o) throw new Refusal(404, '订单不存在')
       return { order: { ...staffOrderRow(call.services, o), pay_url: o.pay_url } }
     },
@@ -141,7 +141,7 @@ export const moneyRoutes: readonly ConsoleRoute[] = [
     role: 'admin',
     async handler(call) {
       const s = call.services
-      const r = await refundOrderAs(s.db, call.actor, String(call.params.no ?? '').slice(0, 64), s.now())
+      const r = await refundOrderAs(s.db, call.actor, pathText(call.params.no, '订单号'), s.now())
       const o = await orderForStaff(s.db, r.order.order_no)
       return { order: staffOrderRow(s, o!), coins_taken: r.coinsTaken, vip_days_taken: Math.round((r.vipSecondsTaken / 86_400) * 100) / 100 }
     },

@@ -19,7 +19,7 @@ import type { ConsoleCall, ConsoleRoute } from './api'
 import { contentRoutes } from './contentRoutes'
 import { dashboardRoutes } from './dashboardRoutes'
 import { moneyRoutes } from './moneyRoutes'
-import { dayBound, id, int, optionalInt, optionalText, page, text } from './input'
+import { dayBound, id, int, optionalInt, optionalText, page, pathText, text } from './input'
 import { auditRow, drawRow, feedbackRow, inboxRow, userCard } from './present'
 import { clearSessionCookie, sessionToken, setSessionCookie } from './session'
 
@@ -394,7 +394,7 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
       role: 'admin',
       async handler(call) {
         const s = call.services
-        const name = String(call.params.name ?? '')
+        const name = pathText(call.params.name, '操作员名')
         if (name === call.live?.operator.name && action === 'disable') throw new Refusal(409, '不能停用自己的账号')
         if (action === 'disable' || action === 'enable') return { operator: await setOperatorDisabled(s.db, call.actor, name, action === 'disable', s.now()) }
         const made = action === 'reset-password' ? await resetOperatorPassword(s.db, call.actor, name, s.now()) : await resetOperatorTotp(s.db, s.secrets, call.actor, name, s.now())
