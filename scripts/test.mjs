@@ -1,9 +1,10 @@
-// npm test: install what is missing, type-check, lint, then every suite in turn (the server's once
-// on SQLite and, when TEST_DATABASE_URL names a Postgres, once more on it). Ends with one
-// "N passed, N failed" line over all suites.
+// npm test: install what is missing, check that every dependency allows this Node, type-check,
+// lint, look for import cycles, then every suite in turn (the server's once on SQLite and, when
+// TEST_DATABASE_URL names a Postgres, once more on it). Ends with one "N passed, N failed" line over
+// all suites.
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { ensureInstall } from './ensure-install.mjs'
 
@@ -12,10 +13,18 @@ ensureInstall()
 
 const postgresUrl = /^postgres(ql)?:\/\//i.test(process.env.TEST_DATABASE_URL ?? '') ? process.env.TEST_DATABASE_URL : undefined
 
-const workspaces = ['app', 'server', 'tools'].filter((w) => existsSync(join(root, w, 'package.json')))
+// the tests of the repository's own scripts, on node's test runner
+const SCRIPT_TESTS = readdirSync(join(root, 'scripts'))
+  .filter((f) => f.endsWith('.test.mjs'))
+  .map((f) => join('scripts', f))
+
+const workspaces = ['contracts', 'app', 'server', 'tools'].filter((w) => existsSync(join(root, w, 'package.json')))
 const steps = [
+  ['every dependency allows this Node', ['node', 'scripts/engines.mjs']],
   ['type-check', ['npm', 'run', 'typecheck', '--workspaces', '--if-present']],
   ['lint', ['npx', 'eslint', '.']],
+  ['no import cycles', ['node', 'scripts/check-cycles.mjs']],
+  ['scripts tests', ['node', '--test', '--test-reporter=spec', ...SCRIPT_TESTS]],
   ...workspaces.map((w) => [`${w} tests`, ['npm', 'run', 'test', '-w', w]]),
   ...(workspaces.includes('server')
     ? [['server tests on Postgres', postgresUrl ? ['npm', 'run', 'test', '-w', 'server'] : 'TEST_DATABASE_URL is not set', { TEST_DATABASE_URL: postgresUrl }]]
@@ -29,9 +38,14 @@ const steps = [
 const ANSI = /\u001b\[[0-9;]*m/g
 const totals = { passed: 0, failed: 0, skipped: 0 }
 
-/** counts from the closing lines of vitest ("Tests  2 failed | 40 passed") and playwright ("40 passed") */
+/** counts from the closing lines of vitest ("Tests  2 failed | 40 passed"), playwright ("40 passed") and node ("ℹ pass 7") */
 function count(output) {
   const text = output.replace(ANSI, '')
+  const node = [...text.matchAll(/^ℹ (pass|fail|skipped) (\d+)$/gm)]
+  if (node.length) {
+    for (const [, kind, n] of node) totals[kind === 'pass' ? 'passed' : kind === 'fail' ? 'failed' : 'skipped'] += Number(n)
+    return
+  }
   const vitest = [...text.matchAll(/^\s*Tests\s+(.*)$/gm)]
   const lines = vitest.length ? vitest.map((m) => m[1]) : text.split('\n').filter((l) => /^\s+\d+ (passed|failed|skipped|flaky)/.test(l))
   for (const line of lines) {

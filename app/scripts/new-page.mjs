@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Starts a new page: its view under src/pages/<name>/, its row at the end of the page table and a
-// test that mounts it. Run from the repository: npm run new-page -w app -- <name> [--title 标题]
+// Starts a new page that is not a tool (a tool: npm run new-tool): its view under src/pages/<name>/,
+// its row at the end of the page table and a test that mounts it.
+// Run from the repository: npm run new-page -w app -- <name> [--title 标题]
 //   --title <text>  the header title (default: the name)
 //   --dry-run       print what would be written, write nothing
 //   --root <dir>    the app folder to write into (default: this script's app)
@@ -49,7 +50,7 @@ describe('${title}', () => {
 
 /** The page table with the new row as its last one. */
 export function withRow(table, name) {
-  const row = `  { path: 'pages/${name}/${name}', component: lazy(() => import('./pages/${name}/${name}.vue')) },\n`
+  const row = `  { path: 'pages/${name}/${name}', component: lazyPage(() => import('./pages/${name}/${name}.vue')) },\n`
   const end = table.indexOf('\n]', table.indexOf('export const pageTable'))
   if (end < 0) throw new Error('src/pages.ts: the end of pageTable was not found')
   return table.slice(0, end + 1) + row + table.slice(end + 1)
@@ -62,6 +63,7 @@ export async function planPage(root, name, title = name) {
   const tablePath = join(root, 'src', 'pages.ts')
   const table = await readFile(tablePath, 'utf8')
   if (table.includes(`'pages/${name}/${name}'`)) throw new Error(`pages/${name}/${name} is already in the page table`)
+  if (existsSync(join(root, 'src', 'tools', name))) throw new Error(`${name} is a tool (src/tools/${name}/): its page is there`)
   const files = [
     [join('src', 'pages', name, `${name}.vue`), pageView(name, title)],
     [join('test', `${name}.test.ts`), pageTest(name, title)],

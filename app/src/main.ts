@@ -1,10 +1,11 @@
-// Start of the app: the platform first (pages read storage synchronously), then the shell.
-// The server addresses are settled before this runs: `config.js` comes first in the page.
+// Start of the app: the platform and the page runtime over the page table first (pages read
+// storage synchronously), then the view. The server addresses are settled before this runs:
+// `config.js` comes first in the page.
 import { createApp } from 'vue'
 import './styles/base.css'
 import App from './App.vue'
-import { installPlatform } from './platform'
-import { createWebPlatform } from './platform/web'
+import { pageTable } from './pages'
+import { startWeb } from './shell/web'
 
 function lockPortrait() {
   // portrait only; most browsers allow the lock only in full screen, so a refusal is expected
@@ -22,17 +23,10 @@ declare global {
 /** Inside a Capacitor shell the native platform, loaded only there; the web one otherwise. */
 async function installed(): Promise<boolean> {
   if (window.Capacitor?.isNativePlatform?.()) {
-    const [{ createNativePlatform }, { loadPlugins }] = await Promise.all([
-      import('./platform/native'),
-      import('./platform/native/plugins'),
-    ])
-    const native = createNativePlatform(await loadPlugins())
-    installPlatform(native.platform)
-    return native.start()
+    const [{ startNative }, { loadPlugins }] = await Promise.all([import('./shell/native'), import('./platform/native/plugins')])
+    return startNative(pageTable, await loadPlugins())
   }
-  const web = createWebPlatform()
-  installPlatform(web.platform)
-  await web.hydrate()
+  await startWeb(pageTable)
   lockPortrait()
   return true
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
-import { appData } from '@/utils/appData'
+import { appData } from '@/stores/appData'
 import { alertFor, alertsFor } from '@/utils/alerts'
 import { asset } from '@/utils/asset'
 import { createFakePlatform, setCurrentFake, type FakeAnswer, type FakePlatform } from './fake-platform'

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { appData } from '@/utils/appData'
+import { appData } from '@/stores/appData'
 import { currentFake } from './fake-platform'
 
 const ok = (data: unknown) => ({ status: 200, body: { code: 200, data, status_desc: 'ok' } })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import ImageCropper from '@/components/image-cropper/ImageCropper.vue'
 import { config } from '@/config'
-import { appData } from '@/utils/appData'
+import { appData } from '@/stores/appData'
 import { mountPage, type MountedPage } from './mount-page'
 import type { FakeAnswer, FakePlatform } from './fake-platform'
 

@@ -20,9 +20,10 @@ import type {
   Ui,
   UploadRequest,
 } from '@/platform/types'
-import { pageTable, type PageRow } from '@/pages'
+import { pageTable } from '@/pages'
+import type { PageRow } from '@/shell/runtime'
 import { maskAll } from '@/platform/log'
-import { bindRuntime, createPageRuntime, type PageRuntime } from '@/platform/runtime'
+import { bindRuntime, createPageRuntime, type PageRuntime } from '@/shell/runtime'
 import { RUNTIME_VERSION } from '@/version'
 
 // taken before any test fakes the timers: lets flush() wait for promises without moving the clock

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { pageTable } from '@/pages'
-import { appData } from '@/utils/appData'
+import { appData } from '@/stores/appData'
 import { TONES, type FeedbackItem } from '@/pages/feedback/feedbackItem'
 import { mountPage, type MountedPage } from './mount-page'
 import type { FakeAnswer, FakePlatform, FakeRequest } from './fake-platform'

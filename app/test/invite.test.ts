@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { appData, type UserInfo } from '@/utils/appData'
+import { appData, type UserInfo } from '@/stores/appData'
 import { mountPage, type MountedPage } from './mount-page'
 
 const textOf = (m: MountedPage, sel: string) => m.wrapper.get(`[data-test="${sel}"]`).text()

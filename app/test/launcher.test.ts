@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { pageTable } from '@/pages'
-import { featureTable, openFeature, type Feature } from '@/utils/launcher'
-import { appData, type UserInfo } from '@/utils/appData'
+import { featureTable, openFeature, type Feature } from '@/stores/launcher'
+import { appData, type UserInfo } from '@/stores/appData'
 import { currentFake } from './fake-platform'
 
 // Which tool pages exist changes as they land; this file fixes it: every tool page is present

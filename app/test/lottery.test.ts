@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { appData } from '@/utils/appData'
+import { appData } from '@/stores/appData'
 import { burstParticles, costText, PARTICLE_COLORS, prizeValueText, resultCoinsText, resultValueText, rulesText } from '@/pages/lottery/lottery'
 import { mountPage, type MountedPage } from './mount-page'
 import type { FakeAnswer, FakePlatform, FakeRequest } from './fake-platform'

@@ -1,8 +1,8 @@
 // Mounts one page through the real page host and stack, on the fake platform of the test.
 import { mount, type VueWrapper } from '@vue/test-utils'
-import type { PageNode } from '@/platform/navigation'
-import type { PageRow } from '@/pages'
-import PageHost from '@/platform/PageHost.vue'
+import type { PageNode } from '@/shell/navigation'
+import type { PageRow } from '@/shell/runtime'
+import PageHost from '@/shell/PageHost.vue'
 import { currentFake, type FakePlatform } from './fake-platform'
 
 export interface MountPageOptions {

@@ -38,7 +38,7 @@ describe('the page scaffold', () => {
     expect(made.status).toBe(0)
     const table = readFileSync(join(copy, 'src/pages.ts'), 'utf8')
     expect(table.trimEnd().split('\n').slice(-4, -2)).toEqual([
-      "  { path: 'pages/coin-wallet/coin-wallet', component: lazy(() => import('./pages/coin-wallet/coin-wallet.vue')) },",
+      "  { path: 'pages/coin-wallet/coin-wallet', component: lazyPage(() => import('./pages/coin-wallet/coin-wallet.vue')) },",
       ']',
     ])
 
@@ -54,7 +54,8 @@ describe('the page scaffold', () => {
   it.each([
     ['a name that is not lower-case words', 'CoinWallet', undefined, /not a page name/],
     ['a name with a slash', 'coin/wallet', undefined, /not a page name/],
-    ['a page the table has', 'qrcode', undefined, /already in the page table/],
+    ['a page the table has', 'wallet', undefined, /already in the page table/],
+    ['the name of a tool', 'qrcode', undefined, /is a tool/],
     ['a title that would break the markup', 'coin-log', '钱包"><script>', /may not hold quotes/],
   ])('refuses %s, writing nothing', async (_n, name, title, refusal) => {
     await expect(planPage(app, name, title)).rejects.toThrow(refusal)

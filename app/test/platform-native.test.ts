@@ -5,6 +5,8 @@ import { createNativeHttp, fileNameOf } from '@/platform/native/http'
 import { createWebViewOpener } from '@/platform/native/webview'
 import { ensurePrivacyConsent } from '@/platform/native/consent'
 import { createNativePlatform, versionOf } from '@/platform/native'
+import { platform } from '@/platform'
+import { startNative } from '@/shell/native'
 import type { Device, Log, RuntimeVersion, Ui, WebViewLoad } from '@/platform/types'
 import { createFakePlugins, type FakePlugins } from './native-plugins'
 
@@ -442,7 +444,7 @@ describe('privacy consent and start', () => {
     const fake = createFakePlugins()
     fake.secret.set('savedPassword', 'p')
     const native = createNativePlatform(fake.plugins)
-    const started = native.start()
+    const started = native.start(() => undefined)
     await settle()
     // the consent dialog is open: nothing read yet, no listener on the back button
     expect(fake.app.count('backButton')).toBe(0)
@@ -450,17 +452,17 @@ describe('privacy consent and start', () => {
     ;(document.querySelector('.van-dialog__cancel') as HTMLElement).click()
     expect(await started).toBe(false)
     expect(fake.state.exits).toBe(1)
-    expect(native.platform.credentials.get('savedPassword')).toBe('')
+    expect(native.services.credentials.get('savedPassword')).toBe('')
   })
 
   it('after the consent: the stores and the version are read, and the back button goes back', async () => {
     const fake = createFakePlugins()
     await fake.plugins.filesystem.writeFile({ path: 'privacy-consent.txt', directory: 'DATA' as never, data: 'agreed' })
     fake.secret.set('savedPassword', 'p')
-    const native = createNativePlatform(fake.plugins)
-    expect(await native.start()).toBe(true)
-    expect(native.platform.credentials.get('savedPassword')).toBe('p')
-    expect(native.platform.device.runtimeVersion()).toEqual({ versionName: '1.7.13', versionCode: 7 })
+    // the shell's start on the native platform: the page runtime takes the back button
+    expect(await startNative([], fake.plugins)).toBe(true)
+    expect(platform.credentials.get('savedPassword')).toBe('p')
+    expect(platform.device.runtimeVersion()).toEqual({ versionName: '1.7.13', versionCode: 7 })
     // nothing open: a back at the bottom of the stack leaves the app
     fake.app.emit('backButton', { canGoBack: false })
     await settle()

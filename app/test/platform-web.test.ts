@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createWebStore } from '@/platform/web/storage'
 import { createWebUi } from '@/platform/web/ui'
 import { createWebDevice, downloadName } from '@/platform/web/device'
-import { installHashMirror } from '@/platform/web/history'
-import { createPageRuntime } from '@/platform/runtime'
-import type { PageRow } from '@/pages'
+import { installHashMirror } from '@/shell/history'
+import { createPageRuntime } from '@/shell/runtime'
+import type { PageRow } from '@/shell/runtime'
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(400)

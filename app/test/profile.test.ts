@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { pageTable } from '@/pages'
-import { appData, type UserInfo } from '@/utils/appData'
+import { appData, type UserInfo } from '@/stores/appData'
 import { formatVipExpireTime, levelInfo } from '@/utils/level'
 import { mountPage, type MountedPage } from './mount-page'
 import type { FakeAnswer, FakePlatform, FakeRequest } from './fake-platform'

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { hasOriginalPrice, payButtonText, productTags, statusCard, type Product } from '@/components/recharge/recharge'
-import { appData, type UserInfo } from '@/utils/appData'
+import { appData, type UserInfo } from '@/stores/appData'
 import { mountPage, type MountedPage } from './mount-page'
 import type { FakeAnswer, FakePlatform, FakeRequest } from './fake-platform'
 

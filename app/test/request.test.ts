@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { buildQuery, isEnvelopeFailure, percentEncode, request } from '@/utils/request'
+import { buildQuery, isEnvelopeFailure, percentEncode, request } from '@/api/request'
 import { config } from '@/config'
 import { currentFake } from './fake-platform'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createPageStack, parseUrl, urlOf, type PageEvent, type PageNode, type StackRow } from '@/platform/navigation'
+import { createPageStack, parseUrl, urlOf, type PageEvent, type PageNode, type StackRow } from '@/shell/navigation'
 
 const table: StackRow[] = [
   { path: 'pages/entry/entry' },

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { appData } from '@/utils/appData'
+import { appData } from '@/stores/appData'
 import { mountPage, type MountedPage } from './mount-page'
 import type { FakeAnswer } from './fake-platform'
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { pageTable } from '@/pages'
-import { appData } from '@/utils/appData'
+import { appData } from '@/stores/appData'
 import { config } from '@/config'
 import { isBlockedAddress } from '@/utils/blockedAddress'
 import { mountPage } from './mount-page'

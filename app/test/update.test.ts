@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { config } from '@/config'
 import type { FakeAnswer } from './fake-platform'
-import { checkForUpdate, getAppVersion, leadingWholeNumber } from '@/utils/update'
+import { checkForUpdate, getAppVersion, leadingWholeNumber } from '@/stores/update'
 import { currentFake } from './fake-platform'
 
 const release = (fields: Record<string, unknown>) => ({ code: 200, data: { version: '1.8.0', ...fields }, status_desc: 'ok' })

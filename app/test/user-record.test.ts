@@ -1,7 +1,7 @@
 // The user record is one store: whatever the app learns about the user (a redemption, a check-in,
 // a sign-in, a reload) lands there, and every tab and the launcher judge from it.
 import { beforeEach, describe, expect, it } from 'vitest'
-import { appData } from '@/utils/appData'
+import { appData } from '@/stores/appData'
 import { mountPage, type MountedPage } from './mount-page'
 import type { FakePlatform } from './fake-platform'
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { amountText, balanceText, isCredit, kindIcon, type CoinLog } from '@/pages/wallet/wallet'
-import { appData } from '@/utils/appData'
+import { appData } from '@/stores/appData'
 import { mountPage, type MountedPage } from './mount-page'
 import type { FakeAnswer, FakePlatform, FakeRequest } from './fake-platform'
 

@@ -8,13 +8,15 @@ import { Credentials } from './domain/credentials'
 import { LoginThrottle } from './domain/throttle'
 import { systemClock, type Clock } from './domain/time'
 import { Api } from './http/api'
-import { answerFrameworkError, installErrorHandling } from './http/errors'
+import { answerFrameworkError, installErrorHandling, PARSER_REFUSAL } from './http/errors'
 import { serializeError, serializeRequest } from './http/logging'
 import { createMailer, type Mailer } from './mail/index'
 import { createPaymentProvider } from './payments/index'
 import { instrumentApp } from './metrics/index'
 import { CallsInFlight } from './http/in-flight'
+import { appOrigins } from './http/origins'
 import { registerPlugins } from './plugins/index'
+import { fastifyListener } from '../../runtime/connections'
 import { consoleApi, CONSOLE_API_PREFIX } from './console/api'
 import { consolePages } from './console/pages'
 import { consoleRoutes } from './console/routes'
@@ -46,6 +48,7 @@ export interface AppDeps {
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
+    ...fastifyListener(settings.connections, PARSER_REFUSAL),
     logger: {
       level: settings.logLevel,
       serializers: { req: serializeRequest, err: serializeError },
@@ -78,14 +81,15 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     ),
     payments: createPaymentProvider(settings, app.log, now),
     secrets: deps.secrets ?? consoleSecretBox(settings, (message) => app.log.warn(message)),
+    origins: appOrigins(settings),
   }
 
   installErrorHandling(app)
   if (deps.metrics) instrumentApp(app, services, opened, deps.metrics)
-  await registerPlugins(app, settings)
+  await registerPlugins(app, settings, services.origins)
 
   healthRoutes(app, services)
-  agreementRoutes(app, settings)
+  agreementRoutes(app, services.origins)
   const inFlight = new CallsInFlight()
   apiRoutes(new Api()).mount(app, services, API_PREFIX, inFlight)
   // Closing waits for handlers whose callers hung up, so that the database is not closed under

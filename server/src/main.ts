@@ -12,6 +12,7 @@ import { resealOperatorSecrets } from './domain/operators'
 import type { SecretBox } from './domain/secretBox'
 import { startSeedRotation } from './domain/lotterySeeds'
 import { drainable } from '../../runtime/drain'
+import { exitOnUncaught, loggerLog, stopOnSignals } from '../../runtime/stopping'
 import { serveMetrics, shareWithPrimary, singleScrape } from '../../runtime/metrics'
 import { METRICS_PREFIX } from './metrics/index'
 import { seedDevelopment } from './seed/index'
@@ -42,6 +43,7 @@ function secretsOf(settings: Settings): SecretBox {
 /** One process that serves the API (and the built app): the only one, or a worker of the cluster. */
 async function serve(settings: Settings, opened: OpenDb, metrics: Registry | undefined, secrets: SecretBox): Promise<void> {
   const app = await buildApp(settings, { db: opened, metrics, secrets })
+  exitOnUncaught(loggerLog(app.log))
   const api = drainable(app.server)
   await app.listen({ port: settings.port, host: settings.host })
   const web = settings.appDistDir ? await serveAppFiles(settings) : undefined
@@ -50,7 +52,7 @@ async function serve(settings: Settings, opened: OpenDb, metrics: Registry | und
   const stopRotation = startSeedRotation(opened.db, { timeZone: settings.timeZone, log: app.log })
   let scrape: Server | undefined
   if (metrics && cluster.isWorker) shareWithPrimary(metrics)
-  else if (metrics) scrape = await serveMetrics(settings.metrics.host, settings.metrics.port, singleScrape(metrics), app.log)
+  else if (metrics) scrape = await serveMetrics(settings.metrics.host, settings.metrics.port, singleScrape(metrics), app.log, settings.connections)
 
   if (cluster.isWorker) app.log.info(`worker ${process.pid} serving`)
   else {
@@ -60,20 +62,17 @@ async function serve(settings: Settings, opened: OpenDb, metrics: Registry | und
   }
   announceReady()
 
-  let closing = false
-  const stop = async (signal: string) => {
-    if (closing) return
-    closing = true
-    app.log.info(`${signal}: finishing the requests in flight`)
-    stopRotation()
-    scrape?.close()
-    await Promise.all([api.drain(settings.shutdownTimeoutMs), files?.drain(settings.shutdownTimeoutMs)])
-    await Promise.allSettled([app.close(), web?.close()])
-    await opened.db.destroy()
-    process.exit(0)
-  }
-  process.on('SIGINT', () => void stop('SIGINT'))
-  process.on('SIGTERM', () => void stop('SIGTERM'))
+  stopOnSignals({
+    log: loggerLog(app.log),
+    doing: 'finishing the requests in flight',
+    async stop() {
+      stopRotation()
+      scrape?.close()
+      await Promise.all([api.drain(settings.shutdownTimeoutMs), files?.drain(settings.shutdownTimeoutMs)])
+      await Promise.allSettled([app.close(), web?.close()])
+      await opened.db.destroy()
+    },
+  })
 }
 
 /** The cluster's primary: prepares the database once, then keeps `WORKERS` workers serving. */
@@ -96,7 +95,7 @@ async function superviseWorkers(settings: Settings): Promise<void> {
     workers: settings.workers,
     log,
     stopTimeoutMs: settings.shutdownTimeoutMs + 5000,
-    metrics: metrics.enabled ? { host: metrics.host, port: metrics.port, prefix: METRICS_PREFIX } : undefined,
+    metrics: metrics.enabled ? { host: metrics.host, port: metrics.port, prefix: METRICS_PREFIX, connections: settings.connections } : undefined,
     serving: [
       `Korvane backend (${settings.mode}) at http://${settings.host}:${settings.port}${API_PREFIX}, ${settings.workers} workers`,
       ...(settings.appDistDir ? [`Korvane app at http://${settings.host}:${settings.appPort}/`] : []),
@@ -105,6 +104,7 @@ async function superviseWorkers(settings: Settings): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  exitOnUncaught()
   const settings = loadSettings()
   const metrics = settings.metrics.enabled ? new Registry() : undefined
   if (cluster.isWorker) await serve(settings, await openAndMigrate(settings.database, { limits: settings.dbLimits }), metrics, secretsOf(settings))

@@ -2,6 +2,7 @@ import type { Db, DialectName } from './db/index'
 import type { Credentials } from './domain/credentials'
 import type { LoginThrottle } from './domain/throttle'
 import type { Clock } from './domain/time'
+import type { AppOrigins } from './http/origins'
 import type { Mailer } from './mail/index'
 import type { PaymentProvider } from './payments/index'
 import type { SecretBox } from './domain/secretBox'
@@ -20,4 +21,6 @@ export interface Services {
   payments: PaymentProvider
   /** Seals and opens the operators' authenticator secrets. */
   secrets: SecretBox
+  /** Which pages may call this backend and frame its pages. */
+  origins: AppOrigins
 }

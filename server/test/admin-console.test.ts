@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { main } from '../src/admin/main'
+import { addProduct } from '../src/domain/products'
 import { totpCode } from '../src/domain/totp'
 import { appOn, freshDb, get, makeUser, testSecrets, type TestClock } from './helpers'
 import { Browser } from './console-helpers'
@@ -111,6 +112,29 @@ describe('user and coin commands', () => {
     expect(r.code).toBe(0)
     expect(r.out).toEqual(expect.arrayContaining([`account    ${u.account} (#${u.id})`, 'coins      7', 'VIP        no', 'no orders']))
     expect(r.out.some((l) => /admin \+7 → 7 测试$/.test(l))).toBe(true)
+  })
+
+  it('user show lists the latest coin-log rows and orders with their local times', async () => {
+    const u = await makeUser(opened.db)
+    await admin('coins', 'grant', u.account, '--amount', '7', '--reason', '测试')
+    await opened.db.updateTable('coin_logs').set({ created_at: '2026-05-31T16:00:05.000Z' }).where('user_id', '=', u.id).execute()
+    const product = await addProduct(opened.db, { type: 'coins', name: '60金币', price_cents: 600, coins: 60 }, clock.ms)
+    const order = (no: string, created: string, status: 'pending' | 'paid') => ({
+      order_no: no, user_id: u.id, product_id: product.id, product_type: 'coins' as const, product_name: '60金币', coins: 60, vip_days: 0, amount_cents: 600, pay_type: 'wxpay' as const,
+      provider: 'sandbox' as const, pay_url: 'x', status, created_at: created, expires_at: new Date(Date.parse(created) + 1800_000).toISOString(),
+      paid_at: status === 'paid' ? created : null, trade_no: null, refunded_at: null, updated_at: created,
+    })
+    await opened.db.insertInto('orders').values([order('KV20260501000000AAAAAAAAAAAAAAAA', '2026-05-01T00:00:00.000Z', 'pending'), order('KV20260502000000BBBBBBBBBBBBBBBB', '2026-05-02T00:00:00.000Z', 'paid')]).execute()
+    const r = await admin('user', 'show', u.account)
+    expect(r.code).toBe(0)
+    const rows = r.out.slice(r.out.indexOf('latest coin-log rows:'))
+    expect(rows).toEqual([
+      'latest coin-log rows:',
+      '  2026-06-01 00:00:05 admin +7 → 7 测试',
+      'latest orders:',
+      '  KV20260502000000BBBBBBBBBBBBBBBB 2026-05-02 08:00:00 60金币 ¥6.00 paid',
+      '  KV20260501000000AAAAAAAAAAAAAAAA 2026-05-01 08:00:00 60金币 ¥6.00 expired',
+    ])
   })
 
   it('order list --account takes an e-mail', async () => {

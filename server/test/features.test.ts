@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { editFeature, featureByName } from '../src/domain/features'
 import { iso } from '../src/domain/time'
 import { seedDevelopment } from '../src/seed/index'
-import { SEED_FEATURES } from '../src/seed/home'
+import { TOOLS } from '@korvane/contracts'
 import { get, startApp, type TestApp } from './helpers'
 
 let t: TestApp
@@ -144,8 +144,8 @@ describe('seeded catalogue', () => {
     await seedDevelopment(t.db, 'demo-pass')
     await seedDevelopment(t.db, 'demo-pass')
     const { data } = await get(t.app, '/features.php', { action: 'list', filter: 'all' })
-    expect(names(data).sort()).toEqual(SEED_FEATURES.map((f) => f.name).sort())
-    expect(data).toHaveLength(19)
+    // the list of tools, in its order: a catalogue row the app has no tool for, or a tool without its row, fails here
+    expect(names(data)).toEqual(TOOLS.map((tool) => tool.name))
     expect(data.filter((f: { is_error: number }) => f.is_error).length).toBe(1)
     expect(data.filter((f: { is_vip: number }) => f.is_vip).length).toBeGreaterThan(0)
     for (const filter of ['hot', 'common', 'recommend', 'new']) {

@@ -217,10 +217,12 @@ describe('the sandbox cashier', () => {
     expect(csp).toContain("form-action 'self'")
     expect(csp).not.toContain('script-src')
     const ancestors = /frame-ancestors ([^;]*)/.exec(csp)?.[1].split(' ')
-    // the listed origins, and the app this backend serves on the host the page was asked of
-    expect(ancestors?.sort()).toEqual([...t.settings.corsOrigins, `http://localhost:${t.settings.appPort}`].sort())
-    const called = await t.app.inject({ method: 'GET', url: pagePath(o.pay_url), headers: { host: '192.168.1.5:8787' } })
-    expect(String(called.headers['content-security-policy'])).toContain(`http://192.168.1.5:${t.settings.appPort}`)
+    // the listed origins, the native shells', and the app this backend serves on the host the page
+    // was asked of, when that host is this machine's
+    const own = (host: string) => [...new Set([...t.settings.corsOrigins, 'https://localhost', 'capacitor://localhost', `http://${host}:${t.settings.appPort}`])].sort()
+    expect(ancestors?.sort()).toEqual(own('localhost'))
+    const called = await t.app.inject({ method: 'GET', url: pagePath(o.pay_url), headers: { host: '127.0.0.2:8787' } })
+    expect(/frame-ancestors ([^;]*)/.exec(String(called.headers['content-security-policy']))?.[1].split(' ').sort()).toEqual(own('127.0.0.2'))
     expect(page.headers['x-frame-options']).toBeUndefined()
     expect(page.headers['cache-control']).toBe('no-store')
   })

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -55,6 +55,7 @@ describe('NODE_ENV=production', () => {
   it('seeds no demo content, where development does', async () => {
     const cases: [string, Record<string, string>, number][] = [
       ['development', {}, 1],
+      ['test', {}, 1],
       ['production', { SMTP_HOST: '127.0.0.1', CONSOLE_SECRET_KEY }, 0],
     ]
     for (const [mode, env, demos] of cases) {
@@ -73,5 +74,15 @@ describe('NODE_ENV=production', () => {
     const r = await start({ NODE_ENV: 'production', DATABASE_URL: join(dir, 'refused.db'), ...env })
     expect(r.exitCode).toBe(1)
     expect(r.stderr).toContain(message)
+  }, 30_000)
+
+  // Taken for development, these would serve a production box with the demo account, the demo
+  // codes and the sandbox's cashier.
+  it.each(['Production', 'PRODUCTION', 'prod', 'staging'])('refuses to start under NODE_ENV=%s, seeding nothing', async (mode) => {
+    const file = join(dir, `refused-${mode}.db`)
+    const r = await start({ NODE_ENV: mode, SMTP_HOST: '127.0.0.1', DATABASE_URL: file })
+    expect(r.exitCode).toBe(1)
+    expect(r.stderr).toContain(`setting NODE_ENV must be production, development or test (got "${mode}")`)
+    expect(existsSync(file)).toBe(false)
   }, 30_000)
 })

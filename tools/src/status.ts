@@ -1,8 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import { failure } from './http/reply.js'
-import type { GateOutcome, GateWatcher } from './providers/gate.js'
-import type { Settings } from './settings.js'
+import type { GateOutcome, GateWatcher } from './upstream/gate.js'
+import type { Settings } from './settings/index.js'
 
 // How each outside provider stands, for the backend's dashboard: whether it is configured, whether
 // it answered when last asked, and whether its breaker is open. Read from this process's own
@@ -16,15 +16,15 @@ export const STATUS_PATH = '/status/providers'
 export function configuredProviders(s: Settings): Record<string, boolean> {
   const weather = s.weather.forecastUrl !== '' && s.weather.airQualityUrl !== '' && s.weather.geocodingUrl !== ''
   return {
-    github: s.github.baseUrl !== '',
+    github: s.githubRepo.baseUrl !== '',
     hotboard: s.hotboard.baseUrl !== '',
     translate: s.translate.baseUrl !== '',
-    'qq-avatar': s.qqAvatar.urlTemplate !== '',
-    bilibili: s.bilibili.baseUrl !== '',
+    'qq-avatar': s.qqMotou.urlTemplate !== '',
+    bilibili: s.bilibiliInfo.baseUrl !== '',
     'qq-info': s.qqInfo.baseUrl !== '',
-    steam: s.steam.baseUrl !== '' && s.steam.apiKey !== '',
-    kuaidi100: s.tracking.baseUrl !== '' && s.tracking.customer !== '' && s.tracking.key !== '',
-    'video-parser': s.video.providerUrl !== '' && s.video.providerToken !== '',
+    steam: s.steamUser.baseUrl !== '' && s.steamUser.apiKey !== '',
+    kuaidi100: s.express.baseUrl !== '' && s.express.customer !== '' && s.express.key !== '',
+    'video-parser': s.videoParser.provider.baseUrl !== '' && s.videoParser.provider.token !== '',
     'open-meteo-geocoding': weather,
     'open-meteo-forecast': weather,
     'open-meteo-air-quality': weather,

@@ -1,5 +1,5 @@
 // "/ads.php": the home banners and the splash advertisement, in one reply.
-import { request, type ApiResponse } from '@/utils/request'
+import { request, type ApiResponse } from './request'
 
 export interface Banner {
   id: number | string

@@ -1,5 +1,5 @@
 // "/announcements.php": the announcements, newest first.
-import { request, type ApiResponse } from '@/utils/request'
+import { request, type ApiResponse } from './request'
 
 export interface Announcement {
   content?: unknown

@@ -1,6 +1,6 @@
 // "/chat.php": the customer-service conversation.
-import type { CredentialPair } from '@/utils/credentials'
-import { request, type ApiResponse } from '@/utils/request'
+import type { CredentialPair } from './credentials'
+import { request, type ApiResponse } from './request'
 import type { UnreadCount } from './notifications'
 
 /** "user": the app's user; "system": a line of the system; anything else: customer service. */

@@ -1,5 +1,5 @@
 // "/features.php": the catalogue of tools the home and More tabs offer.
-import { request, type ApiResponse } from '@/utils/request'
+import { request, type ApiResponse } from './request'
 
 export interface Feature {
   id: number | string

@@ -1,6 +1,6 @@
 // "/feedback.php": the user's feedback items and what the staff made of them.
-import type { CredentialPair } from '@/utils/credentials'
-import { request, type ApiResponse, type Params } from '@/utils/request'
+import type { CredentialPair } from './credentials'
+import { request, type ApiResponse, type Params } from './request'
 
 export interface FeedbackItem {
   id?: number | string

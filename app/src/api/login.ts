@@ -1,5 +1,5 @@
 // "/login.php": sign-in with the account (or e-mail) and password as typed.
-import { request, type ApiResponse } from '@/utils/request'
+import { request, type ApiResponse } from './request'
 import type { UserInfo } from './user'
 
 /** The reply's `data` is the user's record. */

@@ -1,7 +1,7 @@
 // "/lottery.php": the lottery's configuration, a draw, and the user's past draws. The draw sends
 // the credential pair and nothing else: price, prize and outcome are the backend's.
-import type { CredentialPair } from '@/utils/credentials'
-import { request, type ApiResponse } from '@/utils/request'
+import type { CredentialPair } from './credentials'
+import { request, type ApiResponse } from './request'
 
 export interface Prize {
   id: number | string

@@ -1,6 +1,6 @@
 // "/notifications.php": the system notifications.
-import type { CredentialPair } from '@/utils/credentials'
-import { request, type ApiResponse } from '@/utils/request'
+import type { CredentialPair } from './credentials'
+import { request, type ApiResponse } from './request'
 
 export interface UnreadCount {
   unread_count?: number | string | null

@@ -1,6 +1,6 @@
 // "/payment.php": orders for coin and VIP packages, and the user's records of them.
-import type { CredentialPair } from '@/utils/credentials'
-import { request, type ApiResponse } from '@/utils/request'
+import type { CredentialPair } from './credentials'
+import { request, type ApiResponse } from './request'
 
 /** WeChat Pay, the one way of paying the backend takes. */
 export type PayType = 'wxpay'

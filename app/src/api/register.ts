@@ -1,5 +1,5 @@
 // "/register_send_code.php" and "/register.php": a new account, confirmed by a code sent by e-mail.
-import { request, type ApiResponse } from '@/utils/request'
+import { request, type ApiResponse } from './request'
 
 export function sendRegisterCode(email: string): Promise<ApiResponse<null>> {
   return request.get<null>('/register_send_code.php', { email })

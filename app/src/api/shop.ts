@@ -1,5 +1,5 @@
 // "/shop.php": the packages on sale; no account needed to see them.
-import { request, type ApiResponse } from '@/utils/request'
+import { request, type ApiResponse } from './request'
 
 export type ProductType = 'coins' | 'vip'
 

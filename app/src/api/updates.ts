@@ -1,6 +1,6 @@
 // "/updates.php": the newest release of the app.
 import type { HttpAnswer } from '@/platform/types'
-import { request } from '@/utils/request'
+import { request } from './request'
 
 /** The release record (fields the app reads; the rest is passed on). */
 export interface UpdateRecord {

@@ -1,8 +1,8 @@
 // "/user.php": the signed-in user's record and what the user changes about it.
 import { platform } from '@/platform'
 import type { HttpAnswer } from '@/platform/types'
-import type { CredentialPair } from '@/utils/credentials'
-import { backendAddress, request, type ApiResponse } from '@/utils/request'
+import type { CredentialPair } from './credentials'
+import { backendAddress, request, type ApiResponse } from './request'
 
 export interface UserInfo {
   account?: string

@@ -1,6 +1,6 @@
 // The verification-code control: 60 s of "Ns" after a code was sent, then "获取验证码" again.
 import { computed, ref } from 'vue'
-import { onUnload } from '@/platform/page'
+import { onUnload } from '@/shell/page'
 import { platform } from '@/platform'
 
 export function useCodeCountdown(seconds = 60) {

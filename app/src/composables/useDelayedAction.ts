@@ -1,5 +1,5 @@
 // Forms act a moment after their success toast; the delay belongs to the page and dies with it.
-import { onUnload } from '@/platform/page'
+import { onUnload } from '@/shell/page'
 
 export function useDelayedAction() {
   const timers = new Set<ReturnType<typeof setTimeout>>()

@@ -3,9 +3,9 @@
 // showing until unload, also while other pages cover the tab or the app is in the background.
 import { onBeforeUnmount, ref } from 'vue'
 import { platform } from '@/platform'
-import { onLoad, onShow, onUnload } from '@/platform/page'
+import { onLoad, onShow, onUnload } from '@/shell/page'
 import type { AudioPlayer, LocalNotification } from '@/platform/types'
-import { appData } from '@/utils/appData'
+import { appData } from '@/stores/appData'
 import { alertsFor, countOf } from '@/utils/alerts'
 import { asset } from '@/utils/asset'
 

@@ -9,7 +9,7 @@
  *     then: async () => { showCheckinModal.value = false; await loadUserInfo() },
  *   })
  */
-import { readCredentialPair, type CredentialPair } from '@/utils/credentials'
+import { readCredentialPair, type CredentialPair } from '@/api/credentials'
 import { useFormAction, type FormActionOptions } from './useFormAction'
 
 export const SIGN_IN_FIRST = '请先登录'

@@ -180,12 +180,16 @@ export interface Log {
   error(...args: unknown[]): void
 }
 
-export interface Platform {
+/** What a device gives: every service but navigation, which the shell's page stack adds. */
+export interface DeviceServices {
   storage: Store
   credentials: Store
   http: Http
   ui: Ui
   device: Device
   log: Log
+}
+
+export interface Platform extends DeviceServices {
   navigation: Navigation
 }

@@ -1,7 +1,7 @@
 // A bare tab page that hosts the unread poll and its alerts, so their tests need no home page.
 import { defineComponent, h } from 'vue'
 import { useMessageAlerts } from '@/composables/useMessageAlerts'
-import type { PageRow } from '@/pages'
+import type { PageRow } from '@/shell/runtime'
 
 export const AlertsHost = defineComponent({
   setup() {

@@ -1,7 +1,8 @@
-import { isVersionName, latestRelease, listReleases, packageUrl, VERSION_CODE_MAX } from '../domain/releases'
+import { isVersionName, latestRelease, listReleases, VERSION_CODE_MAX } from '../domain/releases'
 import { releasePackage, withdrawPublishedRelease } from '../domain/staffCatalogue'
 import { localDateTime } from '../domain/time'
 import type { Release } from '../db/schema'
+import { packageUrl } from '../http/present/addresses'
 import { UsageError, exactlyPositionals, listCommand, requiredText, textOrFile, wholeNumber, type AdminCommand, type AdminContext } from './command'
 
 function describe(ctx: AdminContext, r: Release): string {

@@ -1,4 +1,5 @@
 import { invalid } from '../domain/refusal'
+import { holdsNonText } from '../domain/text'
 import { ROW_ID_MAX } from '../db/index'
 import { addDays, dayStart, isDay } from '../domain/time'
 
@@ -17,6 +18,7 @@ const NOT_TEXT = /[\u0000\p{Cs}]/u
 export function text(f: Fields, name: string, label: string, max = 5000): string {
   const v = f[name]
   if (typeof v !== 'string') throw invalid(`请填写${label}`)
+  if (holdsNonText(v)) throw invalid(`${label}包含无效字符`)
   if ([...v].length > max) throw invalid(`${label}不能超过${max}个字符`)
   if (NOT_TEXT.test(v)) throw invalid(`${label}包含无效字符`)
   return v

@@ -1,19 +1,24 @@
 import { findById, searchUsers } from '../domain/accounts'
 import { auditActions, auditPage } from '../domain/audit'
 import { cannedReplies, addCannedReply, editCannedReply, removeCannedReply } from '../domain/cannedReplies'
-import { chatMessageView, conversation } from '../domain/chat'
+import { conversation } from '../domain/chat'
 import type { FeedbackStatus } from '../db/schema'
-import { feedbackForStaff, feedbackOf, feedbackView, type StaffStep } from '../domain/feedback'
+import { feedbackForStaff, feedbackOf, type StaffStep } from '../domain/feedback'
 import { inbox, inboxCursor, type InboxEntry } from '../domain/inbox'
 import { coinLogPage } from '../domain/ledger'
 import { drawsOf } from '../domain/lottery'
-import { isNoticeType, noticesOf, noticeView } from '../domain/notices'
+import { isNoticeType, noticesOf } from '../domain/notices'
 import { addOperator, isOperatorRole, listOperators, resetOperatorPassword, resetOperatorTotp, setOperatorDisabled } from '../domain/operators'
 import { revokeSession } from '../domain/operatorSessions'
 import { signInWithCode, signInWithPassword } from '../domain/operatorSignIn'
 import { ordersPage } from '../domain/orders'
 import { invalid, Refusal } from '../domain/refusal'
 import { COINS_GRANT_MAX, closeChat, grantCoins, grantVipDays, liftSignInLock, replyInChat, sendNoticeTo, workOnFeedback } from '../domain/staff'
+import { chatMessageView } from '../http/present/chat'
+import { feedbackView } from '../http/present/feedback'
+import { coinLogPageView, coinLogView } from '../http/present/ledger'
+import { noticeView } from '../http/present/notices'
+import { orderPageView, orderView } from '../http/present/orders'
 import type { Services } from '../services'
 import type { ConsoleCall, ConsoleRoute } from './api'
 import { contentRoutes } from './contentRoutes'
@@ -88,8 +93,14 @@ async function sidePanel(call: ConsoleCall, userId: number) {
   const s = call.services
   const u = await findById(s.db, userId)
   if (!u) throw noSuchUser()
-  const [logs, orders] = await Promise.all([coinLogPage(s.db, userId, 1, s.settings.timeZone), ordersPage(s.db, userId, 'all', 1, s.settings.timeZone, s.now())])
-  return { user: userCard(s, u), coin_logs: logs.logs.slice(0, 5), orders: orders.orders.slice(0, 5) }
+  const tz = s.settings.timeZone
+  const now = s.now()
+  const [logs, orders] = await Promise.all([coinLogPage(s.db, userId, 1), ordersPage(s.db, userId, 'all', 1)])
+  return {
+    user: userCard(s, u),
+    coin_logs: logs.rows.slice(0, 5).map((r) => coinLogView(r, tz)),
+    orders: orders.rows.slice(0, 5).map((o) => orderView(o, tz, now)),
+  }
 }
 
 
@@ -230,7 +241,7 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
     role: 'support',
     async handler(call) {
       const u = await userOf(call)
-      return coinLogPage(call.services.db, u.id, page(call.query), call.services.settings.timeZone)
+      return coinLogPageView(await coinLogPage(call.services.db, u.id, page(call.query)), call.services.settings.timeZone)
     },
   },
   {
@@ -240,8 +251,8 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
     async handler(call) {
       const s = call.services
       const u = await userOf(call)
-      const p = await ordersPage(s.db, u.id, 'all', page(call.query), s.settings.timeZone, s.now())
-      return p
+      const now = s.now()
+      return orderPageView(await ordersPage(s.db, u.id, 'all', page(call.query)), s.settings.timeZone, now)
     },
   },
   {

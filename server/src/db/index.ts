@@ -8,12 +8,11 @@ import { allowDirectReads } from './prepared'
 import { isSqliteBusy } from './errors'
 import { postgresPool, type DbLog, type PoolFigures } from './postgres'
 import { isPostgresUrl, loadSettings, type DatabaseLimits } from '../settings'
-import type { Database } from './schema'
+import type { Database, Db } from './schema'
 import type { DialectName } from './migrations/helpers'
 import { migrateToLatest } from './migrations/index'
 
-export type Db = Kysely<Database>
-export type { DialectName, DbLog }
+export type { Db, DialectName, DbLog }
 export { DatabaseUnavailableError } from './errors'
 
 export interface OpenDb {

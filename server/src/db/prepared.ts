@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery } from 'kysely'
-import type { Db } from './index'
+import type { Db } from './schema'
 
 /** Runs a read at once when the database can (SQLite outside a transaction); undefined when not. */
 export type DirectRead = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely'
 
 // Booleans are 0/1 integers and timestamps ISO-8601 text made in the application, so that the
 // same rows read the same way on SQLite and Postgres.
@@ -473,3 +473,6 @@ export type Operator = Selectable<OperatorsTable>
 export type OperatorSession = Selectable<OperatorSessionsTable>
 export type CannedReply = Selectable<CannedRepliesTable>
 export type AuditRow = Selectable<AuditLogTable>
+
+/** The database as the queries see it. */
+export type Db = Kysely<Database>

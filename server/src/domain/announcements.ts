@@ -1,32 +1,14 @@
 import type { Db } from '../db/index'
 import type { Announcement } from '../db/schema'
 import { invalid } from './refusal'
-import { iso, localDateTime } from './time'
+import { iso } from './time'
 
 export const ANNOUNCEMENT_TITLE_MAX = 100
 export const ANNOUNCEMENT_CONTENT_MAX = 5000
 
-export interface AnnouncementView {
-  id: number
-  title: string
-  content: string
-  /** 1: shown; the app shows the first record of the list only when it is switched on. */
-  status: 1
-  created_at: string
-  updated_at: string
-}
-
 /** The enabled announcements, newest first: the app shows the first one. */
-export async function currentAnnouncements(db: Db, timeZone: string): Promise<AnnouncementView[]> {
-  const rows = await db.selectFrom('announcements').selectAll().where('is_enabled', '=', 1).orderBy('id', 'desc').execute()
-  return rows.map((a) => ({
-    id: Number(a.id),
-    title: a.title,
-    content: a.content,
-    status: 1,
-    created_at: localDateTime(a.created_at, timeZone),
-    updated_at: localDateTime(a.updated_at, timeZone),
-  }))
+export async function currentAnnouncements(db: Db): Promise<Announcement[]> {
+  return db.selectFrom('announcements').selectAll().where('is_enabled', '=', 1).orderBy('id', 'desc').execute()
 }
 
 /** Every announcement, disabled ones too, newest first. */

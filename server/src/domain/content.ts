@@ -3,24 +3,14 @@ import type { Ad, AdKind } from '../db/schema'
 import { isPictureAddress, SORT_ORDER_MAX } from './features'
 import { invalid } from './refusal'
 import { iso } from './time'
-import { absoluteUrl } from './userInfo'
 
-export interface AdView {
-  image_url: string
-  link_url: string
-  description: string
+/** What the app shows: the active banners in their order, and the splash picture (the first active one). */
+export interface ActiveAds {
+  banners: Ad[]
+  splash: Ad | undefined
 }
 
-export interface AdsPayload {
-  banners: (AdView & { id: number })[]
-  splash: AdView | null
-}
-
-function view(ad: Ad, publicBaseUrl: string): AdView {
-  return { image_url: absoluteUrl(publicBaseUrl, ad.image_url), link_url: ad.link_url, description: ad.description }
-}
-
-export async function activeAds(db: Db, publicBaseUrl: string): Promise<AdsPayload> {
+export async function activeAds(db: Db): Promise<ActiveAds> {
   const ads = await db
     .selectFrom('ads')
     .selectAll()
@@ -28,11 +18,7 @@ export async function activeAds(db: Db, publicBaseUrl: string): Promise<AdsPaylo
     .orderBy('sort_order')
     .orderBy('id')
     .execute()
-  const splash = ads.find((a) => a.kind === 'splash')
-  return {
-    banners: ads.filter((a) => a.kind === 'banner').map((a) => ({ id: Number(a.id), ...view(a, publicBaseUrl) })),
-    splash: splash ? view(splash, publicBaseUrl) : null,
-  }
+  return { banners: ads.filter((a) => a.kind === 'banner'), splash: ads.find((a) => a.kind === 'splash') }
 }
 
 export type NewAd = Pick<Ad, 'kind' | 'image_url' | 'link_url' | 'description' | 'sort_order'>

@@ -4,7 +4,6 @@ import { likeEscape } from '../db/index'
 import type { Database, Feature, FeaturesTable } from '../db/schema'
 import { invalid } from './refusal'
 import { iso } from './time'
-import { absoluteUrl } from './userInfo'
 
 /** The lists a feature can stand in, by the filter name the app sends. */
 export const FEATURE_LISTS = {
@@ -23,38 +22,6 @@ export function isFeatureFilter(value: string): value is FeatureFilter {
   return (FEATURE_FILTERS as readonly string[]).includes(value)
 }
 
-export interface FeatureView {
-  id: number
-  name: string
-  description: string
-  icon: string
-  is_vip: 0 | 1
-  is_error: 0 | 1
-  is_hot: 0 | 1
-  is_common: 0 | 1
-  is_recommend: 0 | 1
-  is_new: 0 | 1
-  sort_order: number
-}
-
-const bit = (v: number): 0 | 1 => (Number(v) ? 1 : 0)
-
-export function featureView(f: Feature, publicBaseUrl: string): FeatureView {
-  return {
-    id: Number(f.id),
-    name: f.name,
-    description: f.description,
-    icon: absoluteUrl(publicBaseUrl, f.icon),
-    is_vip: bit(f.is_vip),
-    is_error: bit(f.is_error),
-    is_hot: bit(f.is_hot),
-    is_common: bit(f.is_common),
-    is_recommend: bit(f.is_recommend),
-    is_new: bit(f.is_new),
-    sort_order: Number(f.sort_order),
-  }
-}
-
 function inFilter(f: Feature, filter: FeatureFilter): boolean {
   if (filter === 'all') return true
   if (filter === 'vip') return Number(f.is_vip) === 1
@@ -64,7 +31,7 @@ function inFilter(f: Feature, filter: FeatureFilter): boolean {
 interface Snapshot {
   stamp: string
   visible: Feature[]
-  views: Map<string, FeatureView[]>
+  byFilter: Map<FeatureFilter, readonly Feature[]>
 }
 
 const snapshots = new WeakMap<Db, Snapshot>()
@@ -103,7 +70,7 @@ async function snapshot(db: Db): Promise<Snapshot> {
   if (held?.stamp === stamp) return held
   // Read after the summary: an edit in between makes the next call read again, never the reverse.
   const visible = await db.selectFrom('features').selectAll().where('is_visible', '=', 1).orderBy('sort_order').orderBy('id').execute()
-  const fresh = { stamp, visible, views: new Map<string, FeatureView[]>() }
+  const fresh = { stamp, visible, byFilter: new Map<FeatureFilter, readonly Feature[]>() }
   snapshots.set(db, fresh)
   return fresh
 }
@@ -113,16 +80,18 @@ function editStamp(now: string) {
   return (eb: ExpressionBuilder<Database, 'features'>) => ({ revision: eb('revision', '+', 1), updated_at: now })
 }
 
-/** The visible features of a filter, in the order they are shown. */
-export async function listFeatures(db: Db, filter: FeatureFilter, publicBaseUrl: string): Promise<FeatureView[]> {
+/**
+ * The visible features of a filter, in the order they are shown: the very same list for as long
+ * as the table is unchanged, so that what is made of it can be kept with it.
+ */
+export async function listFeatures(db: Db, filter: FeatureFilter): Promise<readonly Feature[]> {
   const s = await snapshot(db)
-  const key = `${filter} ${publicBaseUrl}`
-  let views = s.views.get(key)
-  if (!views) {
-    views = s.visible.filter((f) => inFilter(f, filter)).map((f) => featureView(f, publicBaseUrl))
-    s.views.set(key, views)
+  let rows = s.byFilter.get(filter)
+  if (!rows) {
+    rows = Object.freeze(s.visible.filter((f) => inFilter(f, filter)))
+    s.byFilter.set(filter, rows)
   }
-  return views
+  return rows
 }
 
 /**

@@ -1,8 +1,8 @@
-import { sql } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { Db } from '../db/index'
-import type { CoinLogType } from '../db/schema'
+import type { CoinLogsTable, CoinLogType } from '../db/schema'
 import { Refusal } from './refusal'
-import { iso, localDateTime } from './time'
+import { iso } from './time'
 
 /** Each kind of change as the wallet names it. */
 export const COIN_LOG_TYPE_TEXT: Record<CoinLogType, string> = {
@@ -47,22 +47,13 @@ export async function changeCoins(trx: Db, userId: number, change: number, entry
 
 export const COIN_LOG_PAGE_SIZE = 20
 
-export interface CoinLogView {
-  id: number
-  type: CoinLogType
-  type_text: string
-  description: string
-  amount: number
-  balance: number
-  created_at: string
-}
+export type CoinLogRow = Pick<Selectable<CoinLogsTable>, 'id' | 'type' | 'change' | 'balance_after' | 'reason' | 'created_at'>
 
 export interface CoinLogPage {
-  logs: CoinLogView[]
+  rows: CoinLogRow[]
   page: number
-  page_size: number
+  pageSize: number
   total: number
-  total_pages: number
 }
 
 /**
@@ -70,7 +61,7 @@ export interface CoinLogPage {
  * lock of their users row, so id order is the order the balance moved in (the running sum's
  * order too), unique where two changes share a millisecond.
  */
-export async function coinLogPage(db: Db, userId: number, page: number, timeZone: string): Promise<CoinLogPage> {
+export async function coinLogPage(db: Db, userId: number, page: number): Promise<CoinLogPage> {
   const [rows, counted] = await Promise.all([
     db
       .selectFrom('coin_logs')
@@ -82,22 +73,7 @@ export async function coinLogPage(db: Db, userId: number, page: number, timeZone
       .execute(),
     db.selectFrom('coin_logs').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
   ])
-  const total = Number(counted.n)
-  return {
-    logs: rows.map((r) => ({
-      id: Number(r.id),
-      type: r.type,
-      type_text: COIN_LOG_TYPE_TEXT[r.type] ?? '其他',
-      description: r.reason,
-      amount: Number(r.change),
-      balance: Number(r.balance_after),
-      created_at: localDateTime(r.created_at, timeZone),
-    })),
-    page,
-    page_size: COIN_LOG_PAGE_SIZE,
-    total,
-    total_pages: Math.max(1, Math.ceil(total / COIN_LOG_PAGE_SIZE)),
-  }
+  return { rows, page, pageSize: COIN_LOG_PAGE_SIZE, total: Number(counted.n) }
 }
 
 export interface LedgerFault {

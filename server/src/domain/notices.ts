@@ -4,7 +4,7 @@ import type { Notice, NoticeOrigin, NoticeType, Notification } from '../db/schem
 import { unreadCount } from './accounts'
 import { invalid, Refusal } from './refusal'
 import { charLength, cleanText } from './text'
-import { iso, localDateTime } from './time'
+import { iso } from './time'
 
 export const NOTICE_TYPES: readonly NoticeType[] = ['system', 'activity', 'transaction', 'other']
 export const NOTICE_TITLE_MAX = 100
@@ -19,27 +19,6 @@ export function isNoticeType(value: string): value is NoticeType {
 // Every signed-in app asks for the count once a second, so it is read with the credential
 // lookup instead of costing a query of its own.
 export const unreadNotificationCount = unreadCount('notifications')
-
-export interface NoticeView {
-  id: number
-  type: string
-  title: string
-  content: string
-  /** 0 or 1. */
-  is_read: number
-  created_at: string
-}
-
-export function noticeView(n: Notification, timeZone: string): NoticeView {
-  return {
-    id: Number(n.id),
-    type: n.type,
-    title: n.title,
-    content: n.content,
-    is_read: Number(n.is_read) ? 1 : 0,
-    created_at: localDateTime(n.created_at, timeZone),
-  }
-}
 
 export interface NoticePage {
   rows: Notification[]

@@ -8,7 +8,7 @@ import { notifyUser, type NewNotice } from './notices'
 import { productById, yuan } from './products'
 import { Refusal } from './refusal'
 import { serializeOn } from './serialized'
-import { iso, localDateTime, MINUTE } from './time'
+import { iso, MINUTE } from './time'
 import { extendVip, shortenVip } from './vip'
 
 /** An order not paid within this long expires: the provider takes no money for it after that. */
@@ -49,40 +49,6 @@ export function newOrderNo(now: number): string {
   let tail = ''
   for (const b of bytes) tail += NO_ALPHABET[b & 31]
   return `KV${stamp}${tail}`
-}
-
-export interface OrderView {
-  order_no: string
-  product_type: ProductType
-  product_name: string
-  coins: number
-  vip_days: number
-  status: OrderState
-  status_text: string
-  amount: string
-  pay_type: PayType
-  created_at: string
-  /** "" while unpaid. */
-  paid_at: string
-  expire_time: string
-}
-
-export function orderView(o: Order, timeZone: string, now: number): OrderView {
-  const state = orderState(o, now)
-  return {
-    order_no: o.order_no,
-    product_type: o.product_type,
-    product_name: o.product_name,
-    coins: Number(o.coins),
-    vip_days: Number(o.vip_days),
-    status: state,
-    status_text: ORDER_STATUS_TEXT[state],
-    amount: yuan(Number(o.amount_cents)),
-    pay_type: o.pay_type,
-    created_at: localDateTime(o.created_at, timeZone),
-    paid_at: localDateTime(o.paid_at, timeZone),
-    expire_time: localDateTime(o.expires_at, timeZone),
-  }
 }
 
 export interface NewOrder {
@@ -163,15 +129,14 @@ export async function createOrder(db: Db, dialect: DialectName, provider: Paymen
 export type OrderKind = 'all' | ProductType
 
 export interface OrderPage {
-  orders: OrderView[]
+  rows: Order[]
   page: number
-  page_size: number
+  pageSize: number
   total: number
-  total_pages: number
 }
 
 /** One page of the user's own orders, newest first. */
-export async function ordersPage(db: Db, userId: number, kind: OrderKind, page: number, timeZone: string, now: number): Promise<OrderPage> {
+export async function ordersPage(db: Db, userId: number, kind: OrderKind, page: number): Promise<OrderPage> {
   let rows = db.selectFrom('orders').where('user_id', '=', userId)
   if (kind !== 'all') rows = rows.where('product_type', '=', kind)
   const [orders, counted] = await Promise.all([
@@ -183,14 +148,7 @@ export async function ordersPage(db: Db, userId: number, kind: OrderKind, page: 
       .execute(),
     rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
-  const total = Number(counted.n)
-  return {
-    orders: orders.map((o) => orderView(o, timeZone, now)),
-    page,
-    page_size: ORDERS_PAGE_SIZE,
-    total,
-    total_pages: Math.max(1, Math.ceil(total / ORDERS_PAGE_SIZE)),
-  }
+  return { rows: orders, page, pageSize: ORDERS_PAGE_SIZE, total: Number(counted.n) }
 }
 
 export async function orderByNo(db: Db, orderNo: string): Promise<Order | undefined> {

@@ -24,37 +24,6 @@ export function centsOf(text: string): number | undefined {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
 }
 
-export interface ProductView {
-  id: number
-  type: ProductType
-  name: string
-  description: string
-  price: string
-  /** "" when there is no former price. */
-  original_price: string
-  coins: number
-  vip_days: number
-  is_hot: 0 | 1
-  is_recommend: 0 | 1
-}
-
-const bit = (v: number): 0 | 1 => (Number(v) ? 1 : 0)
-
-export function productView(p: Product): ProductView {
-  return {
-    id: Number(p.id),
-    type: p.type,
-    name: p.name,
-    description: p.description,
-    price: yuan(Number(p.price_cents)),
-    original_price: p.original_price_cents === null ? '' : yuan(Number(p.original_price_cents)),
-    coins: Number(p.coins),
-    vip_days: Number(p.vip_days),
-    is_hot: bit(p.is_hot),
-    is_recommend: bit(p.is_recommend),
-  }
-}
-
 /** What is on sale, in the operator's order; of one type, or of both. */
 export async function productsOnSale(db: Db, type?: ProductType): Promise<Product[]> {
   let q = db.selectFrom('products').selectAll().where('is_enabled', '=', 1)

@@ -7,46 +7,10 @@ import { pipeline } from 'node:stream/promises'
 import { isUniqueViolation, type Db } from '../db/index'
 import type { Release } from '../db/schema'
 import { invalid, Refusal } from './refusal'
-import { localDateTime, iso, MINUTE } from './time'
+import { iso, MINUTE } from './time'
 
 /** Where package files are served, below the public base address. */
 export const PACKAGES_PREFIX = '/packages/'
-
-export interface ReleaseView {
-  id: number
-  /** The app compares the leading whole number of this text with its own version code. */
-  software_name: string
-  version: string
-  version_code: number
-  is_force: 0 | 1
-  description: string
-  link: string
-  download_url: string
-  package_size: number
-  package_sha256: string
-  created_at: string
-}
-
-export function packageUrl(publicBaseUrl: string, file: string): string {
-  return `${publicBaseUrl}${PACKAGES_PREFIX}${encodeURIComponent(file)}`
-}
-
-export function releaseView(r: Release, publicBaseUrl: string, timeZone: string): ReleaseView {
-  const url = packageUrl(publicBaseUrl, r.package_file)
-  return {
-    id: Number(r.id),
-    software_name: String(r.version_code),
-    version: r.version,
-    version_code: Number(r.version_code),
-    is_force: Number(r.is_force) ? 1 : 0,
-    description: r.description,
-    link: url,
-    download_url: url,
-    package_size: Number(r.package_size),
-    package_sha256: r.package_sha256,
-    created_at: localDateTime(r.created_at, timeZone),
-  }
-}
 
 /** The release the update check offers: the highest version code not withdrawn. */
 export async function latestRelease(db: Db): Promise<Release | undefined> {

@@ -2,41 +2,23 @@ import type { Db } from '../db/index'
 import type { CardCodeKind } from '../db/schema'
 import { addAnnouncement, hasAnnouncements } from '../domain/announcements'
 import { addCode, codeExists } from '../domain/cardCodes'
-import { addFeature, FEATURE_LISTS, featureByName, type FeatureList } from '../domain/features'
+import { TOOLS, type CatalogueList } from '@korvane/contracts'
+import { addFeature, FEATURE_LISTS, featureByName } from '../domain/features'
 import { DAY } from '../domain/time'
 import { loadSettings } from '../settings'
 
-interface SeedFeature {
-  name: string
-  icon: string
-  description: string
-  lists: FeatureList[]
-  vip?: boolean
-  error?: boolean
-}
+// A list of tools the backend's catalogue has no column for fails to compile here.
+const LIST_COLUMNS: Readonly<Record<CatalogueList, string>> = FEATURE_LISTS
 
-// Every tool the app can open, with the lists they stand in on the home tab.
-export const SEED_FEATURES: SeedFeature[] = [
-  { name: '二维码生成', icon: 'qrcode', description: '把文字或网址做成二维码', lists: ['hot', 'common'] },
-  { name: 'QQ信息查询', icon: 'qq-info', description: '查询QQ号的昵称与头像', lists: ['hot'] },
-  { name: 'B站信息查询', icon: 'bilibili-info', description: '查看B站用户的公开资料', lists: ['recommend'] },
-  { name: 'QQ群信息查询', icon: 'qq-group', description: '查询QQ群的名称与人数', lists: [], vip: true },
-  { name: 'GitHub仓库查询', icon: 'github-repo', description: '查看仓库的星标、分支与简介', lists: ['recommend'] },
-  { name: '手机号验证', icon: 'phone-info', description: '查询号码归属地与运营商', lists: ['common'] },
-  { name: '热榜查询', icon: 'hotboard', description: '各大平台的实时热榜', lists: ['hot', 'new'] },
-  { name: '天气查询', icon: 'weather', description: '实时天气与未来几天预报', lists: ['hot', 'common'] },
-  { name: '程序员历史', icon: 'programmer-history', description: '计算机史上的今天', lists: ['new'] },
-  { name: '快递查询', icon: 'express', description: '输入单号追踪物流', lists: ['common'] },
-  { name: 'IP查询', icon: 'ip-info', description: '查询IP地址的归属地', lists: ['common'] },
-  { name: 'MC服务器查询', icon: 'mc-server', description: '查看Minecraft服务器的在线状态', lists: ['recommend'], vip: true },
-  { name: 'Steam用户查询', icon: 'steam-user', description: '查看Steam玩家的公开资料', lists: [], vip: true, error: true },
-  { name: 'Velmora翻译', icon: 'translate', description: '多种语言互译', lists: ['hot', 'recommend'] },
-  { name: '加密处理', icon: 'encrypt', description: '哈希、Base64与AES加解密', lists: ['common'] },
-  { name: '答案之书', icon: 'answer-book', description: '心中默念问题，翻开答案', lists: ['new', 'recommend'] },
-  { name: 'QQ摸摸头', icon: 'qq-motou', description: '用QQ头像做一张摸摸头动图', lists: ['new'] },
-  { name: '壁纸大全', icon: 'wallpaper', description: '精选高清手机壁纸', lists: ['hot'], vip: true },
-  { name: '短视频解析', icon: 'video-parser', description: '解析短视频的无水印地址', lists: ['new'], vip: true },
-]
+/** The catalogue a new database starts with: every tool of the list, in its order, with its lists. */
+export const SEED_FEATURES = TOOLS.map((t) => ({
+  name: t.name,
+  icon: t.icon,
+  description: t.catalogue.description,
+  lists: t.catalogue.lists,
+  vip: t.vip === true,
+  error: t.catalogue.error === true,
+}))
 
 export function seedAnnouncement(publicBaseUrl: string) {
   return {
@@ -61,13 +43,13 @@ export const DEMO_CARD_CODES: { code: string; kind: CardCodeKind; amount: number
 export async function seedHome(db: Db, now: number, publicBaseUrl = loadSettings().publicBaseUrl): Promise<void> {
   for (const [i, f] of SEED_FEATURES.entries()) {
     if (await featureByName(db, f.name)) continue
-    const lists = Object.fromEntries(Object.entries(FEATURE_LISTS).map(([list, column]) => [column, f.lists.includes(list as FeatureList) ? 1 : 0]))
+    const lists = Object.fromEntries(Object.entries(LIST_COLUMNS).map(([list, column]) => [column, f.lists.includes(list as CatalogueList) ? 1 : 0]))
     await addFeature(
       db,
       {
         name: f.name,
         description: f.description,
-        icon: `/static/seed/features/${f.icon}.svg`,
+        icon: f.icon,
         is_vip: f.vip ? 1 : 0,
         is_error: f.error ? 1 : 0,
         ...lists,

@@ -1,9 +1,8 @@
 // The platform of the Android and iOS shells: the same interfaces as the web build, on the
-// shell's plugins. Chosen at start when the page runs inside a Capacitor shell.
-import type { Platform, RuntimeVersion } from '../types'
-import { pageTable } from '@/pages'
+// shell's plugins. Chosen at start when the page runs inside a Capacitor shell; the app's shell
+// adds the navigation (shell/native.ts).
+import type { DeviceServices, RuntimeVersion } from '../types'
 import { createConsoleLog } from '../log'
-import { createPageRuntime } from '../runtime'
 import { createWebUi } from '../web/ui'
 import { createWebDevice } from '../web/device'
 import { createNativeDevice } from './device'
@@ -15,12 +14,13 @@ import type { NativePlugins } from './plugins'
 export const STORAGE_GROUP = 'korvane'
 
 export interface NativePlatform {
-  platform: Platform
+  services: DeviceServices
   /**
    * Before the first page renders: the privacy consent (false: the user refused and the app is
-   * leaving), then the stores' caches and the package version.
+   * leaving), then the stores' caches and the package version. From then on the system back
+   * button calls `back`.
    */
-  start(): Promise<boolean>
+  start(back: () => void): Promise<boolean>
 }
 
 /** the package's version as App reports it: `build` is the version code */
@@ -39,14 +39,9 @@ export function createNativePlatform(plugins: NativePlugins): NativePlatform {
   // the web device's own leave is never used: the native device leaves through App
   const web = createWebDevice({ leave: () => undefined })
   const device = createNativeDevice({ plugins, web, ui, log, version: () => version })
-  const runtime = createPageRuntime(pageTable, {
-    exitApp: () => device.exitApp(),
-    onAppStateChange: (cb) => device.onAppStateChange(cb),
-    onError: (err, where) => log.error(where, err),
-  })
   return {
-    platform: { storage, credentials, http: createNativeHttp(plugins), ui, device, log, navigation: runtime.navigation },
-    async start() {
+    services: { storage, credentials, http: createNativeHttp(plugins), ui, device, log },
+    async start(back) {
       let agreed = false
       try {
         agreed = await ensurePrivacyConsent(plugins, ui)
@@ -58,7 +53,7 @@ export function createNativePlatform(plugins: NativePlugins): NativePlatform {
         return false
       }
       // the system back button is a back navigation; at the bottom of the stack it leaves the app
-      void plugins.app.addListener('backButton', () => runtime.navigation.back())
+      void plugins.app.addListener('backButton', () => back())
       await Promise.all([
         storage.hydrate(),
         credentials.hydrate(),

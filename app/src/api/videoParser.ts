@@ -1,0 +1,49 @@
+// The short-video parser (`videoParserBaseUrl`): a shared link, as typed, to the video behind it.
+// The app's token is public: the service's own provider token is a setting of the service.
+import { config } from '@/config'
+import { isMissing } from '@/utils/display'
+import { askMedia } from './media'
+
+export interface ParseResult {
+  desc?: string
+  cover?: string
+  pics?: string[]
+  playAddr?: string
+  music?: string
+}
+
+const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined)
+
+/** The result of a reply with HTTP 200 and `code` "0001" (the text); null for anything else. */
+export function parseResultOf(status: number, body: unknown): ParseResult | null {
+  if (status !== 200 || typeof body !== 'object' || body === null) return null
+  const r = body as { code?: unknown; data?: unknown }
+  if (r.code !== '0001') return null
+  const d = typeof r.data === 'object' && r.data !== null && !Array.isArray(r.data) ? (r.data as Record<string, unknown>) : {}
+  const pics = Array.isArray(d.pics) ? d.pics.filter((p): p is string => typeof p === 'string' && p !== '') : []
+  return {
+    ...(text(d.desc) ? { desc: text(d.desc) } : {}),
+    ...(text(d.cover) ? { cover: text(d.cover) } : {}),
+    ...(pics.length ? { pics } : {}),
+    ...(text(d.playAddr) ? { playAddr: text(d.playAddr) } : {}),
+    ...(text(d.music) ? { music: text(d.music) } : {}),
+  }
+}
+
+/** The toast of a failed parse: the service's `message`, else "解析失败". */
+export function refusalText(body: unknown): string {
+  const m = typeof body === 'object' && body !== null ? (body as { message?: unknown }).message : undefined
+  return isMissing(m) ? '解析失败' : String(m)
+}
+
+/** What the link leads to; undefined once the failure is toasted. */
+export function parseVideoLink(link: string): Promise<ParseResult | undefined> {
+  return askMedia({
+    url: `${config.videoParserBaseUrl}/lyz/getAnalyse`,
+    query: { token: config.videoParserToken, link },
+    logText: '解析请求失败:',
+    noReplyText: '网络错误，请重试',
+    read: (answer) => parseResultOf(answer.status, answer.body),
+    refusalText,
+  })
+}

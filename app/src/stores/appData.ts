@@ -1,0 +1,127 @@
+// The data shared by all pages for as long as the app runs. Pages take copies of what they show
+// when they come into view. The user record is held here and nowhere else: every change the app
+// learns of (sign-in, reload, check-in, redemption, profile edit, purchase, draw) goes through
+// `setUserInfo` or `loadUserInfo`, and the launcher judges from it, so no page acts on a stale copy.
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import { fetchAds, type AdsPayload, type Banner } from '@/api/ads'
+import { fetchChatUnreadCount } from '@/api/chat'
+import { fetchNotificationUnreadCount, type UnreadCount } from '@/api/notifications'
+import { fetchUserInfo, type UserInfo } from '@/api/user'
+import type { ApiResponse } from '@/api/request'
+import { clearStoredAccount, readCredentialPair, USER_INFO, type CredentialPair } from '@/api/credentials'
+
+export type { UserInfo } from '@/api/user'
+export type { AdRecord, AdsPayload, Banner } from '@/api/ads'
+
+interface AppDataState {
+  userInfo: UserInfo | null
+  banners: Banner[]
+  unreadCount: number
+  notificationUnreadCount: number
+  isAppForeground: boolean
+}
+
+const state = reactive<AppDataState>({
+  userInfo: null,
+  banners: [],
+  unreadCount: 0,
+  notificationUnreadCount: 0,
+  isAppForeground: true,
+})
+
+function countOf(payload: unknown): number {
+  const raw = (payload as { unread_count?: unknown } | null)?.unread_count
+  const n = Number(raw)
+  return raw === undefined || raw === null || raw === '' || !Number.isFinite(n) ? 0 : n
+}
+
+type CountFetcher = (pair: CredentialPair) => Promise<ApiResponse<UnreadCount | null>>
+
+async function loadCount(fetchCount: CountFetcher, field: 'unreadCount' | 'notificationUnreadCount', logText: string) {
+  const pair = readCredentialPair()
+  if (!pair) return
+  try {
+    const res = await fetchCount(pair)
+    state[field] = countOf(res.data)
+    platform.log.log(logText, state[field])
+  } catch {
+    state[field] = 0
+  }
+}
+
+/** The record becomes the user's, here and on the device, whole as given. */
+function setUserInfo(record: UserInfo): void {
+  state.userInfo = record
+  platform.storage.set(USER_INFO, record)
+}
+
+export const appData = Object.assign(state, {
+  async loadUserInfo(): Promise<UserInfo | undefined> {
+    const pair = readCredentialPair()
+    if (!pair) return undefined
+    try {
+      const res = await fetchUserInfo(pair)
+      setUserInfo(res.data)
+      return res.data
+    } catch (err) {
+      platform.log.error('加载用户信息失败', err)
+      return undefined
+    }
+  },
+
+  async loadAds(): Promise<AdsPayload | null | undefined> {
+    try {
+      const res = await fetchAds()
+      const banners = res.data?.banners
+      if (Array.isArray(banners)) state.banners = banners.filter((b) => b && b.image_url)
+      return res.data
+    } catch (err) {
+      platform.log.error('加载广告失败', err)
+      return undefined
+    }
+  },
+
+  setUserInfo,
+
+  /** Sign-out: the stored account keys go, and the store forgets the user. */
+  signOut(): void {
+    clearStoredAccount()
+    state.userInfo = null
+  },
+
+  /** `userInfo` when set, else the record stored in an earlier run ("" when none). */
+  getUserInfo(): UserInfo | '' {
+    if (state.userInfo) return state.userInfo
+    const stored = platform.storage.get(USER_INFO)
+    return stored && typeof stored === 'object' ? (stored as UserInfo) : ''
+  },
+
+  getBanners(): Banner[] {
+    return state.banners
+  },
+
+  loadUnreadCount(): Promise<void> {
+    return loadCount(fetchChatUnreadCount, 'unreadCount', '客服消息未读数:')
+  },
+
+  loadNotificationUnreadCount(): Promise<void> {
+    return loadCount(fetchNotificationUnreadCount, 'notificationUnreadCount', '系统通知未读数:')
+  },
+
+  setAppForeground(flag: boolean): void {
+    state.isAppForeground = flag
+    platform.log.log('APP状态更新:', flag ? '前台' : '后台')
+  },
+
+  getAppForeground(): boolean {
+    return state.isAppForeground
+  },
+
+  /** back to the start values; used between tests */
+  reset(): void {
+    Object.assign(state, { userInfo: null, banners: [], unreadCount: 0, notificationUnreadCount: 0, isAppForeground: true })
+  },
+})
+
+export type AppData = typeof appData

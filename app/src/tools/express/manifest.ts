@@ -1,0 +1,3 @@
+import { defineTool } from '../manifest'
+
+export default defineTool('express', { page: () => import('./express.vue') })

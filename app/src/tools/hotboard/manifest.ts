@@ -1,0 +1,3 @@
+import { defineTool } from '../manifest'
+
+export default defineTool('hotboard', { page: () => import('./hotboard.vue') })

@@ -1,0 +1,3 @@
+import { defineTool } from '../manifest'
+
+export default defineTool('phone-info', { page: () => import('./phone-info.vue') })

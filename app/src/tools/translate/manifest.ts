@@ -1,0 +1,3 @@
+import { defineTool } from '../manifest'
+
+export default defineTool('translate', { page: () => import('./translate.vue') })

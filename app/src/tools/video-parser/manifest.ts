@@ -1,0 +1,3 @@
+import { defineTool } from '../manifest'
+
+export default defineTool('video-parser', { page: () => import('./video-parser.vue') })

@@ -1,0 +1,3 @@
+import { defineTool } from '../manifest'
+
+export default defineTool('weather', { page: () => import('./weather.vue') })

@@ -1,0 +1,3 @@
+// What the app, the backend and the tools service agree on. Plain TypeScript, no dependencies:
+// each workspace imports it as "@korvane/contracts" and compiles it with its own code.
+export * from './tools'
