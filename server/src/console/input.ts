@@ -12,15 +12,11 @@ export function fields(value: unknown): Fields {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : {}
 }
 
-/** What no text may hold: a NUL (Postgres takes none) or half of a surrogate pair (no storage keeps one). */
-const NOT_TEXT = /[\u0000\p{Cs}]/u
-
 export function text(f: Fields, name: string, label: string, max = 5000): string {
   const v = f[name]
   if (typeof v !== 'string') throw invalid(`请填写${label}`)
   if (holdsNonText(v)) throw invalid(`${label}包含无效字符`)
   if ([...v].length > max) throw invalid(`${label}不能超过${max}个字符`)
-  if (NOT_TEXT.test(v)) throw invalid(`${label}包含无效字符`)
   return v
 }
 
