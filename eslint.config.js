@@ -87,6 +87,8 @@ export default tseslint.config(
   },
   {
     files: ['server/src/**/*.ts', 'tools/src/**/*.ts'],
+    // a test beside its tool may draw the pictures it sends
+    ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { paths: [PICTURES_THROUGH_THE_GUARD] }] },
   },
   {

@@ -55,7 +55,7 @@ export async function serveBackend({ ceilingPath, ceilingBody, prepare }) {
 export async function serveTools({ extend } = {}) {
   const src = (p) => pathToFileURL(join(toolsDir, 'src', p)).href
   const { buildApp } = await import(src('app.ts'))
-  const { loadSettings } = await import(src('settings.ts'))
+  const { loadSettings } = await import(src('settings/index.ts'))
   const app = await buildApp(loadSettings({ ...process.env, LOG_LEVEL: 'warn' }))
   extend?.(app)
   await app.listen({ host: '127.0.0.1', port: 0 })

@@ -25,7 +25,7 @@ else await measure()
 async function serve() {
   const src = (p) => pathToFileURL(join(toolsDir, p)).href
   const { buildApp } = await import(src('src/app.ts'))
-  const { loadSettings } = await import(src('src/settings.ts'))
+  const { loadSettings } = await import(src('src/settings/index.ts'))
   const { startProviderFakes, startFake } = await import(src('test/fakes/index.ts'))
   const fakes = await startProviderFakes()
   const dead = await startFake(() => undefined)

@@ -10,7 +10,7 @@
 import { fileURLToPath } from 'node:url'
 import { serveTools, startServer, stopServer } from './lib.mjs'
 
-// the limits of tools/src/routes/text.ts, in UTF-16 code units
+// the limits of tools/src/tools/encrypt/index.ts, in UTF-16 code units
 const TEXT_MAX = 100_000
 const ENCODED_MAX = 2 * TEXT_MAX
 

@@ -23,8 +23,8 @@ else await measure()
 async function serve() {
   const src = (p) => pathToFileURL(join(toolsDir, 'src', p)).href
   const { buildApp } = await import(src('app.ts'))
-  const { loadSettings } = await import(src('settings.ts'))
-  const { seedWallpapers } = await import(src('wallpaper/seed.ts'))
+  const { loadSettings } = await import(src('settings/index.ts'))
+  const { seedWallpapers } = await import(src('tools/wallpaper/seed.ts'))
   await seedWallpapers(process.env.WALLPAPER_DIR)
   const app = await buildApp(loadSettings({ ...process.env, LOG_LEVEL: 'warn' }))
   const constant = { message: 'ok' }

@@ -1,5 +1,6 @@
-import { createServer, type Server } from 'node:http'
+import { STATUS_CODES, type Server } from 'node:http'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { createLimitedServer, type ConnectionLimits } from './connections.js'
 import { AggregatorRegistry, Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 
 /**
@@ -14,6 +15,10 @@ export function instrumentRequests(
   routeOf: (req: FastifyRequest, path: string) => string = (_req, path) => path,
 ): void {
   collectDefaultMetrics({ register: registry, prefix })
+  // prom-client's totals of active handles, requests and resources are gauges under a counter's
+  // name (`…_total`), which Prometheus's checks refuse; the same gauges by type stay, and their sum
+  // is the total.
+  for (const name of ['nodejs_active_handles_total', 'nodejs_active_requests_total', 'nodejs_active_resources_total']) registry.removeSingleMetric(prefix + name)
   const labelNames = ['method', 'route', 'status'] as const
   const requests = new Counter({ name: `${prefix}http_requests_total`, help: 'Requests answered, by route', labelNames, registers: [registry] })
   const durations = new Histogram({
@@ -60,9 +65,18 @@ export function singleScrape(registry: Registry): Scrape {
   return { contentType: registry.contentType, body: () => registry.metrics() }
 }
 
+/** What the listener of the figures answers a request its parser refuses. */
+const PLAIN_REFUSAL = { headers: {}, body: (status: number) => ({ type: 'text/plain; charset=utf-8', text: STATUS_CODES[status] ?? 'Bad Request' }) }
+
 /** GET /metrics on a listener of its own, never the public port. */
-export async function serveMetrics(host: string, port: number, scrape: Scrape, log: { warn(obj: object, msg: string): void }): Promise<Server> {
-  const server = createServer((req, res) => {
+export async function serveMetrics(
+  host: string,
+  port: number,
+  scrape: Scrape,
+  log: { warn(obj: object, msg: string): void },
+  limits: ConnectionLimits,
+): Promise<Server> {
+  const server = createLimitedServer(limits, (req, res) => {
     if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== '/metrics') {
       res.writeHead(404).end()
       return
@@ -74,7 +88,7 @@ export async function serveMetrics(host: string, port: number, scrape: Scrape, l
         res.writeHead(500).end()
       },
     )
-  })
+  }, PLAIN_REFUSAL)
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(port, host, () => resolve())

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Starts a new tool in every place it lives: its entry at the end of the list of tools, its folder
 // in the app (manifest, page, helpers, test), its catalogue icon, and its route in the tools
-// service (module, registration line, test). Run from the repository:
+// service (its folder, registration line, test). Run from the repository:
 //   npm run new-tool -- <id> --name 名称 [--description 一句话] [--lists hot,new] [--keywords a,b] [--vip]
 //   --name <text>         its catalogue name (the launcher opens the catalogue's row by it)
 //   --description <text>  what a new catalogue says of it (default: the name)
@@ -196,36 +196,40 @@ export function iconFile(t) {
 }
 
 /**
- * The tools service's side of the tool, in its layout of today: a route module under
- * tools/src/routes/, its line in routes/index.ts and its test. The one place to change when that
- * layout changes.
+ * The tools service's side of the tool: its folder under tools/src/tools/ (the tool and its test)
+ * and its line in tools/src/tools/index.ts.
  */
 export function toolsServiceFiles(t) {
-  const registry = join('tools', 'src', 'routes', 'index.ts')
+  const dir = join('tools', 'src', 'tools', t.id)
+  const registry = join('tools', 'src', 'tools', 'index.ts')
+  const name = camel(t.id)
   return {
     files: [
-      [join('tools', 'src', 'routes', `${t.id}.ts`), `// ${t.name}: what the tool makes of the text it is sent.
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import type { Context } from '../context.js'
-import { queryFields, textField } from '../http/input.js'
-import { badRequest } from '../http/reply.js'
+      [join(dir, 'index.ts'), `// ${t.name}: what the tool makes of the text it is sent.
+import type { FastifyInstance } from 'fastify'
+import { queryFields, textField } from '../../http/input.js'
+import { badRequest } from '../../http/reply.js'
+import { defineTool } from '../tool.js'
 
 export const TEXT_MAX = 500
 
-export function ${t.routes}(_ctx: Context): FastifyPluginAsync {
-  return async (app: FastifyInstance) => {
-    app.get('${t.path}', async (req) => {
-      const text = textField(queryFields(req), 'text', { label: '内容', max: TEXT_MAX, allowEmpty: true, fallback: '' }).trim()
-      if (text === '') throw badRequest('请输入内容')
-      return { text, result: text }
-    })
-  }
-}
+export const ${name} = defineTool({
+  id: '${t.id}',
+  routes() {
+    return async (app: FastifyInstance) => {
+      app.get('${t.path}', async (req) => {
+        const text = textField(queryFields(req), 'text', { label: '内容', max: TEXT_MAX, allowEmpty: true, fallback: '' }).trim()
+        if (text === '') throw badRequest('请输入内容')
+        return { text, result: text }
+      })
+    }
+  },
+})
 `],
-      [join('tools', 'test', `${t.id}.test.ts`), `import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+      [join(dir, `${t.id}.test.ts`), `import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { makeApp } from './helpers'
-import { TEXT_MAX } from '../src/routes/${t.id}'
+import { makeApp } from '../../../test/helpers'
+import { TEXT_MAX } from './index'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -256,8 +260,8 @@ describe('${t.name}', () => {
     ],
     registry,
     register(text) {
-      const line = `export { ${t.routes} } from './${t.id}.js'\n`
-      if (text.includes(line)) throw new Error(`${registry} registers ${t.routes} already`)
+      const line = `export { ${name} } from './${t.id}/index.js'\n`
+      if (text.includes(line)) throw new Error(`${registry} registers ${name} already`)
       return text.replace(/\n*$/, '\n') + line
     },
   }

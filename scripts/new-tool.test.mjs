@@ -21,7 +21,7 @@ function copyRepository() {
   const parts = {
     contracts: ['src', 'keywords.mjs', 'package.json', 'tsconfig.json', 'vitest.config.ts'],
     app: ['src', 'test', 'package.json', 'tsconfig.json', 'vitest.config.ts'],
-    tools: ['src', 'test', 'data', 'package.json', 'tsconfig.json', 'vitest.config.ts'],
+    tools: ['src', 'test', 'package.json', 'tsconfig.json', 'vitest.config.ts'],
     server: ['src', 'test', 'public', 'package.json', 'tsconfig.json', 'vitest.config.ts'],
   }
   for (const [ws, names] of Object.entries(parts)) {
@@ -47,9 +47,9 @@ const WRITTEN = [
   'app/src/tools/unit-convert/unit-convert.ts',
   'app/src/tools/unit-convert/unit-convert.test.ts',
   'server/public/static/seed/features/unit-convert.svg',
-  'tools/src/routes/unit-convert.ts',
-  'tools/src/routes/index.ts',
-  'tools/test/unit-convert.test.ts',
+  'tools/src/tools/unit-convert/index.ts',
+  'tools/src/tools/unit-convert/unit-convert.test.ts',
+  'tools/src/tools/index.ts',
 ]
 
 describe('the tool scaffold', () => {
@@ -76,7 +76,7 @@ describe('the tool scaffold', () => {
 
     const list = readFileSync(join(copy, 'contracts/src/tools.ts'), 'utf8')
     assert.match(list, /name: '单位换算',\n {4}keywords: \['dwhs', 'danweihuansuan', 'unit', 'converter'\],\n {4}catalogue: \{ description: '单位换算', lists: \['new', 'common'\] \},\n {2}\},\n\] as const/)
-    assert.match(readFileSync(join(copy, 'tools/src/routes/index.ts'), 'utf8'), /\nexport \{ unitConvertRoutes \} from '\.\/unit-convert\.js'\n$/)
+    assert.match(readFileSync(join(copy, 'tools/src/tools/index.ts'), 'utf8'), /\nexport \{ unitConvert \} from '\.\/unit-convert\/index\.js'\n$/)
 
     // the list's own checks (the keywords), then the app: its manifests against the list, the page and its test
     ok(node([bin('vitest/vitest.mjs'), 'run'], join(copy, 'contracts')))
@@ -87,7 +87,7 @@ describe('the tool scaffold', () => {
 
     // the tools service: the route is registered and answers as its test says
     ok(node([bin('typescript/bin/tsc'), '--noEmit', '-p', 'tsconfig.json'], join(copy, 'tools')))
-    ok(node([bin('vitest/vitest.mjs'), 'run', 'test/unit-convert.test.ts'], join(copy, 'tools')))
+    ok(node([bin('vitest/vitest.mjs'), 'run', 'src/tools/unit-convert', 'src/tools/tools.test.ts'], join(copy, 'tools')))
 
     // the backend: the demo catalogue seeds the tool from the list, with its icon served
     ok(node([bin('vitest/vitest.mjs'), 'run', 'test/features.test.ts', '-t', 'seeded catalogue'], join(copy, 'server')))

@@ -1,11 +1,13 @@
 // npm start: install what is missing, build the app, then run the backend (which also serves the
 // built app) and the tools service until Ctrl-C.
 import { spawn, spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ensureInstall } from './ensure-install.mjs'
+import { unavailablePorts, unavailableText } from './ports.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 ensureInstall()
@@ -17,6 +19,19 @@ const toolsPort = env.TOOLS_PORT || '8788'
 const host = env.HOST || '127.0.0.1'
 const everyInterface = host === '0.0.0.0' || host === '::'
 const inUrl = (h) => (h.includes(':') ? `[${h}]` : h)
+const withTools = existsSync(join(root, 'tools', 'src', 'main.ts'))
+
+// before anything is built or started: a port already taken fails the start here, by its number
+const ports = [
+  { name: 'the app', port: appPort },
+  { name: 'the backend', port: apiPort },
+  ...(withTools ? [{ name: 'the tools service', port: toolsPort }] : []),
+]
+const unavailable = await unavailablePorts(host, ports)
+if (unavailable.length) {
+  console.error(unavailableText(host, unavailable))
+  process.exit(1)
+}
 
 console.log('Building the app…')
 const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit', env })
@@ -31,7 +46,8 @@ function run(name, workspace, extraEnv) {
   const child = spawn('npm', ['start', '-w', workspace], { cwd: root, stdio: 'inherit', env: { ...env, ...extraEnv }, detached: true })
   child.on('exit', (code) => {
     console.log(`${name} stopped (${code ?? 'signal'})`)
-    shutdown(code ?? 1)
+    // a server that stops before it was asked to has failed, whatever its exit code
+    shutdown(code || 1)
   })
   children.push(child)
 }
@@ -52,9 +68,13 @@ function shutdown(code) {
 process.on('SIGINT', () => shutdown(0))
 process.on('SIGTERM', () => shutdown(0))
 
+// the console's dashboard reads the tools service's providers with a token both are given
+const statusToken = env.TOOLS_STATUS_TOKEN || env.STATUS_TOKEN || randomBytes(24).toString('base64url')
+const toolsUrl = env.TOOLS_URL || `http://${everyInterface ? '127.0.0.1' : inUrl(host)}:${toolsPort}`
+
 // the served app finds both servers on the host it was opened on, by these ports
-run('backend', 'server', { PORT: apiPort, APP_DIST_DIR: join(root, 'app', 'dist'), APP_PORT: appPort, TOOLS_PORT: toolsPort, CONSOLE_DIST_DIR: join(root, 'console', 'dist') })
-if (existsSync(join(root, 'tools', 'src', 'main.ts'))) run('tools service', 'tools', { PORT: toolsPort, APP_PORT: appPort })
+run('backend', 'server', { PORT: apiPort, APP_DIST_DIR: join(root, 'app', 'dist'), APP_PORT: appPort, TOOLS_PORT: toolsPort, CONSOLE_DIST_DIR: join(root, 'console', 'dist'), TOOLS_URL: toolsUrl, TOOLS_STATUS_TOKEN: statusToken })
+if (withTools) run('tools service', 'tools', { PORT: toolsPort, APP_PORT: appPort, STATUS_TOKEN: statusToken })
 
 /** Where to open the app: this machine, and with HOST=0.0.0.0 this machine's addresses on its networks. */
 function addressesToOpen() {

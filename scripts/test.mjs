@@ -1,6 +1,7 @@
-// npm test: install what is missing, type-check, lint, look for import cycles, then every suite in
-// turn (the server's once on SQLite and, when TEST_DATABASE_URL names a Postgres, once more on it).
-// Ends with one "N passed, N failed" line over all suites.
+// npm test: install what is missing, check that every dependency allows this Node, type-check,
+// lint, look for import cycles, then every suite in turn (the server's once on SQLite and, when
+// TEST_DATABASE_URL names a Postgres, once more on it). Ends with one "N passed, N failed" line over
+// all suites.
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { existsSync, readdirSync } from 'node:fs'
@@ -19,6 +20,7 @@ const SCRIPT_TESTS = readdirSync(join(root, 'scripts'))
 
 const workspaces = ['contracts', 'app', 'server', 'tools'].filter((w) => existsSync(join(root, w, 'package.json')))
 const steps = [
+  ['every dependency allows this Node', ['node', 'scripts/engines.mjs']],
   ['type-check', ['npm', 'run', 'typecheck', '--workspaces', '--if-present']],
   ['lint', ['npx', 'eslint', '.']],
   ['no import cycles', ['node', 'scripts/check-cycles.mjs']],

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Renders the app's pictures from the SVG drawings in assets-src/ into public/static/.
+// Renders the app's pictures from the SVG drawings in assets-src/ into public/static/, and its
+// icon into public/favicon.ico and public/favicon.png.
 // Run after changing a drawing: node app/scripts/render-assets.mjs
-import { mkdir, readFile } from 'node:fs/promises'
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
@@ -97,3 +98,36 @@ for (const [source, output, size, color, vars] of pictures) {
   else await image.png({ compressionLevel: 9, palette: width * height > 100000 ? false : true }).toFile(target)
   console.log(`${output} ${width}×${height}`)
 }
+
+/**
+ * An .ico file of PNG pictures, the form every current browser reads: a six-byte header, a
+ * sixteen-byte entry per picture (its size, 32 bits a pixel, the length and place of its data),
+ * then the pictures.
+ */
+function icoOf(pictures) {
+  const header = Buffer.alloc(6)
+  header.writeUInt16LE(1, 2)
+  header.writeUInt16LE(pictures.length, 4)
+  let offset = header.length + 16 * pictures.length
+  const entries = pictures.map(({ size, png }) => {
+    const entry = Buffer.alloc(16)
+    entry.writeUInt8(size % 256, 0)
+    entry.writeUInt8(size % 256, 1)
+    entry.writeUInt16LE(1, 4)
+    entry.writeUInt16LE(32, 6)
+    entry.writeUInt32LE(png.length, 8)
+    entry.writeUInt32LE(offset, 12)
+    offset += png.length
+    return entry
+  })
+  return Buffer.concat([header, ...entries, ...pictures.map((p) => p.png)])
+}
+
+const icon = await readFile(join(app, 'assets-src', 'favicon.svg'))
+const iconPng = (size) => sharp(icon, { density: 72 * (256 / 64) }).resize(size, size).png({ compressionLevel: 9 }).toBuffer()
+const ICO_SIZES = [16, 32, 48]
+const ico = icoOf(await Promise.all(ICO_SIZES.map(async (size) => ({ size, png: await iconPng(size) }))))
+await writeFile(join(app, 'public', 'favicon.ico'), ico)
+console.log(`favicon.ico ${ICO_SIZES.join(', ')}`)
+await writeFile(join(app, 'public', 'favicon.png'), await iconPng(192))
+console.log('favicon.png 192×192')

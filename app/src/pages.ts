@@ -29,7 +29,7 @@ export const pageTable: PageRow[] = [
   { path: 'pages/activity/activity', component: lazyPage(() => import('./pages/activity/activity.vue')) },
   { path: 'pages/lottery/lottery', refresh: true, component: lazyPage(() => import('./pages/lottery/lottery.vue')) },
   { path: 'pages/lottery-records/lottery-records', refresh: true, component: lazyPage(() => import('./pages/lottery-records/lottery-records.vue')) },
-  { path: 'pages/image-preview/image-preview', component: lazyPage(() => import('./pages/image-preview/image-preview.vue')) },
+  { path: 'pages/image-preview/image-preview', backSwipe: false, component: lazyPage(() => import('./pages/image-preview/image-preview.vue')) },
 ]
 
 export const entryPage = pageTable[0].path

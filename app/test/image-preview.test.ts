@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { currentZoom, easeScale, retryAddress, zoomLabel, zoomProgress } from '@/pages/image-preview/image-preview'
+import {
+  currentZoom,
+  easeScale,
+  flingAt,
+  FRICTION,
+  MAX_FLING_SPEED,
+  releaseVelocity,
+  retryAddress,
+  springAt,
+  zoomLabel,
+  zoomProgress,
+} from '@/pages/image-preview/image-preview'
 import { mountPage, type MountPageOptions } from './mount-page'
 import type { FakeAnswer, FakePlatform } from './fake-platform'
 
@@ -72,6 +83,61 @@ describe('zoom rules', () => {
   })
 })
 
+describe('motion after the fingers leave', () => {
+  it('a fling slows at friction × 1000 px/s² and stops after v / a, having gone v² / 2a', () => {
+    const slowing = FRICTION * 1000
+    const v = { x: 3000, y: -4000 }
+    const stopsAt = 5000 / slowing
+    expect(flingAt(v, stopsAt / 2).done).toBe(false)
+    const end = flingAt(v, stopsAt)
+    expect(end.done).toBe(true)
+    const gone = (5000 * 5000) / (2 * slowing)
+    expect(end.x).toBeCloseTo((gone * 3) / 5, 6)
+    expect(end.y).toBeCloseTo((-gone * 4) / 5, 6)
+    expect(flingAt(v, stopsAt * 3)).toEqual(end)
+    expect(flingAt({ x: 0, y: 0 }, 0.1)).toEqual({ x: 0, y: 0, done: true })
+  })
+
+  it('the spring back to the centre never swings past it and comes to rest', () => {
+    const from = { x: -120, y: 80 }
+    let last = from
+    let t = 0
+    for (; !springAt(from, t).done; t += 1 / 60) {
+      const p = springAt(from, t)
+      expect(Math.sign(p.x)).toBe(-1)
+      expect(Math.abs(p.x)).toBeLessThanOrEqual(Math.abs(last.x))
+      last = p
+    }
+    expect(springAt(from, t)).toEqual({ x: 0, y: 0, done: true })
+    expect(t).toBeLessThan(1)
+  })
+
+  it.each([
+    ['over the last 100 ms', [{ x: 0, y: 0, at: 0 }, { x: 40, y: 0, at: 100 }, { x: 80, y: 10, at: 150 }], { x: 200, y: 10, at: 200 }, { x: 1600, y: 100 }],
+    ['none after standing still', [{ x: 0, y: 0, at: 0 }], { x: 0, y: 0, at: 300 }, { x: 0, y: 0 }],
+    ['a jump is held to the top speed', [{ x: 0, y: 0, at: 99 }], { x: 0, y: 900, at: 100 }, { x: 0, y: MAX_FLING_SPEED }],
+  ])('the release velocity %s', (_n, samples, end, v) => {
+    const r = releaseVelocity(samples, end)
+    expect(r.x).toBeCloseTo(v.x, 6)
+    expect(r.y).toBeCloseTo(v.y, 6)
+  })
+})
+
+/** pointers on the picture area the way a finger moves them, one event a frame (16 ms) */
+async function gesture(fake: FakePlatform, area: Element, tracks: [number, number][][]) {
+  const send = (type: string, id: number, [x, y]: [number, number], on: EventTarget = document) =>
+    on.dispatchEvent(new PointerEvent(type, { pointerId: id + 1, clientX: x, clientY: y, pointerType: 'touch', bubbles: true }))
+  tracks.forEach((t, id) => send('pointerdown', id, t[0], area))
+  for (let i = 1; i < tracks[0].length; i++) {
+    await fake.clock.advance(16)
+    tracks.forEach((t, id) => send('pointermove', id, t[i]))
+  }
+  await fake.clock.advance(16)
+  tracks.forEach((t, id) => send('pointerup', id, t[t.length - 1]))
+}
+const line = (from: [number, number], to: [number, number], steps: number): [number, number][] =>
+  Array.from({ length: steps + 1 }, (_, i) => [from[0] + ((to[0] - from[0]) * i) / steps, from[1] + ((to[1] - from[1]) * i) / steps])
+
 describe('image preview page', () => {
   it('shows the picture, the title and the date from the query, a spinner until it loads, then the tips', async () => {
     const { w } = await open({ url: URL_SIGNED, title: '山 & 海 100%', date: '2026-01-02 10:00:00' })
@@ -113,6 +179,31 @@ describe('image preview page', () => {
     expect(has(w, 'preview-tips')).toBe(true)
     await fake.clock.advance(3000)
     expect(has(w, 'preview-tips')).toBe(false)
+  })
+
+  it('a tap is timed by its events: one handled late is still a tap, a finger held is none', async () => {
+    const { w, fake } = await open()
+    await loaded(w)
+    const area = w.get('[data-test="preview-area"]').element
+    const pointer = (type: string) => new PointerEvent(type, { pointerId: 1, clientX: 100, clientY: 300, bubbles: true })
+    const header = () => w.get('[data-test="preview-header"]').classes()
+    // both events come 50 ms apart, the page is busy for a second before it handles the second
+    let down = pointer('pointerdown')
+    await fake.clock.advance(50)
+    let up = pointer('pointerup')
+    area.dispatchEvent(down)
+    await fake.clock.advance(1000)
+    area.dispatchEvent(up)
+    await fake.flush()
+    expect(header()).toContain('preview-header-hidden')
+    // held for 400 ms
+    down = pointer('pointerdown')
+    area.dispatchEvent(down)
+    await fake.clock.advance(400)
+    up = pointer('pointerup')
+    area.dispatchEvent(up)
+    await fake.flush()
+    expect(header()).toContain('preview-header-hidden')
   })
 
   it('zoom events ease the scale, show the indicator until 1500 ms after the last, and past 1.05× hide the tips for good', async () => {
@@ -200,6 +291,74 @@ describe('image preview page', () => {
     expect(fake.ui.modals).toEqual([{ title: '提示', text: '需要您授权保存图片到相册', confirmText: '去设置' }])
     expect(fake.device.callsOf('openAppSettings')).toHaveLength(opened)
     expect(fake.ui.toasts).toEqual([])
+  })
+
+  it('a fling at 2× goes on after the finger leaves, slowing to a stop', async () => {
+    const { w, fake } = await open()
+    await loaded(w)
+    const area = w.get('[data-test="preview-area"]').element
+    for (let i = 0; i < 20; i++) vm(w).onScale(2, 0, 0)
+    await fake.clock.advance(16)
+    await gesture(fake, area, [line([100, 300], [200, 300], 6)])
+    const released = vm(w).positionX
+    expect(released).toBeGreaterThan(0)
+    await fake.clock.advance(50)
+    const moving = vm(w).positionX
+    expect(moving).toBeGreaterThan(released)
+    await fake.clock.advance(1000)
+    const stopped = vm(w).positionX
+    expect(stopped).toBeGreaterThan(moving)
+    await fake.clock.advance(1000)
+    expect(vm(w).positionX).toBe(stopped)
+    expect(vm(w).positionY).toBe(0)
+  })
+
+  it('a drag held still before the finger leaves stays where it was left', async () => {
+    const { w, fake } = await open()
+    await loaded(w)
+    for (let i = 0; i < 20; i++) vm(w).onScale(2, 0, 0)
+    const still = [...line([100, 300], [200, 300], 6), ...Array.from({ length: 10 }, (): [number, number] => [200, 300])]
+    await gesture(fake, w.get('[data-test="preview-area"]').element, [still])
+    const left = vm(w).positionX
+    await fake.clock.advance(1000)
+    expect(left).toBeGreaterThan(0)
+    expect(vm(w).positionX).toBe(left)
+  })
+
+  it.each<[string, [number, number][][][]]>([
+    ['dragged at 1×', [[line([100, 300], [220, 380], 6)]]],
+    ['pinched in, dragged, pinched back out', [
+      [line([150, 300], [110, 300], 6), line([230, 300], [270, 300], 6)],
+      [line([100, 300], [200, 360], 6)],
+      [line([100, 300], [180, 300], 12), line([300, 300], [220, 300], 12)],
+    ]],
+  ])('back at 1× the picture returns to the centre: %s', async (_n, gestures) => {
+    const { w, fake } = await open()
+    await loaded(w)
+    const area = w.get('[data-test="preview-area"]').element
+    for (const tracks of gestures) await gesture(fake, area, tracks)
+    expect(vm(w).targetScale).toBe(1)
+    expect(vm(w).positionX).not.toBe(0)
+    await fake.clock.advance(1000)
+    expect([vm(w).positionX, vm(w).positionY]).toEqual([0, 0])
+    expect(w.get('.preview-content').attributes('style')).toMatch(/translate\(0px, 0px\)/)
+  })
+
+  it('stays open under a drag from the left edge: the page handles its own gestures', async () => {
+    const m = await mountPage('pages/encrypt/encrypt')
+    await m.fake.runtime.navigation.push(`/pages/image-preview/image-preview?url=${encodeURIComponent(URL_SIGNED)}`)
+    await m.fake.flush()
+    const layer = document.querySelector('[data-page="pages/image-preview/image-preview"]')!
+    const touch = (type: string, x: number) => {
+      const e = new Event(type, { bubbles: true })
+      Object.assign(e, { touches: type === 'touchend' ? [] : [{ clientX: x, clientY: 300, identifier: 0 }] })
+      layer.dispatchEvent(e)
+    }
+    touch('touchstart', 5)
+    touch('touchmove', 200)
+    touch('touchend', 200)
+    await m.fake.flush()
+    expect(m.fake.navigation.paths()).toEqual(['pages/encrypt/encrypt', 'pages/image-preview/image-preview'])
   })
 
   it('closing the page stops both timers', async () => {

@@ -56,6 +56,7 @@ const table = rows([
   { path: 'pages/entry/entry' },
   { path: 'pages/a/a', endDistance: 100 },
   { path: 'pages/plain/plain' },
+  { path: 'pages/gestures/gestures', backSwipe: false },
   { path: 'pages/slow/slow', refresh: true },
   { path: 'pages/home/home', tab: 0, refresh: true },
   { path: 'pages/more/more', tab: 1, refresh: true },
@@ -77,10 +78,18 @@ function layer(path: string): HTMLElement {
   return el
 }
 
-function touch(el: Element, type: string, x: number, y = 300) {
-  const t = { clientX: x, clientY: y, pageX: x, pageY: y, identifier: 0, target: el }
+/** a touch event with one finger at `x` (or one per entry of `x`; the first is `touches[0]`) */
+function touch(el: Element, type: string, x: number | number[], y = 300) {
+  const fingers = (Array.isArray(x) ? x : [x]).map((cx, identifier) => ({ clientX: cx, clientY: y, pageX: cx, pageY: y, identifier, target: el }))
   const e = new Event(type, { bubbles: true, cancelable: true })
-  Object.assign(e, { touches: type === 'touchend' ? [] : [t], changedTouches: [t], targetTouches: [t] })
+  Object.assign(e, { touches: type === 'touchend' ? [] : fingers, changedTouches: fingers, targetTouches: fingers })
+  el.dispatchEvent(e)
+}
+
+/** some fingers leave; those at `remaining` stay down */
+function lift(el: Element, remaining: number[], y = 300) {
+  const e = new Event('touchend', { bubbles: true, cancelable: true })
+  Object.assign(e, { touches: remaining.map((clientX, identifier) => ({ clientX, clientY: y, identifier, target: el })), changedTouches: [] })
   el.dispatchEvent(e)
 }
 
@@ -220,6 +229,54 @@ describe('page host', () => {
       touch(el, 'touchend', to)
       await fake.flush()
       expect(fake.navigation.paths()).toEqual(stack)
+    })
+
+    // pinches whose first finger is at the edge and stays left while the other spreads out
+    const spread = (el: Element) => {
+      for (let x = 10; x <= 200; x += 10) touch(el, 'touchmove', [x, 200 + x])
+    }
+    it.each<[string, (el: Element) => void]>([
+      ['a second finger put down', (el) => {
+        touch(el, 'touchstart', 5)
+        touch(el, 'touchstart', [5, 200])
+        spread(el)
+      }],
+      ['two fingers down at once', (el) => {
+        touch(el, 'touchstart', [5, 200])
+        spread(el)
+      }],
+      ['the first finger dragging on after the second lifted', (el) => {
+        touch(el, 'touchstart', [5, 200])
+        touch(el, 'touchmove', [5, 260])
+        lift(el, [5])
+        for (let x = 10; x <= 200; x += 10) touch(el, 'touchmove', x)
+      }],
+    ])('is no swipe with %s', async (_name, gesture) => {
+      await mountPage('pages/entry/entry')
+      await fake.navigation.push('/pages/plain/plain')
+      await fake.flush()
+      const el = layer('pages/plain/plain')
+      gesture(el)
+      touch(el, 'touchend', 200)
+      await fake.flush()
+      expect(fake.navigation.paths()).toEqual(['pages/entry/entry', 'pages/plain/plain'])
+
+      // the next one-finger swipe from the edge goes back as before
+      touch(el, 'touchstart', 5)
+      touch(el, 'touchmove', 150)
+      await fake.flush()
+      expect(fake.navigation.paths()).toEqual(['pages/entry/entry'])
+    })
+
+    it('does nothing on a page that handles its own gestures', async () => {
+      await mountPage('pages/entry/entry')
+      await fake.navigation.push('/pages/gestures/gestures')
+      await fake.flush()
+      const el = layer('pages/gestures/gestures')
+      touch(el, 'touchstart', 5)
+      touch(el, 'touchmove', 150)
+      await fake.flush()
+      expect(fake.navigation.paths()).toEqual(['pages/entry/entry', 'pages/gestures/gestures'])
     })
 
     it('does nothing on the bottom page', async () => {

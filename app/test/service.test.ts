@@ -255,7 +255,7 @@ describe('following the newest message', () => {
   })
 
   it('the page’s own scroll toward the newest message, passing by, is not the user scrolling up', async () => {
-    // rows 100 high, one under the other, in a list 500 high
+    // rows 100 high, one under the other, in a list 200 high with 18 px below the last row
     const proto = HTMLElement.prototype
     const saved = ['offsetTop', 'offsetHeight'].map((k) => [k, Object.getOwnPropertyDescriptor(proto, k)] as const)
     const position = (el: HTMLElement) => Number(/^msg-(\d+)$/.exec(el.id)?.[1] ?? -1)
@@ -267,8 +267,11 @@ describe('following the newest message', () => {
       const m = await chat({ messages: g.source })
       const el = list(m).element as HTMLElement
       Object.defineProperty(el, 'clientHeight', { configurable: true, value: 200 })
+      Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => el.querySelectorAll('[id^="msg-"]').length * 100 + 18 })
       g.release(conversation(shown))
       await m.fake.flush()
+      // to the very end, past the last row's 18 px
+      expect(scrolls).toHaveBeenLastCalledWith({ top: 3 * 100 + 18 - 200, behavior: 'smooth' })
       // on its way down from the top, the animation passes 300 px above the end
       await scrollList(m, 300, 'page')
       shown = [...THREE, msg(4, 'service')]

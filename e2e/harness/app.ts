@@ -1,4 +1,4 @@
-// Finding one's way around the running app: page layers, toasts, the tab bar, the More tab's
+// Finding one's way around the running app: page layers (and when one is in place), toasts, the tab bar, the More tab's
 // launcher, the home tab's announcement and badges, and a finger held on an element.
 import type { Locator, Page } from '@playwright/test'
 import { expect } from './fixtures'
@@ -6,6 +6,15 @@ import { expect } from './fixtures'
 /** the layer of one page: pages below the top one stay in the document */
 export function layer(page: Page, name: string): Locator {
   return page.locator(`[data-page="pages/${name}/${name}"]`)
+}
+
+/**
+ * Waits until a pushed layer has slid into place. A locator's tap waits for its element to stand
+ * still; touches sent to a point (pinches, taps on a picture) land on whatever is drawn there, and
+ * during the slide-in that is partly the page below.
+ */
+export async function inPlace(pageLayer: Locator) {
+  await expect.poll(() => pageLayer.evaluate((el) => el.getAnimations().length)).toBe(0)
 }
 
 /** The newest toast. */
@@ -51,11 +60,15 @@ export async function openFeature(page: Page, feature: string, pageId: string): 
   return page.locator('[data-page]', { has: page.getByTestId(pageId) })
 }
 
-/** The number on a home shortcut's badge ("notifications" or "service"); 0 while it shows none. */
+/**
+ * The number on a home shortcut's badge ("notifications" or "service"); 0 while it shows none.
+ * Read in one look that never waits: the poll's answer can take the badge away at any moment, and
+ * a second read that waits for the badge would then wait for one that is gone.
+ */
 export async function badgeCount(page: Page, which: 'notifications' | 'service'): Promise<number> {
-  const mark = page.getByTestId(`badge-${which}`).locator('.van-badge')
-  if ((await mark.count()) === 0) return 0
-  const text = (await mark.textContent())?.trim() ?? ''
+  const [shown] = await page.getByTestId(`badge-${which}`).locator('.van-badge').allTextContents()
+  if (shown === undefined) return 0
+  const text = shown.trim()
   return text === '99+' ? 100 : Number(text)
 }
 

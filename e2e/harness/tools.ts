@@ -14,7 +14,12 @@ export async function useBareTools(page: Page): Promise<void> {
   const to = bareToolsUrl()
   await page.route(`${from}/api/v1/**`, async (route) => {
     const url = to + route.request().url().slice(from.length)
-    const response = await route.fetch({ url })
-    await route.fulfill({ response })
+    try {
+      const response = await route.fetch({ url })
+      await route.fulfill({ response })
+    } catch (err) {
+      // the page gave the call up meanwhile (a newer search, the page closed): nobody waits for it
+      if (!/disposed|closed|cancel/i.test(String(err))) throw err
+    }
   })
 }

@@ -8,43 +8,50 @@ import { findChromium } from './find-chromium.mjs'
 
 export const PROVIDER_TOKEN = 'e2e-provider-token-7f31'
 
-/** About a second of moving colour, recorded by MediaRecorder in a headless browser. */
+/**
+ * About a second of moving colour, recorded by MediaRecorder and answered as base64. Handed to the
+ * page as text: a loader that runs this file (tsx, for the benches) names functions with a helper
+ * of its own (`__name`), which a function sent to the page would call there, where it is missing.
+ */
+const RECORD_IN_PAGE = `(async () => {
+  const canvas = document.createElement('canvas')
+  canvas.width = 320
+  canvas.height = 240
+  const g = canvas.getContext('2d')
+  const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm;codecs=vp8' })
+  const chunks = []
+  recorder.ondataavailable = (e) => chunks.push(e.data)
+  const stopped = new Promise((r) => (recorder.onstop = r))
+  recorder.start()
+  const started = performance.now()
+  await new Promise((done) => {
+    const frame = () => {
+      const t = (performance.now() - started) / 1000
+      g.fillStyle = 'hsl(' + ((t * 200) % 360) + ' 70% 55%)'
+      g.fillRect(0, 0, 320, 240)
+      g.fillStyle = '#fff'
+      g.beginPath()
+      g.arc(40 + t * 220, 120, 30, 0, Math.PI * 2)
+      g.fill()
+      if (t < 1.2) requestAnimationFrame(frame)
+      else done()
+    }
+    frame()
+  })
+  recorder.stop()
+  await stopped
+  const bytes = new Uint8Array(await new Blob(chunks, { type: 'video/webm' }).arrayBuffer())
+  let s = ''
+  for (const b of bytes) s += String.fromCharCode(b)
+  return btoa(s)
+})()`
+
+/** The clip: a real, playable WebM of our own making. */
 export async function recordClip(): Promise<Buffer> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_EXECUTABLE || findChromium(), args: ['--disable-gpu'] })
   try {
     const page = await browser.newPage()
-    const base64 = await page.evaluate(async () => {
-      const canvas = document.createElement('canvas')
-      canvas.width = 320
-      canvas.height = 240
-      const g = canvas.getContext('2d')!
-      const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm;codecs=vp8' })
-      const chunks: Blob[] = []
-      recorder.ondataavailable = (e) => chunks.push(e.data)
-      const stopped = new Promise((r) => (recorder.onstop = r))
-      recorder.start()
-      const started = performance.now()
-      await new Promise<void>((done) => {
-        const frame = () => {
-          const t = (performance.now() - started) / 1000
-          g.fillStyle = `hsl(${(t * 200) % 360} 70% 55%)`
-          g.fillRect(0, 0, 320, 240)
-          g.fillStyle = '#fff'
-          g.beginPath()
-          g.arc(40 + t * 220, 120, 30, 0, Math.PI * 2)
-          g.fill()
-          if (t < 1.2) requestAnimationFrame(frame)
-          else done()
-        }
-        frame()
-      })
-      recorder.stop()
-      await stopped
-      const bytes = new Uint8Array(await new Blob(chunks, { type: 'video/webm' }).arrayBuffer())
-      let s = ''
-      for (const b of bytes) s += String.fromCharCode(b)
-      return btoa(s)
-    })
+    const base64 = await page.evaluate<string>(RECORD_IN_PAGE)
     return Buffer.from(base64, 'base64')
   } finally {
     await browser.close()

@@ -36,9 +36,9 @@ test('change the password, sign out, and sign in again with the new one', async 
   await security.getByPlaceholder('请输入新密码').fill(NEW_PASSWORD)
   await security.getByPlaceholder('请再次输入新密码').fill(NEW_PASSWORD)
   await security.getByTestId('save').tap()
-  const refusal = await toast(page).textContent()
-  expect(refusal).toBeTruthy()
-  expect(refusal).not.toBe('密码修改成功')
+  // the refusal's own toast, not whatever toast the sign-in left: until it shows, the first save is
+  // still under way and a second tap would be dropped
+  await expect(toast(page)).toHaveText('旧密码错误')
   await expect(security.getByPlaceholder('请输入新密码')).toHaveValue(NEW_PASSWORD)
   expect(await storedValue(page, 'savedPassword')).toBe(FIRST_PASSWORD)
 

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { test, expect, env } from '../harness/fixtures'
 import { admin, api } from '../harness/backend'
-import { layer, openFeature, toast } from '../harness/app'
+import { inPlace, layer, openFeature, toast } from '../harness/app'
 import { asUser, registerAccount, signInToHome, type RegisteredAccount } from '../harness/session'
 import type { CDPSession, Page } from '@playwright/test'
 
@@ -33,6 +33,13 @@ async function pinch(cdp: CDPSession, centre: { x: number; y: number }, gap: num
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
+/** A finger down and up at one point, 50 ms apart by the events' own times however busy the machine. */
+async function tapAt(cdp: CDPSession, x: number, y: number) {
+  const at = Date.now() / 1000
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }], timestamp: at })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at + 0.05 })
+}
+
 async function scrollToEnd(page: Page) {
   await layer(page, 'wallpaper')
     .locator('.page-scroll')
@@ -60,6 +67,9 @@ test('the wallpaper grid pages the seed, and a wallpaper opens, pinch-zooms and 
   const picture = preview.getByTestId('preview-image')
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1080)
   await expect(preview.getByTestId('preview-tips')).toBeVisible()
+  // the pinch goes to points on the screen: the preview must cover them, with Panzoom on the picture
+  await inPlace(preview)
+  await expect(preview.locator('.preview-content')).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)')
 
   const cdp = await page.context().newCDPSession(page)
   await pinch(cdp, { x: 187, y: 420 }, 80, 320)
@@ -68,15 +78,15 @@ test('the wallpaper grid pages the seed, and a wallpaper opens, pinch-zooms and 
   const zoom = parseFloat((await label.textContent())!)
   expect(zoom).toBeGreaterThan(1)
   expect(zoom).toBeLessThanOrEqual(5)
-  // past 1.05× the tips are gone; the picture is drawn larger
+  // past 1.05× the tips are gone; the picture is drawn larger, and the preview is still open
   await expect(preview.getByTestId('preview-tips')).toBeHidden()
-  const drawn = await picture.boundingBox()
-  expect(drawn!.width).toBeGreaterThan(375)
+  await expect.poll(async () => (await picture.boundingBox())?.width).toBeGreaterThan(375)
+  await expect(preview).toBeVisible()
 
   // a tap hides the header, another brings it back
-  await page.touchscreen.tap(187, 600)
+  await tapAt(cdp, 187, 600)
   await expect(preview.getByTestId('preview-header')).toHaveClass(/preview-header-hidden/)
-  await page.touchscreen.tap(187, 600)
+  await tapAt(cdp, 187, 600)
   await expect(preview.getByTestId('preview-header')).not.toHaveClass(/preview-header-hidden/)
 
   const started = page.waitForEvent('download')

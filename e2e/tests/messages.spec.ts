@@ -1,7 +1,7 @@
 import { test, expect } from '../harness/fixtures'
-import { admin } from '../harness/backend'
+import { admin, api } from '../harness/backend'
 import { badgeCount, layer, longPress, toast } from '../harness/app'
-import { registerAccount, signInToHome, userInfo, type RegisteredAccount } from '../harness/session'
+import { asUser, registerAccount, signInToHome, userInfo, type RegisteredAccount } from '../harness/session'
 
 // Two fresh accounts of this file: a notice to all reaches both, and what one of them reads or
 // deletes must not touch the other; the chat is the first one's.
@@ -102,9 +102,10 @@ test('the chat: own message on the right, the operator’s reply on the left, th
   const bubble = await mine.getByTestId('bubble').boundingBox()
   expect(bubble!.x + bubble!.width, 'the own bubble ends at the right edge').toBeGreaterThan(375 * 0.8)
 
+  // nothing is tapped: the page's own reload brings the reply
   admin('chat', 'reply', account, '--content', answer)
   const theirs = chat.getByTestId('message').filter({ hasText: answer })
-  await expect(theirs).toBeVisible({ timeout: 2000 })
+  await expect(theirs).toBeVisible()
   await expect(theirs).toHaveAttribute('data-speaker', 'service')
   const reply = await theirs.getByTestId('bubble').boundingBox()
   expect(reply!.x, 'the reply starts at the left edge').toBeLessThan(375 * 0.3)
@@ -120,4 +121,26 @@ test('the chat: own message on the right, the operator’s reply on the left, th
   await expect(chat.getByTestId('message').filter({ hasText: later })).toBeVisible()
   await chat.getByTestId('back').tap()
   await expect.poll(() => badgeCount(page, 'service')).toBe(0)
+})
+
+test('a long chat opens at its very end, and follows a new reply to the end', async ({ page }) => {
+  // a few long questions (the backend takes ten a minute from one account) make several screens
+  for (let i = 1; i <= 6; i++) {
+    const sent = await api('/chat.php', { ...asUser(second), action: 'send_message', content: `第 ${i} 个问题：${'订单一直显示处理中，'.repeat(30)}${stamp}` })
+    expect(sent.code, sent.status_desc).toBe(200)
+  }
+  await signInToHome(page, second)
+  await page.getByTestId('shortcut-service').tap()
+  const chat = layer(page, 'service')
+  const list = chat.getByTestId('message-list')
+  await expect(chat.getByTestId('message')).toHaveCount(6)
+  // it scrolls: there is more than one screen of it
+  expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight * 1.5)).toBe(true)
+  const gapBelow = () => list.evaluate((el) => el.scrollHeight - (el.scrollTop + el.clientHeight))
+  await expect.poll(gapBelow).toBeLessThanOrEqual(1)
+
+  admin('chat', 'reply', await accountName(second), '--content', `请稍候 ${stamp}`)
+  await expect(chat.getByTestId('message')).toHaveCount(7)
+  await expect.poll(gapBelow).toBeLessThanOrEqual(1)
+  await expect(chat.getByTestId('new-message-tip')).toHaveCount(0)
 })

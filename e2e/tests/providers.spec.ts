@@ -96,6 +96,44 @@ test.describe('with the providers at their fakes', () => {
     await expect(tool.getByTestId('express-dot').last()).toHaveCSS('background-color', 'rgb(7, 193, 96)')
   })
 
+  test('a long unbroken run in a track wraps inside its card', async ({ page }) => {
+    const tool = await openFeature(page, '快递查询', 'express-page')
+    await tool.getByPlaceholder('请输入快递单号').fill('YT2222333344445')
+    await tool.getByTestId('express-query').tap()
+    const track = tool.getByTestId('express-track').first()
+    await expect(track).toContainText('K7Q2M9X4K7Q2M9X4')
+    const card = await tool.getByTestId('express-result').boundingBox()
+    const line = await track.locator('.express-context').evaluate((el) => {
+      const r = document.createRange()
+      r.selectNodeContents(el)
+      const text = r.getBoundingClientRect()
+      return { right: text.right, lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)) }
+    })
+    expect(line.right).toBeLessThanOrEqual(card!.x + card!.width)
+    expect(line.lines).toBeGreaterThan(1)
+    const [pageScroll, pageWidth] = await tool.locator('.page-scroll').evaluate((el) => [el.scrollWidth, el.clientWidth])
+    expect(pageScroll).toBeLessThanOrEqual(pageWidth)
+  })
+
+  test('a carrier that checks the phone suffix: a short one, a wrong one and the right one', async ({ page }) => {
+    const tool = await openFeature(page, '快递查询', 'express-page')
+    await tool.getByPlaceholder('请输入快递单号').fill('YT1234567890123')
+    const suffix = tool.getByPlaceholder('选填，4位数字')
+    for (const [typed, told] of [
+      ['567', '手机尾号应为4位数字'],
+      ['', '该快递公司需要验证手机尾号，请填写收件人或寄件人手机号后4位'],
+      ['1234', '手机尾号与收件人或寄件人手机号不符，请核对后再试'],
+    ]) {
+      await suffix.fill(typed)
+      await tool.getByTestId('express-query').tap()
+      await expect(toast(page)).toHaveText(told)
+      await expect(tool.getByTestId('express-query')).toHaveText('查询')
+    }
+    await suffix.fill('5678')
+    await tool.getByTestId('express-query').tap()
+    await expect(tool.getByTestId('express-carrier')).toHaveText('圆通速递')
+  })
+
   test('a hot list loads and an entry opens the in-app web page', async ({ page }) => {
     const tool = await openFeature(page, '热榜查询', 'hotboard-page')
     await expect(tool.getByTestId('hot-empty')).toHaveText('选择平台查看热榜')

@@ -22,3 +22,23 @@ test('the app opened on a host other than localhost finds its servers there, com
   expect(new Set(calls)).toEqual(new Set([env.apiUrl]))
   expect(new URL(env.appUrl).hostname).not.toBe('localhost')
 })
+
+test('the app has an icon of its own: declared in the page, and /favicon.ico answers with it', async ({ page, request }) => {
+  await page.goto(env.appUrl + '/')
+  const declared = await page.locator('link[rel="icon"]').evaluateAll((links) => links.map((l) => (l as HTMLLinkElement).href))
+  expect(declared).toContain(env.appUrl + '/favicon.ico')
+  for (const href of declared) {
+    const res = await request.get(href)
+    expect(res.status(), href).toBe(200)
+    expect(res.headers()['content-type'], href).toMatch(/^image\//)
+  }
+  // the icon file: three PNG pictures of 16, 32 and 48 px
+  const ico = await (await request.get(env.appUrl + '/favicon.ico')).body()
+  expect([...ico.subarray(0, 6)]).toEqual([0, 0, 1, 0, 3, 0])
+  const pictures = [0, 1, 2].map((i) => {
+    const entry = 6 + 16 * i
+    const png = ico.subarray(ico.readUInt32LE(entry + 12), ico.readUInt32LE(entry + 12) + ico.readUInt32LE(entry + 8))
+    return { listed: ico[entry], signature: png.subarray(1, 4).toString('latin1'), width: png.readUInt32BE(16), height: png.readUInt32BE(20) }
+  })
+  expect(pictures).toEqual([16, 32, 48].map((size) => ({ listed: size, signature: 'PNG', width: size, height: size })))
+})

@@ -1,18 +1,22 @@
 import type { Writable } from 'node:stream'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Registry } from 'prom-client'
+import { consoleSecretBox } from './consoleKeys'
 import { openAndMigrate, type OpenDb } from './db/index'
+import type { SecretBox } from './domain/secretBox'
 import { Credentials } from './domain/credentials'
 import { LoginThrottle } from './domain/throttle'
 import { systemClock, type Clock } from './domain/time'
 import { Api } from './http/api'
-import { answerFrameworkError, installErrorHandling } from './http/errors'
+import { answerFrameworkError, installErrorHandling, PARSER_REFUSAL } from './http/errors'
 import { serializeError, serializeRequest } from './http/logging'
 import { createMailer, type Mailer } from './mail/index'
 import { createPaymentProvider } from './payments/index'
 import { instrumentApp } from './metrics/index'
 import { CallsInFlight } from './http/in-flight'
+import { appOrigins } from './http/origins'
 import { registerPlugins } from './plugins/index'
+import { fastifyListener } from '../../runtime/connections'
 import { consoleApi, CONSOLE_API_PREFIX } from './console/api'
 import { consolePages } from './console/pages'
 import { consoleRoutes } from './console/routes'
@@ -36,12 +40,15 @@ export interface AppDeps {
   logStream?: Writable
   /** Where this process's figures go; none: no figures are kept. */
   metrics?: Registry
+  /** The keys of the operators' secrets; from the settings otherwise. */
+  secrets?: SecretBox
   /** Lets a caller add routes (the bench's bare route) before the app is ready. */
   extend?: (app: FastifyInstance, services: Services) => void
 }
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
+    ...fastifyListener(settings.connections, PARSER_REFUSAL),
     logger: {
       level: settings.logLevel,
       serializers: { req: serializeRequest, err: serializeError },
@@ -73,14 +80,16 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       throttle,
     ),
     payments: createPaymentProvider(settings, app.log, now),
+    secrets: deps.secrets ?? consoleSecretBox(settings, (message) => app.log.warn(message)),
+    origins: appOrigins(settings),
   }
 
   installErrorHandling(app)
   if (deps.metrics) instrumentApp(app, services, opened, deps.metrics)
-  await registerPlugins(app, settings)
+  await registerPlugins(app, settings, services.origins)
 
   healthRoutes(app, services)
-  agreementRoutes(app, settings)
+  agreementRoutes(app, services.origins)
   const inFlight = new CallsInFlight()
   apiRoutes(new Api()).mount(app, services, API_PREFIX, inFlight)
   // Closing waits for handlers whose callers hung up, so that the database is not closed under

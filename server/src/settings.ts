@@ -1,9 +1,12 @@
 import { fileURLToPath } from 'node:url'
 import { isAbsolute, resolve } from 'node:path'
-import { availableParallelism } from 'node:os'
+import { connectionLimits, type ConnectionLimits } from '../../runtime/connections'
+import { flag, httpAddress, int, list, metricsSettings, pathSetting, runMode, text, workerCount, type Env, type MetricsSettings } from '../../runtime/settings'
 
 /** Repository root: relative paths in settings are taken from here, whatever the working directory. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+
+export type { MetricsSettings }
 
 export type Mode = 'development' | 'production'
 
@@ -79,7 +82,27 @@ export interface Settings {
   /** After this many failed Redis calls in a row, limited calls stop asking it for the cool-down, then one tries. */
   redisBreaker: { failures: number; cooldownMs: number }
   metrics: MetricsSettings
+  /** Time-outs and the cap of every listener (API, served app, figures). */
+  connections: ConnectionLimits
   console: ConsoleSettings
+  /** The keys that seal the operators' authenticator secrets in the database. */
+  consoleKeys: ConsoleKeys
+  /** Where the console's dashboard reads how the tools service's providers stand. */
+  toolsStatus: ToolsStatusSettings
+}
+
+export interface ToolsStatusSettings {
+  /** The tools service as this backend reaches it (loopback, or the box's private address). */
+  url: string
+  /** The tools service's STATUS_TOKEN; empty = the dashboard does not ask. */
+  token: string
+}
+
+/** `current` seals; `older` still open what they sealed, until it is sealed again under `current`. */
+export interface ConsoleKeys {
+  /** Unset: development keeps a key of its own in a file; production refuses to start. */
+  current: Buffer | undefined
+  older: Buffer[]
 }
 
 /** The operators' console under /admin/. */
@@ -88,13 +111,6 @@ export interface ConsoleSettings {
   distDir: string
   /** The most coins a support operator may give in one compensation. */
   supportCoinsMax: number
-}
-
-/** The Prometheus scrape address, on a listener of its own. */
-export interface MetricsSettings {
-  enabled: boolean
-  host: string
-  port: number
 }
 
 /** The served app's settings, by the names of the app's own config (app/src/config.ts). */
@@ -153,65 +169,17 @@ export interface PaymentSettings {
   wechat: WechatPaySettings
 }
 
-type Env = Record<string, string | undefined>
-
-function text(env: Env, name: string, fallback: string): string {
-  const v = env[name]
-  return v === undefined || v.trim() === '' ? fallback : v.trim()
-}
-
-function int(env: Env, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
-  const raw = text(env, name, '')
-  if (raw === '') return fallback
-  const n = Number(raw)
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`setting ${name} must be an integer between ${min} and ${max}`)
-  return n
-}
-
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = text(env, name, '').toLowerCase()
-  if (raw === '') return fallback
-  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
-  if (['0', 'false', 'no', 'off'].includes(raw)) return false
-  throw new Error(`setting ${name} must be on or off`)
-}
-
-/** An absolute http(s) address, without a trailing slash; empty when unset. */
-function address(env: Env, name: string): string {
-  const raw = text(env, name, '')
-  if (raw === '') return ''
-  let url: URL
-  try {
-    url = new URL(raw)
-  } catch {
-    throw new Error(`setting ${name} must be an http(s) address`)
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`setting ${name} must be an http(s) address`)
-  return raw.replace(/\/+$/, '')
-}
-
 /** Comma-separated http(s) origins, each reduced to scheme, host and port. */
 function origins(env: Env, name: string): string[] {
-  return text(env, name, '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean)
-    .map((s) => {
-      try {
-        const url = new URL(s)
-        if (url.protocol === 'http:' || url.protocol === 'https:') return url.origin
-      } catch {
-        // refused below
-      }
-      throw new Error(`setting ${name} must list http(s) origins (got "${s}")`)
-    })
-}
-
-/** A number of processes: `auto` = one per core. */
-function workerCount(env: Env, name: string, fallback: string): number {
-  const raw = text(env, name, fallback).toLowerCase()
-  if (raw === 'auto') return availableParallelism()
-  return int({ [name]: raw }, name, 1, 1, 1024)
+  return list(env, name, '').map((s) => {
+    try {
+      const url = new URL(s)
+      if (url.protocol === 'http:' || url.protocol === 'https:') return url.origin
+    } catch {
+      // refused below
+    }
+    throw new Error(`setting ${name} must list http(s) origins (got "${s}")`)
+  })
 }
 
 function fromRoot(p: string): string {
@@ -219,7 +187,7 @@ function fromRoot(p: string): string {
 }
 
 function path(env: Env, name: string, fallback: string): string {
-  return fromRoot(text(env, name, fallback))
+  return pathSetting(env, name, fallback, repoRoot)
 }
 
 export function isPostgresUrl(database: string): boolean {
@@ -266,7 +234,8 @@ function platformKeys(env: Env): PlatformKeySetting[] {
 }
 
 export function loadSettings(env: Env = process.env): Settings {
-  const mode: Mode = text(env, 'NODE_ENV', 'development') === 'production' ? 'production' : 'development'
+  // test runs as development does
+  const mode: Mode = runMode(env) === 'production' ? 'production' : 'development'
   const dbRaw = text(env, 'DATABASE_URL', 'data/korvane.db')
   const appDist = text(env, 'APP_DIST_DIR', '')
   const port = int(env, 'PORT', 8787, 0, 65535)
@@ -283,10 +252,7 @@ export function loadSettings(env: Env = process.env): Settings {
       idleInTransactionTimeoutMs: int(env, 'DB_IDLE_IN_TRANSACTION_TIMEOUT_MS', 10_000, 100, 3_600_000),
       lockWaitMs: int(env, 'SQLITE_LOCK_WAIT_MS', 5000, 0, 600_000),
     },
-    corsOrigins: text(env, 'CORS_ORIGINS', 'http://localhost:8080,http://127.0.0.1:8080,https://localhost,capacitor://localhost')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
+    corsOrigins: list(env, 'CORS_ORIGINS', 'http://localhost:8080,http://127.0.0.1:8080,https://localhost,capacitor://localhost'),
     // Unset, it follows the port this backend listens on, so the operator command line (run with
     // the same settings) prints the addresses the backend really answers with.
     publicBaseUrl: text(env, 'PUBLIC_BASE_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
@@ -316,41 +282,57 @@ export function loadSettings(env: Env = process.env): Settings {
     appPort: int(env, 'APP_PORT', 8080, 0, 65535),
     toolsPort: int(env, 'TOOLS_PORT', 8788, 0, 65535),
     appAddresses: {
-      apiBaseUrl: address(env, 'PUBLIC_API_URL'),
-      toolsBaseUrl: address(env, 'PUBLIC_TOOLS_URL'),
-      agreementUrl: address(env, 'PUBLIC_AGREEMENT_URL'),
-      githubSiteUrl: address(env, 'PUBLIC_GITHUB_SITE_URL'),
-      translateServiceUrl: address(env, 'PUBLIC_TRANSLATE_SERVICE_URL'),
-      wallpaperBaseUrl: address(env, 'PUBLIC_WALLPAPER_BASE_URL'),
-      videoParserBaseUrl: address(env, 'PUBLIC_VIDEO_PARSER_BASE_URL'),
+      apiBaseUrl: httpAddress(env, 'PUBLIC_API_URL'),
+      toolsBaseUrl: httpAddress(env, 'PUBLIC_TOOLS_URL'),
+      agreementUrl: httpAddress(env, 'PUBLIC_AGREEMENT_URL'),
+      githubSiteUrl: httpAddress(env, 'PUBLIC_GITHUB_SITE_URL'),
+      translateServiceUrl: httpAddress(env, 'PUBLIC_TRANSLATE_SERVICE_URL'),
+      wallpaperBaseUrl: httpAddress(env, 'PUBLIC_WALLPAPER_BASE_URL'),
+      videoParserBaseUrl: httpAddress(env, 'PUBLIC_VIDEO_PARSER_BASE_URL'),
       videoParserToken: text(env, 'PUBLIC_VIDEO_PARSER_TOKEN', ''),
     },
     appImageSources: origins(env, 'APP_IMAGE_SOURCES'),
     workers: workerCount(env, 'WORKERS', mode === 'production' ? 'auto' : '1'),
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 600_000),
     redisUrl: redisUrl(env),
+    // the tools service's figures take 9465 on a box that runs both
+    metrics: metricsSettings(env, 9464, { PORT: port, APP_PORT: int(env, 'APP_PORT', 8080, 0, 65535) }),
+    connections: connectionLimits(env),
     redisTimeoutMs: int(env, 'REDIS_TIMEOUT_MS', 500, 10, 60_000),
     redisBreaker: {
       failures: int(env, 'REDIS_BREAKER_FAILURES', 3, 1, 10_000),
       cooldownMs: int(env, 'REDIS_BREAKER_COOLDOWN_MS', 5000, 100, 3_600_000),
     },
-    metrics: metricsSettings(env, port, int(env, 'APP_PORT', 8080, 0, 65535)),
     console: {
       distDir: text(env, 'CONSOLE_DIST_DIR', '') === '' ? '' : path(env, 'CONSOLE_DIST_DIR', ''),
       supportCoinsMax: int(env, 'CONSOLE_SUPPORT_COINS_MAX', 500, 0, 1_000_000),
     },
+    consoleKeys: consoleKeys(env),
+    toolsStatus: {
+      url: httpAddress(env, 'TOOLS_URL', { bare: true }) || `http://127.0.0.1:${int(env, 'TOOLS_PORT', 8788, 0, 65535)}`,
+      token: text(env, 'TOOLS_STATUS_TOKEN', ''),
+    },
   }
+}
+
+/** 32 bytes, written as 64 hex digits or in base64 (or base64url). */
+function secretKey(raw: string, name: string): Buffer {
+  const key = /^[0-9a-f]{64}$/i.test(raw) ? Buffer.from(raw, 'hex') : /^[A-Za-z0-9+/_-]{43}=?$/.test(raw) ? Buffer.from(raw, 'base64') : undefined
+  if (key?.length !== 32) throw new Error(`setting ${name} must be 32 bytes in base64 or hex (openssl rand -base64 32)`)
+  return key
+}
+
+function consoleKeys(env: Env): ConsoleKeys {
+  const current = text(env, 'CONSOLE_SECRET_KEY', '')
+  const older = text(env, 'CONSOLE_SECRET_KEY_OLD', '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+  return { current: current === '' ? undefined : secretKey(current, 'CONSOLE_SECRET_KEY'), older: older.map((k) => secretKey(k, 'CONSOLE_SECRET_KEY_OLD')) }
 }
 
 function redisUrl(env: Env): string {
   const raw = text(env, 'REDIS_URL', '')
   if (raw !== '' && !/^rediss?:\/\//i.test(raw)) throw new Error('setting REDIS_URL must be a redis:// or rediss:// address')
   return raw
-}
-
-function metricsSettings(env: Env, port: number, appPort: number): MetricsSettings {
-  const m = { enabled: flag(env, 'METRICS', false), host: text(env, 'METRICS_HOST', '127.0.0.1'), port: int(env, 'METRICS_PORT', 9464, 1, 65535) }
-  // The figures tell about every user's traffic: never on a port the public reaches by accident.
-  if (m.enabled && (m.port === port || m.port === appPort)) throw new Error('setting METRICS_PORT must differ from PORT and APP_PORT')
-  return m
 }

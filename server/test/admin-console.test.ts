@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { main } from '../src/admin/main'
+import { addProduct } from '../src/domain/products'
 import { totpCode } from '../src/domain/totp'
-import { appOn, freshDb, get, makeUser, type TestClock } from './helpers'
+import { appOn, freshDb, get, makeUser, testSecrets, type TestClock } from './helpers'
 import { Browser } from './console-helpers'
 
 // The operator commands of the console's work: operators made and reset from a script, a user
@@ -25,7 +26,7 @@ afterAll(async () => {
 async function admin(...argv: string[]) {
   const out: string[] = []
   const err: string[] = []
-  const code = await main(argv, { db: opened, now: clock.now, actor: { name: 'cli:ops' }, out: (l) => out.push(l), err: (l) => err.push(l) })
+  const code = await main(argv, { db: opened, now: clock.now, secrets: testSecrets, actor: { name: 'cli:ops' }, out: (l) => out.push(l), err: (l) => err.push(l) })
   return { code, out, err: err.join('\n') }
 }
 
@@ -113,6 +114,29 @@ describe('user and coin commands', () => {
     expect(r.out.some((l) => /admin \+7 → 7 测试$/.test(l))).toBe(true)
   })
 
+  it('user show lists the latest coin-log rows and orders with their local times', async () => {
+    const u = await makeUser(opened.db)
+    await admin('coins', 'grant', u.account, '--amount', '7', '--reason', '测试')
+    await opened.db.updateTable('coin_logs').set({ created_at: '2026-05-31T16:00:05.000Z' }).where('user_id', '=', u.id).execute()
+    const product = await addProduct(opened.db, { type: 'coins', name: '60金币', price_cents: 600, coins: 60 }, clock.ms)
+    const order = (no: string, created: string, status: 'pending' | 'paid') => ({
+      order_no: no, user_id: u.id, product_id: product.id, product_type: 'coins' as const, product_name: '60金币', coins: 60, vip_days: 0, amount_cents: 600, pay_type: 'wxpay' as const,
+      provider: 'sandbox' as const, pay_url: 'x', status, created_at: created, expires_at: new Date(Date.parse(created) + 1800_000).toISOString(),
+      paid_at: status === 'paid' ? created : null, trade_no: null, refunded_at: null, updated_at: created,
+    })
+    await opened.db.insertInto('orders').values([order('KV20260501000000AAAAAAAAAAAAAAAA', '2026-05-01T00:00:00.000Z', 'pending'), order('KV20260502000000BBBBBBBBBBBBBBBB', '2026-05-02T00:00:00.000Z', 'paid')]).execute()
+    const r = await admin('user', 'show', u.account)
+    expect(r.code).toBe(0)
+    const rows = r.out.slice(r.out.indexOf('latest coin-log rows:'))
+    expect(rows).toEqual([
+      'latest coin-log rows:',
+      '  2026-06-01 00:00:05 admin +7 → 7 测试',
+      'latest orders:',
+      '  KV20260502000000BBBBBBBBBBBBBBBB 2026-05-02 08:00:00 60金币 ¥6.00 paid',
+      '  KV20260501000000AAAAAAAAAAAAAAAA 2026-05-01 08:00:00 60金币 ¥6.00 expired',
+    ])
+  })
+
   it('order list --account takes an e-mail', async () => {
     const u = await makeUser(opened.db)
     await admin('product', 'add', '--type', 'coins', '--name', '60金币', '--price', '6', '--coins', '60')
@@ -127,13 +151,17 @@ describe('user and coin commands', () => {
     expect(r.out[0]).toContain('KV20260601040000ABCDEFGHJKLMNPQR')
   })
 
-  it('every other command that changes something leaves a row with its arguments; reads leave none', async () => {
+  it('a change writes the same row as the console, a command without one of its own a row with its arguments; reads leave none', async () => {
     const before = (await audit()).length
     await admin('feature', 'list')
     expect((await audit()).length).toBe(before)
     await admin('announcement', 'add', '--title', '维护', '--content', '今晚维护')
-    expect((await audit())[0]).toMatchObject({ actor: 'cli:ops', action: 'cli.announcement.add', target_type: 'command' })
-    expect(JSON.parse((await audit())[0].after!)).toEqual({ argv: ['--title', '维护', '--content', '今晚维护'] })
+    const [added] = await audit()
+    expect(added).toMatchObject({ actor: 'cli:ops', action: 'announcement.add', target_type: 'announcement' })
+    expect(JSON.parse(added.after!)).toEqual({ title: '维护', content: '今晚维护', enabled: true })
+    await admin('operator', 'reseal')
+    expect((await audit())[0]).toMatchObject({ actor: 'cli:ops', action: 'cli.operator.reseal', target_type: 'command' })
+    expect(JSON.parse((await audit())[0].after!)).toEqual({ argv: [] })
   })
 
   it('chat reply writes the same audit row as the console', async () => {

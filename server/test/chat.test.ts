@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CHAT_CONTENT_MAX, openConversation, postMessage, SEND_LIMITS } from '../src/domain/chat'
 import { DAY } from '../src/domain/time'
+import { conversationView } from '../src/http/present/chat'
 import { appOn, freshDb, get, makeUser, type Query } from './helpers'
 
 const PASSWORD = 'secret-pass'
@@ -150,12 +151,11 @@ describe('the conversation', () => {
   it('a reply written while a load runs is read only if that load shows it, else unread for the next', async () => {
     const me = await signedIn()
     await me.messages()
-    const tz = api.settings.timeZone
     // the reply lands at every point of the load, from before its first query to after its last
     for (let i = 0; i < 40; i++) {
       // one reply before the load, so that it reads the conversation again and marks it read
       await postMessage(opened.db, me.user.id, 'admin', `先到${i}`, api.clock.now())
-      const loading = openConversation(opened.db, me.user.id, tz)
+      const loading = openConversation(opened.db, me.user.id)
       for (let t = 0; t < i % 20; t++) await (i < 20 ? Promise.resolve() : new Promise((r) => setImmediate(r)))
       await postMessage(opened.db, me.user.id, 'admin', `回复${i}`, api.clock.now())
       const inView = (await loading).messages.some((m) => m.content === `回复${i}`)
@@ -165,6 +165,18 @@ describe('the conversation', () => {
         expect(await me.unread()).toBe(0)
       }
     }
+  })
+
+  it('answers an unchanged conversation with the answer made for it before, and a changed one anew', async () => {
+    const me = await signedIn()
+    await postMessage(opened.db, me.user.id, 'admin', '您好', api.clock.now())
+    const shown = async () => conversationView(await openConversation(opened.db, me.user.id), api.settings.timeZone)
+    const first = await shown()
+    expect(await shown()).toBe(first)
+    await postMessage(opened.db, me.user.id, 'admin', '还在吗', api.clock.now())
+    const next = await shown()
+    expect(next).not.toBe(first)
+    expect(next.messages.map((m) => m.content)).toEqual(['您好', '还在吗'])
   })
 
   it('is never cut to its newest part, so a growing list always shows that something came', async () => {

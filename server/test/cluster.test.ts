@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freePort } from '../../test-support/free-port'
+import { promtool, promtoolComplaints } from '../../test-support/promtool'
 
 // The real program, with two workers over one SQLite file, and clients polling all along.
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
@@ -29,6 +30,10 @@ const until = async (what: string, ok: () => boolean | Promise<boolean>, ms = 30
 const servingPids = () => [...out.matchAll(/worker (\d+) serving/g)].map((m) => Number(m[1]))
 const metrics = async () => (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text()
 
+// A connection handed to a worker as it is killed is never answered; the app gives up on a call after
+// 60 s, the pollers sooner, so such a call is a failure they keep instead of a test that hangs.
+const POLL_TIMEOUT_MS = 10_000
+
 /** Clients polling without pause until stopped; each failure (an error or another answer) is kept. */
 function pollers(clients: number) {
   let running = true
@@ -37,7 +42,7 @@ function pollers(clients: number) {
   const loops = Array.from({ length: clients }, async () => {
     while (running) {
       try {
-        const body = (await (await fetch(`http://127.0.0.1:${port}${POLL}`)).json()) as { code: number }
+        const body = (await (await fetch(`http://127.0.0.1:${port}${POLL}`, { signal: AbortSignal.timeout(POLL_TIMEOUT_MS) })).json()) as { code: number }
         if (body.code === 200) answered++
         else failures.push(JSON.stringify(body))
       } catch (err) {
@@ -98,6 +103,11 @@ describe('the backend with two workers', () => {
     expect(text).toMatch(/korvane_worker_restarts_total 0/)
     // never on the public port
     expect((await fetch(`http://127.0.0.1:${port}/metrics`)).status).toBe(404)
+  })
+
+  it.skipIf(!promtool)("passes Prometheus's own check of the scrape, summed over the workers", async () => {
+    await fetch(`http://127.0.0.1:${port}${POLL}`).then((r) => r.text())
+    expect(promtoolComplaints(await metrics())).toBe('')
   })
 
   it('serves the built app and its config.js from every worker, as one process does', async () => {

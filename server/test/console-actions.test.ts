@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { postMessage, sendUserMessage } from '../src/domain/chat'
 import { submitFeedback } from '../src/domain/feedback'
+import { addProduct } from '../src/domain/products'
+import { iso, localDateTime } from '../src/domain/time'
 import { INBOX_FRESH_MS } from '../src/console/routes'
 import { dialectUnderTest, expectLedgerSound, get, makeUser, startApp, type TestApp } from './helpers'
 import { Browser, makeOperator, signedIn } from './console-helpers'
@@ -158,6 +160,19 @@ describe('users', () => {
     expect((await support.get('/users/999999')).status).toBe(404)
   })
 
+  it('refuse a NUL in the search, which no database column holds, as the operator’s mistake', async () => {
+    expect(await support.get('/users?q=%00')).toMatchObject({ status: 400, body: { error: '搜索内容包含无效字符' } })
+  })
+
+  it.each([
+    ['a NUL', 'a\u0000b'],
+    ['half of a surrogate pair', 'a\ud800b'],
+  ])('refuse %s in a reason, as the operator’s mistake', async (_n, reason) => {
+    const u = await makeUser(t.db)
+    expect(await support.post(`/users/${u.id}/coins`, { amount: 1, reason })).toMatchObject({ status: 400, body: { error: expect.stringMatching(/包含无效字符$/) } })
+    expect((await t.db.selectFrom('users').select('coins').where('id', '=', u.id).executeTakeFirstOrThrow()).coins).toBe(0)
+  })
+
   it('an admin lifts a sign-in lock: the right password signs in again from the locked address', async () => {
     const u = await makeUser(t.db, { password: PASSWORD })
     const login = (password: string) => get(t.app, '/login.php', { account_or_email: u.account, password })
@@ -174,6 +189,33 @@ describe('users', () => {
     const r = await admin.post(`/users/${u.id}/vip`, { days: 7, reason: '补偿' })
     expect(r.body.vipExpireAt).toBe(new Date(t.clock.ms + 7 * 86_400_000).toISOString())
     expect((await support.get(`/users/${u.id}`)).body.user.is_vip).toBe(true)
+  })
+
+  it('shows a user’s coin log, orders, notices, feedback and chat as the app answers them, times in TIME_ZONE', async () => {
+    const u = await makeUser(t.db, { password: PASSWORD })
+    const pair = { account_or_email: u.account, password: PASSWORD }
+    const app = async (path: string, query: Record<string, string>) => (await get(t.app, path, { ...query, ...pair })).data
+    const at = t.clock.ms
+    await support.post(`/users/${u.id}/coins`, { amount: 10, reason: '补发' })
+    const product = await addProduct(t.db, { type: 'coins', name: '60金币', price_cents: 600, coins: 60 }, at)
+    expect((await get(t.app, '/payment.php', { action: 'create_order', ...pair, type: 'wxpay', product_id: String(product.id) })).code).toBe(200)
+    await support.post(`/users/${u.id}/notices`, { title: '补发通知', content: '金币已补发' })
+    await submitFeedback(t.db, dialectUnderTest, { userId: u.id, category: 'other', content: '金币没有到账', contact: '', ip: '127.0.0.1' }, at)
+    await sendUserMessage(t.db, dialectUnderTest, u.id, '金币没到账', at)
+
+    const logs = await app('/user.php', { action: 'coin_logs' })
+    const orders = await app('/payment.php', { action: 'orders' })
+    const chat = (await app('/chat.php', { action: 'get_messages' })).messages
+    expect(logs.logs[0].created_at).toBe(localDateTime(iso(at), t.settings.timeZone))
+    expect(orders.orders[0]).toMatchObject({ product_name: '60金币', amount: '6.00', status: 'pending', created_at: localDateTime(iso(at), t.settings.timeZone) })
+    expect((await support.get(`/users/${u.id}/coin-logs`)).body).toEqual(logs)
+    expect((await support.get(`/users/${u.id}/orders`)).body).toEqual(orders)
+    expect((await support.get(`/users/${u.id}/notices`)).body.notices).toEqual((await app('/notifications.php', { action: 'list' })).list)
+    expect((await support.get(`/users/${u.id}/feedback`)).body.feedback).toEqual(await app('/feedback.php', { action: 'list' }))
+    expect((await support.get(`/users/${u.id}/chat`)).body.messages).toEqual(chat)
+    const side = (await support.get(`/conversations/${u.id}`)).body
+    expect(side).toMatchObject({ coin_logs: logs.logs, orders: orders.orders, messages: chat })
+    expect(side.user).toMatchObject({ id: u.id, coins: 10, created_at: localDateTime(u.created_at, t.settings.timeZone) })
   })
 
   it('feedback replies reward within support’s limit, once', async () => {

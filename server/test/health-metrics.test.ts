@@ -1,5 +1,6 @@
 import { Registry } from 'prom-client'
 import { describe, expect, it } from 'vitest'
+import { promtool, promtoolComplaints } from '../../test-support/promtool'
 import { appOn, freshDb, get, makeUser } from './helpers'
 
 describe('/healthz', () => {
@@ -41,6 +42,8 @@ describe('metrics', () => {
       expect(text).toMatch(/korvane_credential_cache_hits_total [1-9]/)
       expect(text).toContain('korvane_credential_cache_entries 1')
       if (opened.dialect === 'postgres') expect(text).toMatch(/korvane_db_pool_connections [1-9]/)
+      // what one process serves on its METRICS listener, as Prometheus checks it
+      if (promtool) expect(promtoolComplaints(text)).toBe('')
     } finally {
       await app.close()
       await opened.drop()

@@ -1,6 +1,9 @@
-import { readFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { describe, expect, it } from 'vitest'
+import { CONNECTION_SETTINGS } from '../../runtime/connections'
+import { METRICS_SETTINGS } from '../../runtime/settings'
 import { loadSettings } from '../src/settings'
 
 const example = readFileSync(new URL('../.env.example', import.meta.url), 'utf8')
@@ -15,6 +18,8 @@ describe('settings', () => {
   it('documents every variable it reads, with the defaults it uses', () => {
     const source = readFileSync(new URL('../src/settings.ts', import.meta.url), 'utf8')
     const read = new Set([...source.matchAll(/env(?:\.|, ')([A-Z][A-Z0-9_]{2,})/g)].map((m) => m[1]))
+    // read through the shared readers of runtime/
+    for (const name of [...CONNECTION_SETTINGS, ...METRICS_SETTINGS, 'NODE_ENV']) read.add(name)
     expect([...read].filter((name) => !(name in documented))).toEqual([])
     expect(loadSettings(documented)).toEqual(loadSettings({}))
   })
@@ -35,6 +40,16 @@ describe('settings', () => {
     ['WORKERS', '0'],
     ['WORKERS', 'all'],
     ['REDIS_URL', '127.0.0.1:6379'],
+    ['CONSOLE_SECRET_KEY', 'short'],
+    // 31 bytes of hex, and 33 of base64
+    ['CONSOLE_SECRET_KEY', 'ab'.repeat(31)],
+    ['CONSOLE_SECRET_KEY_OLD', `${Buffer.alloc(32).toString('base64')},${Buffer.alloc(33).toString('base64')}`],
+    // No "0 = never": a caller that sends nothing must not hold a connection for ever.
+    ['HEADERS_TIMEOUT_MS', '0'],
+    ['KEEP_ALIVE_TIMEOUT_MS', '0'],
+    ['MAX_CONNECTIONS', 'many'],
+    ['NODE_ENV', 'Production'],
+    ['NODE_ENV', 'prod'],
   ])('refuses %s=%s instead of guessing', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name)
   })
@@ -62,6 +77,22 @@ describe('settings', () => {
     expect(loadSettings({ CORS_ORIGINS: ' https://a.example , ,https://b.example' }).corsOrigins).toEqual(['https://a.example', 'https://b.example'])
     expect(loadSettings({ APP_IMAGE_SOURCES: 'https://img.example.com/pics/, http://cdn.example:81' }).appImageSources).toEqual(['https://img.example.com', 'http://cdn.example:81'])
     expect(loadSettings({ PUBLIC_API_URL: 'https://api.example.com/api/' }).appAddresses.apiBaseUrl).toBe('https://api.example.com/api')
+    const key = Buffer.from(Array.from({ length: 32 }, (_, i) => i * 7))
+    for (const written of [key.toString('hex'), key.toString('base64'), key.toString('base64url')]) {
+      expect(loadSettings({ CONSOLE_SECRET_KEY: written }).consoleKeys).toEqual({ current: key, older: [] })
+    }
+  })
+
+  it.skipIf(!existsSync('/proc/self/limits'))('caps the connections of a listener at a third of the open-file limit, unless told', () => {
+    const limits = (fileLimit: number, env: Record<string, string>) => {
+      const script = `import('./runtime/connections.ts').then((m) => console.log(JSON.stringify(m.connectionLimits(${JSON.stringify(env)}))))`
+      const run = spawnSync('bash', ['-c', `ulimit -n ${fileLimit} && exec "$0" --import tsx -e "$1"`, process.execPath, script], { cwd: new URL('../../', import.meta.url), encoding: 'utf8' })
+      if (run.status !== 0) throw new Error(run.stderr)
+      return JSON.parse(run.stdout) as { maxConnections: number }
+    }
+    expect(limits(400, {}).maxConnections).toBe(133)
+    expect(limits(400, { MAX_CONNECTIONS: '50' }).maxConnections).toBe(50)
+    expect(limits(30, {}).maxConnections).toBe(16)
   })
 
   it('pays through the sandbox in development and through WeChat Pay in production, and never through the sandbox there', () => {

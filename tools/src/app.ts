@@ -1,22 +1,20 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
-import fastifyHelmet from '@fastify/helmet'
-import helmet from 'helmet'
-import type { Settings } from './settings.js'
-import { createContext, type Context } from './context.js'
+import type { Settings } from './settings/index.js'
+import { fastifyListener, type ParserRefusal } from '../../runtime/connections.js'
+import { DATA_ONLY_HEADERS, secureEveryAnswer } from '../../runtime/security.js'
+import { createContext } from './context.js'
 import { failure, ToolError } from './http/reply.js'
-import { servedAppOrigin } from './http/origins.js'
+import { appOrigins } from './http/origins.js'
 import { parseForm } from './http/form.js'
-import * as endpointFamilies from './routes/index.js'
+import { tools } from './tools/all.js'
 import type { Registry } from 'prom-client'
 import { instrumentTools } from './metrics.js'
+import { bothWatchers, statusBoard, statusRoutes } from './status.js'
 import type { IpAddress } from './net/address.js'
 import type { Resolver } from './net/resolver.js'
 import type { IpDatabase } from './net/ipdb.js'
-
-/** Every endpoint family (routes/index.ts); each module is a function of the shared context. */
-const ROUTES: ((ctx: Context) => FastifyPluginAsync)[] = Object.values(endpointFamilies)
 
 /** Readable texts for the framework's own refusals, by error code. */
 const FRAMEWORK_MESSAGES: Record<string, string> = {
@@ -29,8 +27,8 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_BAD_URL: '请求地址无效',
 }
 
-function refuse(reply: FastifyReply, status: number, message: string) {
-  return reply.code(status).type('application/json; charset=utf-8').send(failure(status, message))
+function refuse(reply: FastifyReply, status: number, message: string, reason?: string) {
+  return reply.code(status).type('application/json; charset=utf-8').send(failure(status, message, reason))
 }
 
 function clientMessage(err: FastifyError): string {
@@ -40,21 +38,19 @@ function clientMessage(err: FastifyError): string {
   return '请求无效'
 }
 
-/**
- * JSON and pictures only, never a page: a policy that allows nothing, never framed, and the
- * pictures may be shown by the app on another origin.
- */
-const SECURITY_HEADERS = {
-  contentSecurityPolicy: {
-    useDefaults: false,
-    directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"], baseUri: ["'none'"], formAction: ["'none'"] },
-  },
-  crossOriginResourcePolicy: { policy: 'cross-origin' },
-  xFrameOptions: { action: 'deny' },
-  // this service speaks plain HTTP; whoever terminates TLS in front of it decides on HSTS
-  strictTransportSecurity: false,
-} as const
-const headersBeforeRouting = helmet(SECURITY_HEADERS)
+
+// What the HTTP parser's refusals mean to a person, by status.
+const PARSER_MESSAGES: Record<number, string> = {
+  408: '请求超时，请重试',
+  413: '请求体过大',
+  431: '请求头过大',
+}
+
+/** What the HTTP parser refuses before there is a request (a head too large, a malformed line, a request too slow): the reply of any refusal. */
+const PARSER_REFUSAL: ParserRefusal = {
+  headers: DATA_ONLY_HEADERS,
+  body: (status) => ({ type: 'application/json; charset=utf-8', text: JSON.stringify(failure(status, PARSER_MESSAGES[status] ?? '请求无效')) }),
+}
 
 export interface BuildOptions {
   /** Where log lines go; standard output when not given. */
@@ -71,6 +67,7 @@ export interface BuildOptions {
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
+    ...fastifyListener(settings.connections, PARSER_REFUSAL),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     logger: {
@@ -81,28 +78,27 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         req: (req) => ({ method: req.method, path: req.url.split('?')[0] }),
       },
     },
-    frameworkErrors: (err, req, reply) => {
+    frameworkErrors: (err, _req, reply) => {
       // answered before any hook runs: the headers by hand
-      headersBeforeRouting(req.raw, reply.raw, () => undefined)
+      reply.headers(DATA_ONLY_HEADERS)
       return refuse(reply, 400, clientMessage(err))
     },
   })
 
-  await app.register(fastifyHelmet, SECURITY_HEADERS)
+  // JSON and pictures only, never a page: a policy that allows nothing, never framed, and the
+  // pictures may be shown by the app on another origin
+  secureEveryAnswer(app, DATA_ONLY_HEADERS)
+  const admits = appOrigins(settings)
   await app.register(cors, {
-    delegator: (req, done) => {
-      const own = req.headers.origin === undefined ? undefined : servedAppOrigin(req, settings.appPort)
-      done(null, {
-        origin: req.headers.origin === undefined ? false : own ? [...settings.corsOrigins, own] : settings.corsOrigins,
-        methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-        maxAge: 600,
-      })
-    },
+    // a call without an Origin is no browser's cross-origin call: nothing to work out
+    origin: (origin, done) => done(null, origin !== undefined && admits(origin)),
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    maxAge: 600,
   })
   await app.register(formbody, { bodyLimit: settings.bodyLimitBytes, parser: parseForm })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof ToolError) return refuse(reply, err.status, err.message)
+    if (err instanceof ToolError) return refuse(reply, err.status, err.message, err.reason)
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) return refuse(reply, status, clientMessage(err))
     req.log.error({ err }, 'request failed')
@@ -111,11 +107,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // the default handler repeats the requested address in its answer
   app.setNotFoundHandler((_req, reply) => refuse(reply, 404, '接口不存在'))
 
-  const watcher = options.metrics ? instrumentTools(app, options.metrics) : undefined
-  const ctx = createContext(settings, { resolver: options.resolver, ipDatabase: options.ipDatabase, log: app.log, reachable: options.reachable, watcher })
+  const board = statusBoard(settings)
+  const watcher = bothWatchers(board.watcher, options.metrics ? instrumentTools(app, options.metrics) : undefined)
+  const ctx = createContext(settings, app.log, { resolver: options.resolver, ipDatabase: options.ipDatabase, reachable: options.reachable, watcher })
+  await app.register(statusRoutes(settings, board))
   app.get('/', async () => ({ name: 'korvane-tools', message: 'ok' }))
   // for load balancers and process managers: this process serves (the providers have breakers of their own)
   app.get('/healthz', async () => ({ status: 'ok' }))
-  for (const routes of ROUTES) await app.register(routes(ctx))
+  for (const tool of tools) await app.register(tool.routes(ctx, tool.settings && ctx.section(tool.settings)))
   return app
 }

@@ -1,72 +1,75 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Settings } from './settings.js'
-import { gateFactory, type GateWatcher } from './providers/gate.js'
-import { createQqAvatarProvider, type QqAvatarProvider } from './providers/qqAvatar.js'
-import { createSteamProvider, type SteamProvider } from './providers/steam.js'
-import { createGithubProvider, type GithubProvider } from './providers/github.js'
-import { createWeatherProvider, type WeatherProvider } from './providers/weather.js'
-import { createTrackingProvider, type TrackingProvider } from './providers/tracking.js'
-import { createHotboardProvider, type HotboardProvider } from './providers/hotboard.js'
-import { createBilibiliProvider, createQqInfoProvider, type BilibiliProvider, type QqInfoProvider } from './providers/social.js'
+import type { Env, ServiceSettings } from './settings/service.js'
+import { gateFactory, type GateFactory, type GateWatcher } from './upstream/gate.js'
 import { bundledIpDatabase, type IpDatabase } from './net/ipdb.js'
 import { systemResolver, type Resolver } from './net/resolver.js'
-import { createTranslator, type Translator } from './providers/libretranslate.js'
-import { createVideoProvider, type VideoProvider } from './providers/videoParser.js'
 import type { IpAddress } from './net/address.js'
-import { createCatalogue, type Catalogue, type CatalogueLog } from './wallpaper/catalogue.js'
 
-/** What the routes share: the settings and everything built from them, made once per service. */
+/**
+ * A tool's slice of the settings: what it reads from the environment (its providers' addresses,
+ * keys and limits), read once at start and kept under `key`, the tool's id in camel case.
+ */
+export interface Section<K extends string = string, S = unknown> {
+  readonly key: K
+  read(env: Env): S
+}
+
+export const defineSection = <K extends string, S>(key: K, read: (env: Env) => S): Section<K, S> => ({ key, read })
+
+/**
+ * What every tool may use, made once per service: the service's settings and the pieces several
+ * tools share. A tool builds its own providers from its section in its `routes`.
+ */
 export interface Context {
-  settings: Settings
-  qqAvatar: QqAvatarProvider
-  steam: SteamProvider
-  github: GithubProvider
-  weather: WeatherProvider
-  tracking: TrackingProvider
-  hotboard: HotboardProvider
-  bilibili: BilibiliProvider
-  qqInfo: QqInfoProvider
+  settings: ServiceSettings
+  /** The gate every provider call goes through: time-out, cache, one call for identical ones, breaker. */
+  gates: GateFactory
   /** Name resolution for user-typed domains. */
   resolver: Resolver
   /** The offline IP databases, read on first use. */
   ipDatabase: () => Promise<IpDatabase>
-  translator: Translator
-  videoProvider: VideoProvider
   /** Whether a connection to an address taken from a user's link may be made. */
   reachable: (addr: IpAddress) => boolean
-  /** The wallpaper folder, scanned on first use. */
-  wallpapers: Catalogue
+  log: FastifyBaseLogger
+  /** A tool's section as read at start: another tool's, for the few settings two tools read. */
+  section<S>(section: Section<string, S>): S
+  /**
+   * What `make` builds, built once per service whoever asks first: a provider that two tools ask
+   * through, so that they share its cache and breaker.
+   */
+  once<T>(make: (ctx: Context) => T): T
 }
 
 export interface ContextOverrides {
   resolver?: Resolver
   ipDatabase?: () => Promise<IpDatabase>
-  /** Where the providers tell of their breakers opening and closing. */
-  log?: FastifyBaseLogger
   reachable?: (addr: IpAddress) => boolean
   /** Told of every provider call, for the figures. */
   watcher?: GateWatcher
 }
 
-const quiet: CatalogueLog = { warn: () => undefined }
-
-export function createContext(settings: Settings, overrides: ContextOverrides = {}): Context {
-  const gates = gateFactory(settings.breaker, overrides.log, overrides.watcher)
-  return {
+/**
+ * `settings` holds the service's own and every listed tool's section under its key; `log` is where
+ * the providers tell of their breakers opening and closing, and the wallpapers of their folder.
+ */
+export function createContext(settings: ServiceSettings, log: FastifyBaseLogger, overrides: ContextOverrides = {}): Context {
+  const sections = settings as unknown as Readonly<Record<string, unknown>>
+  const made = new Map<(ctx: Context) => unknown, unknown>()
+  const ctx: Context = {
     settings,
-    qqAvatar: createQqAvatarProvider(settings.qqAvatar, gates),
-    steam: createSteamProvider(settings.steam, gates),
-    github: createGithubProvider(settings.github, gates),
-    weather: createWeatherProvider(settings.weather, gates),
-    tracking: createTrackingProvider(settings.tracking, gates),
-    hotboard: createHotboardProvider(settings.hotboard, gates),
-    bilibili: createBilibiliProvider(settings.bilibili, gates),
-    qqInfo: createQqInfoProvider(settings.qqInfo, settings.qqAvatar.urlTemplate, gates),
+    gates: gateFactory(settings.breaker, log, overrides.watcher),
     resolver: overrides.resolver ?? systemResolver(),
     ipDatabase: overrides.ipDatabase ?? bundledIpDatabase,
-    translator: createTranslator(settings.translate, gates),
-    videoProvider: createVideoProvider({ baseUrl: settings.video.providerUrl, token: settings.video.providerToken, timeoutMs: settings.video.timeoutMs, cacheMs: settings.video.cacheMs }, gates),
     reachable: overrides.reachable ?? ((a) => settings.allowPrivateTargets || a.scope === 'public'),
-    wallpapers: createCatalogue(settings.wallpaper, overrides.log ?? quiet),
+    log,
+    section<S>(section: Section<string, S>): S {
+      if (!(section.key in sections)) throw new Error(`the settings hold no section ${section.key}: is its tool listed in tools/index.ts?`)
+      return sections[section.key] as S
+    },
+    once<T>(make: (ctx: Context) => T): T {
+      if (!made.has(make)) made.set(make, make(ctx))
+      return made.get(make) as T
+    },
   }
+  return ctx
 }

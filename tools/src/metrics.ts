@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Counter, Gauge, type Registry } from 'prom-client'
 import { instrumentRequests } from '../../runtime/metrics.js'
-import type { GateWatcher } from './providers/gate.js'
+import type { GateWatcher } from './upstream/gate.js'
 
 export const METRICS_PREFIX = 'korvane_tools_'
 

@@ -1,4 +1,7 @@
+import { spawnSync } from 'node:child_process'
+import { networkInterfaces } from 'node:os'
 import { Writable } from 'node:stream'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
@@ -36,22 +39,39 @@ describe('service edges', () => {
     if (admitted) expect(String(res.headers['access-control-allow-headers'])).toMatch(/content-type/i)
   })
 
-  it.each([
-    // the app the backend serves, as the caller reached this host
-    ['http://192.168.1.5:8080', '192.168.1.5:8788', true],
-    ['http://127.0.0.2:8080', '127.0.0.2:8788', true],
-    ['http://192.168.1.5:8081', '192.168.1.5:8788', false],
-    ['https://192.168.1.5:8080', '192.168.1.5:8788', false],
-    ['http://192.168.1.6:8080', '192.168.1.5:8788', false],
-    ['http://evil.example:8080', '192.168.1.5:8788', false],
-  ])('CORS admits the served app from %s calling %s: %s', async (origin, host, admitted) => {
-    const res = await app.inject({
-      method: 'OPTIONS',
-      url: '/api/v1/text/analyze',
-      headers: { origin, host, 'access-control-request-method': 'POST' },
-    })
-    expect(res.headers['access-control-allow-origin']).toBe(admitted ? origin : undefined)
+  const admitted = async (on: FastifyInstance, origin: string, host: string) => {
+    const res = await on.inject({ method: 'OPTIONS', url: '/api/v1/text/analyze', headers: { origin, host, 'access-control-request-method': 'POST' } })
     expect(res.headers.vary).toContain('Origin')
+    return res.headers['access-control-allow-origin'] === origin
+  }
+
+  it.each([
+    // the app the backend serves on this machine (loopback, the default HOST), whatever host is called
+    ['http://127.0.0.2:8080', '192.168.1.5:8788', true],
+    // the host a call names is the caller's to write: it makes no origin the app's
+    ['http://evil.example:8080', 'evil.example:8788', false],
+    ['http://192.168.1.5:8080', '192.168.1.5:8788', false],
+    ['http://127.0.0.1:8081', '127.0.0.1:8788', false],
+    ['https://127.0.0.1:8080', '127.0.0.1:8788', false],
+  ])('CORS admits the served app from %s calling %s: %s', async (origin, host, expected) => {
+    expect(await admitted(app, origin, host)).toBe(expected)
+  })
+
+  it("CORS admits, listening on every interface, the app on this machine's addresses and no one else's", async () => {
+    const lan = Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a && a.family === 'IPv4' && !a.internal)?.address
+    const everywhere = await makeApp({ HOST: '0.0.0.0', CORS_ORIGINS: 'https://app.example.com' })
+    try {
+      if (lan) expect(await admitted(everywhere, `http://${lan}:8080`, `${lan}:8788`)).toBe(true)
+      expect(await admitted(everywhere, 'http://127.0.0.2:8080', '127.0.0.2:8788')).toBe(true)
+      expect(await admitted(everywhere, 'capacitor://localhost', '127.0.0.2:8788')).toBe(true)
+      expect(await admitted(everywhere, 'https://app.example.com', '127.0.0.2:8788')).toBe(true)
+      expect(await admitted(everywhere, 'http://evil.example:8080', 'evil.example:8788')).toBe(false)
+      expect(await admitted(everywhere, 'http://203.0.113.9:8080', '203.0.113.9:8788')).toBe(false)
+    } finally {
+      await everywhere.close()
+    }
   })
 
   it.each([
@@ -113,7 +133,7 @@ describe('service edges', () => {
 describe('settings', () => {
   it('defaults to the development addresses with every provider off', () => {
     const s = loadSettings({})
-    expect(s).toMatchObject({ host: '127.0.0.1', port: 8788, qqAvatar: { urlTemplate: '', timeoutMs: 8000 } })
+    expect(s).toMatchObject({ host: '127.0.0.1', port: 8788, qqMotou: { urlTemplate: '', timeoutMs: 8000 } })
     expect(s.corsOrigins).toEqual(['http://localhost:8080', 'http://127.0.0.1:8080', 'https://localhost', 'capacitor://localhost'])
   })
 
@@ -121,7 +141,7 @@ describe('settings', () => {
     const s = loadSettings({ PORT: '9000', CORS_ORIGINS: ' https://a.example , https://b.example ', QQ_AVATAR_URL_TEMPLATE: 'https://img.example/{qq}.png' })
     expect(s.port).toBe(9000)
     expect(s.corsOrigins).toEqual(['https://a.example', 'https://b.example'])
-    expect(s.qqAvatar.urlTemplate).toBe('https://img.example/{qq}.png')
+    expect(s.qqMotou.urlTemplate).toBe('https://img.example/{qq}.png')
   })
 
   it.each([
@@ -131,7 +151,20 @@ describe('settings', () => {
     ['an avatar address without the number', { QQ_AVATAR_URL_TEMPLATE: 'https://img.example/a.png' }, /\{qq\}/],
     ['an avatar address that is not http', { QQ_AVATAR_URL_TEMPLATE: 'file:///etc/{qq}' }, /http/],
     ['a time-out of zero', { QQ_AVATAR_TIMEOUT_MS: '0' }, /QQ_AVATAR_TIMEOUT_MS/],
+    ['a mode written otherwise', { NODE_ENV: 'Production' }, /NODE_ENV/],
+    ['a mode it does not know', { NODE_ENV: 'prod' }, /NODE_ENV/],
   ])('refuses %s at start', (_name, env, pattern) => {
     expect(() => loadSettings(env)).toThrow(pattern)
   })
+
+  it('stops the program on a setting it refuses, with the reason and no stack', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      env: { PATH: process.env.PATH ?? '', NODE_ENV: 'PRODUCTION', PORT: '0', WALLPAPER_SEED: 'off' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    })
+    expect(run.status).toBe(1)
+    expect(run.stderr.trim()).toBe('setting NODE_ENV must be production, development or test (got "PRODUCTION")')
+  }, 30_000)
 })

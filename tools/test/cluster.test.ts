@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freePort } from '../../test-support/free-port'
+import { promtool, promtoolComplaints } from '../../test-support/promtool'
 
 // The real program with two workers, and clients calling all along.
 const toolsDir = fileURLToPath(new URL('..', import.meta.url))
@@ -85,6 +86,11 @@ describe('the tools service with two workers', () => {
     // each worker counts its own; the scrape adds them up
     expect(md5Answered(await metrics()) - before).toBe(answered)
     expect((await fetch(`http://127.0.0.1:${port}/metrics`)).status).toBe(404)
+  })
+
+  it.skipIf(!promtool)("passes Prometheus's own check of the scrape, summed over the workers", async () => {
+    await callers(1).stop()
+    expect(promtoolComplaints(await metrics())).toBe('')
   })
 
   it('restarts them one at a time on SIGHUP without failing a call, replaces one that dies, and stops on SIGTERM', async () => {

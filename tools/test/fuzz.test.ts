@@ -7,7 +7,7 @@ import sharp from 'sharp'
 import { fakeAvatarPng, localServer, rng, type Rng } from './helpers'
 import { makeNetApp } from './network-fakes'
 import { startProviderFakes, type ProviderFakes } from './fakes/index'
-import { TEXT_MAX } from '../src/routes/text'
+import { TEXT_MAX } from '../src/tools/encrypt/index'
 
 // Random and hostile input on every path: whatever arrives, the answer is below 500, and every
 // refusal is a JSON object with a readable message and nothing of the inside (no stack trace).

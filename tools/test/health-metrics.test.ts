@@ -2,6 +2,7 @@ import { createServer } from 'node:net'
 import { Registry } from 'prom-client'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { loadSettings } from '../src/settings'
+import { promtool, promtoolComplaints } from '../../test-support/promtool'
 import { makeApp } from './helpers'
 import { makeNetApp } from './network-fakes'
 import { startGithubFake, type GithubFake } from './fakes/index'
@@ -45,6 +46,8 @@ describe('metrics', () => {
       expect(text).toContain('route="unmatched",status="404"} 1')
       expect(text).not.toContain('x1y2z3')
       expect(text).toMatch(/korvane_tools_process_cpu_seconds_total \d/)
+      // what one process serves on its METRICS listener, as Prometheus checks it
+      if (promtool) expect(promtoolComplaints(text)).toBe('')
     } finally {
       await app.close()
     }
@@ -77,6 +80,7 @@ describe('metrics', () => {
       expect(count(after, 'failed')).toBeGreaterThanOrEqual(2)
       expect(count(after, 'refused')).toBeGreaterThanOrEqual(2)
       expect(after).toContain('korvane_tools_provider_breaker_open{provider="github"} 1')
+      if (promtool) expect(promtoolComplaints(after)).toBe('')
     } finally {
       await up.close()
       await broken.close()

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildOptions } from '../src/app'
 import { loadSettings } from '../src/settings'
 import { DnsError, type Resolver, type SrvTarget } from '../src/net/resolver'
-import { encodeVarInt } from '../src/net/minecraft'
+import { encodeVarInt } from '../src/tools/mc-server/minecraft'
 
 type Answer = string[] | DnsError | (() => Promise<string[]>)
 

@@ -126,4 +126,15 @@ describe('the shared breaker', () => {
     expect((await app.inject({ url: '/api/v1/social/bilibili/userinfo?uid=2' })).statusCode).toBe(200)
     await app.close()
   })
+
+  it('is one for the QQ bot, whichever of its two tools finds it failing', async () => {
+    const app: FastifyInstance = await fresh({ PROVIDER_BREAKER_FAILURES: '1' })
+    fakes.onebot.mode = 'fail'
+    expect((await app.inject({ url: '/api/v1/social/qq/userinfo?qq=10001' })).statusCode).toBe(502)
+    const asked = fakes.onebot.requests.length
+    const group = await app.inject({ url: '/api/v1/social/qq/groupinfo?group_id=123456' })
+    await app.close()
+    expect(group.statusCode).toBe(503)
+    expect(fakes.onebot.requests.length).toBe(asked)
+  })
 })

@@ -16,8 +16,9 @@
  *   no reply toasts "网络错误，请重试".
  * - 'text': POST with a JSON body by default (`form` sends a form body instead); an empty input is
  *   silent; the status is not looked at, only the key field; no reply toasts "网络错误".
- * In both, a refused reply toasts its `message` (then any `messageFields`), else `failureText`, and
- * `loading` is cleared on every path. Pages that share one flag across tools pass their own ref.
+ * In both, a refused reply toasts the page's own text for it (`refusedText`, when the page knows
+ * more than the service could), else its `message` (then any `messageFields`), else `failureText`,
+ * and `loading` is cleared on every path. Pages that share one flag across tools pass their own ref.
  *
  * Each page names the reply it expects (`run<PhoneInfoReply>(…)`, or by the type of `accepted`'s
  * argument), as `Arrived<…>` of its contract type; the fields are what the service documents, still
@@ -75,6 +76,8 @@ export interface ToolCall<R extends object = ToolReply> {
   failureText: string | ((status: number) => string)
   /** reply fields tried after `message`, in order */
   messageFields?: string[]
+  /** the page's own text for a refused reply, tried before its `message`; undefined: none */
+  refusedText?: (reply: ToolReply, status: number) => string | undefined
   /**
    * For controls that stay usable while a call runs: answers false once a newer call has taken
    * over; this call's answer (reply or none) is then dropped without a result or a toast, and
@@ -122,9 +125,11 @@ export function isAccepted<R extends object = ToolReply>(
   return accept ? accept(body as R) : true
 }
 
-/** The text a refused reply shows: its own message first, then the page's default. */
-export function refusalText(body: unknown, status: number, call: Pick<ToolCall<object>, 'failureText' | 'messageFields'>): string {
+/** The text a refused reply shows: the page's own for it, its message, then the page's default. */
+export function refusalText(body: unknown, status: number, call: Pick<ToolCall<object>, 'failureText' | 'messageFields' | 'refusedText'>): string {
   if (isReplyObject(body)) {
+    const own = call.refusedText?.(body, status)
+    if (own) return own
     for (const name of ['message', ...(call.messageFields ?? [])]) {
       const v = body[name]
       if ((typeof v === 'string' && v !== '') || typeof v === 'number') return String(v)

@@ -12,6 +12,8 @@ export interface PageRow {
   refresh?: boolean
   /** distance from the end of the scroll area, in px, at which reach-bottom fires (default 50) */
   endDistance?: number
+  /** false: the page handles its own gestures, and a swipe from the left edge does not go back */
+  backSwipe?: false
   title?: string
   component: () => Promise<Component>
 }

@@ -1,10 +1,11 @@
 import { findByAccountOrEmail } from '../domain/accounts'
 import { coinLogPage } from '../domain/ledger'
-import { ordersPage } from '../domain/orders'
+import { orderState, ordersPage } from '../domain/orders'
+import { yuan } from '../domain/products'
 import { COINS_GRANT_MAX, grantCoins, liftSignInLock } from '../domain/staff'
 import { LoginThrottle } from '../domain/throttle'
 import { localDateTime } from '../domain/time'
-import { isVip } from '../domain/userInfo'
+import { isVip } from '../domain/vip'
 import { AdminError, exactlyPositionals, intOption, requiredText, UsageError, type AdminCommand, type AdminContext } from './command'
 
 /** An account by its name or e-mail; an unknown one is an error, never an empty answer. */
@@ -36,12 +37,15 @@ export const userCommands: AdminCommand[] = [
       ]
       const width = Math.max(...rows.map(([k]) => k.length))
       for (const [k, v] of rows) ctx.out(`${k.padEnd(width)}  ${v}`)
-      const logs = (await coinLogPage(ctx.db, u.id, 1, tz)).logs.slice(0, 5)
+      const logs = (await coinLogPage(ctx.db, u.id, 1)).rows.slice(0, 5)
       ctx.out(logs.length ? 'latest coin-log rows:' : 'no coin-log rows')
-      for (const l of logs) ctx.out(`  ${l.created_at} ${l.type} ${l.amount > 0 ? '+' : ''}${l.amount} → ${l.balance}${l.description ? ` ${l.description}` : ''}`)
-      const orders = (await ordersPage(ctx.db, u.id, 'all', 1, tz, now)).orders.slice(0, 5)
+      for (const l of logs) {
+        const change = Number(l.change)
+        ctx.out(`  ${localDateTime(l.created_at, tz)} ${l.type} ${change > 0 ? '+' : ''}${change} → ${l.balance_after}${l.reason ? ` ${l.reason}` : ''}`)
+      }
+      const orders = (await ordersPage(ctx.db, u.id, 'all', 1)).rows.slice(0, 5)
       ctx.out(orders.length ? 'latest orders:' : 'no orders')
-      for (const o of orders) ctx.out(`  ${o.order_no} ${o.created_at} ${o.product_name} ¥${o.amount} ${o.status}`)
+      for (const o of orders) ctx.out(`  ${o.order_no} ${localDateTime(o.created_at, tz)} ${o.product_name} ¥${yuan(Number(o.amount_cents))} ${orderState(o, now)}`)
     },
   },
   {

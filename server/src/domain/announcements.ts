@@ -1,22 +1,14 @@
-import type { Announcement as AnnouncementView } from '@korvane/contracts'
 import type { Db } from '../db/index'
 import type { Announcement } from '../db/schema'
-import { iso, localDateTime } from './time'
+import { invalid } from './refusal'
+import { iso } from './time'
 
-/** 1 in `status`: shown; the app shows the first record of the list only when it is switched on. */
-export type { AnnouncementView }
+export const ANNOUNCEMENT_TITLE_MAX = 100
+export const ANNOUNCEMENT_CONTENT_MAX = 5000
 
 /** The enabled announcements, newest first: the app shows the first one. */
-export async function currentAnnouncements(db: Db, timeZone: string): Promise<AnnouncementView[]> {
-  const rows = await db.selectFrom('announcements').selectAll().where('is_enabled', '=', 1).orderBy('id', 'desc').execute()
-  return rows.map((a) => ({
-    id: Number(a.id),
-    title: a.title,
-    content: a.content,
-    status: 1,
-    created_at: localDateTime(a.created_at, timeZone),
-    updated_at: localDateTime(a.updated_at, timeZone),
-  }))
+export async function currentAnnouncements(db: Db): Promise<Announcement[]> {
+  return db.selectFrom('announcements').selectAll().where('is_enabled', '=', 1).orderBy('id', 'desc').execute()
 }
 
 /** Every announcement, disabled ones too, newest first. */
@@ -36,6 +28,20 @@ export interface AnnouncementFields {
   title: string
   content: string
   enabled: boolean
+}
+
+/** Changes as they will be stored, or a refusal naming what is wrong. */
+export function checkAnnouncement(changes: Partial<AnnouncementFields>): Partial<AnnouncementFields> {
+  const out = { ...changes }
+  if (changes.title !== undefined) {
+    out.title = changes.title.trim()
+    if (out.title === '' || [...out.title].length > ANNOUNCEMENT_TITLE_MAX || /[\n\r]/.test(out.title)) throw invalid(`公告标题须为1到${ANNOUNCEMENT_TITLE_MAX}个字符的一行文字`)
+  }
+  if (changes.content !== undefined) {
+    if (changes.content.trim() === '') throw invalid('公告内容不能为空')
+    if ([...changes.content].length > ANNOUNCEMENT_CONTENT_MAX) throw invalid(`公告内容不能超过${ANNOUNCEMENT_CONTENT_MAX}个字符`)
+  }
+  return out
 }
 
 export async function addAnnouncement(db: Db, fields: AnnouncementFields, now: number): Promise<Announcement> {

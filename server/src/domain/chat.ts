@@ -1,4 +1,3 @@
-import type { ChatMessage as ChatMessageView, Conversation, SenderType } from '@korvane/contracts'
 import { sql } from 'kysely'
 import type { Db, DialectName } from '../db/index'
 import { runPrepared } from '../db/prepared'
@@ -7,7 +6,7 @@ import { unreadCount } from './accounts'
 import { invalid, Refusal } from './refusal'
 import { serializeOn } from './serialized'
 import { charLength, cleanText } from './text'
-import { DAY, iso, localDateTime, MINUTE } from './time'
+import { DAY, iso, MINUTE } from './time'
 import { LruMap } from '../util/lru'
 
 /** Longest message, from either side, in characters. */
@@ -25,20 +24,7 @@ export const SEND_LIMITS = [
 /** Messages from customer service and from the system that the user has not read yet. */
 export const unreadChatCount = unreadCount('chat_messages')
 
-export type { ChatMessageView, SenderType }
-
-const SENDER_TYPES: Record<ChatSender, SenderType> = { user: 'user', admin: 'service', system: 'system' }
-
 export type ConversationRow = Pick<ChatMessage, 'id' | 'sender' | 'content' | 'created_at'>
-
-export function chatMessageView(m: ConversationRow, timeZone: string): ChatMessageView {
-  return {
-    id: Number(m.id),
-    sender_type: SENDER_TYPES[m.sender] ?? 'service',
-    content: m.content,
-    created_at: localDateTime(m.created_at, timeZone),
-  }
-}
 
 /** A message as typed: trimmed, not empty, within the length limit, without control characters. */
 export function chatContent(raw: string): string {
@@ -79,31 +65,29 @@ async function conversationState(db: Db, userId: number): Promise<{ count: numbe
   return { count: Number(row?.count ?? 0), lastId: Number(row?.last_id ?? 0), unread: Number(row?.unread ?? 0) }
 }
 
-export type ConversationView = Conversation
+/** A conversation as loaded; the same object for as long as the conversation is unchanged. */
+export interface Conversation {
+  readonly messages: readonly ConversationRow[]
+}
 
-interface Shown {
+interface Loaded {
   count: number
   lastId: number
-  view: ConversationView
+  conversation: Conversation
 }
 
 // Messages never change once written, so a conversation of the same length ending in the same
 // message is the same conversation: the chat page's reload every second then costs one small
-// read instead of reading and formatting every message again. Checked against the database on
-// every load, so what another instance wrote is never missed.
-const shown = new WeakMap<Db, Map<string, LruMap<Shown>>>()
-const SHOWN_CONVERSATIONS = 1000
+// read instead of reading every message again (and what is made of it can be kept with it).
+// Checked against the database on every load, so what another instance wrote is never missed.
+const loaded = new WeakMap<Db, LruMap<Loaded>>()
+const LOADED_CONVERSATIONS = 1000
 
-function shownFor(db: Db, timeZone: string): LruMap<Shown> {
-  let zones = shown.get(db)
-  if (!zones) {
-    zones = new Map()
-    shown.set(db, zones)
-  }
-  let cache = zones.get(timeZone)
+function loadedOn(db: Db): LruMap<Loaded> {
+  let cache = loaded.get(db)
   if (!cache) {
-    cache = new LruMap(SHOWN_CONVERSATIONS)
-    zones.set(timeZone, cache)
+    cache = new LruMap(LOADED_CONVERSATIONS)
+    loaded.set(db, cache)
   }
   return cache
 }
@@ -115,21 +99,20 @@ function shownFor(db: Db, timeZone: string): LruMap<Shown> {
  * once the user has seen it, and a reply written while the load ran stays unread until a load
  * shows it.
  */
-export async function openConversation(db: Db, userId: number, timeZone: string): Promise<ConversationView> {
+export async function openConversation(db: Db, userId: number): Promise<Conversation> {
   const state = await conversationState(db, userId)
-  const cache = shownFor(db, timeZone)
+  const cache = loadedOn(db)
   const key = String(userId)
-  let answer = cache.get(key)
-  if (!answer || answer.count !== state.count || answer.lastId !== state.lastId) {
+  let held = cache.get(key)
+  if (!held || held.count !== state.count || held.lastId !== state.lastId) {
     const rows = await conversation(db, userId)
     // What was read is remembered under its own length and end, whatever came in since the state was read.
-    const view = Object.freeze({ messages: Object.freeze(rows.map((m) => chatMessageView(m, timeZone))) })
-    answer = { count: rows.length, lastId: Number(rows.at(-1)?.id ?? 0), view }
-    cache.set(key, answer)
+    held = { count: rows.length, lastId: Number(rows.at(-1)?.id ?? 0), conversation: Object.freeze({ messages: Object.freeze(rows) }) }
+    cache.set(key, held)
   }
   // what came in after the state was read may be unread too, when the answer shows it
-  if (state.unread > 0 || answer.lastId > state.lastId) await markServiceMessagesRead(db, userId, answer.lastId)
-  return answer.view
+  if (state.unread > 0 || held.lastId > state.lastId) await markServiceMessagesRead(db, userId, held.lastId)
+  return held.conversation
 }
 
 /** Marks what customer service and the system wrote to the user read, up to message `upTo`; answers how many were unread. */

@@ -1,10 +1,9 @@
-import type { FeatureFilter, Feature as FeatureView } from '@korvane/contracts'
 import { sql, type CompiledQuery, type ExpressionBuilder, type Insertable } from 'kysely'
 import type { Db } from '../db/index'
 import { likeEscape } from '../db/index'
 import type { Database, Feature, FeaturesTable } from '../db/schema'
+import { invalid } from './refusal'
 import { iso } from './time'
-import { absoluteUrl } from './userInfo'
 
 /** The lists a feature can stand in, by the filter name the app sends. */
 export const FEATURE_LISTS = {
@@ -12,33 +11,15 @@ export const FEATURE_LISTS = {
   common: 'is_common',
   recommend: 'is_recommend',
   new: 'is_new',
-} as const satisfies Record<Exclude<FeatureFilter, 'all' | 'vip'>, string>
+} as const
 
 export type FeatureList = keyof typeof FEATURE_LISTS
-export type { FeatureFilter, FeatureView }
+export type FeatureFilter = 'all' | 'vip' | FeatureList
 
 export const FEATURE_FILTERS: readonly FeatureFilter[] = ['all', 'vip', ...(Object.keys(FEATURE_LISTS) as FeatureList[])]
 
 export function isFeatureFilter(value: string): value is FeatureFilter {
   return (FEATURE_FILTERS as readonly string[]).includes(value)
-}
-
-const bit = (v: number): 0 | 1 => (Number(v) ? 1 : 0)
-
-export function featureView(f: Feature, publicBaseUrl: string): FeatureView {
-  return {
-    id: Number(f.id),
-    name: f.name,
-    description: f.description,
-    icon: absoluteUrl(publicBaseUrl, f.icon),
-    is_vip: bit(f.is_vip),
-    is_error: bit(f.is_error),
-    is_hot: bit(f.is_hot),
-    is_common: bit(f.is_common),
-    is_recommend: bit(f.is_recommend),
-    is_new: bit(f.is_new),
-    sort_order: Number(f.sort_order),
-  }
 }
 
 function inFilter(f: Feature, filter: FeatureFilter): boolean {
@@ -50,7 +31,7 @@ function inFilter(f: Feature, filter: FeatureFilter): boolean {
 interface Snapshot {
   stamp: string
   visible: Feature[]
-  views: Map<string, FeatureView[]>
+  byFilter: Map<FeatureFilter, readonly Feature[]>
 }
 
 const snapshots = new WeakMap<Db, Snapshot>()
@@ -89,7 +70,7 @@ async function snapshot(db: Db): Promise<Snapshot> {
   if (held?.stamp === stamp) return held
   // Read after the summary: an edit in between makes the next call read again, never the reverse.
   const visible = await db.selectFrom('features').selectAll().where('is_visible', '=', 1).orderBy('sort_order').orderBy('id').execute()
-  const fresh = { stamp, visible, views: new Map<string, FeatureView[]>() }
+  const fresh = { stamp, visible, byFilter: new Map<FeatureFilter, readonly Feature[]>() }
   snapshots.set(db, fresh)
   return fresh
 }
@@ -99,16 +80,18 @@ function editStamp(now: string) {
   return (eb: ExpressionBuilder<Database, 'features'>) => ({ revision: eb('revision', '+', 1), updated_at: now })
 }
 
-/** The visible features of a filter, in the order they are shown. */
-export async function listFeatures(db: Db, filter: FeatureFilter, publicBaseUrl: string): Promise<FeatureView[]> {
+/**
+ * The visible features of a filter, in the order they are shown: the very same list for as long
+ * as the table is unchanged, so that what is made of it can be kept with it.
+ */
+export async function listFeatures(db: Db, filter: FeatureFilter): Promise<readonly Feature[]> {
   const s = await snapshot(db)
-  const key = `${filter} ${publicBaseUrl}`
-  let views = s.views.get(key)
-  if (!views) {
-    views = s.visible.filter((f) => inFilter(f, filter)).map((f) => featureView(f, publicBaseUrl))
-    s.views.set(key, views)
+  let rows = s.byFilter.get(filter)
+  if (!rows) {
+    rows = Object.freeze(s.visible.filter((f) => inFilter(f, filter)))
+    s.byFilter.set(filter, rows)
   }
-  return views
+  return rows
 }
 
 /**
@@ -149,6 +132,48 @@ export async function featureNameTaken(db: Db, name: string, exceptId?: number):
 
 /** What the operator sets on a feature; the id, the revision and the times are the table's. */
 export type FeatureFields = Omit<Insertable<FeaturesTable>, 'id' | 'revision' | 'created_at' | 'updated_at'>
+
+export const FEATURE_NAME_MAX = 64
+export const FEATURE_DESCRIPTION_MAX = 200
+export const FEATURE_ICON_MAX = 500
+export const SORT_ORDER_MAX = 1_000_000
+const FLAGS = ['is_vip', 'is_error', 'is_hot', 'is_common', 'is_recommend', 'is_new', 'is_visible'] as const
+
+/** A picture the app can show: a path on this server, or a web address. */
+export function isPictureAddress(text: string): boolean {
+  if (text.startsWith('/')) return !text.startsWith('//') && !/[\s\\]/.test(text)
+  try {
+    const url = new URL(text)
+    return url.protocol === 'http:' || url.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+/** Changes of a feature as they will be stored (texts trimmed), or a refusal naming what is wrong. */
+export function checkFeatureFields(changes: Partial<FeatureFields>): Partial<FeatureFields> {
+  const out: Partial<FeatureFields> = { ...changes }
+  if (changes.name !== undefined) {
+    out.name = changes.name.trim()
+    if (out.name === '' || [...out.name].length > FEATURE_NAME_MAX || /[\n\r\t]/.test(out.name)) throw invalid(`功能名称须为1到${FEATURE_NAME_MAX}个字符的一行文字`)
+  }
+  if (changes.description !== undefined) {
+    out.description = changes.description.trim()
+    if ([...out.description].length > FEATURE_DESCRIPTION_MAX) throw invalid(`功能描述不能超过${FEATURE_DESCRIPTION_MAX}个字符`)
+  }
+  if (changes.icon !== undefined) {
+    out.icon = changes.icon.trim()
+    if (out.icon !== '' && (out.icon.length > FEATURE_ICON_MAX || !isPictureAddress(out.icon))) throw invalid('图标须为本站路径（以 / 开头）或 http(s) 地址')
+  }
+  for (const flag of FLAGS) {
+    const v = changes[flag]
+    if (v !== undefined && v !== 0 && v !== 1) throw invalid('开关须为0或1')
+  }
+  if (changes.sort_order !== undefined && (!Number.isSafeInteger(changes.sort_order) || changes.sort_order < 0 || changes.sort_order > SORT_ORDER_MAX)) {
+    throw invalid(`排序须为0到${SORT_ORDER_MAX}之间的整数`)
+  }
+  return out
+}
 
 /** Adds a feature; without an order it goes after the last one. */
 export async function addFeature(db: Db, fields: FeatureFields, now: number): Promise<Feature> {

@@ -1,4 +1,3 @@
-import type { FeedbackItem } from '@korvane/contracts'
 import type { Db, DialectName } from '../db/index'
 import type { Updateable } from 'kysely'
 import type { Feedback, FeedbackCategory, FeedbackStatus, FeedbackTable } from '../db/schema'
@@ -7,7 +6,7 @@ import { changeCoins } from './ledger'
 import { notifyUser, type NewNotice } from './notices'
 import { serializeOn } from './serialized'
 import { addressGroup } from './throttle'
-import { iso, localDateTime, MINUTE } from './time'
+import { iso, MINUTE } from './time'
 
 export const CATEGORY_NAMES: Record<FeedbackCategory, string> = {
   page_problem: '页面问题',
@@ -37,29 +36,6 @@ export const MAX_SUBMITS_PER_WINDOW = 10
 
 export function isCategory(value: string): value is FeedbackCategory {
   return Object.hasOwn(CATEGORY_NAMES, value)
-}
-
-export type FeedbackView = FeedbackItem
-
-/** An item as the user's list shows it; times that have not happened are empty. */
-export function feedbackView(f: Feedback, timeZone: string): FeedbackView {
-  return {
-    id: Number(f.id),
-    category: f.category,
-    category_name: CATEGORY_NAMES[f.category] ?? f.category,
-    status: f.status,
-    status_name: STATUS_NAMES[f.status] ?? f.status,
-    content: f.content,
-    contact: f.contact,
-    reject_reason: f.reject_reason,
-    reply: f.reply,
-    reward_coins: Number(f.reward_coins),
-    created_at: localDateTime(f.created_at, timeZone),
-    accept_at: localDateTime(f.accept_at, timeZone),
-    resolved_at: localDateTime(f.resolved_at, timeZone),
-    reject_at: localDateTime(f.reject_at, timeZone),
-    reply_at: localDateTime(f.reply_at, timeZone),
-  }
 }
 
 export interface NewFeedback {

@@ -1,9 +1,8 @@
-import type { CoinLog, CoinLogPage } from '@korvane/contracts'
-import { sql } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { Db } from '../db/index'
-import type { CoinLogType } from '../db/schema'
+import type { CoinLogsTable, CoinLogType } from '../db/schema'
 import { Refusal } from './refusal'
-import { iso, localDateTime } from './time'
+import { iso } from './time'
 
 /** Each kind of change as the wallet names it. */
 export const COIN_LOG_TYPE_TEXT: Record<CoinLogType, string> = {
@@ -48,15 +47,21 @@ export async function changeCoins(trx: Db, userId: number, change: number, entry
 
 export const COIN_LOG_PAGE_SIZE = 20
 
-export type CoinLogView = CoinLog
-export type { CoinLogPage }
+export type CoinLogRow = Pick<Selectable<CoinLogsTable>, 'id' | 'type' | 'change' | 'balance_after' | 'reason' | 'created_at'>
+
+export interface CoinLogPage {
+  rows: CoinLogRow[]
+  page: number
+  pageSize: number
+  total: number
+}
 
 /**
  * One page of a user's log, newest first. Rows go by id: a user's changes are written under the
  * lock of their users row, so id order is the order the balance moved in (the running sum's
  * order too), unique where two changes share a millisecond.
  */
-export async function coinLogPage(db: Db, userId: number, page: number, timeZone: string): Promise<CoinLogPage> {
+export async function coinLogPage(db: Db, userId: number, page: number): Promise<CoinLogPage> {
   const [rows, counted] = await Promise.all([
     db
       .selectFrom('coin_logs')
@@ -68,22 +73,7 @@ export async function coinLogPage(db: Db, userId: number, page: number, timeZone
       .execute(),
     db.selectFrom('coin_logs').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
   ])
-  const total = Number(counted.n)
-  return {
-    logs: rows.map((r) => ({
-      id: Number(r.id),
-      type: r.type,
-      type_text: COIN_LOG_TYPE_TEXT[r.type] ?? '其他',
-      description: r.reason,
-      amount: Number(r.change),
-      balance: Number(r.balance_after),
-      created_at: localDateTime(r.created_at, timeZone),
-    })),
-    page,
-    page_size: COIN_LOG_PAGE_SIZE,
-    total,
-    total_pages: Math.max(1, Math.ceil(total / COIN_LOG_PAGE_SIZE)),
-  }
+  return { rows, page, pageSize: COIN_LOG_PAGE_SIZE, total: Number(counted.n) }
 }
 
 export interface LedgerFault {

@@ -1,11 +1,10 @@
-import type { Notice as NoticeView } from '@korvane/contracts'
 import { sql } from 'kysely'
-import type { Db } from '../db/index'
+import { inTransaction, type Db } from '../db/index'
 import type { Notice, NoticeOrigin, NoticeType, Notification } from '../db/schema'
 import { unreadCount } from './accounts'
 import { invalid, Refusal } from './refusal'
 import { charLength, cleanText } from './text'
-import { iso, localDateTime } from './time'
+import { iso } from './time'
 
 export const NOTICE_TYPES: readonly NoticeType[] = ['system', 'activity', 'transaction', 'other']
 export const NOTICE_TITLE_MAX = 100
@@ -20,20 +19,6 @@ export function isNoticeType(value: string): value is NoticeType {
 // Every signed-in app asks for the count once a second, so it is read with the credential
 // lookup instead of costing a query of its own.
 export const unreadNotificationCount = unreadCount('notifications')
-
-export type { NoticeView }
-
-export function noticeView(n: Notification, timeZone: string): NoticeView {
-  return {
-    id: Number(n.id),
-    // written only through the checks of `notifyUser` and the operator's commands
-    type: n.type as NoticeType,
-    title: n.title,
-    content: n.content,
-    is_read: Number(n.is_read) ? 1 : 0,
-    created_at: localDateTime(n.created_at, timeZone),
-  }
-}
 
 export interface NoticePage {
   rows: Notification[]
@@ -99,10 +84,6 @@ export function checkNotice(n: NewNotice): NewNotice {
   if (content === '') throw invalid('通知内容不能为空')
   if (charLength(content) > NOTICE_CONTENT_MAX) throw invalid(`通知内容不能超过${NOTICE_CONTENT_MAX}个字符`)
   return { type: n.type, title, content }
-}
-
-function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work)
 }
 
 /**
@@ -195,7 +176,7 @@ export async function sentNotices(db: Db, limit: number): Promise<SentNotice[]> 
  * Undefined when there is no such notice.
  */
 export async function withdrawNotice(db: Db, id: number, now: number): Promise<{ notice: Notice; removed: number; already: boolean } | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const notice = await trx.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst()
     if (!notice) return undefined
     const r = await trx.deleteFrom('notifications').where('notice_id', '=', id).executeTakeFirst()

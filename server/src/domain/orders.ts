@@ -1,6 +1,6 @@
-import type { OrderPage, PaymentOrder } from '@korvane/contracts'
+import { sql } from 'kysely'
 import { randomBytes } from 'node:crypto'
-import type { Db, DialectName } from '../db/index'
+import { inTransaction, likeEscape, type Db, type DialectName } from '../db/index'
 import type { Order, OrderStatus, PayType, ProductType } from '../db/schema'
 import { PAY_NOT_CONFIGURED, type Payment, type PaymentProvider } from '../payments/provider'
 import { changeCoins, takeBackCoins } from './ledger'
@@ -8,7 +8,7 @@ import { notifyUser, type NewNotice } from './notices'
 import { productById, yuan } from './products'
 import { Refusal } from './refusal'
 import { serializeOn } from './serialized'
-import { iso, localDateTime, MINUTE } from './time'
+import { iso, MINUTE } from './time'
 import { extendVip, shortenVip } from './vip'
 
 /** An order not paid within this long expires: the provider takes no money for it after that. */
@@ -49,26 +49,6 @@ export function newOrderNo(now: number): string {
   let tail = ''
   for (const b of bytes) tail += NO_ALPHABET[b & 31]
   return `KV${stamp}${tail}`
-}
-
-export type OrderView = PaymentOrder
-
-export function orderView(o: Order, timeZone: string, now: number): OrderView {
-  const state = orderState(o, now)
-  return {
-    order_no: o.order_no,
-    product_type: o.product_type,
-    product_name: o.product_name,
-    coins: Number(o.coins),
-    vip_days: Number(o.vip_days),
-    status: state,
-    status_text: ORDER_STATUS_TEXT[state],
-    amount: yuan(Number(o.amount_cents)),
-    pay_type: o.pay_type,
-    created_at: localDateTime(o.created_at, timeZone),
-    paid_at: localDateTime(o.paid_at, timeZone),
-    expire_time: localDateTime(o.expires_at, timeZone),
-  }
 }
 
 export interface NewOrder {
@@ -148,10 +128,15 @@ export async function createOrder(db: Db, dialect: DialectName, provider: Paymen
 
 export type OrderKind = 'all' | ProductType
 
-export type { OrderPage }
+export interface OrderPage {
+  rows: Order[]
+  page: number
+  pageSize: number
+  total: number
+}
 
 /** One page of the user's own orders, newest first. */
-export async function ordersPage(db: Db, userId: number, kind: OrderKind, page: number, timeZone: string, now: number): Promise<OrderPage> {
+export async function ordersPage(db: Db, userId: number, kind: OrderKind, page: number): Promise<OrderPage> {
   let rows = db.selectFrom('orders').where('user_id', '=', userId)
   if (kind !== 'all') rows = rows.where('product_type', '=', kind)
   const [orders, counted] = await Promise.all([
@@ -163,14 +148,7 @@ export async function ordersPage(db: Db, userId: number, kind: OrderKind, page: 
       .execute(),
     rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
-  const total = Number(counted.n)
-  return {
-    orders: orders.map((o) => orderView(o, timeZone, now)),
-    page,
-    page_size: ORDERS_PAGE_SIZE,
-    total,
-    total_pages: Math.max(1, Math.ceil(total / ORDERS_PAGE_SIZE)),
-  }
+  return { rows: orders, page, pageSize: ORDERS_PAGE_SIZE, total: Number(counted.n) }
 }
 
 export async function orderByNo(db: Db, orderNo: string): Promise<Order | undefined> {
@@ -242,7 +220,7 @@ export interface Refund {
  * goes back through the provider's merchant platform.
  */
 export async function refundOrder(db: Db, orderNo: string, now: number): Promise<Refund> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const claimed = await trx
       .updateTable('orders')
       .set({ status: 'refunded', refunded_at: iso(now), updated_at: iso(now) })
@@ -252,8 +230,8 @@ export async function refundOrder(db: Db, orderNo: string, now: number): Promise
       .executeTakeFirst()
     if (!claimed) {
       const order = await trx.selectFrom('orders').select('status').where('order_no', '=', orderNo).executeTakeFirst()
-      if (!order) throw new Refusal(404, `no order ${orderNo}`)
-      throw new Refusal(409, order.status === 'refunded' ? `order ${orderNo} is already refunded` : `order ${orderNo} is not paid`)
+      if (!order) throw new Refusal(404, `订单 ${orderNo} 不存在`)
+      throw new Refusal(409, order.status === 'refunded' ? `订单 ${orderNo} 已退款` : `订单 ${orderNo} 未支付，不能退款`)
     }
     let coinsTaken = 0
     let vipSecondsTaken = 0
@@ -280,17 +258,36 @@ export interface StaffOrder extends Order {
 export interface OrderFilter {
   state?: OrderState
   account?: string
+  /** The whole order number, or its start. */
+  orderNo?: string
+  /** ISO instants: made at or after `from`, before `to`. */
+  from?: string
+  to?: string
   limit: number
+  offset?: number
+}
+
+function staffOrders(db: Db, filter: OrderFilter, now: number) {
+  let q = db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id')
+  if (filter.account !== undefined) q = q.where('users.account', '=', filter.account)
+  if (filter.orderNo !== undefined) q = q.where('orders.order_no', 'like', sql<string>`${`${likeEscape(filter.orderNo.toUpperCase())}%`} escape '\\'`)
+  if (filter.from !== undefined) q = q.where('orders.created_at', '>=', filter.from)
+  if (filter.to !== undefined) q = q.where('orders.created_at', '<', filter.to)
+  if (filter.state === 'expired') q = q.where('orders.status', '=', 'pending').where('orders.expires_at', '<=', iso(now))
+  else if (filter.state === 'pending') q = q.where('orders.status', '=', 'pending').where('orders.expires_at', '>', iso(now))
+  else if (filter.state !== undefined) q = q.where('orders.status', '=', filter.state)
+  return q
 }
 
 /** Orders for the operator, newest first, with the buyer's account. */
 export async function ordersForStaff(db: Db, filter: OrderFilter, now: number): Promise<StaffOrder[]> {
-  let q = db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id').selectAll('orders').select('users.account')
-  if (filter.account !== undefined) q = q.where('users.account', '=', filter.account)
-  if (filter.state === 'expired') q = q.where('orders.status', '=', 'pending').where('orders.expires_at', '<=', iso(now))
-  else if (filter.state === 'pending') q = q.where('orders.status', '=', 'pending').where('orders.expires_at', '>', iso(now))
-  else if (filter.state !== undefined) q = q.where('orders.status', '=', filter.state)
-  return q.orderBy('orders.id', 'desc').limit(filter.limit).execute()
+  return staffOrders(db, filter, now).selectAll('orders').select('users.account').orderBy('orders.id', 'desc').limit(filter.limit).offset(filter.offset ?? 0).execute()
+}
+
+/** How many orders the filter finds, whatever its limit. */
+export async function countOrdersForStaff(db: Db, filter: OrderFilter, now: number): Promise<number> {
+  const row = await staffOrders(db, filter, now).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 export async function orderForStaff(db: Db, orderNo: string): Promise<StaffOrder | undefined> {

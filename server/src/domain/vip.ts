@@ -1,5 +1,10 @@
 import type { Db } from '../db/index'
+import type { User } from '../db/schema'
 import { DAY, iso } from './time'
+
+export function isVip(user: Pick<User, 'vip_expire_at'>, now: number): boolean {
+  return user.vip_expire_at !== null && Date.parse(user.vip_expire_at) > now
+}
 
 /** Takes the lock of the user's row first, so that a second change at once waits and reads ours. */
 async function lockedVipEnd(trx: Db, userId: number, now: number): Promise<{ coins: number; end: number }> {

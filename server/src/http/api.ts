@@ -5,13 +5,15 @@ import type { Services } from '../services'
 import { ApiError, SerializedAnswer, badRequest, type ApiResponse } from './envelope'
 import { Params, rules } from './params'
 import { findById, type CountWithCredentials } from '../domain/accounts'
-import { servicesForCaller } from './pictureBase'
+import { baseAddressFor } from './base'
 import type { CallsInFlight } from './in-flight'
 
 export interface Call {
   req: FastifyRequest
   params: Params
   services: Services
+  /** The base of the addresses the answer hands out, for the host this call came to. */
+  base: string
   /** The id of the signed-in user, checked from `account_or_email` and `password` on first use. */
   userId(): Promise<number>
   /** The same check, reading a count about the user in the same query (for the polled counts). */
@@ -91,7 +93,7 @@ export class Api {
   }
 
   mount(app: FastifyInstance, services: Services, prefix: string, inFlight: CallsInFlight): void {
-    const forCaller = servicesForCaller(services)
+    const baseOf = baseAddressFor(services.settings)
     for (const [path, e] of this.endpoints) {
       const route = (on: FastifyInstance) => on.route({
         method: ['GET', 'POST'],
@@ -107,7 +109,7 @@ export class Api {
             if (!handler) throw badRequest('不支持的操作')
             req.apiAction = name
           }
-          const answer = await handler(makeCall(req, params, forCaller(req)))
+          const answer = await handler(makeCall(req, params, services, baseOf(req)))
           if (answer instanceof SerializedAnswer) return reply.type('application/json; charset=utf-8').send(answer.json)
           return answer
         }),
@@ -146,11 +148,12 @@ export function signedInUser(req: FastifyRequest, params: Params, services: Serv
   return id
 }
 
-function makeCall(req: FastifyRequest, params: Params, services: Services): Call {
+function makeCall(req: FastifyRequest, params: Params, services: Services, base: string): Call {
   const call: Call = {
     req,
     params,
     services,
+    base,
     userId() {
       return signedInUser(req, params, services)
     },

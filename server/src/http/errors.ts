@@ -1,15 +1,27 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ParserRefusal } from '../../../runtime/connections'
 import { DatabaseUnavailableError } from '../db/index'
 import { Refusal } from '../domain/refusal'
 import { envelope } from './envelope'
-import { dataOnlyHeadersBeforeRouting } from './security'
+import { DATA_ONLY_HEADERS, dataOnlyHeadersBeforeRouting } from './security'
 
-// What the framework's own refusals mean to a person.
+// What the framework's and the HTTP parser's own refusals mean to a person.
 const CLIENT_ERRORS: Record<number, string> = {
   400: '请求格式不正确',
+  408: '请求超时，请重试',
   413: '请求内容过大',
   415: '不支持的请求格式',
   429: '操作过于频繁，请稍后再试',
+  431: '请求头过大',
+}
+
+/**
+ * What the HTTP parser refuses before there is a request (a head too large, a malformed line, a
+ * request too slow to come): the envelope under the status, with the data-only headers.
+ */
+export const PARSER_REFUSAL: ParserRefusal = {
+  headers: DATA_ONLY_HEADERS,
+  body: (status) => ({ type: 'application/json; charset=utf-8', text: JSON.stringify(envelope(status, CLIENT_ERRORS[status] ?? CLIENT_ERRORS[400])) }),
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { badRequest } from './envelope'
+import { holdsNonText } from '../domain/text'
 
 type Scalar = string
 
@@ -37,13 +38,6 @@ function length(s: string): number {
 
 // Tabs and line breaks are control characters too: none of our one-line fields carries them.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/
-// Not text in any field, passwords included: UTF-8 has no form for half of a surrogate pair (it
-// would be stored or hashed as U+FFFD), and scrypt does not tell a password from itself with NULs
-// after it. With the u flag only an unpaired surrogate matches.
-const NOT_TEXT = /[\u0000\p{Cs}]/u
-// A cheap first look, which most values pass: no NUL and no surrogate at all.
-const MAYBE_NOT_TEXT = /[\u0000\ud800-\udfff]/
-
 /**
  * The parameters of one call, from the query and from a form or JSON body alike. A name that
  * arrives twice, in one place or in both, is refused rather than guessed at.
@@ -71,7 +65,7 @@ export class Params {
   /** The value as sent; refused when it is not text. */
   private get(name: string, label: string): string | undefined {
     const value = this.values.get(name)
-    if (value !== undefined && MAYBE_NOT_TEXT.test(value) && NOT_TEXT.test(value)) throw badRequest(`${label}包含无效字符`)
+    if (value !== undefined && holdsNonText(value)) throw badRequest(`${label}包含无效字符`)
     return value
   }
 

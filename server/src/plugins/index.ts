@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
-import helmet from '@fastify/helmet'
+import { isConsoleRequest } from '../console/pages'
 import { installBodyParsers, refuseUndecodableQuery } from '../http/encoding'
-import { appOrigins } from '../http/origins'
-import { DATA_ONLY } from '../http/security'
+import type { AppOrigins } from '../http/origins'
+import { DATA_ONLY_HEADERS } from '../http/security'
+import { secureEveryAnswer } from '../../../runtime/security'
 import type { Settings } from '../settings'
 import { rateLimits } from './rate-limit'
 import { staticFiles } from './static'
@@ -12,14 +13,15 @@ import { staticFiles } from './static'
  * The framework's wiring of the whole backend, in the order it applies; a plugin that one path
  * alone needs (the upload's multipart forms) is named by that path's route instead.
  */
-export async function registerPlugins(app: FastifyInstance, settings: Settings): Promise<void> {
+export async function registerPlugins(app: FastifyInstance, settings: Settings, origins: AppOrigins): Promise<void> {
   // Security headers first, so that every answer carries them, refusals of the hooks below too;
   // the agreement page sets its own policy. CORS for the app's origins.
-  await app.register(helmet, DATA_ONLY)
+  secureEveryAnswer(app, DATA_ONLY_HEADERS)
   await app.register(cors, {
-    // a call without an Origin is no browser's cross-origin call: nothing to work out
+    // a call without an Origin is no browser's cross-origin call: nothing to work out; the
+    // operators' console is same-origin only
     delegator: (req, done) =>
-      done(null, { origin: req.headers.origin === undefined ? false : appOrigins(settings, req), methods: ['GET', 'POST', 'OPTIONS'] }),
+      done(null, { origin: req.headers.origin !== undefined && !isConsoleRequest(req) && origins.admits(req.headers.origin), methods: ['GET', 'POST', 'OPTIONS'] }),
   })
   app.addHook('onRequest', refuseUndecodableQuery)
   installBodyParsers(app)

@@ -5,7 +5,7 @@ import { signedInUser, type Handler, type PathPlugins } from '../http/api'
 import { ApiError, badRequest, ok } from '../http/envelope'
 import { AVATAR_LIMIT } from '../http/limits'
 import { Params } from '../http/params'
-import { presentUser } from '../http/present'
+import { presentUser } from '../http/present/user'
 import { multipartForms, refuseUnread, uploadOf } from '../plugins/multipart'
 import { keyedLimit } from '../plugins/rate-limit'
 
@@ -68,5 +68,5 @@ export const uploadAvatar: Handler<UserInfo> = async (call) => {
   if (!upload?.file?.length) throw badRequest('请选择要上传的图片')
   const picture = await reencodeAvatar(upload.file)
   const user = await replaceAvatar(services.db, services.settings.avatarsDir, userId, picture, services.now())
-  return ok(presentUser(services, user), '头像更新成功')
+  return ok(presentUser(call, user), '头像更新成功')
 }

@@ -1,6 +1,7 @@
-import { chatMessageView, openConversation, sendUserMessage, unreadChatCount } from '../domain/chat'
+import { openConversation, sendUserMessage, unreadChatCount } from '../domain/chat'
 import type { Api } from '../http/api'
 import { badRequest, ok, okSerialized } from '../http/envelope'
+import { chatMessageView, conversationView } from '../http/present/chat'
 
 export function chatRoutes(api: Api): void {
   api.action('/chat.php', 'unread_count', async (call) => {
@@ -11,7 +12,7 @@ export function chatRoutes(api: Api): void {
   api.action('/chat.php', 'get_messages', async (call) => {
     const userId = await call.userId()
     const { services } = call
-    return okSerialized(await openConversation(services.db, userId, services.settings.timeZone))
+    return okSerialized(conversationView(await openConversation(services.db, userId), services.settings.timeZone))
   })
 
   // The sender is whoever is signed in; nothing in the call can say otherwise.

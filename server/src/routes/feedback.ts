@@ -3,13 +3,13 @@ import {
   CONTENT_MAX,
   CONTENT_MIN,
   feedbackOf,
-  feedbackView,
   isCategory,
   submitFeedback,
 } from '../domain/feedback'
 import { charLength, cleanText } from '../domain/text'
 import type { Api, Call } from '../http/api'
 import { badRequest, ok } from '../http/envelope'
+import { feedbackView } from '../http/present/feedback'
 
 function readContent(call: Call): string {
   const content = cleanText(call.params.raw('content') ?? '', '反馈内容')

@@ -4,12 +4,13 @@ import { ok } from '../http/envelope'
 import { readGeo } from '../http/geo'
 import { HASH_LIMIT } from '../http/limits'
 import { rules } from '../http/params'
-import { presentUser } from '../http/present'
+import { presentUser } from '../http/present/user'
 
 export function loginRoutes(api: Api): void {
   api.endpoint(
     '/login.php',
-    async ({ params, services, req }) => {
+    async (call) => {
+      const { params, services, req } = call
       const accountOrEmail = params.text('account_or_email', rules.accountOrEmail)
       const password = params.text('password', rules.credentialPassword)
       const user = await services.credentials.signIn(accountOrEmail, password, req.ip)
@@ -22,7 +23,7 @@ export function loginRoutes(api: Api): void {
         req.log.warn({ err }, 'sign-in time not recorded')
       }
       const fresh = (await findByAccountOrEmail(services.db, user.account)) ?? user
-      return ok(presentUser(services, fresh), '登录成功')
+      return ok(presentUser(call, fresh), '登录成功')
     },
     { rateLimit: HASH_LIMIT },
   )

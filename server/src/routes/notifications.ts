@@ -1,7 +1,8 @@
-import { NOTICE_PAGE_SIZE_MAX, deleteNotice, isNoticeType, markAllNoticesRead, markNoticeRead, noticeView, noticesOf, unreadNotificationCount } from '../domain/notices'
+import { NOTICE_PAGE_SIZE_MAX, deleteNotice, isNoticeType, markAllNoticesRead, markNoticeRead, noticesOf, unreadNotificationCount } from '../domain/notices'
 import { ROW_ID_MAX } from '../db/index'
 import type { Api, Call } from '../http/api'
 import { ApiError, badRequest, ok } from '../http/envelope'
+import { noticeView } from '../http/present/notices'
 
 const PAGE_MAX = 100_000
 

@@ -1,6 +1,7 @@
-import { createOrder, isPayType, orderView, ordersPage, type OrderKind } from '../domain/orders'
+import { createOrder, isPayType, ordersPage, type OrderKind } from '../domain/orders'
 import type { Api, Call } from '../http/api'
 import { badRequest, ok } from '../http/envelope'
+import { newOrderView, orderPageView } from '../http/present/orders'
 
 const PAGE = ['page', '页码', 1, 1, 100_000] as const
 
@@ -8,7 +9,9 @@ function ordersOf(kind: OrderKind) {
   return async (call: Call) => {
     const userId = await call.userId()
     const { services } = call
-    return ok(await ordersPage(services.db, userId, kind, call.params.int(...PAGE), services.settings.timeZone, services.now()))
+    const page = call.params.int(...PAGE)
+    const now = services.now()
+    return ok(orderPageView(await ordersPage(services.db, userId, kind, page), services.settings.timeZone, now))
   }
 }
 
@@ -31,11 +34,7 @@ export function paymentRoutes(api: Api): void {
       { userId, productId, payType, clientIp: call.req.ip, repeatWindowMs: services.settings.payments.repeatWindowSeconds * 1000 },
       now,
     )
-    const view = orderView(order, services.settings.timeZone, now)
-    return ok(
-      { order_no: view.order_no, pay_url: order.pay_url, amount: view.amount, product_type: view.product_type, product_name: view.product_name, expire_time: view.expire_time },
-      '订单创建成功',
-    )
+    return ok(newOrderView(order, services.settings.timeZone), '订单创建成功')
   })
   api.action('/payment.php', 'orders', ordersOf('all'))
   api.action('/payment.php', 'coin_orders', ordersOf('coins'))

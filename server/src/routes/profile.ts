@@ -3,14 +3,14 @@ import { changeNickname, changePassword } from '../domain/accounts'
 import type { Handler } from '../http/api'
 import { ok } from '../http/envelope'
 import { rules } from '../http/params'
-import { presentUser } from '../http/present'
+import { presentUser } from '../http/present/user'
 
 /** "/user.php" `update_nickname`: answers the changed record. */
 export const updateNickname: Handler<UserInfo> = async (call) => {
   const userId = await call.userId()
   const nickname = call.params.text('nickname', rules.nickname)
   const { services } = call
-  return ok(presentUser(services, await changeNickname(services.db, userId, nickname, services.now())), '昵称更新成功')
+  return ok(presentUser(call, await changeNickname(services.db, userId, nickname, services.now())), '昵称更新成功')
 }
 
 /** "/user.php" `update_password`: the old password is checked again, whatever the pair says. */

@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Order } from '../db/schema'
 import { orderByNo, orderState } from '../domain/orders'
 import { yuan } from '../domain/products'
-import { appOrigins } from '../http/origins'
 import { SANDBOX_PAGE_PREFIX, type SandboxProvider } from '../payments/sandbox'
 import type { Services } from '../services'
 import { receiveNotice } from './pay-notify'
@@ -35,7 +34,7 @@ button { width: 100%; padding: 12px; border: 0; border-radius: 8px; font-size: 1
  * and the app this backend serves on the host it was called at.
  */
 function framingOrigins(services: Services, req: FastifyRequest): string {
-  const origins = appOrigins(services.settings, req).filter((o) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,'"]+$/i.test(o))
+  const origins = services.origins.framing(req).filter((o) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,'"]+$/i.test(o))
   return origins.length > 0 ? origins.join(' ') : "'none'"
 }
 

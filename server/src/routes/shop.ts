@@ -1,6 +1,7 @@
-import { isProductType, productsOnSale, productView } from '../domain/products'
+import { isProductType, productsOnSale } from '../domain/products'
 import type { Api } from '../http/api'
 import { badRequest, ok } from '../http/envelope'
+import { productView } from '../http/present/shop'
 
 export function shopRoutes(api: Api): void {
   // What is on sale needs no account: the purchase pages list it before anyone pays.

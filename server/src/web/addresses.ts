@@ -3,7 +3,7 @@ import { originOn, type SeenHost } from '../http/origins'
 
 export type ServedAddresses = Partial<AppAddresses> & Pick<AppAddresses, 'apiBaseUrl' | 'toolsBaseUrl'>
 
-const NOWHERE: SeenHost = { protocol: 'http', hostname: 'localhost' }
+const NOWHERE: SeenHost = { protocol: 'http', hostname: 'localhost', host: 'localhost' }
 
 /**
  * What the served app is told: every address the settings name, and the backend and the tools

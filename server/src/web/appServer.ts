@@ -1,11 +1,13 @@
 import { existsSync } from 'node:fs'
 import { relative, sep } from 'node:path'
+import { STATUS_CODES } from 'node:http'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import helmet from '@fastify/helmet'
+import { fastifyListener, type ParserRefusal } from '../../../runtime/connections'
 import { serializeRequest } from '../http/logging'
 import { seenHost } from '../http/origins'
-import { dataOnlyHeadersBeforeRouting } from '../http/security'
+import { DATA_ONLY_HEADERS, dataOnlyHeadersBeforeRouting } from '../http/security'
+import { secureEveryAnswer, securityHeaders } from '../../../runtime/security'
 import type { Settings } from '../settings'
 import { configScript, servedAddresses } from './addresses'
 import { appPolicy } from './policy'
@@ -30,6 +32,20 @@ function refuseBadAddress(_err: FastifyError, req: FastifyRequest, reply: Fastif
   void reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
 }
 
+/** The app's headers but its policy, which is made per request: it names the addresses as the request saw the host. */
+const APP_HEADERS = securityHeaders({
+  contentSecurityPolicy: false,
+  xFrameOptions: { action: 'deny' },
+  // this server speaks plain HTTP; whoever terminates TLS in front of it decides on HSTS
+  strictTransportSecurity: false,
+})
+
+/** What the HTTP parser refuses before there is a request: the same plain refusal, with the headers. */
+const PARSER_REFUSAL: ParserRefusal = {
+  headers: DATA_ONLY_HEADERS,
+  body: (status) => ({ type: 'text/plain; charset=utf-8', text: STATUS_CODES[status] ?? 'Bad Request' }),
+}
+
 /**
  * The built app as a web server would serve it, on a listener of its own: the brotli or gzip copy
  * made at build time when the browser takes it, hashed files cached for a year and the rest
@@ -40,18 +56,13 @@ export async function buildAppServer(settings: Settings): Promise<FastifyInstanc
   const root = settings.appDistDir
   if (!existsSync(root)) throw new Error(`APP_DIST_DIR ${root} does not exist; build the app first`)
   const web = Fastify({
+    ...fastifyListener(settings.connections, PARSER_REFUSAL),
     logger: { level: settings.logLevel, serializers: { req: serializeRequest } },
     trustProxy: settings.trustProxy,
     frameworkErrors: refuseBadAddress,
   })
 
-  await web.register(helmet, {
-    // made per request below: it names the addresses as this request saw the host
-    contentSecurityPolicy: false,
-    xFrameOptions: { action: 'deny' },
-    // this server speaks plain HTTP; whoever terminates TLS in front of it decides on HSTS
-    strictTransportSecurity: false,
-  })
+  secureEveryAnswer(web, APP_HEADERS)
   web.addHook('onRequest', async (req, reply) => {
     reply.header('content-security-policy', appPolicy(settings, servedAddresses(settings, seenHost(req))))
   })

@@ -72,3 +72,11 @@ export function requiredIntField(fields: Fields, name: string, max: number): num
   if (v === undefined || v === null || v === '') throw badRequest(`缺少参数 ${name}`)
   return intField(fields, name, { min: 1, max, fallback: 0 })
 }
+
+/** Digits of the given length range with no leading zero, else a 400 with `message`. */
+export function digits(raw: string, min: number, max: number, empty: string, message: string): string {
+  const s = raw.trim()
+  if (s === '') throw badRequest(empty)
+  if (s.length < min || s.length > max || !/^[1-9]\d*$/.test(s)) throw badRequest(message)
+  return s
+}

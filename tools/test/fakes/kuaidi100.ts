@@ -34,6 +34,16 @@ export const PARCELS: Record<string, FakeParcel> = {
     ischeck: '0',
     data: [{ time: '2026-12-25 09:00:00', ftime: '2026-12-25 09:00:00', context: '【上海市】已发出 下一站 杭州转运中心' }],
   },
+  // a line with a long run of letters and digits, and no space to break it at
+  YT2222333344445: {
+    com: 'yuantong',
+    state: '5',
+    ischeck: '0',
+    data: [
+      { time: '2026-12-26 11:30:00', ftime: '2026-12-26 11:30:00', context: `【杭州市】已放入快递柜，取件码：${'K7Q2M9X4'.repeat(10)}` },
+      { time: '2026-12-26 08:10:00', ftime: '2026-12-26 08:10:00', context: '【杭州市】快件交给派送员，正在派送途中' },
+    ],
+  },
 }
 
 export function startKuaidi100Fake(port = 0, customer = KUAIDI100_CUSTOMER, key = KUAIDI100_KEY): Promise<FakeServer> {

@@ -144,6 +144,19 @@ describe('parcel tracking', () => {
     expect([input(w).element.value, suffix(w).element.value]).toEqual(['SF1', '1234'])
   })
 
+  const askSuffix = { code: 400, message: '该快递公司需要验证手机尾号，请填写收件人或寄件人手机号后4位', reason: 'phone_required' }
+  it.each<[string, string, object, string]>([
+    ['three digits, not sent, and the carrier wants them', '567', askSuffix, '手机尾号应为4位数字'],
+    ['none typed and the carrier wants them', '', askSuffix, askSuffix.message],
+    ['four digits that are not the parcel\'s', '1234', { code: 400, message: '手机尾号与收件人或寄件人手机号不符，请核对后再试' }, '手机尾号与收件人或寄件人手机号不符，请核对后再试'],
+    ['three digits, and another refusal', '567', { code: 404, message: '暂无物流信息，请核对单号和快递公司' }, '暂无物流信息，请核对单号和快递公司'],
+  ])('the phone suffix: %s', async (_n, typed, body, toast) => {
+    const { w, fake } = await open()
+    await suffix(w).setValue(typed)
+    await query(w, fake, 'YT1234567890123', { status: (body as { code: number }).code, body })
+    expect(fake.ui.toasts).toEqual([{ text: toast }])
+  })
+
   it('while the query runs: "查询中..." on the button and the spinner, no hint', async () => {
     const { w, fake } = await open()
     let release!: (a: FakeAnswer) => void

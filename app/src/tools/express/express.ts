@@ -1,6 +1,6 @@
 // The parcel lookup: the carriers offered, the query and the reply, apart from the page.
 import type * as Contract from '@korvane/contracts'
-import { isReplyObject, type Arrived } from '@/composables/useToolCall'
+import { isReplyObject, type Arrived, type ToolReply } from '@/composables/useToolCall'
 
 export interface Carrier {
   name: string
@@ -56,3 +56,15 @@ export function dotTone(position: number, count: number): 'last' | 'first' | '' 
 
 /** The text of a refused reply without a message of its own. */
 export const failureText = (status: number): string => (status === 404 ? '暂无物流信息' : '查询失败')
+
+/** the service's name for the refusal of a carrier that wants the phone suffix and got none */
+export const PHONE_REQUIRED = 'phone_required'
+
+/**
+ * A suffix that is not four digits is left out of the query; when the carrier then asks for one,
+ * the service's "fill it in" would read as if none had been typed: say what is wrong with it.
+ */
+export function suffixRefusal(reply: ToolReply, phoneSuffix: string): string | undefined {
+  const malformed = phoneSuffix !== '' && phoneSuffix.length !== PHONE_SUFFIX_LENGTH
+  return malformed && reply.reason === PHONE_REQUIRED ? '手机尾号应为4位数字' : undefined
+}

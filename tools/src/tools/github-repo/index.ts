@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify'
+import { queryFields, textField } from '../../http/input.js'
+import { badRequest, ToolError } from '../../http/reply.js'
+import { createGithubProvider, parseRepoName } from './github.js'
+import { defineTool } from '../tool.js'
+import { githubRepoSettings } from './settings.js'
+
+export const githubRepo = defineTool({
+  id: 'github-repo',
+  settings: githubRepoSettings,
+  routes(ctx, own) {
+    const github = createGithubProvider(own, ctx.gates)
+    return async (app: FastifyInstance) => {
+      app.get('/api/v1/github/repo', async (req) => {
+        const raw = textField(queryFields(req), 'repo', { label: '仓库地址', max: 300, allowEmpty: true })
+        if (raw.trim() === '') throw badRequest('请输入仓库地址')
+        const repo = parseRepoName(raw)
+        const info = await github.repository(repo)
+        if (!info) throw new ToolError(404, '仓库不存在或无权访问')
+        return info
+      })
+    }
+  },
+})
