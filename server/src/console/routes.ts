@@ -341,7 +341,7 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
     role: 'support',
     async handler(call) {
       const raw = optionalText(call.query, 'status', '状态', 20) ?? 'open'
-      const statuses = FEEDBACK_FILTERS[raw]
+      const statuses = Object.hasOwn(FEEDBACK_FILTERS, raw) ? FEEDBACK_FILTERS[raw] : undefined
       if (!statuses) throw invalid('状态不正确')
       return { feedback: (await feedbackForStaff(call.services.db, statuses)).map((f) => feedbackRow(call.services, f)) }
     },
