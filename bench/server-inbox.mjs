@@ -43,10 +43,13 @@ async function serve() {
         await db.insertInto('users').values(rows).execute()
       }
       const { addOperator } = await serverModule('domain/operators.ts')
+      const { secretBox } = await serverModule('domain/secretBox.ts')
+      // the operators never sign in here: their secrets are sealed with a key of the moment
+      const box = secretBox(randomBytes(32))
       const { startSession } = await serverModule('domain/operatorSessions.ts')
       const tokens = []
       for (let i = 0; i < OPERATORS; i++) {
-        const made = await addOperator(db, { name: 'cli:bench' }, `bench.op${i}`, 'support', Date.now())
+        const made = await addOperator(db, box, { name: 'cli:bench' }, `bench.op${i}`, 'support', Date.now())
         tokens.push(await startSession(db, made.operator.id, 'full', '127.0.0.1', Date.now()))
       }
       writeFileSync(process.env.BENCH_TOKENS, JSON.stringify(tokens))

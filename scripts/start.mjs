@@ -1,6 +1,7 @@
 // npm start: install what is missing, build the app, then run the backend (which also serves the
 // built app) and the tools service until Ctrl-C.
 import { spawn, spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
@@ -67,9 +68,13 @@ function shutdown(code) {
 process.on('SIGINT', () => shutdown(0))
 process.on('SIGTERM', () => shutdown(0))
 
+// the console's dashboard reads the tools service's providers with a token both are given
+const statusToken = env.TOOLS_STATUS_TOKEN || env.STATUS_TOKEN || randomBytes(24).toString('base64url')
+const toolsUrl = env.TOOLS_URL || `http://${everyInterface ? '127.0.0.1' : inUrl(host)}:${toolsPort}`
+
 // the served app finds both servers on the host it was opened on, by these ports
-run('backend', 'server', { PORT: apiPort, APP_DIST_DIR: join(root, 'app', 'dist'), APP_PORT: appPort, TOOLS_PORT: toolsPort, CONSOLE_DIST_DIR: join(root, 'console', 'dist') })
-if (withTools) run('tools service', 'tools', { PORT: toolsPort, APP_PORT: appPort })
+run('backend', 'server', { PORT: apiPort, APP_DIST_DIR: join(root, 'app', 'dist'), APP_PORT: appPort, TOOLS_PORT: toolsPort, CONSOLE_DIST_DIR: join(root, 'console', 'dist'), TOOLS_URL: toolsUrl, TOOLS_STATUS_TOKEN: statusToken })
+if (withTools) run('tools service', 'tools', { PORT: toolsPort, APP_PORT: appPort, STATUS_TOKEN: statusToken })
 
 /** Where to open the app: this machine, and with HOST=0.0.0.0 this machine's addresses on its networks. */
 function addressesToOpen() {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { pageTable } from '@/pages'
 import { appData } from '@/stores/appData'
-import { TONES, type FeedbackItem } from '@/pages/feedback/feedbackItem'
+import { TONES } from '@/pages/feedback/feedbackItem'
 import { mountPage, type MountedPage } from './mount-page'
 import type { FakeAnswer, FakePlatform, FakeRequest } from './fake-platform'
 
@@ -264,12 +264,14 @@ describe('the list', () => {
 })
 
 describe('the cards', () => {
-  async function card(item: FeedbackItem) {
+  /** one item as the backend answers it */
+  type Item = Record<string, unknown>
+  async function card(item: Item) {
     const m = await feedback({ list: ok([item]) })
     await tap(m, 'tab-list')
     return m.wrapper.get('[data-test="card"]')
   }
-  const base: FeedbackItem = { id: 1, category: 'suggestion', category_name: '建议', status: 'pending', status_name: '', content: '加个夜间模式', created_at: '2025-03-01 09:00:00' }
+  const base: Item = { id: 1, category: 'suggestion', category_name: '建议', status: 'pending', status_name: '', content: '加个夜间模式', created_at: '2025-03-01 09:00:00' }
 
   it('shows the tag, the badge, the content and the footer, in the order received', async () => {
     const items = [
@@ -316,7 +318,7 @@ describe('the cards', () => {
     expect([style.color, style.background].map(normalise)).toEqual([TONES[tone].color, TONES[tone].background])
   })
 
-  it.each<[string, Partial<FeedbackItem>, [string, string][]]>([
+  it.each<[string, Item, [string, string][]]>([
     ['nothing happened yet', {}, []],
     ['accepted', { status: 'processing', accept_at: 'A' }, [['已受理', 'A']]],
     ['accepted and resolved', { status: 'resolved', accept_at: 'A', resolved_at: 'R' }, [['已受理', 'A'], ['已解决', 'R']]],
@@ -334,7 +336,7 @@ describe('the cards', () => {
     expect(dots).toEqual(steps.map(([label]) => ({ 已受理: 'blue', 已解决: 'green', 已退回: 'red' })[label]))
   })
 
-  it.each<[string, Partial<FeedbackItem>, string | null]>([
+  it.each<[string, Item, string | null]>([
     ['rejected with a reason and a time', { status: 'rejected', reject_reason: '描述不清', reject_at: '2025-03-02' }, '退回原因：描述不清2025-03-02'],
     ['rejected with a reason only', { status: 'rejected', reject_reason: '描述不清' }, '退回原因：描述不清'],
     ['rejected without a reason', { status: 'rejected', reject_reason: '' }, null],
@@ -345,7 +347,7 @@ describe('the cards', () => {
     expect(section.exists() ? section.text() : null).toBe(shown)
   })
 
-  it.each<[string, Partial<FeedbackItem>, string | null]>([
+  it.each<[string, Item, string | null]>([
     ['a reply with its time', { reply: '已修复', reply_at: '2025-03-03' }, '官方回复：已修复2025-03-03'],
     ['a reply alone', { reply: '谢谢' }, '官方回复：谢谢'],
     ['no reply', { reply: '' }, null],

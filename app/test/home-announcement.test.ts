@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { announcementText, isAnnouncementEnabled, pickAnnouncement, type Announcement } from '@/pages/home/announcement'
+import { isAnnouncementEnabled, readAnnouncement, readAnnouncements } from '@/api/announcements'
+import { announcementText, pickAnnouncement } from '@/pages/home/announcement'
+
+/** a record as the backend sends it */
+type Wire = Record<string, unknown>
 
 describe('whether an announcement is enabled', () => {
-  it.each<[string, Announcement, boolean]>([
+  it.each<[string, Wire, boolean]>([
     ['status 0 and is_show 1', { status: 0, is_show: 1 }, true],
     ['is_show "0", the other three missing', { is_show: '0' }, false],
     ['none of the four switches', { content: 'x' }, true],
@@ -17,18 +21,19 @@ describe('whether an announcement is enabled', () => {
     ['one on among three off', { status: 0, is_show: 0, enabled: 0, is_enable: 1 }, true],
   ])('%s → %s', (_n, record, enabled) => {
     expect(isAnnouncementEnabled(record)).toBe(enabled)
+    expect(readAnnouncement(record)?.shown).toBe(enabled)
   })
 })
 
 describe('the text shown', () => {
-  it.each<[string, Announcement, string]>([
+  it.each<[string, Wire, string]>([
     ['content first', { content: '内容', title: '标题' }, '内容'],
     ['title when content is empty', { content: '', title: '标题' }, '标题'],
     ['title when content is missing', { title: '标题' }, '标题'],
     ['"暂无公告" when both are empty', { content: '', title: '' }, '暂无公告'],
     ['"暂无公告" when both are missing', {}, '暂无公告'],
   ])('%s', (_n, record, text) => {
-    expect(announcementText(record)).toBe(text)
+    expect(announcementText(readAnnouncement(record)!)).toBe(text)
   })
 })
 
@@ -40,6 +45,6 @@ describe('which record counts', () => {
     ['no list', null, undefined],
     ['an object instead of a list', { content: '一' }, undefined],
   ])('%s', (_n, data, text) => {
-    expect(pickAnnouncement(data)).toBe(text)
+    expect(pickAnnouncement(readAnnouncements(data))).toBe(text)
   })
 })

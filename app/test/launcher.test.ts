@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { pageTable } from '@/pages'
-import { featureTable, openFeature, type Feature } from '@/stores/launcher'
-import { appData, type UserInfo } from '@/stores/appData'
+import { featureTable, openFeature } from '@/stores/launcher'
+import { appData } from '@/stores/appData'
+import { readFeature } from '@/api/features'
+import { readUserInfo } from '@/api/user'
 import { currentFake } from './fake-platform'
 
 // Which tool pages exist changes as they land; this file fixes it: every tool page is present
@@ -15,13 +17,15 @@ for (const path of Object.values(featureTable)) {
   if (path !== MISSING && at < 0) pageTable.push({ path, component: async () => Stub })
 }
 
-const feature = (name: string, flags: Partial<Feature> = {}): Feature => ({ id: 1, name, ...flags })
+/** records as the backend sends them, read as the app reads them */
+type Wire = Record<string, unknown>
+const feature = (name: string, flags: Wire = {}): Wire => ({ id: 1, name, ...flags })
 
 /** the launcher judges from the store's record: `user` is put there first */
-function launch(f: Feature, user: UserInfo | null = {}) {
+function launch(f: Wire, user: Wire | null = {}) {
   const fake = currentFake()
-  appData.userInfo = user
-  openFeature(f)
+  appData.userInfo = user && (readUserInfo(user) ?? null)
+  openFeature(readFeature(f) ?? {})
   return {
     toasts: fake.ui.toasts.map((t) => t.text),
     pushed: fake.navigation.log.filter((n) => n.kind === 'push').map((n) => n.url),
@@ -30,8 +34,8 @@ function launch(f: Feature, user: UserInfo | null = {}) {
 }
 
 describe('the order of judgement', () => {
-  const NOT_VIP: UserInfo = { nickname: 'x' }
-  const VIP: UserInfo = { is_vip: 1 }
+  const NOT_VIP: Wire = { nickname: 'x' }
+  const VIP: Wire = { is_vip: 1 }
   it.each([
     ['maintenance beats VIP for a user without VIP', { is_error: 1, is_vip: 1 }, NOT_VIP, '此功能正在维护中'],
     ['maintenance also for a VIP user', { is_error: true }, VIP, '此功能正在维护中'],

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { appData } from '@/stores/appData'
+import { readPrize } from '@/api/lottery'
 import { burstParticles, costText, PARTICLE_COLORS, prizeValueText, resultCoinsText, resultValueText, rulesText } from '@/pages/lottery/lottery'
 import { mountPage, type MountedPage } from './mount-page'
 import type { FakeAnswer, FakePlatform, FakeRequest } from './fake-platform'
@@ -215,7 +216,7 @@ describe('what the page shows of the figures', () => {
     [{ value: -1, type: 'coins' }, ''],
     [{ value: null, type: 'coins' }, ''],
   ])('prize %j in the grid: %j', (prize, text) => {
-    expect(prizeValueText({ id: 1, ...prize })).toBe(text)
+    expect(prizeValueText(readPrize({ id: 1, ...prize })!)).toBe(text)
   })
 
   it.each([

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { appData } from '@/stores/appData'
+import { readUserInfo } from '@/api/user'
 import { mountPage } from './mount-page'
 import type { FakeAnswer, FakePlatform, FakeRequest } from './fake-platform'
 
@@ -155,7 +156,7 @@ describe('launching from the list', () => {
     })
     await wrapper.get('[data-test="feature-row"]').trigger('click')
     // another page learnt of a redemption while this one stayed in view
-    appData.setUserInfo({ nickname: 'a', is_vip: 1 })
+    appData.setUserInfo(readUserInfo({ nickname: 'a', is_vip: 1 })!)
     await wrapper.get('[data-test="feature-row"]').trigger('click')
     expect(fake.ui.toasts.map((t) => t.text)).toEqual(['此功能需要VIP', '功能开发中'])
     expect(fake.http.sent('GET', '/features.php')).toHaveLength(1)

@@ -7,8 +7,8 @@ import {
   noticeBody,
   noticeTime,
   noticeTitle,
-  type Notice,
 } from '@/pages/notifications/notifications'
+import { readNotice } from '@/api/notifications'
 import { LONG_PRESS_MS } from '@/composables/useLongPress'
 import { mountPage, type MountedPage } from './mount-page'
 import type { FakeAnswer, FakePlatform, FakeRequest } from './fake-platform'
@@ -19,7 +19,11 @@ type Source = FakeAnswer | ((req: FakeRequest) => FakeAnswer | Promise<FakeAnswe
 const SIGNED_IN = { storage: { savedAccount: 'alice' }, credentials: { savedPassword: 'pw' } }
 const PAIR = { account_or_email: 'alice', password: 'pw' }
 
-const notice = (id: number | string | undefined, extra: Partial<Notice> = {}): Notice => ({
+/** a notice as the backend sends it; the page's helpers get it as the app reads it */
+type Wire = Record<string, unknown>
+const read = (n: Wire) => readNotice(n)!
+
+const notice = (id: number | string | undefined, extra: Wire = {}): Wire => ({
   ...(id === undefined ? {} : { id }),
   title: `通知${id ?? ''}`,
   content: `内容${id ?? ''}`,
@@ -27,8 +31,8 @@ const notice = (id: number | string | undefined, extra: Partial<Notice> = {}): N
   is_read: 0,
   ...extra,
 })
-const many = (from: number, n: number, extra: Partial<Notice> = {}) => Array.from({ length: n }, (_, i) => notice(from + i, extra))
-const page = (list: Notice[]) => ok({ list })
+const many = (from: number, n: number, extra: Wire = {}) => Array.from({ length: n }, (_, i) => notice(from + i, extra))
+const page = (list: Wire[]) => ok({ list })
 
 function held(answer: FakeAnswer) {
   let release!: () => void
@@ -85,7 +89,7 @@ const detailShown = (m: MountedPage) => {
 beforeEach(() => appData.reset())
 
 describe('what a notice shows', () => {
-  it.each<[string, Notice, string, string, string]>([
+  it.each<[string, Wire, string, string, string]>([
     ['all fields', { title: '维护', content: '今晚维护', created_at: '2025-01-03 09:05:00' }, '维护', '今晚维护', '2025-01-03 09:05'],
     ['no title', { title: '', content: 'x' }, '系统通知', 'x', ''],
     ['body from text when content is empty', { content: '', text: '备用正文' }, '系统通知', '备用正文', ''],
@@ -93,20 +97,20 @@ describe('what a notice shows', () => {
     ['time from time when created_at is empty', { created_at: '', time: '2024-12-31 23:59:00' }, '系统通知', '暂无内容', '2024-12-31 23:59'],
     ['a time that is not one', { created_at: '不是时间' }, '系统通知', '暂无内容', ''],
   ])('%s', (_n, n, title, body, time) => {
-    expect([noticeTitle(n), noticeBody(n), noticeTime(n)]).toEqual([title, body, time])
+    expect([noticeTitle(read(n)), noticeBody(read(n)), noticeTime(read(n))]).toEqual([title, body, time])
   })
 
   it.each<[unknown, boolean]>([
     [undefined, true], [null, true], [false, true], [0, true], ['', true],
     [true, false], [1, false], ['1', false],
   ])('is_read %j: unread %s', (is_read, unread) => {
-    expect(isUnread({ is_read } as Notice)).toBe(unread)
+    expect(isUnread(read({ is_read }))).toBe(unread)
   })
 
   it.each<[unknown, boolean]>([
     [7, true], [0, true], ['n-7', true], [undefined, false], [null, false], ['', false], [Number.NaN, false],
   ])('id %j can be named to the backend: %s', (id, named) => {
-    expect(hasNoticeId({ id } as Notice)).toBe(named)
+    expect(hasNoticeId(read({ id }))).toBe(named)
   })
 
   it.each([[0, '0%'], [1, '20%'], [4, '80%']])('the indicator under tab %i starts at %s', (position, left) => {

@@ -24,7 +24,8 @@ const SIGNED_IN = { storage: { savedAccount: 'alice' }, credentials: { savedPass
 type Source = FakeAnswer | ((req: FakeRequest) => FakeAnswer | Promise<FakeAnswer>)
 
 /** the backend answers the user record with `record` (or whatever `source` says) */
-async function profile(record: UserInfo | Source, storage: Record<string, unknown> = {}) {
+/** `record`: the user record as the backend answers it */
+async function profile(record: Record<string, unknown> | Source, storage: Record<string, unknown> = {}) {
   const source: Source = typeof record === 'object' && !('status' in record) ? ok(record) : (record as Source)
   return mountPage('pages/profile/profile', {
     storage: { ...SIGNED_IN.storage, ...storage },

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { hasOriginalPrice, payButtonText, productTags, statusCard, type Product } from '@/components/recharge/recharge'
-import { appData, type UserInfo } from '@/stores/appData'
+import { hasOriginalPrice, payButtonText, productTags, statusCard } from '@/components/recharge/recharge'
+import { appData } from '@/stores/appData'
+import { readProduct } from '@/api/shop'
+import { readUserInfo } from '@/api/user'
 import { mountPage, type MountedPage } from './mount-page'
 import type { FakeAnswer, FakePlatform, FakeRequest } from './fake-platform'
 
@@ -10,22 +12,27 @@ type Source = FakeAnswer | ((req: FakeRequest) => FakeAnswer | Promise<FakeAnswe
 const SIGNED_IN = { storage: { savedAccount: 'alice' }, credentials: { savedPassword: 'pw' } }
 const PAY_URL = 'http://127.0.0.1:8787/pay/sandbox/KV20261226000000ABCDEFGHJKLMNPQRST?from=app&x=1'
 
-const COINS: Product[] = [
+/** records as the backend sends them; the helpers get them as the app reads them */
+type Wire = Record<string, unknown>
+const product = (p: Wire) => readProduct(p)!
+const user = (u: Wire) => readUserInfo(u)!
+
+const COINS: Wire[] = [
   { id: 1, name: '60金币', description: '小试一下', price: '6.00', original_price: '', is_hot: 0, is_recommend: 0 },
   { id: 2, name: '330金币', description: '多送30金币', price: '30.00', original_price: '33.00', is_hot: 1, is_recommend: 1 },
   { id: '3', name: '700金币', description: '', price: 60, is_recommend: 1 },
 ]
-const VIP: Product[] = [{ id: 5, name: 'VIP月卡', description: '30天VIP会员', price: '15.00', original_price: '' }]
+const VIP: Wire[] = [{ id: 5, name: 'VIP月卡', description: '30天VIP会员', price: '15.00', original_price: '' }]
 
 type Kind = 'coins' | 'vip'
 interface Options {
-  user?: UserInfo
+  user?: Wire
   products?: Source
   signedIn?: boolean
   more?: (f: FakePlatform) => void
 }
 function recharge(kind: Kind, opts: Options = {}) {
-  if (opts.user) appData.setUserInfo(opts.user)
+  if (opts.user) appData.setUserInfo(user(opts.user))
   const signedIn = opts.signedIn ?? true
   return mountPage(`pages/recharge-${kind}/recharge-${kind}`, {
     storage: signedIn ? SIGNED_IN.storage : {},
@@ -67,9 +74,9 @@ describe('how the pages read', () => {
     ['vip', { is_vip: true, vip_expire_time: '2027-01-25' }, 'orange', 'VIP会员', '2027-01-25', '立即续费'],
     ['vip', { is_vip: 0, vip_expire_time: '2020-01-01 00:00:00' }, 'blue', '开通VIP', '享受更多特权', '立即开通'],
     ['vip', {}, 'blue', '开通VIP', '享受更多特权', '立即开通'],
-  ] as const)('%s page, user %j: %s card "%s" "%s", button "%s"', (kind, user, tone, label, value, button) => {
-    expect(statusCard(kind, user)).toEqual({ tone, label, value })
-    expect(payButtonText(kind, user)).toBe(button)
+  ] as const)('%s page, user %j: %s card "%s" "%s", button "%s"', (kind, record, tone, label, value, button) => {
+    expect(statusCard(kind, user(record))).toEqual({ tone, label, value })
+    expect(payButtonText(kind, user(record))).toBe(button)
   })
 
   it.each([
@@ -78,7 +85,7 @@ describe('how the pages read', () => {
     [{ is_recommend: 1, is_hot: 0 }, ['推荐']],
     [{ is_hot: '', is_recommend: false }, []],
   ])('flags %j give the tags %j', (flags, tags) => {
-    expect(productTags({ id: 1, ...flags }).map((t) => t.text)).toEqual(tags)
+    expect(productTags(product({ id: 1, ...flags })).map((t) => t.text)).toEqual(tags)
   })
 
   it.each([
@@ -88,7 +95,7 @@ describe('how the pages read', () => {
     [null, false],
     [undefined, false],
   ])('original price %j struck through: %s', (original_price, shown) => {
-    expect(hasOriginalPrice({ id: 1, original_price })).toBe(shown)
+    expect(hasOriginalPrice(product({ id: 1, original_price }))).toBe(shown)
   })
 })
 

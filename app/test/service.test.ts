@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { appData } from '@/stores/appData'
+import { readChatMessage } from '@/api/chat'
+import { readUserInfo } from '@/api/user'
 import { avatarOf, isNearEnd, messageTime, speakerOf, type ChatMessage } from '@/pages/service/service'
 import { mountPage, type MountedPage } from './mount-page'
 import type { FakeAnswer, FakeRequest } from './fake-platform'
@@ -86,13 +88,13 @@ describe('what a message shows', () => {
     ['no sender', undefined, 'service', '/static/img1/2.JPG'],
     ['the system', 'system', 'system', undefined],
   ])('%s', (_n, sender_type, speaker, avatar) => {
-    const m = { sender_type }
+    const m = readChatMessage({ sender_type })!
     expect(speakerOf(m)).toBe(speaker)
     expect(avatarOf(m, 'http://img/me.png')).toBe(avatar)
   })
 
   it.each([[''], [undefined], [null]])('the user without an avatar (%j) gets the stock picture', (avatar) => {
-    expect(avatarOf({ sender_type: 'user' }, avatar)).toBe('/static/img/user.png')
+    expect(avatarOf({ sender_type: 'user' }, readUserInfo({ avatar })!.avatar)).toBe('/static/img/user.png')
   })
 
   it.each([

@@ -6,13 +6,14 @@ import type { PageRow } from '@/shell/runtime'
 import { mountPage } from './mount-page'
 import UpdateModal from '@/components/update-modal/UpdateModal.vue'
 import type { DownloadResult } from '@/platform/types'
-import type { UpdateRecord } from '@/stores/update'
+import { readUpdateRecord } from '@/api/updates'
 import { createFakePlatform, currentFake, setCurrentFake } from './fake-platform'
 
 const APK = 'http://127.0.0.1:9/packages/korvane-8.apk'
 
-function mountModal(updateInfo: UpdateRecord, visible = true) {
-  return mount(UpdateModal, { props: { visible, updateInfo }, attachTo: document.body })
+/** The record as a reply carries it, read as the update check reads it. */
+function mountModal(record: Record<string, unknown>, visible = true) {
+  return mount(UpdateModal, { props: { visible, updateInfo: readUpdateRecord(record) }, attachTo: document.body })
 }
 
 type Modal = ReturnType<typeof mountModal>
@@ -83,7 +84,7 @@ describe('update dialog: what it shows', () => {
 })
 
 describe('update dialog: ways out', () => {
-  it.each<[string, UpdateRecord['is_force'], boolean]>([
+  it.each<[string, unknown, boolean]>([
     ['true', true, true],
     ['1', 1, true],
     ['"1"', '1', true],
@@ -124,7 +125,7 @@ describe('update dialog: ways out', () => {
 })
 
 describe('update dialog: download', () => {
-  it.each<[string, UpdateRecord, string | null]>([
+  it.each<[string, Record<string, unknown>, string | null]>([
     ['link first', { link: APK, download_url: 'http://127.0.0.1:9/other.apk' }, APK],
     ['download_url when link is empty', { link: '', download_url: APK }, APK],
     ['neither: "暂无下载链接"', { link: '', download_url: '' }, null],
@@ -279,9 +280,9 @@ describe('update dialog: download', () => {
 describe('inside a page', () => {
   const Blank = defineComponent({ setup: () => () => h('div') })
 
-  async function hostOn(is_force: UpdateRecord['is_force']) {
+  async function hostOn(is_force: unknown) {
     const Host = defineComponent({
-      setup: () => () => h(UpdateModal, { visible: true, updateInfo: { version: '1.8.0', is_force, link: APK } }),
+      setup: () => () => h(UpdateModal, { visible: true, updateInfo: readUpdateRecord({ version: '1.8.0', is_force, link: APK }) }),
     })
     const table: PageRow[] = [
       { path: 'pages/host/host', tab: 0, component: async () => Host },

@@ -3,6 +3,7 @@ import { config } from '@/config'
 import type { FakeAnswer } from './fake-platform'
 import { checkForUpdate, getAppVersion, leadingWholeNumber } from '@/stores/update'
 import { currentFake } from './fake-platform'
+import { readUpdateRecord } from '@/api/updates'
 
 const release = (fields: Record<string, unknown>) => ({ code: 200, data: { version: '1.8.0', ...fields }, status_desc: 'ok' })
 
@@ -50,7 +51,8 @@ describe('update check: the decision on the reply', () => {
   ])('%s', async (_name, answer, versionCode, offered) => {
     answerUpdates(answer)
     const record = await checkForUpdate({ silent: true, versionCode })
-    if (offered) expect(record).toEqual((answer as { body: { data: unknown } }).body.data)
+    // the reply's record, as the app reads it (software_name 8 reads "8")
+    if (offered) expect(record).toEqual(readUpdateRecord((answer as { body: { data: unknown } }).body.data))
     else expect(record).toBeUndefined()
   })
 

@@ -18,20 +18,24 @@ export function whenSignedOut(fn: () => void): void {
 
 type Query = Record<string, string | number | undefined>
 
-async function call<T>(method: string, path: string, body?: unknown, query?: Query): Promise<T> {
+async function send(method: string, path: string, body?: unknown, query?: Query): Promise<Response> {
   const q = query ? Object.entries(query).filter(([, v]) => v !== undefined && v !== '') : []
   const url = `/admin/api${path}${q.length ? `?${new URLSearchParams(q.map(([k, v]) => [k, String(v)]))}` : ''}`
-  let res: Response
+  const file = body instanceof Blob
   try {
-    res = await fetch(url, {
+    return await fetch(url, {
       method,
       credentials: 'same-origin',
-      headers: { 'x-korvane-console': '1', ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
-      body: body !== undefined ? JSON.stringify(body) : undefined,
+      headers: { 'x-korvane-console': '1', ...(file ? { 'content-type': 'application/octet-stream' } : body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      body: file ? body : body !== undefined ? JSON.stringify(body) : undefined,
     })
   } catch {
     throw new ApiError(0, '网络连接失败，请检查网络')
   }
+}
+
+async function call<T>(method: string, path: string, body?: unknown, query?: Query): Promise<T> {
+  const res = await send(method, path, body, query)
   const data = await res.json().catch(() => ({}))
   if (!res.ok) {
     if (res.status === 401 && !path.startsWith('/sign-in')) onSignedOut()
@@ -45,6 +49,17 @@ export const api = {
   post: <T>(path: string, body: unknown = {}) => call<T>('POST', path, body),
   put: <T>(path: string, body: unknown) => call<T>('PUT', path, body),
   del: <T>(path: string) => call<T>('DELETE', path),
+  /** A file as the body (a release's package). */
+  upload: <T>(path: string, file: Blob) => call<T>('POST', path, file),
+  /** An answer that is a text, not JSON (a CSV export). */
+  async text(path: string, query?: Query): Promise<string> {
+    const res = await send('GET', path, undefined, query)
+    if (!res.ok) {
+      const data = await res.json().catch(() => ({}))
+      throw new ApiError(res.status, typeof data?.error === 'string' ? data.error : '请求失败')
+    }
+    return res.text()
+  },
 }
 
 export interface Me {

@@ -1,6 +1,7 @@
 // The test backend from the outside: its HTTP API and its operator command line, for arranging the
 // state the pages are then tested against.
 import { spawnSync } from 'node:child_process'
+import { request } from 'node:http'
 import { fileURLToPath } from 'node:url'
 import { expect, env } from './fixtures'
 
@@ -16,6 +17,38 @@ export interface Envelope<T> {
 export async function api<T = unknown>(path: string, params: Record<string, string>): Promise<Envelope<T>> {
   const res = await fetch(`${env.apiUrl}/api${path}?${new URLSearchParams(params)}`)
   return (await res.json()) as Envelope<T>
+}
+
+let lastSource = 0
+
+/**
+ * A loopback address of its own for each caller that asks (127.0.2.1, 127.0.2.2, …): the accounts a
+ * whole suite registers would otherwise share one address's limit on mailed codes.
+ */
+export function ownAddress(): string {
+  lastSource++
+  return `127.0.${2 + Math.floor(lastSource / 250)}.${1 + (lastSource % 250)}`
+}
+
+/** `api`, sent from `from`, a loopback address of the caller's choosing. */
+export function apiFrom<T = unknown>(from: string, path: string, params: Record<string, string>): Promise<Envelope<T>> {
+  const url = new URL(`${env.apiUrl}/api${path}?${new URLSearchParams(params)}`)
+  return new Promise((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path: url.pathname + url.search, localAddress: from }, (res) => {
+      let body = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => (body += chunk))
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(body) as Envelope<T>)
+        } catch (err) {
+          reject(err)
+        }
+      })
+    })
+    req.on('error', reject)
+    req.end()
+  })
 }
 
 /** the operator command line, on the database the test backend serves */

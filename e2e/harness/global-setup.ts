@@ -3,6 +3,7 @@
 // listen on 127.0.0.2, not on localhost, and are told nothing of each other's addresses: the app
 // learns them from the host it was opened on, as on a phone on the same network.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { createServer as createHttpServer, type Server } from 'node:http'
@@ -158,6 +159,9 @@ export default async function globalSetup() {
   const translatorPort = (translator.address() as { port: number }).port
   const videoHost = await startVideoHost(await recordClip())
   const videoProvider = await startVideoProvider(videoHost.origin)
+  // the backend and the operator commands of the tests seal the operators' secrets with one key
+  const consoleKey = randomBytes(32).toString('base64')
+  const statusToken = randomBytes(24).toString('base64url')
   const backend = startNode('backend', join(root, 'server'), {
     NODE_ENV: 'development',
     HOST: E2E_HOST,
@@ -169,6 +173,10 @@ export default async function globalSetup() {
     APP_DIST_DIR: appDist,
     APP_PORT: String(appPort),
     CONSOLE_DIST_DIR: consoleDist,
+    CONSOLE_SECRET_KEY: consoleKey,
+    // the dashboard asks the tools service below how its providers stand
+    TOOLS_URL: tools,
+    TOOLS_STATUS_TOKEN: statusToken,
     // the app on APP_PORT of the host called is admitted without being listed
     CORS_ORIGINS: 'capacitor://localhost',
     // pictures shown straight from their source: the parsed post's pictures and video from the
@@ -189,6 +197,7 @@ export default async function globalSetup() {
       WALLPAPER_DIR: wallpapers,
       WALLPAPER_SEED: 'off',
       QQ_AVATAR_URL_TEMPLATE: `http://127.0.0.1:${avatarPort}/avatar/{qq}.png`,
+      STATUS_TOKEN: statusToken,
       // the Minecraft lookup is tested against a server the test starts on this machine
       ALLOW_PRIVATE_TARGETS: '1',
       ...providers.env,
@@ -204,7 +213,7 @@ export default async function globalSetup() {
   await waitFor(`${api}/gh/vizo/`, backend, 'backend')
   await waitFor(`${appUrl}/`, backend, 'app server')
 
-  Object.assign(process.env, { E2E_VIDEO_HOST: videoHost.origin, E2E_APP_URL: appUrl, E2E_API_URL: api, E2E_TOOLS_URL: tools, E2E_BARE_TOOLS_URL: bareTools, E2E_OUTBOX: outbox, E2E_DEMO_PASSWORD: 'demo123456', E2E_DATABASE: join(work, 'korvane.db') })
+  Object.assign(process.env, { E2E_VIDEO_HOST: videoHost.origin, E2E_APP_URL: appUrl, E2E_API_URL: api, E2E_TOOLS_URL: tools, E2E_BARE_TOOLS_URL: bareTools, E2E_OUTBOX: outbox, E2E_DEMO_PASSWORD: 'demo123456', E2E_DATABASE: join(work, 'korvane.db'), CONSOLE_SECRET_KEY: consoleKey })
 
   return async () => {
     for (const c of children) c.kill('SIGTERM')

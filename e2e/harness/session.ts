@@ -2,7 +2,7 @@
 // drives it, and what the app keeps of the session in localStorage.
 import type { Locator, Page } from '@playwright/test'
 import { expect, env } from './fixtures'
-import { api, type Envelope } from './backend'
+import { api, apiFrom, ownAddress, type Envelope } from './backend'
 import { codeMailedTo } from './outbox'
 import { dismissAnnouncement, toast } from './app'
 
@@ -33,10 +33,11 @@ export function demoAccount(): Credentials {
 /** Registers a new account through the API, with the code the backend mails to the outbox. */
 export async function registerAccount(opts: { prefix: string; nickname: string; password: string }): Promise<RegisteredAccount> {
   const email = freshEmail(opts.prefix)
-  const sent = await api('/register_send_code.php', { email })
+  const from = ownAddress()
+  const sent = await apiFrom(from, '/register_send_code.php', { email })
   expect(sent.code, sent.status_desc).toBe(200)
   const code = await codeMailedTo(email)
-  const made = await api('/register.php', { nickname: opts.nickname, email, verification_code: code, password: opts.password })
+  const made = await apiFrom(from, '/register.php', { nickname: opts.nickname, email, verification_code: code, password: opts.password })
   expect(made.code, made.status_desc).toBe(200)
   return { account: email, email, nickname: opts.nickname, password: opts.password }
 }

@@ -1,7 +1,9 @@
 import type { Writable } from 'node:stream'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Registry } from 'prom-client'
+import { consoleSecretBox } from './consoleKeys'
 import { openAndMigrate, type OpenDb } from './db/index'
+import type { SecretBox } from './domain/secretBox'
 import { Credentials } from './domain/credentials'
 import { LoginThrottle } from './domain/throttle'
 import { systemClock, type Clock } from './domain/time'
@@ -38,6 +40,8 @@ export interface AppDeps {
   logStream?: Writable
   /** Where this process's figures go; none: no figures are kept. */
   metrics?: Registry
+  /** The keys of the operators' secrets; from the settings otherwise. */
+  secrets?: SecretBox
   /** Lets a caller add routes (the bench's bare route) before the app is ready. */
   extend?: (app: FastifyInstance, services: Services) => void
 }
@@ -76,6 +80,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       throttle,
     ),
     payments: createPaymentProvider(settings, app.log, now),
+    secrets: deps.secrets ?? consoleSecretBox(settings, (message) => app.log.warn(message)),
     origins: appOrigins(settings),
   }
 

@@ -6,7 +6,10 @@ import { Registry } from 'prom-client'
 import { buildApp, API_PREFIX } from './app'
 import { announceReady } from '../../runtime/cluster'
 import { supervise } from '../../runtime/primary'
+import { consoleSecretBox } from './consoleKeys'
 import { openAndMigrate, type OpenDb } from './db/index'
+import { resealOperatorSecrets } from './domain/operators'
+import type { SecretBox } from './domain/secretBox'
 import { startSeedRotation } from './domain/lotterySeeds'
 import { drainable } from '../../runtime/drain'
 import { exitOnUncaught, loggerLog, stopOnSignals } from '../../runtime/stopping'
@@ -23,16 +26,23 @@ async function serveAppFiles(settings: Settings): Promise<FastifyInstance> {
   return web
 }
 
-/** Opens the database, migrated, with the development content in place. */
-async function prepareDatabase(settings: Settings): Promise<OpenDb> {
+/** Opens the database, migrated, with the development content in place and every operator's secret sealed under the current key. */
+async function prepareDatabase(settings: Settings, secrets: SecretBox): Promise<OpenDb> {
   const opened = await openAndMigrate(settings.database, { limits: settings.dbLimits })
   if (settings.mode === 'development') await seedDevelopment(opened.db, settings.demoPassword)
+  const sealed = await resealOperatorSecrets(opened.db, secrets)
+  if (sealed > 0) console.log(`sealed ${sealed} operator secret${sealed === 1 ? '' : 's'} under the current CONSOLE_SECRET_KEY`)
   return opened
 }
 
+/** The keys of the operators' secrets; a production start without them stops here. */
+function secretsOf(settings: Settings): SecretBox {
+  return consoleSecretBox(settings, (message) => console.warn(message))
+}
+
 /** One process that serves the API (and the built app): the only one, or a worker of the cluster. */
-async function serve(settings: Settings, opened: OpenDb, metrics: Registry | undefined): Promise<void> {
-  const app = await buildApp(settings, { db: opened, metrics })
+async function serve(settings: Settings, opened: OpenDb, metrics: Registry | undefined, secrets: SecretBox): Promise<void> {
+  const app = await buildApp(settings, { db: opened, metrics, secrets })
   exitOnUncaught(loggerLog(app.log))
   const api = drainable(app.server)
   await app.listen({ port: settings.port, host: settings.host })
@@ -68,7 +78,7 @@ async function serve(settings: Settings, opened: OpenDb, metrics: Registry | und
 /** The cluster's primary: prepares the database once, then keeps `WORKERS` workers serving. */
 async function superviseWorkers(settings: Settings): Promise<void> {
   if (settings.database === ':memory:') throw new Error('WORKERS above 1 needs a database file or Postgres, not :memory:')
-  const opened = await prepareDatabase(settings)
+  const opened = await prepareDatabase(settings, secretsOf(settings))
   await opened.db.destroy()
   // One sandbox key for all the workers (they take this environment), so that a notice verifies
   // on whichever worker it reaches, not only on the one whose cashier signed it.
@@ -97,9 +107,12 @@ async function main(): Promise<void> {
   exitOnUncaught()
   const settings = loadSettings()
   const metrics = settings.metrics.enabled ? new Registry() : undefined
-  if (cluster.isWorker) await serve(settings, await openAndMigrate(settings.database, { limits: settings.dbLimits }), metrics)
+  if (cluster.isWorker) await serve(settings, await openAndMigrate(settings.database, { limits: settings.dbLimits }), metrics, secretsOf(settings))
   else if (settings.workers > 1) await superviseWorkers(settings)
-  else await serve(settings, await prepareDatabase(settings), metrics)
+  else {
+    const secrets = secretsOf(settings)
+    await serve(settings, await prepareDatabase(settings, secrets), metrics, secrets)
+  }
 }
 
 main().catch((err: unknown) => {

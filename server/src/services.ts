@@ -5,6 +5,7 @@ import type { Clock } from './domain/time'
 import type { AppOrigins } from './http/origins'
 import type { Mailer } from './mail/index'
 import type { PaymentProvider } from './payments/index'
+import type { SecretBox } from './domain/secretBox'
 import type { Settings } from './settings'
 
 /** What route handlers work with; built once per app. */
@@ -18,6 +19,8 @@ export interface Services {
   throttle: LoginThrottle
   credentials: Credentials
   payments: PaymentProvider
+  /** Seals and opens the operators' authenticator secrets. */
+  secrets: SecretBox
   /** Which pages may call this backend and frame its pages. */
   origins: AppOrigins
 }

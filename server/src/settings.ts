@@ -85,6 +85,24 @@ export interface Settings {
   /** Time-outs and the cap of every listener (API, served app, figures). */
   connections: ConnectionLimits
   console: ConsoleSettings
+  /** The keys that seal the operators' authenticator secrets in the database. */
+  consoleKeys: ConsoleKeys
+  /** Where the console's dashboard reads how the tools service's providers stand. */
+  toolsStatus: ToolsStatusSettings
+}
+
+export interface ToolsStatusSettings {
+  /** The tools service as this backend reaches it (loopback, or the box's private address). */
+  url: string
+  /** The tools service's STATUS_TOKEN; empty = the dashboard does not ask. */
+  token: string
+}
+
+/** `current` seals; `older` still open what they sealed, until it is sealed again under `current`. */
+export interface ConsoleKeys {
+  /** Unset: development keeps a key of its own in a file; production refuses to start. */
+  current: Buffer | undefined
+  older: Buffer[]
 }
 
 /** The operators' console under /admin/. */
@@ -289,7 +307,28 @@ export function loadSettings(env: Env = process.env): Settings {
       distDir: text(env, 'CONSOLE_DIST_DIR', '') === '' ? '' : path(env, 'CONSOLE_DIST_DIR', ''),
       supportCoinsMax: int(env, 'CONSOLE_SUPPORT_COINS_MAX', 500, 0, 1_000_000),
     },
+    consoleKeys: consoleKeys(env),
+    toolsStatus: {
+      url: httpAddress(env, 'TOOLS_URL', { bare: true }) || `http://127.0.0.1:${int(env, 'TOOLS_PORT', 8788, 0, 65535)}`,
+      token: text(env, 'TOOLS_STATUS_TOKEN', ''),
+    },
   }
+}
+
+/** 32 bytes, written as 64 hex digits or in base64 (or base64url). */
+function secretKey(raw: string, name: string): Buffer {
+  const key = /^[0-9a-f]{64}$/i.test(raw) ? Buffer.from(raw, 'hex') : /^[A-Za-z0-9+/_-]{43}=?$/.test(raw) ? Buffer.from(raw, 'base64') : undefined
+  if (key?.length !== 32) throw new Error(`setting ${name} must be 32 bytes in base64 or hex (openssl rand -base64 32)`)
+  return key
+}
+
+function consoleKeys(env: Env): ConsoleKeys {
+  const current = text(env, 'CONSOLE_SECRET_KEY', '')
+  const older = text(env, 'CONSOLE_SECRET_KEY_OLD', '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+  return { current: current === '' ? undefined : secretKey(current, 'CONSOLE_SECRET_KEY'), older: older.map((k) => secretKey(k, 'CONSOLE_SECRET_KEY_OLD')) }
 }
 
 function redisUrl(env: Env): string {

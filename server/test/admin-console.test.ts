@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { main } from '../src/admin/main'
 import { addProduct } from '../src/domain/products'
 import { totpCode } from '../src/domain/totp'
-import { appOn, freshDb, get, makeUser, type TestClock } from './helpers'
+import { appOn, freshDb, get, makeUser, testSecrets, type TestClock } from './helpers'
 import { Browser } from './console-helpers'
 
 // The operator commands of the console's work: operators made and reset from a script, a user
@@ -26,7 +26,7 @@ afterAll(async () => {
 async function admin(...argv: string[]) {
   const out: string[] = []
   const err: string[] = []
-  const code = await main(argv, { db: opened, now: clock.now, actor: { name: 'cli:ops' }, out: (l) => out.push(l), err: (l) => err.push(l) })
+  const code = await main(argv, { db: opened, now: clock.now, secrets: testSecrets, actor: { name: 'cli:ops' }, out: (l) => out.push(l), err: (l) => err.push(l) })
   return { code, out, err: err.join('\n') }
 }
 
@@ -151,13 +151,17 @@ describe('user and coin commands', () => {
     expect(r.out[0]).toContain('KV20260601040000ABCDEFGHJKLMNPQR')
   })
 
-  it('every other command that changes something leaves a row with its arguments; reads leave none', async () => {
+  it('a change writes the same row as the console, a command without one of its own a row with its arguments; reads leave none', async () => {
     const before = (await audit()).length
     await admin('feature', 'list')
     expect((await audit()).length).toBe(before)
     await admin('announcement', 'add', '--title', '维护', '--content', '今晚维护')
-    expect((await audit())[0]).toMatchObject({ actor: 'cli:ops', action: 'cli.announcement.add', target_type: 'command' })
-    expect(JSON.parse((await audit())[0].after!)).toEqual({ argv: ['--title', '维护', '--content', '今晚维护'] })
+    const [added] = await audit()
+    expect(added).toMatchObject({ actor: 'cli:ops', action: 'announcement.add', target_type: 'announcement' })
+    expect(JSON.parse(added.after!)).toEqual({ title: '维护', content: '今晚维护', enabled: true })
+    await admin('operator', 'reseal')
+    expect((await audit())[0]).toMatchObject({ actor: 'cli:ops', action: 'cli.operator.reseal', target_type: 'command' })
+    expect(JSON.parse((await audit())[0].after!)).toEqual({ argv: [] })
   })
 
   it('chat reply writes the same audit row as the console', async () => {

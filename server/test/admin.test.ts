@@ -119,10 +119,12 @@ describe('releases', () => {
     [['release', 'publish', '--version', '1.9.0', '--code', '9'], 2, '--file is required'],
     [['release', 'publish', '--file', 'x.apk', '--version', '1.9.0', '--code', 'nine'], 2, '--code must be a whole number, got "nine"'],
     [['release', 'publish', '--file', 'x.apk', '--version', '../1.9', '--code', '9'], 2, '--version must look like 1.8.0'],
-    [['release', 'publish', '--file', '/nonexistent/x.apk', '--version', '1.9.0', '--code', '9'], 1, 'no such file: /nonexistent/x.apk'],
-    [['release', 'publish', '--file', 'x.apk', '--version', '1.7.9', '--code', '8'], 1, "--code 8 is not above the newest release's code 8"],
+    [['release', 'publish', '--file', '/nonexistent/x.apk', '--version', '1.9.0', '--code', '9'], 1, '安装包不存在：/nonexistent/x.apk'],
+    [['release', 'publish', '--file', 'PUBLISHED', '--version', '1.7.9', '--code', '8'], 1, '版本号 8 已发布过'],
+    [['release', 'publish', '--file', 'PUBLISHED', '--version', '1.7.9', '--code', '7'], 1, '版本号 7 须大于当前最新版本的 8，否则应用不会提示更新'],
   ])('refuses %j (exit %i)', async (argv, exit, message) => {
-    const r = await admin(...argv)
+    // the package published above, a file that exists
+    const r = await admin(...argv.map((a) => (a === 'PUBLISHED' ? join(dir, 'korvane-release.apk') : a)))
     expect(r.code).toBe(exit)
     expect(r.err).toContain(message)
     expect((await get(api.app, '/updates.php')).data.version_code).toBe(8)
@@ -154,8 +156,8 @@ describe('release withdraw', () => {
   })
 
   it.each([
-    [['release', 'withdraw', '--code', '900'], 1, 'version code 900 is already withdrawn'],
-    [['release', 'withdraw', '--code', '77'], 1, 'no release has version code 77'],
+    [['release', 'withdraw', '--code', '900'], 1, '版本号 900 已撤回'],
+    [['release', 'withdraw', '--code', '77'], 1, '没有版本号为 77 的版本'],
     [['release', 'withdraw'], 2, '--code is required'],
   ])('refuses %j (exit %i)', async (argv, exit, message) => {
     const r = await admin(...argv)
@@ -293,7 +295,7 @@ describe('notices', () => {
     expect((await admin('notice', 'list')).out[0]).toMatch(/ by operator, withdrawn \d{4}-/)
     const again = await admin('notice', 'withdraw', id![1])
     expect(again.code).toBe(1)
-    expect(again.err).toContain('already withdrawn')
+    expect(again.err).toContain('已撤回')
   })
 
   it('sends to one account, named by account or by e-mail, and to no one else', async () => {

@@ -24,7 +24,7 @@ afterEach(async () => {
 function startBackend(env: Record<string, string>): Promise<string> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, NODE_ENV: 'production', WORKERS: '1', SMTP_HOST: '127.0.0.1', HOST: '127.0.0.1', PORT: '0', TRUST_PROXY: 'on', LOGIN_SLOWDOWN_MS: '0', LOG_LEVEL: 'info', ...env },
+    env: { ...process.env, NODE_ENV: 'production', WORKERS: '1', SMTP_HOST: '127.0.0.1', CONSOLE_SECRET_KEY: Buffer.alloc(32, 1).toString('base64'), HOST: '127.0.0.1', PORT: '0', TRUST_PROXY: 'on', LOGIN_SLOWDOWN_MS: '0', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   child = proc

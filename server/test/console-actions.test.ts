@@ -160,6 +160,10 @@ describe('users', () => {
     expect((await support.get('/users/999999')).status).toBe(404)
   })
 
+  it.each(['__proto__', 'constructor', 'toString', 'nonsense'])('the feedback list refuses the status %s, naming no filter', async (status) => {
+    expect(await support.get(`/feedback?status=${status}`)).toMatchObject({ status: 400, body: { error: '状态不正确' } })
+  })
+
   it('refuse a NUL in the search, which no database column holds, as the operator’s mistake', async () => {
     expect(await support.get('/users?q=%00')).toMatchObject({ status: 400, body: { error: '搜索内容包含无效字符' } })
   })

@@ -1,9 +1,11 @@
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import type { Db } from '../src/db/index'
-import type { OperatorRole } from '../src/db/schema'
+import type { OperatorRole, Order } from '../src/db/schema'
 import { addOperator } from '../src/domain/operators'
+import { createOrder, settlePayment } from '../src/domain/orders'
 import { totpCode } from '../src/domain/totp'
-import type { TestClock } from './helpers'
+import { SandboxProvider } from '../src/payments/sandbox'
+import { dialectUnderTest, testSecrets, type TestClock } from './helpers'
 
 // An operator and a console in a browser: the cookie it was given, the header and the Origin its
 // pages send, for the console calls of the tests.
@@ -22,7 +24,7 @@ export interface TestOperator {
 let seq = 0
 
 export async function makeOperator(db: Db, role: OperatorRole, now: number, name = `op${++seq}${role}`): Promise<TestOperator> {
-  const made = await addOperator(db, CLI, name, role, now)
+  const made = await addOperator(db, testSecrets, CLI, name, role, now)
   return { id: made.operator.id, name: made.operator.name, role, password: made.password!, secret: made.secret! }
 }
 
@@ -54,7 +56,8 @@ export class Browser {
       const value = /korvane_console=([^;]*)/.exec(setCookie)?.[1] ?? ''
       this.cookie = value ? `korvane_console=${value}` : ''
     }
-    return { status: res.statusCode, body: res.body ? res.json() : undefined, setCookie }
+    const json = /json/.test(String(res.headers['content-type'] ?? ''))
+    return { status: res.statusCode, body: res.body ? (json ? res.json() : res.body) : undefined, setCookie }
   }
 
   get = (url: string) => this.call('GET', url)
@@ -75,4 +78,13 @@ export async function signedIn(app: FastifyInstance, op: TestOperator, clock: Te
   const r = await b.signIn(op, clock)
   if (r.status !== 200) throw new Error(`sign-in of ${op.name} refused: ${r.status} ${JSON.stringify(r.body)}`)
   return b
+}
+
+/** A paid order of `productId` for the user, as the sandbox's cashier and its notice make one. */
+export async function paidOrder(db: Db, publicBaseUrl: string, userId: number, productId: number, now: number): Promise<Order> {
+  const provider = new SandboxProvider(publicBaseUrl, 'console-test-key')
+  const order = await createOrder(db, dialectUnderTest, provider, { userId, productId, payType: 'wxpay', clientIp: '127.0.0.1', repeatWindowMs: 0 }, now)
+  const settled = await settlePayment(db, 'sandbox', { orderNo: order.order_no, amountCents: Number(order.amount_cents), tradeNo: `T${order.order_no}`, paidAt: now }, now)
+  if (settled.outcome !== 'credited') throw new Error(`the order was not credited: ${settled.outcome}`)
+  return settled.order
 }

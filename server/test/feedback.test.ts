@@ -210,7 +210,7 @@ describe('staff work on feedback from the command line', () => {
     // A closed item is not closed again, and the refusal says why.
     const again = await admin('feedback', 'reject', String(data.id), '--reason', '重复')
     expect(again.code).toBe(1)
-    expect(again.err).toContain('already resolved')
+    expect(again.err).toContain('该反馈已处理完毕')
     expect((await itemOf(creds)).status).toBe('resolved')
   })
 
@@ -239,7 +239,7 @@ describe('staff work on feedback from the command line', () => {
 
     const twice = await admin('feedback', 'reply', String(data.id), '--text', '再次感谢', '--coins', '50')
     expect(twice.code).toBe(1)
-    expect(twice.err).toContain('already rewarded')
+    expect(twice.err).toContain('该反馈已发放过奖励')
     // Two operators at once: at most one of them pays.
     const racing = await Promise.allSettled([1, 2].map(() => actOnFeedback(opened.db, data.id, { step: { kind: 'reply' }, rewardCoins: 30 }, api.clock.now())))
     expect(racing.every((s) => s.status === 'rejected')).toBe(true)
@@ -292,7 +292,7 @@ describe('staff work on feedback from the command line', () => {
     const { data } = await submit({ content: '匿名用户的好建议' }, from())
     const r = await admin('feedback', 'accept', String(data.id), '--coins', '10')
     expect(r.code).toBe(1)
-    expect(r.err).toContain('without an account')
+    expect(r.err).toContain('没有账号')
     const row = await opened.db.selectFrom('feedback').select(['status', 'reward_coins']).where('id', '=', data.id).executeTakeFirstOrThrow()
     expect(row).toEqual({ status: 'pending', reward_coins: 0 })
   })
@@ -325,6 +325,6 @@ describe('staff work on feedback from the command line', () => {
 
   it('says so when there is no such item', async () => {
     const r = await admin('feedback', 'resolve', '999999')
-    expect(r).toMatchObject({ code: 1, err: 'error: no feedback #999999' })
+    expect(r).toMatchObject({ code: 1, err: 'error: 反馈不存在' })
   })
 })

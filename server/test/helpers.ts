@@ -6,6 +6,7 @@ import { main as adminMain } from '../src/admin/main'
 import { buildApp, type AppDeps } from '../src/app'
 import { openAndMigrate, type Db, type OpenDb } from '../src/db/index'
 import { hashSecret } from '../src/domain/passwords'
+import { secretBox } from '../src/domain/secretBox'
 import { iso } from '../src/domain/time'
 import type { MailMessage, Mailer } from '../src/mail/index'
 import { loadSettings, type Settings } from '../src/settings'
@@ -91,8 +92,12 @@ export class LogCapture extends Writable {
   }
 }
 
+/** The key the test apps seal operators' secrets with (no key file of development is made). */
+export const TEST_SECRET_KEY = Buffer.alloc(32, 7)
+export const testSecrets = secretBox(TEST_SECRET_KEY)
+
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  const settings: Settings = { ...loadSettings({}), logLevel: 'silent', loginSlowdownMs: 0, ...overrides }
+  const settings: Settings = { ...loadSettings({}), logLevel: 'silent', loginSlowdownMs: 0, consoleKeys: { current: TEST_SECRET_KEY, older: [] }, ...overrides }
   // As loadSettings does: production pays through WeChat Pay (unconfigured here), never the sandbox.
   if (settings.mode === 'production' && !overrides.payments) settings.payments = { ...settings.payments, provider: 'wechat' }
   return settings
@@ -143,7 +148,7 @@ export async function get(app: FastifyInstance, path: string, query: Query = {},
 let seq = 0
 
 /** A user straight in the table, for tests that are not about registration. */
-export async function makeUser(db: Db, fields: { password?: string; email?: string | null; account?: string; vip_expire_at?: string | null } = {}) {
+export async function makeUser(db: Db, fields: { password?: string; email?: string | null; account?: string; vip_expire_at?: string | null; invited_by?: number } = {}) {
   seq++
   const at = iso(Date.now())
   return db
@@ -154,7 +159,7 @@ export async function makeUser(db: Db, fields: { password?: string; email?: stri
       nickname: `用户${seq}`,
       password_hash: await hashSecret(fields.password ?? 'secret-pass'),
       invite_code: `T${randomBytes(4).toString('hex').toUpperCase()}`,
-      invited_by: null,
+      invited_by: fields.invited_by ?? null,
       vip_expire_at: fields.vip_expire_at ?? null,
       last_login_at: null,
       last_checkin_date: null,

@@ -434,7 +434,7 @@ describe('refunds', () => {
     expect(r).toMatchObject({ code: 0, out: [`refunded ${no} (100金币, ¥10.00): took back 30 of 100 coins (the rest was spent)`] })
     expect(await account(user.id)).toMatchObject({ coins: 0, logs: [{ change: 100 }, { change: -70 }, { type: 'refund', change: -30, balance_after: 0 }] })
     expect((await ordersOf(creds)).orders[0]).toMatchObject({ status: 'refunded', status_text: '已退款' })
-    expect(await admin('order', 'refund', no)).toMatchObject({ code: 1, err: `error: order ${no} is already refunded` })
+    expect(await admin('order', 'refund', no)).toMatchObject({ code: 1, err: `error: 订单 ${no} 已退款` })
     expect((await noticesOf(creds))[0]).toMatchObject({ type: 'transaction', title: '订单已退款', content: `您购买的100金币（¥10.00）已退款，扣回30金币。订单号：${no}` })
     const show = await admin('order', 'show', no)
     expect(show.out).toContain(`account   ${user.account} (#${user.id})`)
@@ -455,7 +455,7 @@ describe('refunds', () => {
   })
 
   it.each([
-    [['order', 'refund', 'KV-none'], 1, 'error: no order KV-none'],
+    [['order', 'refund', 'KV-none'], 1, 'error: 订单 KV-none 不存在'],
     [['order', 'list', '--status', 'lost'], 2, 'error: --status must be one of pending, paid, refunded, expired, got "lost"'],
     [['order', 'show', 'KV-none'], 1, 'error: no order KV-none'],
   ])('%j exits %d', async (argv, code, message) => {
@@ -467,7 +467,7 @@ describe('refunds', () => {
   it('refuses an unpaid order, and lists orders by state and account', async () => {
     const { user, creds } = await signedIn()
     const open = await orderFor(creds, coins60)
-    expect(await admin('order', 'refund', open.order_no)).toMatchObject({ code: 1, err: `error: order ${open.order_no} is not paid` })
+    expect(await admin('order', 'refund', open.order_no)).toMatchObject({ code: 1, err: `error: 订单 ${open.order_no} 未支付，不能退款` })
     const list = await admin('order', 'list', '--account', user.account, '--status', 'pending')
     expect(list.out).toHaveLength(1)
     expect(list.out[0]).toMatch(new RegExp(`^${open.order_no} \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d ${user.account} 60金币 ¥6\\.00 pending$`))
@@ -497,14 +497,14 @@ describe('refunds', () => {
           spend(),
           refundNext(),
         ])
-        if (typeof nextRefund === 'string') expect(nextRefund).toBe(`order ${next.order_no} is not paid`)
+        if (typeof nextRefund === 'string') expect(nextRefund).toBe(`订单 ${next.order_no} 未支付，不能退款`)
         else expect(nextRefund >= 0 && nextRefund <= 60).toBe(true)
         return { user, refunds: [first, second], refunded }
       }),
     )
     for (const { user, refunds, refunded } of rounds) {
       expect(refunds.filter((r) => typeof r === 'number')).toHaveLength(1)
-      expect(refunds).toContain(`order ${refunded} is already refunded`)
+      expect(refunds).toContain(`订单 ${refunded} 已退款`)
       const a = await account(user.id)
       expect(a.coins).toBeGreaterThanOrEqual(0)
       expect(a.logs.filter((l) => l.type === 'refund').length).toBeLessThanOrEqual(1)

@@ -48,12 +48,15 @@ function demoAccounts(file: string): number {
   }
 }
 
+/** A key for the operators' secrets, which production requires. */
+const CONSOLE_SECRET_KEY = 'b3BlcmF0b3JzJyBzZWNyZXRzIGFyZSBzZWFsZWQgISE='
+
 describe('NODE_ENV=production', () => {
   it('seeds no demo content, where development does', async () => {
     const cases: [string, Record<string, string>, number][] = [
       ['development', {}, 1],
       ['test', {}, 1],
-      ['production', { SMTP_HOST: '127.0.0.1' }, 0],
+      ['production', { SMTP_HOST: '127.0.0.1', CONSOLE_SECRET_KEY }, 0],
     ]
     for (const [mode, env, demos] of cases) {
       const file = join(dir, `${mode}.db`)
@@ -66,7 +69,8 @@ describe('NODE_ENV=production', () => {
   it.each([
     [{}, 'setting SMTP_HOST is required with NODE_ENV=production: verification codes go by mail'],
     [{ SMTP_HOST: '127.0.0.1', PAY_PROVIDER: 'sandbox' }, 'setting PAY_PROVIDER=sandbox is for development only, not with NODE_ENV=production'],
-  ])('refuses to start without a mail relay or with the sandbox payments (%o)', async (env, message) => {
+    [{ SMTP_HOST: '127.0.0.1' }, 'setting CONSOLE_SECRET_KEY is required with NODE_ENV=production'],
+  ])('refuses to start without a mail relay, with the sandbox payments or without the console key (%o)', async (env, message) => {
     const r = await start({ NODE_ENV: 'production', DATABASE_URL: join(dir, 'refused.db'), ...env })
     expect(r.exitCode).toBe(1)
     expect(r.stderr).toContain(message)

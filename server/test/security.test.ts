@@ -70,6 +70,22 @@ describe('CORS of the backend', () => {
     }
   })
 
+  it.each([
+    ['OPTIONS', '/admin/api/me'],
+    ['GET', '/admin/api/me'],
+    ['POST', '/admin/api/sign-in/password'],
+    ['GET', '/admin/api/no-such-call'],
+    ['GET', '/admin/'],
+    ['GET', '/admin'],
+    ['GET', '/%61dmin/api/me'],
+    ['GET', '/ADMIN/api/me'],
+  ] as const)('admits no origin of the app to the console: %s %s', async (method, url) => {
+    const origin = 'http://192.168.1.5:8080'
+    const res = await t.app.inject({ method, url, headers: { origin, host: '192.168.1.5:8787', 'access-control-request-method': 'POST', 'x-korvane-console': '1' } })
+    expect(res.headers['access-control-allow-origin']).toBeUndefined()
+    expect(res.headers['access-control-allow-credentials']).toBeUndefined()
+  })
+
   it('answers a plain call from the app with the origin it came from, and one without an Origin without CORS', async () => {
     const fromApp = await t.app.inject({ url: '/api/ads.php?action=all', headers: { origin: 'http://127.0.0.2:8080', host: '127.0.0.2:8787' } })
     expect(fromApp.headers['access-control-allow-origin']).toBe('http://127.0.0.2:8080')

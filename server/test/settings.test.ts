@@ -40,6 +40,10 @@ describe('settings', () => {
     ['WORKERS', '0'],
     ['WORKERS', 'all'],
     ['REDIS_URL', '127.0.0.1:6379'],
+    ['CONSOLE_SECRET_KEY', 'short'],
+    // 31 bytes of hex, and 33 of base64
+    ['CONSOLE_SECRET_KEY', 'ab'.repeat(31)],
+    ['CONSOLE_SECRET_KEY_OLD', `${Buffer.alloc(32).toString('base64')},${Buffer.alloc(33).toString('base64')}`],
     // No "0 = never": a caller that sends nothing must not hold a connection for ever.
     ['HEADERS_TIMEOUT_MS', '0'],
     ['KEEP_ALIVE_TIMEOUT_MS', '0'],
@@ -73,6 +77,10 @@ describe('settings', () => {
     expect(loadSettings({ CORS_ORIGINS: ' https://a.example , ,https://b.example' }).corsOrigins).toEqual(['https://a.example', 'https://b.example'])
     expect(loadSettings({ APP_IMAGE_SOURCES: 'https://img.example.com/pics/, http://cdn.example:81' }).appImageSources).toEqual(['https://img.example.com', 'http://cdn.example:81'])
     expect(loadSettings({ PUBLIC_API_URL: 'https://api.example.com/api/' }).appAddresses.apiBaseUrl).toBe('https://api.example.com/api')
+    const key = Buffer.from(Array.from({ length: 32 }, (_, i) => i * 7))
+    for (const written of [key.toString('hex'), key.toString('base64'), key.toString('base64url')]) {
+      expect(loadSettings({ CONSOLE_SECRET_KEY: written }).consoleKeys).toEqual({ current: key, older: [] })
+    }
   })
 
   it.skipIf(!existsSync('/proc/self/limits'))('caps the connections of a listener at a third of the open-file limit, unless told', () => {

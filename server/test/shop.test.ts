@@ -86,17 +86,17 @@ describe('the shop and its operator commands', () => {
   })
 
   it.each([
-    [['product', 'add', '--type', 'coins', '--name', 'x', '--price', '0', '--coins', '1'], 1, 'error: the price must be above 0 and at most 100000.00'],
-    [['product', 'add', '--type', 'coins', '--name', 'x', '--price', '6', '--vip-days', '30'], 1, 'error: a coin product gives 1 to 10000000 coins'],
-    [['product', 'add', '--type', 'vip', '--name', 'x', '--price', '6', '--vip-days', '30', '--coins', '5'], 1, 'error: a VIP product gives no coins'],
-    [['product', 'add', '--type', 'vip', '--name', 'x', '--price', '6', '--original-price', '6', '--vip-days', '3'], 1, 'error: the former price must be above the price'],
-    [['product', 'add', '--type', 'vip', '--name', ' ', '--price', '6', '--vip-days', '3'], 1, 'error: the name must be 1 to 64 characters'],
+    [['product', 'add', '--type', 'coins', '--name', 'x', '--price', '0', '--coins', '1'], 1, 'error: 价格须大于0且不超过100000.00元'],
+    [['product', 'add', '--type', 'coins', '--name', 'x', '--price', '6', '--vip-days', '30'], 1, 'error: 金币商品须给1到10000000金币'],
+    [['product', 'add', '--type', 'vip', '--name', 'x', '--price', '6', '--vip-days', '30', '--coins', '5'], 1, 'error: VIP商品不能给金币'],
+    [['product', 'add', '--type', 'vip', '--name', 'x', '--price', '6', '--original-price', '6', '--vip-days', '3'], 1, 'error: 原价须高于现价'],
+    [['product', 'add', '--type', 'vip', '--name', ' ', '--price', '6', '--vip-days', '3'], 1, 'error: 商品名称须为1到64个字符'],
     [['product', 'add', '--type', 'gold', '--name', 'x', '--price', '6'], 2, 'error: --type must be coins or vip, got "gold"'],
     [['product', 'add', '--type', 'coins', '--name', 'x', '--price', '6.001', '--coins', '1'], 2, 'error: --price must be an amount in yuan like 6 or 6.50, got "6.001"'],
     [['product', 'add', '--name', 'x', '--price', '6'], 2, 'error: --type is required'],
     [['product', 'edit', '99999', '--price', '6'], 1, 'error: no product #99999'],
     [['product', 'edit', '1'], 2, 'error: nothing to change: give at least one option'],
-    [['product', 'edit', '1', '--type', 'vip'], 1, 'error: a VIP product gives 1 to 3650 days'],
+    [['product', 'edit', '1', '--type', 'vip'], 1, 'error: VIP商品须给1到3650天'],
   ])('%j exits %d with %j', async (argv, code, message) => {
     const r = await admin(...argv)
     expect(r.code).toBe(code)

@@ -69,10 +69,10 @@ describe('the update check', () => {
 
 describe('publishing', () => {
   it.each<[string, { file?: string; versionCode?: number }, RegExp]>([
-    ['a missing file', { file: join('/nonexistent', 'x.apk') }, /no such file/],
-    ['an empty file', { file: 'EMPTY' }, /empty/],
-    ['a version code already published', { versionCode: 9 }, /already published/],
-    ['a version code of 0', { versionCode: 0 }, /positive/],
+    ['a missing file', { file: join('/nonexistent', 'x.apk') }, /安装包不存在/],
+    ['an empty file', { file: 'EMPTY' }, /安装包是空的/],
+    ['a version code already published', { versionCode: 9 }, /已发布过/],
+    ['a version code of 0', { versionCode: 0 }, /版本号须为1到/],
   ])('refuses %s and leaves no record and no file behind', async (_what, change, message) => {
     const before = { rows: await t.db.selectFrom('releases').select('id').execute(), files: readdirSync(packagesDir).sort() }
     const file = change.file === 'EMPTY' ? join(dir, 'empty.apk') : change.file

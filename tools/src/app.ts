@@ -11,6 +11,7 @@ import { parseForm } from './http/form.js'
 import { tools } from './tools/all.js'
 import type { Registry } from 'prom-client'
 import { instrumentTools } from './metrics.js'
+import { bothWatchers, statusBoard, statusRoutes } from './status.js'
 import type { IpAddress } from './net/address.js'
 import type { Resolver } from './net/resolver.js'
 import type { IpDatabase } from './net/ipdb.js'
@@ -106,8 +107,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // the default handler repeats the requested address in its answer
   app.setNotFoundHandler((_req, reply) => refuse(reply, 404, '接口不存在'))
 
-  const watcher = options.metrics ? instrumentTools(app, options.metrics) : undefined
+  const board = statusBoard(settings)
+  const watcher = bothWatchers(board.watcher, options.metrics ? instrumentTools(app, options.metrics) : undefined)
   const ctx = createContext(settings, app.log, { resolver: options.resolver, ipDatabase: options.ipDatabase, reachable: options.reachable, watcher })
+  await app.register(statusRoutes(settings, board))
   app.get('/', async () => ({ name: 'korvane-tools', message: 'ok' }))
   // for load balancers and process managers: this process serves (the providers have breakers of their own)
   app.get('/healthz', async () => ({ status: 'ok' }))

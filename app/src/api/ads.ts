@@ -1,25 +1,20 @@
 // "/ads.php": the home banners and the splash advertisement, in one reply.
-import { request, type ApiResponse } from './request'
+import type * as Contract from '@korvane/contracts'
+import { key, listOf, readRecord, recordOf, text, type Received, type Shape } from './read'
+import { ask, type ApiResponse } from './request'
 
-export interface Banner {
-  id: number | string
-  image_url: string
-  link_url: string
-  description: string
-}
+export type Banner = Received<Contract.Banner>
+export type AdRecord = Received<Contract.AdRecord>
+/** `banners` is left out when the reply has no list: the store then keeps the banners it has. */
+export type AdsPayload = Received<Contract.AdsReply>
 
-export interface AdRecord {
-  image_url?: string
-  link_url?: string
-  description?: string
-}
+const AD: Shape<Contract.AdRecord> = { image_url: text, link_url: text, description: text }
+const BANNER: Shape<Contract.Banner> = { id: key, ...AD }
 
-export interface AdsPayload {
-  banners?: Banner[]
-  splash?: AdRecord | null
-  [field: string]: unknown
-}
+const readBanners = (v: unknown) => (Array.isArray(v) ? listOf(recordOf(BANNER))(v) : undefined)
 
-export function fetchAds(): Promise<ApiResponse<AdsPayload | null>> {
-  return request.get<AdsPayload | null>('/ads.php', { action: 'all' })
+export const readAds = (data: unknown): AdsPayload | undefined => readRecord<Contract.AdsReply>(data, { banners: readBanners, splash: recordOf(AD) })
+
+export function fetchAds(): Promise<ApiResponse<AdsPayload | undefined>> {
+  return ask('/ads.php', 'all', {}, readAds)
 }

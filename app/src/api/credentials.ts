@@ -1,14 +1,12 @@
 // The credential pair, read from the device at the moment a call is made (never cached).
+import type { CredentialPair } from '@korvane/contracts'
 import { platform } from '@/platform'
 
 export const SAVED_ACCOUNT = 'savedAccount'
 export const SAVED_PASSWORD = 'savedPassword'
 export const USER_INFO = 'userInfo'
 
-export interface CredentialPair {
-  account_or_email: string
-  password: string
-}
+export type { CredentialPair }
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)

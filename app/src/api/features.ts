@@ -1,22 +1,37 @@
 // "/features.php": the catalogue of tools the home and More tabs offer.
-import { request, type ApiResponse } from './request'
+import type * as Contract from '@korvane/contracts'
+import { flag, key, listOf, num, readRecord, text, type Received, type Shape } from './read'
+import { ask, type ApiResponse } from './request'
 
-export interface Feature {
-  id: number | string
-  name: string
-  is_vip?: unknown
-  is_error?: unknown
-  [field: string]: unknown
-}
+export type Feature = Received<Contract.Feature>
 
 /** the home sections, and the More tab's lists (there is no list of free features) */
-export type FeatureFilter = 'hot' | 'common' | 'recommend' | 'new' | 'all' | 'vip'
+export type FeatureFilter = Contract.FeatureFilter
 
-export function listFeatures(filter: FeatureFilter): Promise<ApiResponse<Feature[] | null>> {
-  return request.get<Feature[] | null>('/features.php', { action: 'list', filter })
+const FEATURE: Shape<Contract.Feature> = {
+  id: key,
+  name: text,
+  description: text,
+  icon: text,
+  is_vip: flag,
+  is_error: flag,
+  is_hot: flag,
+  is_common: flag,
+  is_recommend: flag,
+  is_new: flag,
+  sort_order: num,
+}
+
+export const readFeature = (v: unknown): Feature | undefined => readRecord(v, FEATURE)
+
+/** The list in its order; a reply without one reads as empty. */
+export const readFeatures = listOf(readFeature)
+
+export function listFeatures(filter: FeatureFilter): Promise<ApiResponse<Feature[]>> {
+  return ask('/features.php', 'list', { filter }, readFeatures)
 }
 
 /** The keyword is sent as typed (blanks too). */
-export function searchFeatures(filter: FeatureFilter, keyword: string): Promise<ApiResponse<Feature[] | null>> {
-  return request.get<Feature[] | null>('/features.php', { action: 'search', filter, keyword })
+export function searchFeatures(filter: FeatureFilter, keyword: string): Promise<ApiResponse<Feature[]>> {
+  return ask('/features.php', 'search', { filter, keyword }, readFeatures)
 }

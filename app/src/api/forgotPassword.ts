@@ -1,16 +1,14 @@
 // "/forgot_password_send.php" and "/forgot_password_reset.php": a new password, confirmed by a code.
-import { request, type ApiResponse } from './request'
+import type { PasswordResetQuery } from '@korvane/contracts'
+import { notRead } from './read'
+import { ask, type ApiResponse } from './request'
 
-export function sendPasswordResetCode(account_or_email: string): Promise<ApiResponse<null>> {
-  return request.get<null>('/forgot_password_send.php', { account_or_email })
+export function sendPasswordResetCode(account_or_email: string): Promise<ApiResponse<undefined>> {
+  return ask('/forgot_password_send.php', '', { account_or_email }, notRead)
 }
 
-export interface PasswordReset {
-  account_or_email: string
-  code: string
-  new_password: string
-}
+export type PasswordReset = PasswordResetQuery
 
-export function resetPassword(form: PasswordReset): Promise<ApiResponse<null>> {
-  return request.get<null>('/forgot_password_reset.php', { ...form })
+export function resetPassword(form: PasswordReset): Promise<ApiResponse<undefined>> {
+  return ask('/forgot_password_reset.php', '', { ...form }, notRead)
 }

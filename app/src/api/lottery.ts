@@ -1,63 +1,74 @@
 // "/lottery.php": the lottery's configuration, a draw, and the user's past draws. The draw sends
 // the credential pair and nothing else: price, prize and outcome are the backend's.
+import type * as Contract from '@korvane/contracts'
 import type { CredentialPair } from './credentials'
-import { request, type ApiResponse } from './request'
+import { key, listOf, num, readRecord, recordOf, text, type AsSent, type Received, type Shape, type WithLists } from './read'
+import { ask, type ApiResponse } from './request'
 
-export interface Prize {
-  id: number | string
-  name?: string
-  /** "coins" for a coin prize; anything else counts in days */
-  type?: string
-  value?: number | string | null
-  /** the chance in percent, shown as sent */
-  probability?: number | string | null
+/** The chance in percent is shown as sent ("33.30" stays so). */
+type PrizeAsSent = AsSent<Contract.Prize, 'probability'>
+type ConfigAsSent = Omit<Contract.LotteryConfig, 'prizes'> & { prizes: PrizeAsSent[] }
+
+/** `type`: "coins" for a coin prize; anything else counts in days. */
+export type Prize = Received<PrizeAsSent>
+export type LotteryConfig = WithLists<ConfigAsSent, 'prizes'>
+/** `prize_type`: "coins", or anything else for VIP days; `coins` is the balance after the draw. */
+export type DrawResult = Received<Contract.DrawResult>
+/** `prize_type`: "coins", "vip", or anything else for no prize. */
+export type LotteryRecord = Received<Contract.LotteryRecord>
+export type LotteryRecordPage = WithLists<Contract.LotteryRecordPage, 'orders'>
+
+const PRIZE: Shape<PrizeAsSent> = { id: key, name: text, type: text, value: num, probability: text }
+
+export const readPrize = (v: unknown): Prize | undefined => readRecord(v, PRIZE)
+
+const CONFIG: Shape<ConfigAsSent> = {
+  cost_coins: num,
+  play_description: text,
+  prizes: listOf(readPrize),
+  fairness: recordOf<Contract.LotteryFairness>({ seed_commitment: text, seed_period: num, seed_started_at: text }),
 }
 
-export interface LotteryFairness {
-  seed_commitment?: string
-  seed_period?: number
-  seed_started_at?: string
+const DRAW: Shape<Contract.DrawResult> = {
+  id: key,
+  prize_name: text,
+  prize_type: text,
+  prize_value: num,
+  coins: num,
+  draw_number: num,
+  roll: num,
+  seed_commitment: text,
+  seed_period: num,
 }
 
-export interface LotteryConfig {
-  cost_coins?: number | string | null
-  play_description?: string | null
-  prizes?: Prize[] | null
-  fairness?: LotteryFairness
+const RECORD: Shape<Contract.LotteryRecord> = {
+  id: key,
+  prize_type: text,
+  prize_name: text,
+  prize_value: num,
+  created_at: text,
+  cost_coins: num,
+  draw_number: num,
+  roll: num,
+  seed_period: num,
+  seed_commitment: text,
+  seed: text,
 }
 
-export interface DrawResult {
-  prize_name?: string
-  /** "coins", or anything else for VIP days */
-  prize_type?: string
-  prize_value?: number | string | null
-  /** the balance after the draw; may be missing */
-  coins?: number | string | null
+const RECORD_PAGE: Shape<Contract.LotteryRecordPage> = { orders: listOf(recordOf(RECORD)), page: num, page_size: num, total: num, total_pages: num }
+
+export const readLotteryConfig = (data: unknown) => readRecord(data, CONFIG) as LotteryConfig | undefined
+export const readDrawResult = (data: unknown): DrawResult | undefined => readRecord(data, DRAW)
+export const readLotteryRecordPage = (data: unknown) => readRecord(data, RECORD_PAGE) as LotteryRecordPage | undefined
+
+export function fetchLotteryConfig(): Promise<ApiResponse<LotteryConfig | undefined>> {
+  return ask('/lottery.php', 'config', {}, readLotteryConfig)
 }
 
-export interface LotteryRecord {
-  id: number | string
-  /** "coins", "vip", or anything else for no prize */
-  prize_type?: string
-  prize_name?: string
-  prize_value?: number | string | null
-  created_at?: string
-  cost_coins?: number | string | null
+export function drawLottery(pair: CredentialPair): Promise<ApiResponse<DrawResult | undefined>> {
+  return ask('/lottery.php', 'draw', pair, readDrawResult)
 }
 
-export interface LotteryRecordPage {
-  orders?: LotteryRecord[] | null
-  total_pages?: number | string | null
-}
-
-export function fetchLotteryConfig(): Promise<ApiResponse<LotteryConfig | null>> {
-  return request.get<LotteryConfig | null>('/lottery.php', { action: 'config' })
-}
-
-export function drawLottery(pair: CredentialPair): Promise<ApiResponse<DrawResult | null>> {
-  return request.get<DrawResult | null>('/lottery.php', { action: 'draw', ...pair })
-}
-
-export function fetchLotteryRecords(pair: CredentialPair, page: number): Promise<ApiResponse<LotteryRecordPage | null>> {
-  return request.get<LotteryRecordPage | null>('/lottery.php', { action: 'orders', ...pair, page })
+export function fetchLotteryRecords(pair: CredentialPair, page: number): Promise<ApiResponse<LotteryRecordPage | undefined>> {
+  return ask('/lottery.php', 'orders', { ...pair, page }, readLotteryRecordPage)
 }

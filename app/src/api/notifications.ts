@@ -1,56 +1,62 @@
 // "/notifications.php": the system notifications.
+import type * as Contract from '@korvane/contracts'
 import type { CredentialPair } from './credentials'
-import { request, type ApiResponse } from './request'
+import { asRecord, flag, key, listOf, notRead, num, readRecord, text, type Received, type Shape } from './read'
+import { ask, type ApiResponse } from './request'
 
-export interface UnreadCount {
-  unread_count?: number | string | null
+export type UnreadCount = Received<Contract.UnreadCount>
+
+export const readUnreadCount = (data: unknown): UnreadCount | undefined => readRecord<Contract.UnreadCount>(data, { unread_count: num })
+
+export type NoticeKind = Contract.NoticeType
+
+/** The fields an older backend named otherwise: `text` for the body, `time` for when it was sent. */
+interface NoticeFallbacks {
+  text: string
+  time: string
 }
 
-export type NoticeKind = 'system' | 'activity' | 'transaction' | 'other'
+/** One notice of the list. */
+export type Notice = Received<Contract.Notice & NoticeFallbacks>
+export type NoticePage = { list: Notice[] }
 
-/** One notice of the list, as the backend words it. */
-export interface Notice {
-  id?: number | string | null
-  title?: string | null
-  content?: string | null
-  text?: string | null
-  created_at?: string | null
-  time?: string | null
-  type?: string | null
-  is_read?: number | string | boolean | null
+const NOTICE: Shape<Contract.Notice & NoticeFallbacks> = {
+  id: key,
+  type: text,
+  title: text,
+  content: text,
+  text,
+  is_read: flag,
+  created_at: text,
+  time: text,
 }
 
-export interface NoticePage {
-  list?: Notice[] | null
-}
+export const readNotice = (v: unknown): Notice | undefined => readRecord(v, NOTICE)
 
-export function fetchNotificationUnreadCount(pair: CredentialPair): Promise<ApiResponse<UnreadCount | null>> {
-  return request.get<UnreadCount | null>('/notifications.php', { action: 'unread_count', ...pair })
+/** The page's notices; a reply without a list reads as an empty page. */
+export const readNoticePage = (data: unknown): NoticePage => ({ list: listOf(readNotice)(asRecord(data)?.list) })
+
+export function fetchNotificationUnreadCount(pair: CredentialPair): Promise<ApiResponse<UnreadCount | undefined>> {
+  return ask('/notifications.php', 'unread_count', pair, readUnreadCount)
 }
 
 /** One page of the user's notices, of one kind or (`type` empty) of all kinds. */
 export function listNotifications(
   pair: CredentialPair,
   query: { page: number; pageSize: number; type?: NoticeKind | '' },
-): Promise<ApiResponse<NoticePage | null>> {
-  return request.get<NoticePage | null>('/notifications.php', {
-    action: 'list',
-    ...pair,
-    page: query.page,
-    page_size: query.pageSize,
-    type: query.type || undefined,
-  })
+): Promise<ApiResponse<NoticePage>> {
+  return ask('/notifications.php', 'list', { ...pair, page: query.page, page_size: query.pageSize, type: query.type || undefined }, readNoticePage)
 }
 
 /** Marks one notice read. The id is required: the same action without one marks every notice read. */
-export function markNotificationRead(pair: CredentialPair, id: number | string): Promise<ApiResponse<unknown>> {
-  return request.get('/notifications.php', { action: 'mark_read', ...pair, id })
+export function markNotificationRead(pair: CredentialPair, id: number | string): Promise<ApiResponse<undefined>> {
+  return ask('/notifications.php', 'mark_read', { ...pair, id }, notRead)
 }
 
-export function markAllNotificationsRead(pair: CredentialPair): Promise<ApiResponse<unknown>> {
-  return request.get('/notifications.php', { action: 'mark_read', ...pair })
+export function markAllNotificationsRead(pair: CredentialPair): Promise<ApiResponse<undefined>> {
+  return ask('/notifications.php', 'mark_read', pair, notRead)
 }
 
-export function deleteNotification(pair: CredentialPair, id: number | string): Promise<ApiResponse<unknown>> {
-  return request.get('/notifications.php', { action: 'delete', ...pair, id })
+export function deleteNotification(pair: CredentialPair, id: number | string): Promise<ApiResponse<undefined>> {
+  return ask('/notifications.php', 'delete', { ...pair, id }, notRead)
 }

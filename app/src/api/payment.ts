@@ -1,57 +1,63 @@
 // "/payment.php": orders for coin and VIP packages, and the user's records of them.
+import type * as Contract from '@korvane/contracts'
 import type { CredentialPair } from './credentials'
-import { request, type ApiResponse } from './request'
+import { asRecord, listOf, num, readRecord, text, type Received, type Shape, type WithLists } from './read'
+import { ask, type ApiResponse } from './request'
 
 /** WeChat Pay, the one way of paying the backend takes. */
-export type PayType = 'wxpay'
+export type PayType = Contract.PayType
 
-export interface OrderRequest {
-  type: PayType
-  product_id: number | string
-}
+export type OrderRequest = Pick<Contract.CreateOrderQuery, 'type' | 'product_id'>
 
 /** A new order: what it costs and where it is paid. */
-export interface CreatedOrder {
-  order_no?: string
-  pay_url?: string | null
-  amount?: number | string
-  product_type?: string
-  product_name?: string
-  expire_time?: string
+export type CreatedOrder = Received<Contract.CreatedOrder>
+
+const CREATED: Shape<Contract.CreatedOrder> = {
+  order_no: text,
+  pay_url: text,
+  amount: text,
+  product_type: text,
+  product_name: text,
+  expire_time: text,
 }
+
+export const readCreatedOrder = (data: unknown): CreatedOrder | undefined => readRecord(data, CREATED)
 
 /**
  * Only the package and the way of paying are sent: the price and what it buys are the backend's,
  * and nothing is credited until the payment provider says it was paid.
  */
-export function createOrder(pair: CredentialPair, order: OrderRequest): Promise<ApiResponse<CreatedOrder | null>> {
-  return request.get<CreatedOrder | null>('/payment.php', { action: 'create_order', ...pair, type: order.type, product_id: order.product_id })
+export function createOrder(pair: CredentialPair, order: OrderRequest): Promise<ApiResponse<CreatedOrder | undefined>> {
+  return ask('/payment.php', 'create_order', { ...pair, type: order.type, product_id: order.product_id }, readCreatedOrder)
 }
 
-/** One order of the records. */
-export interface PaymentOrder {
-  order_no?: string
-  product_type?: string
-  product_name?: string
-  coins?: number | string
-  vip_days?: number | string
-  /** "paid", "refunded", or anything else for an order not paid (yet) */
-  status?: string
-  status_text?: string
-  amount?: number | string
-  created_at?: string
-  paid_at?: string | null
+/** One order of the records: "paid", "refunded", or anything else for an order not paid (yet). */
+export type PaymentOrder = Received<Contract.PaymentOrder>
+export type OrderPage = WithLists<Contract.OrderPage, 'orders'>
+
+const ORDER: Shape<Contract.PaymentOrder> = {
+  order_no: text,
+  product_type: text,
+  product_name: text,
+  coins: num,
+  vip_days: num,
+  status: text,
+  status_text: text,
+  amount: text,
+  pay_type: text,
+  created_at: text,
+  paid_at: text,
+  expire_time: text,
 }
 
-export interface OrderPage {
-  orders?: PaymentOrder[] | null
-  total_pages?: number | string | null
-}
+const ORDER_PAGE: Shape<Contract.OrderPage> = { orders: listOf((v) => readRecord(v, ORDER)), page: num, page_size: num, total: num, total_pages: num }
+
+export const readOrderPage = (data: unknown) => (asRecord(data) ? (readRecord(data, ORDER_PAGE) as OrderPage) : undefined)
 
 /** All orders, or those of coin or of VIP packages. */
-export type OrderListAction = 'orders' | 'coin_orders' | 'vip_orders'
+export type OrderListAction = Contract.OrderListAction
 
 /** One page of the user's orders, newest first (20 a page). */
-export function fetchOrders(pair: CredentialPair, action: OrderListAction, page: number): Promise<ApiResponse<OrderPage | null>> {
-  return request.get<OrderPage | null>('/payment.php', { action, ...pair, page })
+export function fetchOrders(pair: CredentialPair, action: OrderListAction, page: number): Promise<ApiResponse<OrderPage | undefined>> {
+  return ask('/payment.php', action, { ...pair, page }, readOrderPage)
 }

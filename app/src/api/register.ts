@@ -1,19 +1,15 @@
 // "/register_send_code.php" and "/register.php": a new account, confirmed by a code sent by e-mail.
-import { request, type ApiResponse } from './request'
+import type { RegisterQuery } from '@korvane/contracts'
+import { notRead } from './read'
+import { ask, type ApiResponse } from './request'
 
-export function sendRegisterCode(email: string): Promise<ApiResponse<null>> {
-  return request.get<null>('/register_send_code.php', { email })
+export function sendRegisterCode(email: string): Promise<ApiResponse<undefined>> {
+  return ask('/register_send_code.php', '', { email }, notRead)
 }
 
-export interface RegisterForm {
-  nickname: string
-  email: string
-  verification_code: string
-  password: string
-  /** optional: empty is left out of the query */
-  invite_code: string
-}
+/** `invite_code` is optional: empty is left out of the query. */
+export type RegisterForm = Required<RegisterQuery>
 
-export function register(form: RegisterForm): Promise<ApiResponse<null>> {
-  return request.get<null>('/register.php', { ...form })
+export function register(form: RegisterForm): Promise<ApiResponse<undefined>> {
+  return ask('/register.php', '', { ...form }, notRead)
 }

@@ -1,15 +1,13 @@
 // The one road to the backend: builds the address, logs, judges the envelope and shows the failure
 // toast itself, so callers only handle success and undo their busy state. Only the functions under
 // api/ call it; pages and stores call those.
+import type { ActionOf, ApiResponse, BackendPath, QueryOf } from '@korvane/contracts'
 import { platform } from '@/platform'
 import type { HttpAnswer } from '@/platform/types'
 import { config } from '@/config'
+import { text } from './read'
 
-export interface ApiResponse<T = unknown> {
-  code: number
-  data: T
-  status_desc: string
-}
+export type { ApiResponse }
 
 export type Params = Record<string, string | number | boolean | null | undefined>
 
@@ -142,6 +140,20 @@ export const request = {
   upload(url: string, data: Params | undefined, upload: FileUpload): Promise<HttpAnswer> {
     return platform.http.upload({ url: backendAddress(url, data), ...upload, timeoutMs: config.networkTimeoutMs })
   },
+}
+
+/**
+ * One call of the contracts' table: `action` first (none for a path without actions), then the
+ * query in its order; the success's `data` read once by `read` (a reader of api/).
+ */
+export async function ask<P extends BackendPath, A extends ActionOf<P>, T>(
+  path: P,
+  action: A,
+  query: QueryOf<P, A>,
+  read: (data: unknown) => T,
+): Promise<ApiResponse<T>> {
+  const res = await request.get<unknown>(path, { ...(action ? { action } : {}), ...(query as Params) })
+  return { code: res.code, data: read(res.data), status_desc: text(res.status_desc) ?? '' }
 }
 
 /** An envelope failure carries `code`; a transport failure or a non-200 answer does not. */

@@ -1,26 +1,36 @@
 // "/shop.php": the packages on sale; no account needed to see them.
-import { request, type ApiResponse } from './request'
+import type * as Contract from '@korvane/contracts'
+import { asRecord, flag, key, listOf, num, readRecord, text, type Received, type Shape, type WithLists } from './read'
+import { ask, type ApiResponse } from './request'
 
-export type ProductType = 'coins' | 'vip'
+export type ProductType = Contract.ProductType
 
-/** One package; prices arrive in yuan and are shown as sent. */
-export interface Product {
-  id: number | string
-  type?: ProductType | string
-  name?: string
-  description?: string | null
-  price?: number | string
-  original_price?: number | string | null
-  coins?: number
-  vip_days?: number
-  is_hot?: boolean | number | string
-  is_recommend?: boolean | number | string
+/** One package; prices are shown after "¥" as sent (a number reads as its decimal text). */
+export type Product = Received<Contract.Product>
+
+export type ProductList = WithLists<Contract.ProductList, 'products'>
+
+const PRODUCT: Shape<Contract.Product> = {
+  id: key,
+  type: text,
+  name: text,
+  description: text,
+  price: text,
+  original_price: text,
+  coins: num,
+  vip_days: num,
+  is_hot: flag,
+  is_recommend: flag,
 }
 
-export interface ProductList {
-  products?: Product[] | null
+export const readProduct = (v: unknown): Product | undefined => readRecord(v, PRODUCT)
+
+/** The packages; undefined for a reply without data, a missing list reads as empty. */
+export const readProductList = (data: unknown): ProductList | undefined => {
+  const r = asRecord(data)
+  return r && { products: listOf(readProduct)(r.products) }
 }
 
-export function fetchProducts(type: ProductType): Promise<ApiResponse<ProductList | null>> {
-  return request.get<ProductList | null>('/shop.php', { action: 'products', type })
+export function fetchProducts(type: ProductType): Promise<ApiResponse<ProductList | undefined>> {
+  return ask('/shop.php', 'products', { type }, readProductList)
 }

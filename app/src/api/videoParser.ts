@@ -1,24 +1,19 @@
 // The short-video parser (`videoParserBaseUrl`): a shared link, as typed, to the video behind it.
 // The app's token is public: the service's own provider token is a setting of the service.
+import { VIDEO_PARSED, type ParseResult } from '@korvane/contracts'
 import { config } from '@/config'
 import { isMissing } from '@/utils/display'
 import { askMedia } from './media'
 
-export interface ParseResult {
-  desc?: string
-  cover?: string
-  pics?: string[]
-  playAddr?: string
-  music?: string
-}
+export type { ParseResult }
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined)
 
-/** The result of a reply with HTTP 200 and `code` "0001" (the text); null for anything else. */
+/** The result of a reply with HTTP 200 and `code` "0001" (the text); null for anything else. Only the texts it can read are kept. */
 export function parseResultOf(status: number, body: unknown): ParseResult | null {
   if (status !== 200 || typeof body !== 'object' || body === null) return null
   const r = body as { code?: unknown; data?: unknown }
-  if (r.code !== '0001') return null
+  if (r.code !== VIDEO_PARSED) return null
   const d = typeof r.data === 'object' && r.data !== null && !Array.isArray(r.data) ? (r.data as Record<string, unknown>) : {}
   const pics = Array.isArray(d.pics) ? d.pics.filter((p): p is string => typeof p === 'string' && p !== '') : []
   return {

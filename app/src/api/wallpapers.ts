@@ -1,14 +1,21 @@
 // The wallpaper service (`wallpaperBaseUrl`): its catalogue, a page at a time.
+import type * as Contract from '@korvane/contracts'
 import { config } from '@/config'
 import { askMedia } from './media'
+import { key, listOf, num, readRecord, text, type Received, type Shape } from './read'
 
-export interface WallpaperItem {
-  id?: string | number
-  url?: string
-  /** a smaller picture for the grid, when the service makes one */
-  preview?: string
-  title?: string
-  datetime?: string
+/** One picture; `preview` is a smaller one for the grid, when the service makes one. */
+export type WallpaperItem = Received<Contract.WallpaperItem>
+
+const ITEM: Shape<Contract.WallpaperItem> = {
+  id: key,
+  url: text,
+  preview: text,
+  title: text,
+  datetime: text,
+  width: num,
+  height: num,
+  size: num,
 }
 
 export interface WallpaperReply {
@@ -22,8 +29,7 @@ export function pageItems(body: unknown): WallpaperItem[] | null {
   if (typeof body !== 'object' || body === null) return null
   const r = body as WallpaperReply
   if (r.code !== 200) return null
-  if (!Array.isArray(r.data)) return []
-  return r.data.filter((x): x is WallpaperItem => typeof x === 'object' && x !== null)
+  return listOf((v) => readRecord(v, ITEM))(r.data)
 }
 
 /** The toast for a refusal: the service's `msg`, else "获取失败". */

@@ -21,8 +21,8 @@
  * and `loading` is cleared on every path. Pages that share one flag across tools pass their own ref.
  *
  * Each page names the reply it expects (`run<PhoneInfoReply>(…)`, or by the type of `accepted`'s
- * argument); the fields are what the service documents, still read through `displayText` since
- * the body is whatever arrived.
+ * argument), as `Arrived<…>` of its contract type; the fields are what the service documents, still
+ * read through `displayText` since the body is whatever arrived.
  *
  * Picture tools make no request: they show `toolUrl(path, query)` through `useToolPicture` and
  * save it with `saveWithToasts`.
@@ -36,6 +36,15 @@ export type ToolKind = 'lookup' | 'text'
 
 /** A reply body that is a JSON object; anything else never carries a key field. */
 export type ToolReply = Record<string, unknown>
+
+/**
+ * A reply of the tools service as it arrived: the fields of its contract (`@korvane/contracts`),
+ * any of them missing. The page shows a field through its fall-back, and a provider's free text
+ * through `displayText`.
+ */
+export type Arrived<T> = {
+  [K in keyof T]?: T[K] extends readonly (infer E)[] ? Arrived<E>[] : T[K] extends object ? Arrived<T[K]> : T[K]
+}
 
 export type QueryValue = string | number | boolean | undefined
 

@@ -7,7 +7,7 @@ import { platform } from '@/platform'
 import { fetchAds, type AdsPayload, type Banner } from '@/api/ads'
 import { fetchChatUnreadCount } from '@/api/chat'
 import { fetchNotificationUnreadCount, type UnreadCount } from '@/api/notifications'
-import { fetchUserInfo, type UserInfo } from '@/api/user'
+import { fetchUserInfo, readUserInfo, type UserInfo } from '@/api/user'
 import type { ApiResponse } from '@/api/request'
 import { clearStoredAccount, readCredentialPair, USER_INFO, type CredentialPair } from '@/api/credentials'
 
@@ -30,28 +30,22 @@ const state = reactive<AppDataState>({
   isAppForeground: true,
 })
 
-function countOf(payload: unknown): number {
-  const raw = (payload as { unread_count?: unknown } | null)?.unread_count
-  const n = Number(raw)
-  return raw === undefined || raw === null || raw === '' || !Number.isFinite(n) ? 0 : n
-}
-
-type CountFetcher = (pair: CredentialPair) => Promise<ApiResponse<UnreadCount | null>>
+type CountFetcher = (pair: CredentialPair) => Promise<ApiResponse<UnreadCount | undefined>>
 
 async function loadCount(fetchCount: CountFetcher, field: 'unreadCount' | 'notificationUnreadCount', logText: string) {
   const pair = readCredentialPair()
   if (!pair) return
   try {
     const res = await fetchCount(pair)
-    state[field] = countOf(res.data)
+    state[field] = res.data?.unread_count ?? 0
     platform.log.log(logText, state[field])
   } catch {
     state[field] = 0
   }
 }
 
-/** The record becomes the user's, here and on the device, whole as given. */
-function setUserInfo(record: UserInfo): void {
+/** The record becomes the user's, here and on the device, whole as given (null: an answer without one). */
+function setUserInfo(record: UserInfo | null): void {
   state.userInfo = record
   platform.storage.set(USER_INFO, record)
 }
@@ -62,7 +56,7 @@ export const appData = Object.assign(state, {
     if (!pair) return undefined
     try {
       const res = await fetchUserInfo(pair)
-      setUserInfo(res.data)
+      setUserInfo(res.data ?? null)
       return res.data
     } catch (err) {
       platform.log.error('加载用户信息失败', err)
@@ -70,11 +64,11 @@ export const appData = Object.assign(state, {
     }
   },
 
-  async loadAds(): Promise<AdsPayload | null | undefined> {
+  async loadAds(): Promise<AdsPayload | undefined> {
     try {
       const res = await fetchAds()
       const banners = res.data?.banners
-      if (Array.isArray(banners)) state.banners = banners.filter((b) => b && b.image_url)
+      if (banners) state.banners = banners.filter((b) => b.image_url)
       return res.data
     } catch (err) {
       platform.log.error('加载广告失败', err)
@@ -90,11 +84,10 @@ export const appData = Object.assign(state, {
     state.userInfo = null
   },
 
-  /** `userInfo` when set, else the record stored in an earlier run ("" when none). */
+  /** `userInfo` when set, else the record stored in an earlier run, read as a reply is ("" when none). */
   getUserInfo(): UserInfo | '' {
     if (state.userInfo) return state.userInfo
-    const stored = platform.storage.get(USER_INFO)
-    return stored && typeof stored === 'object' ? (stored as UserInfo) : ''
+    return readUserInfo(platform.storage.get(USER_INFO)) ?? ''
   },
 
   getBanners(): Banner[] {

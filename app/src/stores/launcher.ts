@@ -6,7 +6,6 @@ import { platform } from '@/platform'
 import { runtimeOf } from '@/shell/runtime'
 import type { Feature } from '@/api/features'
 import { appData } from './appData'
-import { isFlagSet } from '@/utils/flags'
 
 export type { Feature } from '@/api/features'
 
@@ -32,17 +31,17 @@ export function pushIfPresent(path: string, query = ''): void {
   void platform.navigation.push('/' + path.replace(/^\//, '') + query)
 }
 
-export function featurePage(name: unknown): string | undefined {
-  return typeof name === 'string' && Object.hasOwn(featureTable, name) ? featureTable[name] : undefined
+export function featurePage(name: string | undefined): string | undefined {
+  return name !== undefined && Object.hasOwn(featureTable, name) ? featureTable[name] : undefined
 }
 
 export function openFeature(feature: Feature): void {
   const userInfo = appData.getUserInfo() || undefined
-  if (isFlagSet(feature.is_error)) {
+  if (feature.is_error) {
     platform.ui.toast('此功能正在维护中')
     return
   }
-  if (isFlagSet(feature.is_vip) && !isFlagSet(userInfo?.is_vip)) {
+  if (feature.is_vip && !userInfo?.is_vip) {
     platform.ui.toast('此功能需要VIP')
     return
   }

@@ -2,7 +2,7 @@
 // whether that release is newer. The release is fetched unjudged: the check must not toast, and a
 // reply is judged by its body alone, whatever its HTTP status.
 import { platform } from '@/platform'
-import { fetchLatestRelease, type UpdateRecord } from '@/api/updates'
+import { fetchLatestRelease, readUpdateRecord, type UpdateRecord } from '@/api/updates'
 
 export type { UpdateRecord } from '@/api/updates'
 
@@ -68,8 +68,8 @@ export async function getAppVersion(): Promise<AppVersion> {
 export function decideUpdate(body: unknown, currentVersionCode: number): UpdateRecord | undefined {
   if (!body || typeof body !== 'object') return undefined
   const { code, data } = body as { code?: unknown; data?: unknown }
-  if (code !== 200 || !data || typeof data !== 'object') return undefined
-  const record = data as UpdateRecord
+  const record = code === 200 ? readUpdateRecord(data) : undefined
+  if (!record) return undefined
   const releaseCode = leadingWholeNumber(record.software_name)
   return releaseCode !== undefined && releaseCode > currentVersionCode ? record : undefined
 }

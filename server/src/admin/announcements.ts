@@ -1,8 +1,9 @@
 import type { Announcement } from '../db/schema'
-import { addAnnouncement, allAnnouncements, findAnnouncement, updateAnnouncement, type AnnouncementFields } from '../domain/announcements'
+import { allAnnouncements, ANNOUNCEMENT_TITLE_MAX, findAnnouncement, type AnnouncementFields } from '../domain/announcements'
+import { changeAnnouncement, createAnnouncement } from '../domain/staffCatalogue'
 import { AdminError, UsageError, exactlyPositionals, listCommand, text, textOrFile, wholeNumber, type AdminCommand, type AdminContext } from './command'
 
-const TITLE_MAX = 100
+const TITLE_MAX = ANNOUNCEMENT_TITLE_MAX
 
 function checkTitle(title: string): string {
   const t = title.trim()
@@ -28,9 +29,7 @@ async function find(ctx: AdminContext, raw: string): Promise<Announcement> {
 }
 
 async function update(ctx: AdminContext, a: Announcement, changes: Partial<AnnouncementFields>): Promise<Announcement> {
-  const updated = await updateAnnouncement(ctx.db, a.id, changes, ctx.now())
-  if (!updated) throw new AdminError(`no announcement #${a.id}`)
-  return updated
+  return changeAnnouncement(ctx.db, ctx.actor, a.id, changes, ctx.now())
 }
 
 function switchTo(enabled: boolean): AdminCommand {
@@ -38,6 +37,7 @@ function switchTo(enabled: boolean): AdminCommand {
     name: enabled ? 'announcement enable' : 'announcement disable',
     summary: enabled ? 'show an announcement in the app' : 'stop showing an announcement',
     usage: '<id>',
+    audited: true,
     async run(ctx: AdminContext, _values, positionals) {
       const [raw] = exactlyPositionals(positionals, ['id'])
       const updated = await update(ctx, await find(ctx, raw), { enabled })
@@ -60,11 +60,12 @@ export const announcementCommands: AdminCommand[] = [
     summary: 'add an announcement (enabled unless --disabled); addresses in the text become links',
     usage: '--title TEXT (--content TEXT | --content-file PATH) [--disabled]',
     options: { title: { type: 'string' }, content: { type: 'string' }, 'content-file': { type: 'string' }, disabled: { type: 'boolean' } },
+    audited: true,
     async run(ctx, values, positionals) {
       exactlyPositionals(positionals, [])
       const title = checkTitle(text(values, 'title') ?? '')
       const content = checkContent((await textOrFile(values, 'content')) ?? '')
-      const created = await addAnnouncement(ctx.db, { title, content, enabled: !values.disabled }, ctx.now())
+      const created = await createAnnouncement(ctx.db, ctx.actor, { title, content, enabled: !values.disabled }, ctx.now())
       ctx.out(`added ${describe(created)}`)
     },
   },
@@ -73,6 +74,7 @@ export const announcementCommands: AdminCommand[] = [
     summary: 'change the title or the content of an announcement',
     usage: '<id> [--title TEXT] [--content TEXT | --content-file PATH]',
     options: { title: { type: 'string' }, content: { type: 'string' }, 'content-file': { type: 'string' } },
+    audited: true,
     async run(ctx, values, positionals) {
       const [raw] = exactlyPositionals(positionals, ['id'])
       const rawTitle = text(values, 'title')

@@ -1,9 +1,10 @@
 import type { CardCodeKind } from '../db/schema'
-import { createCodes, listCodes } from '../domain/cardCodes'
+import { CODE_BATCH_MAX, CODE_COINS_MAX, CODE_VIP_DAYS_MAX, listCodes } from '../domain/cardCodes'
+import { makeCardCodes, revokeCardCodes } from '../domain/staffMoney'
 import { addDays, DAY, dayStart, isDay, localDateTime, localDay } from '../domain/time'
-import { UsageError, exactlyPositionals, intOption, text, type AdminCommand } from './command'
+import { UsageError, exactlyPositionals, intOption, text, wholeNumber, type AdminCommand } from './command'
 
-const MAX_BATCH = 1000
+const MAX_BATCH = CODE_BATCH_MAX
 
 function describeWorth(kind: CardCodeKind, amount: number): string {
   return kind === 'coins' ? `${amount} coins` : `${amount} VIP days`
@@ -22,10 +23,11 @@ export const cardCodeCommands: AdminCommand[] = [
       'valid-days': { type: 'string' },
       batch: { type: 'string' },
     },
+    audited: true,
     async run(ctx, values, positionals) {
       exactlyPositionals(positionals, [])
-      const coins = intOption(values, 'coins', 1, 1_000_000)
-      const vipDays = intOption(values, 'vip-days', 1, 3650)
+      const coins = intOption(values, 'coins', 1, CODE_COINS_MAX)
+      const vipDays = intOption(values, 'vip-days', 1, CODE_VIP_DAYS_MAX)
       if ((coins === undefined) === (vipDays === undefined)) throw new UsageError('give exactly one of --coins or --vip-days')
       const kind: CardCodeKind = coins !== undefined ? 'coins' : 'vip_days'
       const amount = (coins ?? vipDays)!
@@ -48,7 +50,7 @@ export const cardCodeCommands: AdminCommand[] = [
         expiresAt = now + validDays * DAY
       }
 
-      const codes = await createCodes(ctx.db, { kind, amount, count, expiresAt, batch }, now)
+      const codes = await makeCardCodes(ctx.db, ctx.actor, { kind, amount, count, expiresAt, batch }, now)
       const until =
         expiresAt === undefined
           ? 'no expiry'
@@ -74,7 +76,9 @@ export const cardCodeCommands: AdminCommand[] = [
         const state =
           r.used_at !== null
             ? `used ${localDateTime(r.used_at, tz)}${r.account ? ` by ${r.account}` : ''}`
-            : r.expires_at !== null && Date.parse(r.expires_at) <= now
+            : r.revoked_at !== null
+              ? `revoked ${localDateTime(r.revoked_at, tz)}`
+              : r.expires_at !== null && Date.parse(r.expires_at) <= now
               ? `expired ${localDateTime(r.expires_at, tz)}`
               : r.expires_at !== null
                 ? `unused, expires ${localDateTime(r.expires_at, tz)}`
@@ -82,6 +86,20 @@ export const cardCodeCommands: AdminCommand[] = [
         ctx.out(`#${r.id} ****-${r.hint} ${describeWorth(r.kind, Number(r.amount))}${r.batch ? ` [${r.batch}]` : ''}: ${state}`)
       }
       if (rows.length > 0) ctx.out(`${rows.length} code${rows.length === 1 ? '' : 's'}; today is ${localDay(now, tz)} (${tz})`)
+    },
+  },
+  {
+    name: 'card-code revoke',
+    summary: 'revoke codes not redeemed yet, by id or a whole batch: they redeem no more ("卡密已作废")',
+    usage: '(<id>... | --batch LABEL)',
+    options: { batch: { type: 'string' } },
+    audited: true,
+    async run(ctx, values, positionals) {
+      const batch = text(values, 'batch')?.trim()
+      if ((batch === undefined) === (positionals.length === 0)) throw new UsageError('give the ids of the codes or --batch, not both')
+      const ids = positionals.map((p) => wholeNumber(p, 'a code id', 1, Number.MAX_SAFE_INTEGER))
+      const n = await revokeCardCodes(ctx.db, ctx.actor, batch !== undefined ? { batch } : { ids }, ctx.now())
+      ctx.out(`revoked ${n} unused code${n === 1 ? '' : 's'}${batch !== undefined ? ` of batch "${batch}"` : ''}`)
     },
   },
 ]

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import type { Db, DialectName } from '../db/index'
 import type { Actor } from '../domain/audit'
+import type { SecretBox } from '../domain/secretBox'
 import type { Clock } from '../domain/time'
 import type { Settings } from '../settings'
 
@@ -14,6 +15,8 @@ export interface AdminContext {
   actor: Actor
   /** One line of the command's report. */
   out(line: string): void
+  /** The keys of the operators' secrets, read when a command first needs them. */
+  readonly secrets: SecretBox
 }
 
 export type OptionValues = Record<string, string | boolean | undefined>

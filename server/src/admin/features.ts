@@ -1,8 +1,6 @@
 import type { Feature } from '../db/schema'
 import {
-  addFeature,
   allFeatures,
-  editFeature,
   FEATURE_LISTS,
   featureById,
   featureByName,
@@ -10,6 +8,7 @@ import {
   type FeatureFields,
   type FeatureList,
 } from '../domain/features'
+import { changeFeature, createFeature } from '../domain/staffCatalogue'
 import { AdminError, UsageError, exactlyPositionals, listCommand, intOption, onOff, switchOption, text, type AdminCommand, type AdminContext, type OptionValues } from './command'
 
 const LIST_NAMES = Object.keys(FEATURE_LISTS) as FeatureList[]
@@ -89,13 +88,14 @@ export const featureCommands: AdminCommand[] = [
     summary: 'add a feature to the catalogue',
     usage: `<name> ${FIELD_USAGE.replace('[--name TEXT] ', '')}`,
     options: FIELD_OPTIONS,
+    audited: true,
     async run(ctx, values, positionals) {
       const [rawName] = exactlyPositionals(positionals, ['name'])
       if (values.name !== undefined) throw new UsageError('give the name as the argument, not --name')
       const changes = fieldChanges({ ...values, name: rawName })
       const name = changes.name as string
       if (await featureNameTaken(ctx.db, name)) throw new AdminError(`a feature named "${name}" already exists`)
-      const created = await addFeature(ctx.db, { ...changes, name }, ctx.now())
+      const created = await createFeature(ctx.db, ctx.actor, { ...changes, name }, ctx.now())
       ctx.out(`added ${describeFeature(created)}`)
     },
   },
@@ -104,6 +104,7 @@ export const featureCommands: AdminCommand[] = [
     summary: 'change a feature: VIP or maintenance flag, lists, order, visibility, texts',
     usage: `<id|name> ${FIELD_USAGE}`,
     options: FIELD_OPTIONS,
+    audited: true,
     async run(ctx, values, positionals) {
       const [key] = exactlyPositionals(positionals, ['id|name'])
       const changes = fieldChanges(values)
@@ -112,8 +113,7 @@ export const featureCommands: AdminCommand[] = [
       if (changes.name !== undefined && (await featureNameTaken(ctx.db, changes.name, feature.id))) {
         throw new AdminError(`a feature named "${changes.name}" already exists`)
       }
-      const updated = await editFeature(ctx.db, feature.id, changes, ctx.now())
-      if (!updated) throw new AdminError(`no feature "${key}"`)
+      const updated = await changeFeature(ctx.db, ctx.actor, feature.id, changes, ctx.now())
       ctx.out(`updated ${describeFeature(updated)}`)
     },
   },

@@ -1,13 +1,6 @@
 import type { FeedbackStatus } from '../db/schema'
-import {
-  CATEGORY_NAMES,
-  STAFF_TEXT_MAX,
-  actOnFeedback,
-  feedbackForStaff,
-  type StaffAction,
-  type StaffFeedback,
-  type StaffStep,
-} from '../domain/feedback'
+import { CATEGORY_NAMES, STAFF_TEXT_MAX, feedbackForStaff, type StaffFeedback, type StaffStep } from '../domain/feedback'
+import { workOnFeedback, type FeedbackWork } from '../domain/staff'
 import { charLength, cleanText } from '../domain/text'
 import { localDateTime } from '../domain/time'
 import { UsageError, exactlyPositionals, intOption, text, textOrFile, wholeNumber, type AdminCommand } from './command'
@@ -55,6 +48,7 @@ function step(kind: StaffStep['kind'], summary: string, usage: string, extra: Re
     summary,
     usage,
     options: { ...extra, coins: { type: 'string' } },
+    audited: true,
     async run(ctx, values, positionals) {
       const [raw] = exactlyPositionals(positionals, ['id'])
       const id = wholeNumber(raw, '<id>', 1, Number.MAX_SAFE_INTEGER)
@@ -74,8 +68,8 @@ function step(kind: StaffStep['kind'], summary: string, usage: string, extra: Re
           s = { kind }
         }
       }
-      const action: StaffAction = { step: s, reply, rewardCoins: intOption(values, 'coins', 1, MAX_REWARD) }
-      const result = await actOnFeedback(ctx.db, id, action, ctx.now())
+      const action: FeedbackWork = { step: s, reply, rewardCoins: intOption(values, 'coins', 1, MAX_REWARD) }
+      const result = await workOnFeedback(ctx.db, ctx.actor, id, action, MAX_REWARD, ctx.now())
       const [row] = await feedbackForStaff(ctx.db, STATUSES, id)
       const done = [`${PAST[kind]} #${id}`]
       if (action.reply !== undefined && kind !== 'reply') done.push('with a reply')

@@ -3,13 +3,14 @@ import {
   isPrizeKind,
   NO_PRIZE_NAME,
   noPrizeWeight,
-  setConfig,
   verifyDraw,
   type LotteryConfig,
   type PrizeSpec,
 } from '../domain/lottery'
 import { parsePercent, percentOf, ROLLS } from '../domain/lotteryOutcome'
-import { currentSeed, recentSeeds, rotateSeed } from '../domain/lotterySeeds'
+import { currentSeed, recentSeeds } from '../domain/lotterySeeds'
+import { Refusal } from '../domain/refusal'
+import { rotateLotterySeed, setLotteryConfig } from '../domain/staffMoney'
 import { localDateTime } from '../domain/time'
 import { AdminError, UsageError, exactlyPositionals, intOption, textOrFile, wholeNumber, type AdminCommand, type AdminContext } from './command'
 
@@ -72,6 +73,7 @@ export const lotteryCommands: AdminCommand[] = [
       rules: { type: 'string' },
       'rules-file': { type: 'string' },
     },
+    audited: true,
     async run(ctx, values, positionals) {
       exactlyPositionals(positionals, [])
       const cost = intOption(values, 'cost', 0, 1_000_000_000)
@@ -80,8 +82,9 @@ export const lotteryCommands: AdminCommand[] = [
       if (cost === undefined && prizeSpec === undefined && rules === undefined) throw new UsageError('give at least one of --cost, --prizes, --rules')
       const before = await currentConfig(ctx.db)
       if (!before && (cost === undefined || prizeSpec === undefined)) throw new UsageError('the first configuration needs --cost and --prizes')
-      const config = await setConfig(
+      const config = await setLotteryConfig(
         ctx.db,
+        ctx.actor,
         {
           costCoins: cost ?? before!.costCoins,
           prizes: prizeSpec !== undefined ? parsePrizes(prizeSpec) : before!.prizes.map((p) => ({ name: p.name, kind: p.kind, amount: Number(p.amount), weight: Number(p.weight) })),
@@ -97,10 +100,13 @@ export const lotteryCommands: AdminCommand[] = [
     name: 'lottery rotate-seed',
     summary: 'end the current seed period and publish its seed; the next period starts with a fresh one (also done each day at midnight by the backend)',
     usage: '',
+    audited: true,
     async run(ctx, _values, positionals) {
       exactlyPositionals(positionals, [])
-      const r = await rotateSeed(ctx.db, ctx.now())
-      if (!r) throw new AdminError('another process rotated the seed at this very moment; nothing was done (lottery seeds shows it)')
+      const r = await rotateLotterySeed(ctx.db, ctx.actor, ctx.now()).catch((e: unknown) => {
+        if (e instanceof Refusal && e.code === 409) throw new AdminError('another process rotated the seed at this very moment; nothing was done (lottery seeds shows it)')
+        throw e
+      })
       ctx.out(`period ${r.ended.period} ended; its seed is public now:`)
       ctx.out(`  seed        ${r.ended.seed}`)
       ctx.out(`  commitment  ${r.ended.commitment}`)

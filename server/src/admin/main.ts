@@ -2,7 +2,9 @@ import { userInfo } from 'node:os'
 import { parseArgs } from 'node:util'
 import { openAndMigrate, type OpenDb } from '../db/index'
 import { recordAudit, type Actor } from '../domain/audit'
+import { consoleSecretBox } from '../consoleKeys'
 import { Refusal } from '../domain/refusal'
+import type { SecretBox } from '../domain/secretBox'
 import { systemClock, type Clock } from '../domain/time'
 import { loadSettings } from '../settings'
 import { AdminError, UsageError, type AdminCommand, type FileCommand } from './command'
@@ -19,6 +21,8 @@ export interface AdminIo {
   commands?: (AdminCommand | FileCommand)[]
   /** Who the audit log names; the OS user otherwise. */
   actor?: Actor
+  /** The keys of the operators' secrets; from the settings otherwise. */
+  secrets?: SecretBox
 }
 
 /** Actions that only read: every other command is a change the audit log keeps. */
@@ -124,7 +128,19 @@ export async function main(argv: string[], io: AdminIo = {}): Promise<number> {
     opened = io.db ?? (await openAndMigrate(settings.database, { limits: settings.dbLimits }))
     const now = io.now ?? systemClock
     const actor = io.actor ?? osActor(io.env ?? process.env)
-    await command.run({ db: opened.db, dialect: opened.dialect, settings, now, actor, out }, values, positionals)
+    let box = io.secrets
+    const ctx = {
+      db: opened.db,
+      dialect: opened.dialect,
+      settings,
+      now,
+      actor,
+      out,
+      get secrets() {
+        return (box ??= consoleSecretBox(settings, err))
+      },
+    }
+    await command.run(ctx, values, positionals)
     if (!command.audited && !READS.has(command.name.split(' ').at(-1)!)) {
       await recordAudit(opened.db, actor, { action: `cli.${command.name.replace(/ /g, '.')}`, targetType: 'command', targetId: command.name, after: { argv: argv.slice(single ? 1 : 2) } }, now())
     }

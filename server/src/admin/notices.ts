@@ -1,6 +1,7 @@
 import type { NoticeType } from '../db/schema'
 import { findByAccountOrEmail } from '../domain/accounts'
-import { NOTICE_TYPES, isNoticeType, notifyAll, notifyUser, sentNotices, withdrawNotice, type NewNotice, type SentNotice } from '../domain/notices'
+import { NOTICE_TYPES, checkNotice, isNoticeType, sentNotices, type NewNotice, type SentNotice } from '../domain/notices'
+import { sendNoticeTo, sendNoticeToAll, withdrawSentNotice } from '../domain/staff'
 import { Refusal } from '../domain/refusal'
 import { localDateTime } from '../domain/time'
 import { AdminError, UsageError, exactlyPositionals, intOption, text, textOrFile, wholeNumber, type AdminCommand } from './command'
@@ -24,6 +25,7 @@ export const noticeCommands: AdminCommand[] = [
       to: { type: 'string' },
       all: { type: 'boolean' },
     },
+    audited: true,
     async run(ctx, values, positionals) {
       exactlyPositionals(positionals, [])
       const type = text(values, 'type')?.trim() ?? 'system'
@@ -42,14 +44,15 @@ export const noticeCommands: AdminCommand[] = [
         recipient = await findByAccountOrEmail(ctx.db, to)
         if (!recipient) throw new AdminError(`no account "${to}"`)
       }
-      let sent
+      let checked: NewNotice
       try {
-        sent = recipient ? await notifyUser(ctx.db, recipient.id, notice, ctx.now(), 'operator') : await notifyAll(ctx.db, notice, ctx.now(), 'operator')
+        checked = checkNotice(notice)
       } catch (e) {
         if (e instanceof Refusal) throw new UsageError(e.message)
         throw e
       }
-      ctx.out(`sent notice #${sent.id} [${sent.type}] "${sent.title}" ${recipient ? `to ${recipient.account}` : `to all (${sent.recipients} accounts)`}`)
+      const sent = recipient ? { ...(await sendNoticeTo(ctx.db, ctx.actor, recipient.id, checked, ctx.now())), recipients: 1 } : await sendNoticeToAll(ctx.db, ctx.actor, checked, ctx.now())
+      ctx.out(`sent notice #${sent.id} [${checked.type}] "${checked.title}" ${recipient ? `to ${recipient.account}` : `to all (${sent.recipients} accounts)`}`)
     },
   },
   {
@@ -68,13 +71,15 @@ export const noticeCommands: AdminCommand[] = [
     name: 'notice withdraw',
     summary: 'take a notice back from everyone who still has it',
     usage: '<id>',
+    audited: true,
     async run(ctx, _values, positionals) {
       const [raw] = exactlyPositionals(positionals, ['id'])
       const id = wholeNumber(raw, '<id>', 1, Number.MAX_SAFE_INTEGER)
-      const r = await withdrawNotice(ctx.db, id, ctx.now())
-      if (!r) throw new AdminError(`no notice #${id}`)
-      if (r.already) throw new AdminError(`notice #${id} was already withdrawn on ${localDateTime(r.notice.withdrawn_at, ctx.settings.timeZone)}`)
-      ctx.out(`withdrew notice #${id} "${r.notice.title}": removed from ${r.removed} account${r.removed === 1 ? '' : 's'}`)
+      const r = await withdrawSentNotice(ctx.db, ctx.actor, id, ctx.now()).catch((e: unknown) => {
+        if (e instanceof Refusal && e.code === 404) throw new AdminError(`no notice #${id}`)
+        throw e
+      })
+      ctx.out(`withdrew notice #${id} "${r.title}": removed from ${r.removed} account${r.removed === 1 ? '' : 's'}`)
     },
   },
 ]

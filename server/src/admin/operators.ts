@@ -1,4 +1,4 @@
-import { addOperator, isOperatorRole, listOperators, OPERATOR_ROLES, resetOperatorPassword, resetOperatorTotp, setOperatorDisabled, type OperatorCredentials } from '../domain/operators'
+import { addOperator, isOperatorRole, listOperators, OPERATOR_ROLES, resealOperatorSecrets, resetOperatorPassword, resetOperatorTotp, setOperatorDisabled, type OperatorCredentials } from '../domain/operators'
 import { UsageError, exactlyPositionals, requiredText, type AdminCommand } from './command'
 
 function shownOnce(out: (line: string) => void, made: OperatorCredentials): void {
@@ -22,7 +22,7 @@ function change(action: 'disable' | 'enable' | 'reset-password' | 'reset-totp', 
         ctx.out(`${action === 'disable' ? 'disabled' : 'enabled'} operator ${o.name}${action === 'disable' ? '; their sessions have ended' : ''}`)
         return
       }
-      const made = action === 'reset-password' ? await resetOperatorPassword(ctx.db, ctx.actor, name, ctx.now()) : await resetOperatorTotp(ctx.db, ctx.actor, name, ctx.now())
+      const made = action === 'reset-password' ? await resetOperatorPassword(ctx.db, ctx.actor, name, ctx.now()) : await resetOperatorTotp(ctx.db, ctx.secrets, ctx.actor, name, ctx.now())
       ctx.out(`reset the ${action === 'reset-password' ? 'password' : 'authenticator'} of ${made.operator.name}; their sessions have ended`)
       shownOnce(ctx.out, made)
     },
@@ -40,7 +40,7 @@ export const operatorCommands: AdminCommand[] = [
       const [name] = exactlyPositionals(positionals, ['name'])
       const role = requiredText(values, 'role')
       if (!isOperatorRole(role)) throw new UsageError(`--role must be one of ${OPERATOR_ROLES.join(', ')}, got "${role}"`)
-      const made = await addOperator(ctx.db, ctx.actor, name, role, ctx.now())
+      const made = await addOperator(ctx.db, ctx.secrets, ctx.actor, name, role, ctx.now())
       ctx.out(`added operator ${made.operator.name} (${made.operator.role})`)
       shownOnce(ctx.out, made)
     },
@@ -60,4 +60,14 @@ export const operatorCommands: AdminCommand[] = [
   change('enable', 'let a disabled operator sign in again'),
   change('reset-password', 'give an operator a new generated password (printed once); ends their sessions'),
   change('reset-totp', 'give an operator a new authenticator secret (printed once), enrolled at the next sign-in; ends their sessions'),
+  {
+    name: 'operator reseal',
+    summary: 'seal every authenticator secret under CONSOLE_SECRET_KEY (the backend also does at its start), after which CONSOLE_SECRET_KEY_OLD may go',
+    usage: '',
+    async run(ctx, _values, positionals) {
+      exactlyPositionals(positionals, [])
+      const n = await resealOperatorSecrets(ctx.db, ctx.secrets)
+      ctx.out(n === 0 ? 'every secret is sealed under the current key already' : `sealed ${n} secret${n === 1 ? '' : 's'} under the current key`)
+    },
+  },
 ]

@@ -1,4 +1,5 @@
-import { ORDER_STATUS_TEXT, orderForStaff, orderState, ordersForStaff, refundOrder, type OrderState, type StaffOrder } from '../domain/orders'
+import { ORDER_STATUS_TEXT, orderForStaff, orderState, ordersForStaff, type OrderState, type StaffOrder } from '../domain/orders'
+import { refundOrderAs } from '../domain/staffMoney'
 import { yuan } from '../domain/products'
 import { localDateTime } from '../domain/time'
 import { accountArg } from './users'
@@ -80,9 +81,10 @@ export const orderCommands: AdminCommand[] = [
     name: 'order refund',
     summary: 'mark a paid order refunded and take back its coins (never below 0) or VIP days; the money goes back in the merchant platform',
     usage: '<order-no>',
+    audited: true,
     async run(ctx, _values, positionals) {
       const orderNo = orderNoArg(positionals)
-      const r = await refundOrder(ctx.db, orderNo, ctx.now())
+      const r = await refundOrderAs(ctx.db, ctx.actor, orderNo, ctx.now())
       const o = r.order
       const back =
         o.product_type === 'coins'

@@ -1,5 +1,6 @@
 import type { Product } from '../db/schema'
-import { addProduct, allProducts, centsOf, editProduct, isProductType, productById, yuan, type ProductFields } from '../domain/products'
+import { allProducts, centsOf, isProductType, productById, yuan, type ProductFields } from '../domain/products'
+import { changeProduct, createProduct } from '../domain/staffMoney'
 import { AdminError, UsageError, exactlyPositionals, intOption, listCommand, onOff, switchOption, text, wholeNumber, type AdminCommand, type OptionValues } from './command'
 
 const FIELD_OPTIONS = {
@@ -75,13 +76,14 @@ export const productCommands: AdminCommand[] = [
       '--type coins|vip --name TEXT --price YUAN (--coins N | --vip-days N) [--original-price YUAN] [--description TEXT] ' +
       '[--hot on|off] [--recommend on|off] [--order N]',
     options: FIELD_OPTIONS,
+    audited: true,
     async run(ctx, values, positionals) {
       exactlyPositionals(positionals, [])
       const changes = fieldChanges(values)
       for (const required of ['type', 'name', 'price_cents'] as const) {
         if (changes[required] === undefined) throw new UsageError(`--${required === 'price_cents' ? 'price' : required} is required`)
       }
-      const created = await addProduct(ctx.db, { ...changes, type: changes.type!, name: changes.name!, price_cents: changes.price_cents! }, ctx.now())
+      const created = await createProduct(ctx.db, ctx.actor, { ...changes, type: changes.type!, name: changes.name!, price_cents: changes.price_cents! }, ctx.now())
       ctx.out(`added ${describeProduct(created)}`)
     },
   },
@@ -90,6 +92,7 @@ export const productCommands: AdminCommand[] = [
     summary: 'change a product for the orders still to come (orders made keep their price and content)',
     usage: `<id> ${FIELD_USAGE} [--enabled on|off]`,
     options: { ...FIELD_OPTIONS, enabled: { type: 'string' } },
+    audited: true,
     async run(ctx, values, positionals) {
       const [raw] = exactlyPositionals(positionals, ['id'])
       const id = productId(raw)
@@ -97,8 +100,8 @@ export const productCommands: AdminCommand[] = [
       const enabled = switchOption(values, 'enabled')
       if (enabled !== undefined) changes.is_enabled = enabled ? 1 : 0
       if (Object.keys(changes).length === 0) throw new UsageError('nothing to change: give at least one option')
-      const updated = await editProduct(ctx.db, id, changes, ctx.now())
-      if (!updated) throw new AdminError(`no product #${id}`)
+      if (!(await productById(ctx.db, id))) throw new AdminError(`no product #${id}`)
+      const updated = await changeProduct(ctx.db, ctx.actor, id, changes, ctx.now())
       ctx.out(`updated ${describeProduct(updated)}`)
     },
   },
@@ -106,14 +109,15 @@ export const productCommands: AdminCommand[] = [
     name: 'product disable',
     summary: 'take a product off sale (its orders stay; product edit --enabled on puts it back)',
     usage: '<id>',
+    audited: true,
     async run(ctx, _values, positionals) {
       const [raw] = exactlyPositionals(positionals, ['id'])
       const id = productId(raw)
       const product = await productById(ctx.db, id)
       if (!product) throw new AdminError(`no product #${id}`)
       if (!Number(product.is_enabled)) throw new AdminError(`product #${id} is already disabled`)
-      const updated = await editProduct(ctx.db, id, { is_enabled: 0 }, ctx.now())
-      ctx.out(`disabled ${describeProduct(updated!)}`)
+      const updated = await changeProduct(ctx.db, ctx.actor, id, { is_enabled: 0 }, ctx.now())
+      ctx.out(`disabled ${describeProduct(updated)}`)
     },
   },
 ]

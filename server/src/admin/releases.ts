@@ -1,8 +1,9 @@
-import { latestRelease, listReleases, publishRelease, withdrawRelease } from '../domain/releases'
+import { isVersionName, latestRelease, listReleases, VERSION_CODE_MAX } from '../domain/releases'
+import { releasePackage, withdrawPublishedRelease } from '../domain/staffCatalogue'
 import { localDateTime } from '../domain/time'
 import type { Release } from '../db/schema'
 import { packageUrl } from '../http/present/addresses'
-import { AdminError, UsageError, exactlyPositionals, listCommand, requiredText, textOrFile, wholeNumber, type AdminCommand, type AdminContext } from './command'
+import { UsageError, exactlyPositionals, listCommand, requiredText, textOrFile, wholeNumber, type AdminCommand, type AdminContext } from './command'
 
 function describe(ctx: AdminContext, r: Release): string {
   return (
@@ -25,18 +26,15 @@ export const releaseCommands: AdminCommand[] = [
       notes: { type: 'string' },
       'notes-file': { type: 'string' },
     },
+    audited: true,
     async run(ctx, values, positionals) {
       exactlyPositionals(positionals, [])
       const file = requiredText(values, 'file')
       const version = requiredText(values, 'version')
-      if (!/^[0-9A-Za-z][0-9A-Za-z.+-]{0,31}$/.test(version)) throw new UsageError(`--version must look like 1.8.0, got "${version}"`)
-      const versionCode = wholeNumber(requiredText(values, 'code'), '--code', 1, 2_000_000_000)
+      if (!isVersionName(version)) throw new UsageError(`--version must look like 1.8.0, got "${version}"`)
+      const versionCode = wholeNumber(requiredText(values, 'code'), '--code', 1, VERSION_CODE_MAX)
       const notes = (await textOrFile(values, 'notes')) ?? ''
-      const newest = await latestRelease(ctx.db)
-      if (newest && Number(newest.version_code) >= versionCode) {
-        throw new AdminError(`--code ${versionCode} is not above the newest release's code ${newest.version_code}; the app would not offer it`)
-      }
-      const r = await publishRelease(ctx.db, ctx.settings.packagesDir, { file, version, versionCode, force: values.force === true, description: notes }, ctx.now())
+      const r = await releasePackage(ctx.db, ctx.actor, ctx.settings.packagesDir, { file, version, versionCode, force: values.force === true, description: notes }, ctx.now())
       ctx.out(`published ${describe(ctx, r)}`)
     },
   },
@@ -52,10 +50,11 @@ export const releaseCommands: AdminCommand[] = [
     summary: 'stop offering a release (for example a mistaken forced one); the next lower one is offered again',
     usage: '--code N',
     options: { code: { type: 'string' } },
+    audited: true,
     async run(ctx, values, positionals) {
       exactlyPositionals(positionals, [])
       const versionCode = wholeNumber(requiredText(values, 'code'), '--code', 1, 2_000_000_000)
-      const r = await withdrawRelease(ctx.db, versionCode, ctx.now())
+      const r = await withdrawPublishedRelease(ctx.db, ctx.actor, versionCode, ctx.now())
       ctx.out(`withdrew ${describe(ctx, r)}`)
       const offered = await latestRelease(ctx.db)
       ctx.out(offered ? `the update check now offers version ${offered.version} (code ${offered.version_code})` : 'the update check now offers no release')

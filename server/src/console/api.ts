@@ -38,8 +38,16 @@ export interface ConsoleRoute {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE'
   url: string
   role: ConsoleRole
+  /** The body is a file of any size, sent as application/octet-stream and read by the handler (`call.req.raw`). */
+  stream?: true
   handler(call: ConsoleCall): Promise<unknown>
 }
+
+/** The content type of a route that takes a file as its body. */
+export const STREAM_TYPE = 'application/octet-stream'
+
+/** What the body of a file upload reads as until its handler takes the stream. */
+const STREAM_BODY = Symbol('file body')
 
 const signInFirst = () => new Refusal(401, '请先登录')
 const notAllowed = () => new Refusal(403, '没有权限执行此操作')
@@ -70,6 +78,8 @@ function refuseCrossSite(req: FastifyRequest): void {
 
 function answerError(err: FastifyError | Refusal, req: FastifyRequest, reply: FastifyReply): FastifyReply {
   reply.header('cache-control', 'no-store')
+  // a file refused before it was read is not read to its end: the connection goes with the answer
+  if (req.body === STREAM_BODY && !req.raw.readableEnded) reply.header('connection', 'close')
   if (err instanceof Refusal) return reply.code(status(err.code)).send({ error: err.message })
   const code = typeof err.statusCode === 'number' ? err.statusCode : 500
   if (code >= 400 && code < 500) {
@@ -89,12 +99,17 @@ export function consoleApi(routes: readonly ConsoleRoute[], services: Services) 
   return async function plugin(scope: FastifyInstance): Promise<void> {
     scope.setErrorHandler(answerError)
     scope.setNotFoundHandler((_req, reply) => reply.code(404).header('cache-control', 'no-store').send({ error: '接口不存在' }))
+    // a file is left in the request for the one route that reads it; every other route refuses it
+    scope.addContentTypeParser(STREAM_TYPE, (_req, _payload, done) => done(null, STREAM_BODY))
     for (const route of routes) {
       scope.route({
         method: route.method,
         url: route.url,
         handler: async (req, reply) => {
           refuseCrossSite(req)
+          if ((req.body === STREAM_BODY) !== Boolean(route.stream) && req.method !== 'GET' && req.method !== 'DELETE') {
+            throw new Refusal(415, route.stream ? '请以文件上传' : '请求格式须为 JSON')
+          }
           const now = services.now()
           const token = sessionToken(req)
           let live: LiveSession | undefined

@@ -7,6 +7,15 @@ import type { Settings } from '../settings'
 export const CONSOLE_PREFIX = '/admin/'
 
 /**
+ * Whether a request is for the console, its pages or its calls: those are same-origin only, and
+ * no origin of the app is admitted to them by CORS. The route it reached counts as well as the
+ * address as sent, which the router may have read with escapes decoded.
+ */
+export function isConsoleRequest(req: { url: string; routeOptions?: { url?: string } }): boolean {
+  return [req.url, req.routeOptions?.url ?? ''].some((u) => /^\/admin(\/|\?|$)/i.test(u))
+}
+
+/**
  * The console's own policy: its scripts, styles and fonts from this origin only (no inline
  * script), calls to this origin only, pictures from here and the data: addresses it draws (the
  * enrolment's QR code), never framed.

@@ -1,8 +1,14 @@
-import type { User } from '../db/schema'
+import type { Ad, Announcement, Feature, LotteryDraw, LotterySeed, Product, Release, User } from '../db/schema'
+import type { CodeListing } from '../domain/cardCodes'
+import { noPrizeWeight, type LotteryConfig } from '../domain/lottery'
+import { percentOf } from '../domain/lotteryOutcome'
+import type { SentNotice } from '../domain/notices'
+import { ORDER_STATUS_TEXT, orderState, type StaffOrder } from '../domain/orders'
+import { yuan } from '../domain/products'
+import { packageUrl } from '../http/present/addresses'
 import type { AuditView } from '../domain/audit'
 import type { InboxEntry } from '../domain/inbox'
 import { chatMessageView } from '../http/present/chat'
-import type { DrawRecord } from '../domain/lottery'
 import type { StaffFeedback } from '../domain/feedback'
 import { CATEGORY_NAMES, STATUS_NAMES } from '../domain/feedback'
 import { localDateTime } from '../domain/time'
@@ -52,7 +58,7 @@ export function inboxRow(s: Services, c: InboxEntry) {
   }
 }
 
-export function drawRow(s: Services, d: DrawRecord) {
+export function drawRow(s: Services, d: LotteryDraw) {
   return {
     id: Number(d.id),
     draw_number: Number(d.draw_number),
@@ -82,4 +88,175 @@ export function feedbackRow(s: Services, f: StaffFeedback) {
 
 export function auditRow(s: Services, a: AuditView) {
   return { ...a, at: localDateTime(a.at, s.settings.timeZone) }
+}
+
+export function sentNoticeRow(s: Services, n: SentNotice) {
+  const tz = s.settings.timeZone
+  return {
+    id: Number(n.id),
+    type: n.type,
+    title: n.title,
+    content: n.content,
+    to: n.user_id === null ? null : n.account ?? `#${n.user_id}`,
+    origin: n.origin,
+    recipients: Number(n.recipients),
+    read: n.read,
+    kept: n.kept,
+    created_at: localDateTime(n.created_at, tz),
+    withdrawn_at: localDateTime(n.withdrawn_at, tz),
+  }
+}
+
+export function featureRow(s: Services, f: Feature) {
+  return {
+    id: Number(f.id),
+    name: f.name,
+    description: f.description,
+    icon: f.icon,
+    icon_url: f.icon === '' ? '' : absoluteUrl(s.settings.publicBaseUrl, f.icon),
+    is_vip: Number(f.is_vip),
+    is_error: Number(f.is_error),
+    is_hot: Number(f.is_hot),
+    is_common: Number(f.is_common),
+    is_recommend: Number(f.is_recommend),
+    is_new: Number(f.is_new),
+    is_visible: Number(f.is_visible),
+    sort_order: Number(f.sort_order),
+  }
+}
+
+export function bannerRow(s: Services, a: Ad) {
+  return {
+    id: Number(a.id),
+    kind: a.kind,
+    image_url: a.image_url,
+    image: absoluteUrl(s.settings.publicBaseUrl, a.image_url),
+    link_url: a.link_url,
+    description: a.description,
+    sort_order: Number(a.sort_order),
+    is_active: Number(a.is_active),
+    created_at: localDateTime(a.created_at, s.settings.timeZone),
+  }
+}
+
+export function announcementRow(s: Services, a: Announcement) {
+  const tz = s.settings.timeZone
+  return { id: Number(a.id), title: a.title, content: a.content, enabled: Number(a.is_enabled) === 1, created_at: localDateTime(a.created_at, tz), updated_at: localDateTime(a.updated_at, tz) }
+}
+
+export function releaseRow(s: Services, r: Release) {
+  const tz = s.settings.timeZone
+  return {
+    id: Number(r.id),
+    version: r.version,
+    version_code: Number(r.version_code),
+    is_force: Number(r.is_force),
+    description: r.description,
+    download_url: packageUrl(s.settings.publicBaseUrl, r.package_file),
+    package_size: Number(r.package_size),
+    package_sha256: r.package_sha256,
+    created_at: localDateTime(r.created_at, tz),
+    withdrawn_at: localDateTime(r.withdrawn_at, tz),
+  }
+}
+
+export function productRow(p: Product) {
+  return {
+    id: Number(p.id),
+    type: p.type,
+    name: p.name,
+    description: p.description,
+    price: yuan(Number(p.price_cents)),
+    original_price: p.original_price_cents === null ? '' : yuan(Number(p.original_price_cents)),
+    coins: Number(p.coins),
+    vip_days: Number(p.vip_days),
+    is_hot: Number(p.is_hot),
+    is_recommend: Number(p.is_recommend),
+    sort_order: Number(p.sort_order),
+    is_enabled: Number(p.is_enabled),
+  }
+}
+
+export function staffOrderRow(s: Services, o: StaffOrder) {
+  const tz = s.settings.timeZone
+  const state = orderState(o, s.now())
+  return {
+    order_no: o.order_no,
+    user_id: Number(o.user_id),
+    account: o.account,
+    product_id: Number(o.product_id),
+    product_type: o.product_type,
+    product_name: o.product_name,
+    coins: Number(o.coins),
+    vip_days: Number(o.vip_days),
+    amount: yuan(Number(o.amount_cents)),
+    status: state,
+    status_text: ORDER_STATUS_TEXT[state],
+    pay_type: o.pay_type,
+    provider: o.provider,
+    trade_no: o.trade_no ?? '',
+    created_at: localDateTime(o.created_at, tz),
+    paid_at: localDateTime(o.paid_at, tz),
+    expire_time: localDateTime(o.expires_at, tz),
+    refunded_at: localDateTime(o.refunded_at, tz),
+    refunded_coins: Number(o.refunded_coins ?? 0),
+    refunded_vip_days: Math.round((Number(o.refunded_vip_seconds ?? 0) / 86_400) * 100) / 100,
+  }
+}
+
+export function codeRow(s: Services, c: CodeListing) {
+  const tz = s.settings.timeZone
+  const now = s.now()
+  const state =
+    c.used_at !== null ? 'used' : c.revoked_at !== null ? 'revoked' : c.expires_at !== null && Date.parse(c.expires_at) <= now ? 'expired' : 'unused'
+  return {
+    id: Number(c.id),
+    hint: c.hint,
+    kind: c.kind,
+    amount: Number(c.amount),
+    batch: c.batch,
+    state,
+    state_text: CODE_STATE_TEXT[state],
+    account: c.account ?? '',
+    expires_at: localDateTime(c.expires_at, tz),
+    used_at: localDateTime(c.used_at, tz),
+    revoked_at: localDateTime(c.revoked_at, tz),
+    created_at: localDateTime(c.created_at, tz),
+  }
+}
+
+const CODE_STATE_TEXT = { used: '已使用', revoked: '已作废', expired: '已过期', unused: '未使用' } as const
+
+export function lotteryConfigView(s: Services, c: LotteryConfig) {
+  return {
+    id: c.id,
+    cost_coins: c.costCoins,
+    rules: c.rules,
+    created_at: localDateTime(c.createdAt, s.settings.timeZone),
+    prizes: c.prizes.map((p) => ({ name: p.name, kind: p.kind, amount: Number(p.amount), chance: String(percentOf(Number(p.weight))) })),
+    no_prize_chance: String(percentOf(noPrizeWeight(c.prizes))),
+  }
+}
+
+export function seedRow(s: Services, seed: LotterySeed) {
+  const tz = s.settings.timeZone
+  return {
+    period: Number(seed.period),
+    commitment: seed.commitment,
+    seed: seed.revealed_at === null ? '' : seed.seed,
+    started_at: localDateTime(seed.started_at, tz),
+    revealed_at: localDateTime(seed.revealed_at, tz),
+  }
+}
+
+/** A cell of a CSV file: quoted when it must be, and never read as a formula by a spreadsheet. */
+export function csvCell(value: string | number): string {
+  let t = String(value)
+  if (/^[=+\-@\t\r]/.test(t)) t = `'${t}`
+  return /[",\n\r]/.test(t) ? `"${t.replace(/"/g, '""')}"` : t
+}
+
+export function csv(rows: (string | number)[][]): string {
+  // a byte-order mark, so that spreadsheet programs read the Chinese as UTF-8
+  return `\uFEFF${rows.map((r) => r.map(csvCell).join(',')).join('\r\n')}\r\n`
 }

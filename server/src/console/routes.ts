@@ -2,7 +2,8 @@ import { findById, searchUsers } from '../domain/accounts'
 import { auditActions, auditPage } from '../domain/audit'
 import { cannedReplies, addCannedReply, editCannedReply, removeCannedReply } from '../domain/cannedReplies'
 import { conversation } from '../domain/chat'
-import { feedbackForStaff, feedbackOf } from '../domain/feedback'
+import type { FeedbackStatus } from '../db/schema'
+import { feedbackForStaff, feedbackOf, type StaffStep } from '../domain/feedback'
 import { inbox, inboxCursor, type InboxEntry } from '../domain/inbox'
 import { coinLogPage } from '../domain/ledger'
 import { drawsOf } from '../domain/lottery'
@@ -12,8 +13,7 @@ import { revokeSession } from '../domain/operatorSessions'
 import { signInWithCode, signInWithPassword } from '../domain/operatorSignIn'
 import { ordersPage } from '../domain/orders'
 import { invalid, Refusal } from '../domain/refusal'
-import { COINS_GRANT_MAX, closeChat, grantCoins, grantVipDays, liftSignInLock, replyInChat, replyToFeedback, sendNoticeTo } from '../domain/staff'
-import { isDay, dayStart, addDays } from '../domain/time'
+import { COINS_GRANT_MAX, closeChat, grantCoins, grantVipDays, liftSignInLock, replyInChat, sendNoticeTo, workOnFeedback } from '../domain/staff'
 import { chatMessageView } from '../http/present/chat'
 import { feedbackView } from '../http/present/feedback'
 import { coinLogPageView, coinLogView } from '../http/present/ledger'
@@ -21,11 +21,23 @@ import { noticeView } from '../http/present/notices'
 import { orderPageView, orderView } from '../http/present/orders'
 import type { Services } from '../services'
 import type { ConsoleCall, ConsoleRoute } from './api'
-import { id, int, optionalInt, optionalText, page, text } from './input'
+import { contentRoutes } from './contentRoutes'
+import { dashboardRoutes } from './dashboardRoutes'
+import { moneyRoutes } from './moneyRoutes'
+import { dayBound, id, int, optionalInt, optionalText, page, pathText, text } from './input'
 import { auditRow, drawRow, feedbackRow, inboxRow, userCard } from './present'
 import { clearSessionCookie, sessionToken, setSessionCookie } from './session'
 
 const noSuchUser = () => new Refusal(404, '用户不存在')
+
+const FEEDBACK_FILTERS: Record<string, readonly FeedbackStatus[]> = {
+  open: ['pending', 'processing'],
+  pending: ['pending'],
+  processing: ['processing'],
+  resolved: ['resolved'],
+  rejected: ['rejected'],
+  all: ['pending', 'processing', 'resolved', 'rejected'],
+}
 
 async function userOf(call: ConsoleCall) {
   const u = await findById(call.services.db, id(call.params.id, '用户编号'))
@@ -34,7 +46,7 @@ async function userOf(call: ConsoleCall) {
 }
 
 /** The most coins this operator may give in one action. */
-function coinsLimit(call: ConsoleCall): number {
+export function coinsLimit(call: ConsoleCall): number {
   return call.live?.operator.role === 'admin' ? COINS_GRANT_MAX : call.services.settings.console.supportCoinsMax
 }
 
@@ -91,14 +103,12 @@ async function sidePanel(call: ConsoleCall, userId: number) {
   }
 }
 
-function dayBound(raw: string | undefined, label: string, tz: string, next: boolean): string | undefined {
-  if (raw === undefined) return undefined
-  if (!isDay(raw)) throw invalid(`${label}须为 YYYY-MM-DD 格式的日期`)
-  return new Date(dayStart(next ? addDays(raw, 1) : raw, tz)).toISOString()
-}
 
 /** Every call of the console, with who may make it. */
 export const consoleRoutes: readonly ConsoleRoute[] = [
+  ...dashboardRoutes,
+  ...contentRoutes,
+  ...moneyRoutes,
   // signing in and out
   {
     method: 'POST',
@@ -108,7 +118,7 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
       const name = text(call.body, 'name', '操作员名', 64)
       const password = text(call.body, 'password', '密码', 200)
       const s = call.services
-      const step = await signInWithPassword(s.db, s.dialect, name, password, call.req.ip, s.now())
+      const step = await signInWithPassword(s.db, s.secrets, s.dialect, name, password, call.req.ip, s.now())
       // the browser's cookie is replaced: the session it named ends rather than lingering unseen
       const earlier = sessionToken(call.req)
       if (earlier) await revokeSession(s.db, earlier, s.now())
@@ -123,7 +133,7 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
     async handler(call) {
       const s = call.services
       const code = text(call.body, 'code', '验证码', 20)
-      const { token, live } = await signInWithCode(s.db, s.dialect, sessionToken(call.req), code, call.req.ip, s.now())
+      const { token, live } = await signInWithCode(s.db, s.secrets, s.dialect, sessionToken(call.req), code, call.req.ip, s.now())
       setSessionCookie(call.req, call.reply, token, 'full')
       return { name: live.operator.name, role: live.operator.role }
     },
@@ -330,19 +340,26 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
     url: '/feedback',
     role: 'support',
     async handler(call) {
-      return { feedback: (await feedbackForStaff(call.services.db, ['pending', 'processing'])).map((f) => feedbackRow(call.services, f)) }
+      const raw = optionalText(call.query, 'status', '状态', 20) ?? 'open'
+      const statuses = Object.hasOwn(FEEDBACK_FILTERS, raw) ? FEEDBACK_FILTERS[raw] : undefined
+      if (!statuses) throw invalid('状态不正确')
+      return { feedback: (await feedbackForStaff(call.services.db, statuses)).map((f) => feedbackRow(call.services, f)) }
     },
   },
-  {
-    method: 'POST',
-    url: '/feedback/:id/reply',
-    role: 'support',
-    async handler(call) {
-      const reward = optionalInt(call.body, 'reward_coins', '奖励金币', 1, COINS_GRANT_MAX)
-      await replyToFeedback(call.services.db, call.actor, id(call.params.id, '反馈编号'), text(call.body, 'reply', '回复', 2000), reward, coinsLimit(call), call.services.now())
-      return {}
-    },
-  },
+  ...(['reply', 'accept', 'resolve', 'reject'] as const).map(
+    (kind): ConsoleRoute => ({
+      method: 'POST',
+      url: `/feedback/:id/${kind}`,
+      role: 'support',
+      async handler(call) {
+        const b = call.body
+        const reward = optionalInt(b, 'reward_coins', '奖励金币', 1, COINS_GRANT_MAX)
+        const reply = kind === 'reply' ? text(b, 'reply', '回复', 2000) : optionalText(b, 'reply', '回复', 2000)
+        const step: StaffStep = kind === 'reject' ? { kind, reason: text(b, 'reason', '驳回原因', 2000) } : { kind }
+        return workOnFeedback(call.services.db, call.actor, id(call.params.id, '反馈编号'), { step, reply, rewardCoins: reward }, coinsLimit(call), call.services.now())
+      },
+    }),
+  ),
 
   // the audit log
   {
@@ -377,7 +394,7 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
     async handler(call) {
       const role = text(call.body, 'role', '角色', 16)
       if (!isOperatorRole(role)) throw invalid('角色须为 admin 或 support')
-      const made = await addOperator(call.services.db, call.actor, text(call.body, 'name', '操作员名', 64), role, call.services.now())
+      const made = await addOperator(call.services.db, call.services.secrets, call.actor, text(call.body, 'name', '操作员名', 64), role, call.services.now())
       return { operator: made.operator, password: made.password, secret: made.secret, otpauth_uri: made.otpauthUri }
     },
   },
@@ -388,10 +405,10 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
       role: 'admin',
       async handler(call) {
         const s = call.services
-        const name = String(call.params.name ?? '')
+        const name = pathText(call.params.name, '操作员名')
         if (name === call.live?.operator.name && action === 'disable') throw new Refusal(409, '不能停用自己的账号')
         if (action === 'disable' || action === 'enable') return { operator: await setOperatorDisabled(s.db, call.actor, name, action === 'disable', s.now()) }
-        const made = action === 'reset-password' ? await resetOperatorPassword(s.db, call.actor, name, s.now()) : await resetOperatorTotp(s.db, call.actor, name, s.now())
+        const made = action === 'reset-password' ? await resetOperatorPassword(s.db, call.actor, name, s.now()) : await resetOperatorTotp(s.db, s.secrets, call.actor, name, s.now())
         return { operator: made.operator, password: made.password ?? null, secret: made.secret ?? null, otpauth_uri: made.otpauthUri ?? null }
       },
     }),

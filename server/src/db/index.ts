@@ -80,6 +80,11 @@ export async function openAndMigrate(database: string, options: OpenOptions = {}
 }
 
 /** Largest row id: ids are 32-bit serials on Postgres, which refuses to compare a larger number with one. */
+/** Runs `work` in the caller's transaction when `db` is one (an operator's, with its audit row), else in a new one. */
+export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work)
+}
+
 export const ROW_ID_MAX = 2_147_483_647
 
 /** Unique-constraint violation, as either driver reports it. */

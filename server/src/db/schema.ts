@@ -172,6 +172,8 @@ export interface CardCodesTable {
   expires_at: string | null
   used_by: number | null
   used_at: string | null
+  /** Revoked by an operator before anyone redeemed it. */
+  revoked_at: string | null
   created_at: string
 }
 
@@ -333,7 +335,9 @@ export interface OperatorsTable {
   name: string
   role: OperatorRole
   password_hash: string
+  /** Sealed under the key `totp_key_id` names (domain/secretBox.ts); null there: plain base32 of before. */
   totp_secret: string
+  totp_key_id: string | null
   totp_enrolled_at: string | null
   disabled: Generated<number>
   created_at: string
@@ -398,6 +402,22 @@ export interface AuditLogTable {
   ip: Generated<string>
 }
 
+/** A setting the operators change from the console, as text (its module reads and checks it). */
+export interface OperatorSettingsTable {
+  name: string
+  value: string
+  updated_at: string
+}
+
+/** An invitation reward paid to `inviter_id` for `invitee_id`'s first check-in. */
+export interface InviteRewardsTable {
+  id: Generated<number>
+  invitee_id: number
+  inviter_id: number | null
+  coins: number
+  created_at: string
+}
+
 export interface Database {
   users: UsersTable
   verification_codes: VerificationCodesTable
@@ -428,6 +448,8 @@ export interface Database {
   canned_replies: CannedRepliesTable
   chat_closures: ChatClosuresTable
   audit_log: AuditLogTable
+  operator_settings: OperatorSettingsTable
+  invite_rewards: InviteRewardsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -1,6 +1,10 @@
 import type { Db } from '../db/index'
 import type { Announcement } from '../db/schema'
+import { invalid } from './refusal'
 import { iso } from './time'
+
+export const ANNOUNCEMENT_TITLE_MAX = 100
+export const ANNOUNCEMENT_CONTENT_MAX = 5000
 
 /** The enabled announcements, newest first: the app shows the first one. */
 export async function currentAnnouncements(db: Db): Promise<Announcement[]> {
@@ -24,6 +28,20 @@ export interface AnnouncementFields {
   title: string
   content: string
   enabled: boolean
+}
+
+/** Changes as they will be stored, or a refusal naming what is wrong. */
+export function checkAnnouncement(changes: Partial<AnnouncementFields>): Partial<AnnouncementFields> {
+  const out = { ...changes }
+  if (changes.title !== undefined) {
+    out.title = changes.title.trim()
+    if (out.title === '' || [...out.title].length > ANNOUNCEMENT_TITLE_MAX || /[\n\r]/.test(out.title)) throw invalid(`公告标题须为1到${ANNOUNCEMENT_TITLE_MAX}个字符的一行文字`)
+  }
+  if (changes.content !== undefined) {
+    if (changes.content.trim() === '') throw invalid('公告内容不能为空')
+    if ([...changes.content].length > ANNOUNCEMENT_CONTENT_MAX) throw invalid(`公告内容不能超过${ANNOUNCEMENT_CONTENT_MAX}个字符`)
+  }
+  return out
 }
 
 export async function addAnnouncement(db: Db, fields: AnnouncementFields, now: number): Promise<Announcement> {

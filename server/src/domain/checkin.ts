@@ -1,7 +1,9 @@
+import type { CheckinReply } from '@korvane/contracts'
 import { isUniqueViolation, type Db } from '../db/index'
 import type { User } from '../db/schema'
 import { Refusal } from './refusal'
 import { addDays, iso, localDay } from './time'
+import { rewardInviter } from './invites'
 import { changeCoins } from './ledger'
 
 export const CHECKIN_EXP = 10
@@ -11,19 +13,14 @@ export function checkinCoins(streak: number): number {
   return 10 + 2 * (Math.min(Math.max(streak, 1), 7) - 1)
 }
 
-export interface CheckinResult {
-  day: string
-  continuous_checkin_days: number
-  coins: number
-  exp: number
-  balance: number
-}
+export type CheckinResult = CheckinReply
 
 const already = () => new Refusal(400, '今天已经签到过了，明天再来吧')
 
 /**
  * The day's check-in. The unique (user, day) row decides who wins when two arrive at once; the
- * loser's transaction, with its credit, is rolled back.
+ * loser's transaction, with its credit, is rolled back. The account's first check-in ever also
+ * pays whoever invited it.
  */
 export async function checkIn(db: Db, userId: number, timeZone: string, now: number): Promise<CheckinResult> {
   const today = localDay(now, timeZone)
@@ -31,7 +28,7 @@ export async function checkIn(db: Db, userId: number, timeZone: string, now: num
     return await db.transaction().execute(async (trx) => {
       const user = await trx
         .selectFrom('users')
-        .select(['continuous_checkin_days', 'last_checkin_date'])
+        .select(['continuous_checkin_days', 'last_checkin_date', 'nickname', 'invited_by'])
         .where('id', '=', userId)
         .executeTakeFirstOrThrow()
       if (user.last_checkin_date === today) throw already()
@@ -47,6 +44,7 @@ export async function checkIn(db: Db, userId: number, timeZone: string, now: num
         .set((eb) => ({ exp: eb('exp', '+', CHECKIN_EXP), continuous_checkin_days: streak, last_checkin_date: today }))
         .where('id', '=', userId)
         .execute()
+      if (user.last_checkin_date === null) await rewardInviter(trx, { id: userId, nickname: user.nickname, invitedBy: user.invited_by }, now)
       return { day: today, continuous_checkin_days: streak, coins, exp: CHECKIN_EXP, balance }
     })
   } catch (err) {

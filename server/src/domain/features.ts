@@ -2,6 +2,7 @@ import { sql, type CompiledQuery, type ExpressionBuilder, type Insertable } from
 import type { Db } from '../db/index'
 import { likeEscape } from '../db/index'
 import type { Database, Feature, FeaturesTable } from '../db/schema'
+import { invalid } from './refusal'
 import { iso } from './time'
 
 /** The lists a feature can stand in, by the filter name the app sends. */
@@ -131,6 +132,48 @@ export async function featureNameTaken(db: Db, name: string, exceptId?: number):
 
 /** What the operator sets on a feature; the id, the revision and the times are the table's. */
 export type FeatureFields = Omit<Insertable<FeaturesTable>, 'id' | 'revision' | 'created_at' | 'updated_at'>
+
+export const FEATURE_NAME_MAX = 64
+export const FEATURE_DESCRIPTION_MAX = 200
+export const FEATURE_ICON_MAX = 500
+export const SORT_ORDER_MAX = 1_000_000
+const FLAGS = ['is_vip', 'is_error', 'is_hot', 'is_common', 'is_recommend', 'is_new', 'is_visible'] as const
+
+/** A picture the app can show: a path on this server, or a web address. */
+export function isPictureAddress(text: string): boolean {
+  if (text.startsWith('/')) return !text.startsWith('//') && !/[\s\\]/.test(text)
+  try {
+    const url = new URL(text)
+    return url.protocol === 'http:' || url.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+/** Changes of a feature as they will be stored (texts trimmed), or a refusal naming what is wrong. */
+export function checkFeatureFields(changes: Partial<FeatureFields>): Partial<FeatureFields> {
+  const out: Partial<FeatureFields> = { ...changes }
+  if (changes.name !== undefined) {
+    out.name = changes.name.trim()
+    if (out.name === '' || [...out.name].length > FEATURE_NAME_MAX || /[\n\r\t]/.test(out.name)) throw invalid(`功能名称须为1到${FEATURE_NAME_MAX}个字符的一行文字`)
+  }
+  if (changes.description !== undefined) {
+    out.description = changes.description.trim()
+    if ([...out.description].length > FEATURE_DESCRIPTION_MAX) throw invalid(`功能描述不能超过${FEATURE_DESCRIPTION_MAX}个字符`)
+  }
+  if (changes.icon !== undefined) {
+    out.icon = changes.icon.trim()
+    if (out.icon !== '' && (out.icon.length > FEATURE_ICON_MAX || !isPictureAddress(out.icon))) throw invalid('图标须为本站路径（以 / 开头）或 http(s) 地址')
+  }
+  for (const flag of FLAGS) {
+    const v = changes[flag]
+    if (v !== undefined && v !== 0 && v !== 1) throw invalid('开关须为0或1')
+  }
+  if (changes.sort_order !== undefined && (!Number.isSafeInteger(changes.sort_order) || changes.sort_order < 0 || changes.sort_order > SORT_ORDER_MAX)) {
+    throw invalid(`排序须为0到${SORT_ORDER_MAX}之间的整数`)
+  }
+  return out
+}
 
 /** Adds a feature; without an order it goes after the last one. */
 export async function addFeature(db: Db, fields: FeatureFields, now: number): Promise<Feature> {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Db } from '../db/index'
+import { inTransaction, type Db } from '../db/index'
 import type { LotteryDraw, LotteryPrize, LotteryPrizeKind, LotterySeed } from '../db/schema'
 import { charLength, cleanText } from './text'
 import { changeCoins, type CoinEntry } from './ledger'
@@ -122,7 +122,7 @@ export function currentConfig(db: Db): Promise<LotteryConfig | undefined> {
  */
 export async function setConfig(db: Db, spec: ConfigSpec, now: number): Promise<LotteryConfig> {
   const checked = checkConfig(spec)
-  const id = await db.transaction().execute(async (trx) => {
+  const id = await inTransaction(db, async (trx) => {
     const config = await trx
       .insertInto('lottery_configs')
       .values({ cost_coins: checked.costCoins, rules: checked.rules, created_at: iso(now) })

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Db } from '../db/index'
+import { inTransaction, type Db } from '../db/index'
 import type { LotterySeed } from '../db/schema'
 import { commitmentOf, isSeed, newSeed } from './lotteryOutcome'
 import { dayStart, iso, localDay, MINUTE, type Clock } from './time'
@@ -61,7 +61,7 @@ export interface RotateOptions {
 export async function rotateSeed(db: Db, now: number, options: RotateOptions = {}): Promise<Rotation | undefined> {
   const seed = options.seed ?? newSeed()
   if (!isSeed(seed)) throw new Error('a seed is 64 lower-case hex digits')
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const current = await currentSeed(trx, now)
     if (options.startedBefore !== undefined && Date.parse(current.started_at) >= options.startedBefore) return undefined
     const ended = await trx

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Db } from '../db/index'
+import { inTransaction, type Db } from '../db/index'
 import type { Notice, NoticeOrigin, NoticeType, Notification } from '../db/schema'
 import { unreadCount } from './accounts'
 import { invalid, Refusal } from './refusal'
@@ -84,10 +84,6 @@ export function checkNotice(n: NewNotice): NewNotice {
   if (content === '') throw invalid('通知内容不能为空')
   if (charLength(content) > NOTICE_CONTENT_MAX) throw invalid(`通知内容不能超过${NOTICE_CONTENT_MAX}个字符`)
   return { type: n.type, title, content }
-}
-
-function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work)
 }
 
 /**
@@ -180,7 +176,7 @@ export async function sentNotices(db: Db, limit: number): Promise<SentNotice[]> 
  * Undefined when there is no such notice.
  */
 export async function withdrawNotice(db: Db, id: number, now: number): Promise<{ notice: Notice; removed: number; already: boolean } | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const notice = await trx.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst()
     if (!notice) return undefined
     const r = await trx.deleteFrom('notifications').where('notice_id', '=', id).executeTakeFirst()

@@ -60,7 +60,7 @@ export async function liveSession(db: Db, token: string, stage: OperatorSessionS
     .selectFrom('operator_sessions as s')
     .innerJoin('operators as o', 'o.id', 's.operator_id')
     .selectAll('s')
-    .select(['o.name', 'o.role', 'o.password_hash', 'o.totp_secret', 'o.totp_enrolled_at', 'o.disabled', 'o.created_at as o_created_at', 'o.updated_at as o_updated_at'])
+    .select(['o.name', 'o.role', 'o.password_hash', 'o.totp_secret', 'o.totp_key_id', 'o.totp_enrolled_at', 'o.disabled', 'o.created_at as o_created_at', 'o.updated_at as o_updated_at'])
     .where('s.token_hash', '=', tokenHash(token))
     .executeTakeFirst()
   if (!row || row.stage !== stage || row.revoked_at !== null || Number(row.disabled) === 1) return undefined
@@ -87,6 +87,7 @@ export async function liveSession(db: Db, token: string, stage: OperatorSessionS
     role: row.role,
     password_hash: row.password_hash,
     totp_secret: row.totp_secret,
+    totp_key_id: row.totp_key_id,
     totp_enrolled_at: row.totp_enrolled_at,
     disabled: row.disabled,
     created_at: row.o_created_at,

@@ -1,9 +1,10 @@
 import type { Db, DialectName } from '../db/index'
-import { markEnrolled, operatorByName } from './operators'
+import { markEnrolled, operatorByName, totpSecretOf } from './operators'
 import { clearOperatorFailures, forgetOldOperatorFailures, KNOWN_ADDRESS_MS, operatorKey, releaseOperatorGuess, reserveOperatorGuess } from './operatorThrottle'
 import { liveSession, pruneSessions, revokeSession, signedInFrom, startSession, type LiveSession } from './operatorSessions'
 import { hashSecret, verifySecret } from './passwords'
 import { Refusal } from './refusal'
+import type { SecretBox } from './secretBox'
 import { addressGroup } from './throttle'
 import { acceptTotpCode, enrolmentUri } from './totp'
 
@@ -24,7 +25,7 @@ export interface PasswordStep {
   enrolment?: { secret: string; otpauthUri: string }
 }
 
-export async function signInWithPassword(db: Db, dialect: DialectName, name: string, password: string, address: string, now: number): Promise<PasswordStep> {
+export async function signInWithPassword(db: Db, box: SecretBox, dialect: DialectName, name: string, password: string, address: string, now: number): Promise<PasswordStep> {
   const ip = addressGroup(address)
   const key = operatorKey(name)
   const operator = await operatorByName(db, name)
@@ -39,12 +40,13 @@ export async function signInWithPassword(db: Db, dialect: DialectName, name: str
   }
   await releaseOperatorGuess(db, attempt)
   const token = await startSession(db, operator.id, 'password', ip, now)
-  const enrolment = operator.totp_enrolled_at === null ? { secret: operator.totp_secret, otpauthUri: enrolmentUri(operator.name, operator.totp_secret) } : undefined
-  return { token, enrolment }
+  if (operator.totp_enrolled_at !== null) return { token }
+  const secret = totpSecretOf(box, operator)
+  return { token, enrolment: { secret, otpauthUri: enrolmentUri(operator.name, secret) } }
 }
 
 /** The code for a session that passed the password: answers the signed-in session's token. */
-export async function signInWithCode(db: Db, dialect: DialectName, pendingToken: string, code: string, address: string, now: number): Promise<{ token: string; live: LiveSession }> {
+export async function signInWithCode(db: Db, box: SecretBox, dialect: DialectName, pendingToken: string, code: string, address: string, now: number): Promise<{ token: string; live: LiveSession }> {
   const pending = await liveSession(db, pendingToken, 'password', now)
   if (!pending) throw pendingGone()
   const { operator } = pending
@@ -52,7 +54,7 @@ export async function signInWithCode(db: Db, dialect: DialectName, pendingToken:
   const key = operatorKey(operator.name)
   const known = await signedInFrom(db, operator.id, ip, now - KNOWN_ADDRESS_MS)
   const attempt = await reserveOperatorGuess(db, dialect, key, ip, known, now)
-  await acceptTotpCode(db, dialect, operator.id, operator.totp_secret, code, now)
+  await acceptTotpCode(db, dialect, operator.id, totpSecretOf(box, operator), code, now)
   await releaseOperatorGuess(db, attempt)
   await markEnrolled(db, operator.id, now)
   await revokeSession(db, pendingToken, now)

@@ -5,12 +5,14 @@ import { audited, type Actor } from './audit'
 import { revokeOperatorSessions } from './operatorSessions'
 import { hashSecret } from './passwords'
 import { invalid, Refusal } from './refusal'
+import { seal, unseal, type SecretBox } from './secretBox'
 import { enrolmentUri, forgetTotpCodes, newTotpSecret } from './totp'
 import { iso } from './time'
 
 // Operators of the console: accounts of their own, apart from the app's users. A new operator,
 // and one whose password or authenticator is reset, gets a generated first password and an
-// enrolment address, shown once to whoever made them; neither can be read back later.
+// enrolment address, shown once to whoever made them; neither can be read back later. The
+// authenticator's secret is kept sealed (secretBox.ts), bound to the operator it belongs to.
 
 export const OPERATOR_ROLES: readonly OperatorRole[] = ['admin', 'support']
 export const ROLE_NAMES: Record<OperatorRole, string> = { admin: '管理员', support: '客服' }
@@ -70,7 +72,44 @@ export async function listOperators(db: Db): Promise<OperatorView[]> {
 
 const noSuchOperator = (name: string) => new Refusal(404, `操作员“${name}”不存在`)
 
-export async function addOperator(db: Db, actor: Actor, rawName: string, role: OperatorRole, now: number): Promise<OperatorCredentials> {
+/** What the sealed secret is authenticated with: it opens for this operator alone. */
+const secretContext = (name: string) => `operator ${name} totp`
+
+function sealedSecret(box: SecretBox, name: string, secret: string): Pick<Operator, 'totp_secret' | 'totp_key_id'> {
+  const { keyId, sealed } = seal(box, secret, secretContext(name))
+  return { totp_secret: sealed, totp_key_id: keyId }
+}
+
+/** The operator's authenticator secret, as base32. */
+export function totpSecretOf(box: SecretBox, o: Pick<Operator, 'name' | 'totp_secret' | 'totp_key_id'>): string {
+  return o.totp_key_id === null ? o.totp_secret : unseal(box, { keyId: o.totp_key_id, sealed: o.totp_secret }, secretContext(o.name))
+}
+
+/**
+ * Seals again, under the current key, every secret that is not under it yet: the plain ones of
+ * before, and those of a key being retired. Each row is changed only while it still holds what
+ * was read, so a reset at the same moment is kept. Answers how many were sealed.
+ */
+export async function resealOperatorSecrets(db: Db, box: SecretBox): Promise<number> {
+  const rows = await db
+    .selectFrom('operators')
+    .select(['id', 'name', 'totp_secret', 'totp_key_id'])
+    .where((eb) => eb.or([eb('totp_key_id', 'is', null), eb('totp_key_id', '!=', box.keyId)]))
+    .execute()
+  let sealed = 0
+  for (const o of rows) {
+    const r = await db
+      .updateTable('operators')
+      .set(sealedSecret(box, o.name, totpSecretOf(box, o)))
+      .where('id', '=', o.id)
+      .where('totp_secret', '=', o.totp_secret)
+      .executeTakeFirst()
+    sealed += Number(r.numUpdatedRows)
+  }
+  return sealed
+}
+
+export async function addOperator(db: Db, box: SecretBox, actor: Actor, rawName: string, role: OperatorRole, now: number): Promise<OperatorCredentials> {
   const name = operatorName(rawName)
   if (!isOperatorRole(role)) throw invalid('角色须为 admin 或 support')
   const password = generatePassword()
@@ -80,7 +119,7 @@ export async function addOperator(db: Db, actor: Actor, rawName: string, role: O
     const operator = await audited(db, actor, now, async (trx) => {
       const o = await trx
         .insertInto('operators')
-        .values({ name, role, password_hash: passwordHash, totp_secret: secret, totp_enrolled_at: null, disabled: 0, created_at: iso(now), updated_at: iso(now) })
+        .values({ name, role, password_hash: passwordHash, ...sealedSecret(box, name, secret), totp_enrolled_at: null, disabled: 0, created_at: iso(now), updated_at: iso(now) })
         .returningAll()
         .executeTakeFirstOrThrow()
       const view = operatorView(o)
@@ -134,9 +173,9 @@ export async function resetOperatorPassword(db: Db, actor: Actor, name: string, 
 }
 
 /** A new authenticator secret, enrolled again at the next sign-in; every session ends. */
-export async function resetOperatorTotp(db: Db, actor: Actor, name: string, now: number): Promise<OperatorCredentials> {
+export async function resetOperatorTotp(db: Db, box: SecretBox, actor: Actor, name: string, now: number): Promise<OperatorCredentials> {
   const secret = newTotpSecret()
-  const o = await change(db, actor, name, 'operator.reset-totp', now, () => ({ totp_secret: secret, totp_enrolled_at: null }))
+  const o = await change(db, actor, name, 'operator.reset-totp', now, (o) => ({ ...sealedSecret(box, o.name, secret), totp_enrolled_at: null }))
   await forgetTotpCodes(db, o.id)
   await revokeOperatorSessions(db, o.id, now)
   return { operator: operatorView(o), secret, otpauthUri: enrolmentUri(o.name, secret) }

@@ -1,5 +1,6 @@
+import { sql } from 'kysely'
 import { randomBytes } from 'node:crypto'
-import type { Db, DialectName } from '../db/index'
+import { inTransaction, likeEscape, type Db, type DialectName } from '../db/index'
 import type { Order, OrderStatus, PayType, ProductType } from '../db/schema'
 import { PAY_NOT_CONFIGURED, type Payment, type PaymentProvider } from '../payments/provider'
 import { changeCoins, takeBackCoins } from './ledger'
@@ -219,7 +220,7 @@ export interface Refund {
  * goes back through the provider's merchant platform.
  */
 export async function refundOrder(db: Db, orderNo: string, now: number): Promise<Refund> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const claimed = await trx
       .updateTable('orders')
       .set({ status: 'refunded', refunded_at: iso(now), updated_at: iso(now) })
@@ -229,8 +230,8 @@ export async function refundOrder(db: Db, orderNo: string, now: number): Promise
       .executeTakeFirst()
     if (!claimed) {
       const order = await trx.selectFrom('orders').select('status').where('order_no', '=', orderNo).executeTakeFirst()
-      if (!order) throw new Refusal(404, `no order ${orderNo}`)
-      throw new Refusal(409, order.status === 'refunded' ? `order ${orderNo} is already refunded` : `order ${orderNo} is not paid`)
+      if (!order) throw new Refusal(404, `订单 ${orderNo} 不存在`)
+      throw new Refusal(409, order.status === 'refunded' ? `订单 ${orderNo} 已退款` : `订单 ${orderNo} 未支付，不能退款`)
     }
     let coinsTaken = 0
     let vipSecondsTaken = 0
@@ -257,17 +258,36 @@ export interface StaffOrder extends Order {
 export interface OrderFilter {
   state?: OrderState
   account?: string
+  /** The whole order number, or its start. */
+  orderNo?: string
+  /** ISO instants: made at or after `from`, before `to`. */
+  from?: string
+  to?: string
   limit: number
+  offset?: number
+}
+
+function staffOrders(db: Db, filter: OrderFilter, now: number) {
+  let q = db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id')
+  if (filter.account !== undefined) q = q.where('users.account', '=', filter.account)
+  if (filter.orderNo !== undefined) q = q.where('orders.order_no', 'like', sql<string>`${`${likeEscape(filter.orderNo.toUpperCase())}%`} escape '\\'`)
+  if (filter.from !== undefined) q = q.where('orders.created_at', '>=', filter.from)
+  if (filter.to !== undefined) q = q.where('orders.created_at', '<', filter.to)
+  if (filter.state === 'expired') q = q.where('orders.status', '=', 'pending').where('orders.expires_at', '<=', iso(now))
+  else if (filter.state === 'pending') q = q.where('orders.status', '=', 'pending').where('orders.expires_at', '>', iso(now))
+  else if (filter.state !== undefined) q = q.where('orders.status', '=', filter.state)
+  return q
 }
 
 /** Orders for the operator, newest first, with the buyer's account. */
 export async function ordersForStaff(db: Db, filter: OrderFilter, now: number): Promise<StaffOrder[]> {
-  let q = db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id').selectAll('orders').select('users.account')
-  if (filter.account !== undefined) q = q.where('users.account', '=', filter.account)
-  if (filter.state === 'expired') q = q.where('orders.status', '=', 'pending').where('orders.expires_at', '<=', iso(now))
-  else if (filter.state === 'pending') q = q.where('orders.status', '=', 'pending').where('orders.expires_at', '>', iso(now))
-  else if (filter.state !== undefined) q = q.where('orders.status', '=', filter.state)
-  return q.orderBy('orders.id', 'desc').limit(filter.limit).execute()
+  return staffOrders(db, filter, now).selectAll('orders').select('users.account').orderBy('orders.id', 'desc').limit(filter.limit).offset(filter.offset ?? 0).execute()
+}
+
+/** How many orders the filter finds, whatever its limit. */
+export async function countOrdersForStaff(db: Db, filter: OrderFilter, now: number): Promise<number> {
+  const row = await staffOrders(db, filter, now).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 export async function orderForStaff(db: Db, orderNo: string): Promise<StaffOrder | undefined> {

@@ -1,4 +1,4 @@
-import { ROW_ID_MAX, type Db } from '../db/index'
+import { inTransaction, ROW_ID_MAX, type Db } from '../db/index'
 import type { Product, ProductType } from '../db/schema'
 import { invalid } from './refusal'
 import { iso } from './time'
@@ -56,26 +56,29 @@ export interface ProductFields {
 
 export const PRODUCT_NAME_MAX = 64
 export const PRODUCT_DESCRIPTION_MAX = 200
-const MAX_COINS = 10_000_000
-const MAX_VIP_DAYS = 3650
+export const MAX_COINS = 10_000_000
+export const MAX_VIP_DAYS = 3650
 
 /** The rules a product obeys as a whole, whatever was changed; the operator reads the refusal. */
 function checkProduct(p: ProductFields): void {
+  if (!isProductType(p.type)) throw invalid('商品类型须为 coins 或 vip')
+  for (const flag of [p.is_hot, p.is_recommend, p.is_enabled]) if (flag !== 0 && flag !== 1) throw invalid('开关须为0或1')
+  if (!Number.isSafeInteger(p.sort_order) || p.sort_order < 0 || p.sort_order > 1_000_000) throw invalid('排序须为0到1000000之间的整数')
   const name = [...p.name].length
-  if (name === 0 || name > PRODUCT_NAME_MAX) throw invalid(`the name must be 1 to ${PRODUCT_NAME_MAX} characters`)
-  if ([...p.description].length > PRODUCT_DESCRIPTION_MAX) throw invalid(`the description must be at most ${PRODUCT_DESCRIPTION_MAX} characters`)
+  if (name === 0 || name > PRODUCT_NAME_MAX) throw invalid(`商品名称须为1到${PRODUCT_NAME_MAX}个字符`)
+  if ([...p.description].length > PRODUCT_DESCRIPTION_MAX) throw invalid(`商品描述不能超过${PRODUCT_DESCRIPTION_MAX}个字符`)
   if (!Number.isSafeInteger(p.price_cents) || p.price_cents <= 0 || p.price_cents > MAX_PRICE_CENTS) {
-    throw invalid(`the price must be above 0 and at most ${yuan(MAX_PRICE_CENTS)}`)
+    throw invalid(`价格须大于0且不超过${yuan(MAX_PRICE_CENTS)}元`)
   }
   if (p.original_price_cents !== null && !(p.original_price_cents > p.price_cents && p.original_price_cents <= MAX_PRICE_CENTS)) {
-    throw invalid('the former price must be above the price')
+    throw invalid('原价须高于现价')
   }
   if (p.type === 'coins') {
-    if (!(p.coins > 0 && p.coins <= MAX_COINS)) throw invalid(`a coin product gives 1 to ${MAX_COINS} coins`)
-    if (p.vip_days !== 0) throw invalid('a coin product gives no VIP days')
+    if (!(p.coins > 0 && p.coins <= MAX_COINS)) throw invalid(`金币商品须给1到${MAX_COINS}金币`)
+    if (p.vip_days !== 0) throw invalid('金币商品不能给VIP天数')
   } else {
-    if (!(p.vip_days > 0 && p.vip_days <= MAX_VIP_DAYS)) throw invalid(`a VIP product gives 1 to ${MAX_VIP_DAYS} days`)
-    if (p.coins !== 0) throw invalid('a VIP product gives no coins')
+    if (!(p.vip_days > 0 && p.vip_days <= MAX_VIP_DAYS)) throw invalid(`VIP商品须给1到${MAX_VIP_DAYS}天`)
+    if (p.coins !== 0) throw invalid('VIP商品不能给金币')
   }
 }
 
@@ -103,7 +106,7 @@ export async function addProduct(db: Db, fields: NewProduct, now: number): Promi
 
 /** Changes a product for orders still to come; orders already made keep what they copied. */
 export async function editProduct(db: Db, id: number, changes: Partial<ProductFields>, now: number): Promise<Product | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const current = await trx.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst()
     if (!current) return undefined
     const merged: ProductFields = {

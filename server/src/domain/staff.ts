@@ -3,14 +3,13 @@ import type { User } from '../db/schema'
 import { findById } from './accounts'
 import { audited, recordAudit, type Actor } from './audit'
 import { postMessage } from './chat'
-import { actOnFeedback, feedbackForStaff, STAFF_TEXT_MAX } from './feedback'
+import { actOnFeedback, feedbackForStaff, isOpen, STAFF_TEXT_MAX, type StaffStep } from './feedback'
 import { closeConversation } from './inbox'
 import { changeCoins } from './ledger'
-import { notifyUser, type NewNotice } from './notices'
+import { notifyAll, notifyUser, withdrawNotice, type NewNotice } from './notices'
 import { invalid, Refusal } from './refusal'
 import { charLength, cleanText } from './text'
 import { accountKey, type LoginThrottle } from './throttle'
-import { iso } from './time'
 import { extendVip } from './vip'
 
 // What operators do to a user's records, from the console or the command line alike: each change
@@ -101,29 +100,75 @@ export async function closeChat(db: Db, actor: Actor, userId: number, now: numbe
   })
 }
 
-/** Writes (or replaces) the reply to a feedback item, with an optional reward within `limit`. */
-export async function replyToFeedback(db: Db, actor: Actor, id: number, rawReply: string, rewardCoins: number | undefined, limit: number, now: number): Promise<void> {
-  const reply = cleanText(String(rawReply ?? ''), '回复')
-  if (reply === '' || charLength(reply) > STAFF_TEXT_MAX) throw invalid(`回复须为1到${STAFF_TEXT_MAX}个字符`)
+/** What an operator does with a feedback item: a step of its status, with an optional reply and reward. */
+export interface FeedbackWork {
+  step: StaffStep
+  reply?: string
+  rewardCoins?: number
+}
+
+const PAST: Record<StaffStep['kind'], string> = { reply: 'feedback.reply', accept: 'feedback.accept', resolve: 'feedback.resolve', reject: 'feedback.reject' }
+
+/**
+ * A step on a feedback item (taken on, resolved, turned back with a reason, or only replied to),
+ * with a reply that replaces the earlier one and a reward within `limit`, once per item.
+ */
+export async function workOnFeedback(db: Db, actor: Actor, id: number, work: FeedbackWork, limit: number, now: number): Promise<{ balance?: number }> {
+  const reply = work.reply === undefined ? undefined : staffText(work.reply, '回复')
+  if (work.step.kind === 'reply' && reply === undefined) throw invalid('请填写回复')
+  const step: StaffStep = work.step.kind === 'reject' ? { kind: 'reject', reason: staffText(work.step.reason, '驳回原因') } : work.step
+  const { rewardCoins } = work
   if (rewardCoins !== undefined) {
     if (!Number.isSafeInteger(rewardCoins) || rewardCoins < 1) throw invalid('奖励金币须为正整数')
     if (rewardCoins > Math.min(limit, COINS_GRANT_MAX)) throw new Refusal(403, `单次奖励不能超过${Math.min(limit, COINS_GRANT_MAX)}金币`)
   }
-  await audited(db, actor, now, async (trx) => {
+  return audited(db, actor, now, async (trx) => {
     const [before] = await feedbackForStaff(trx, ['pending', 'processing', 'resolved', 'rejected'], id)
     if (!before) throw new Refusal(404, '反馈不存在')
+    if (step.kind !== 'reply' && !isOpen(before.status)) throw new Refusal(409, '该反馈已处理完毕')
+    if (step.kind === 'accept' && before.status === 'processing') throw new Refusal(409, '该反馈已在处理中')
     if (rewardCoins !== undefined && Number(before.reward_coins) > 0) throw new Refusal(409, '该反馈已发放过奖励')
     if (rewardCoins !== undefined && before.account === null) throw new Refusal(409, '该反馈没有账号，无法奖励')
-    const { feedback } = await actOnFeedback(trx, id, { step: { kind: 'reply' }, reply, rewardCoins }, now)
+    const { feedback, balance } = await actOnFeedback(trx, id, { step, reply, rewardCoins }, now)
     return {
-      result: undefined,
+      result: { balance },
       entry: {
-        action: 'feedback.reply',
+        action: PAST[step.kind],
         targetType: 'feedback',
         targetId: id,
-        before: { reply: before.reply, reward_coins: Number(before.reward_coins) },
-        after: { reply: feedback.reply, reward_coins: Number(feedback.reward_coins), replied_at: iso(now) },
+        before: { status: before.status, reply: before.reply, reward_coins: Number(before.reward_coins) },
+        after: { status: feedback.status, reply: feedback.reply, reward_coins: Number(feedback.reward_coins), ...(step.kind === 'reject' ? { reject_reason: step.reason } : {}) },
       },
+    }
+  })
+}
+
+function staffText(raw: string, label: string): string {
+  const t = cleanText(String(raw ?? ''), label)
+  if (t === '' || charLength(t) > STAFF_TEXT_MAX) throw invalid(`${label}须为1到${STAFF_TEXT_MAX}个字符`)
+  return t
+}
+
+/** Sends a notice to every account there is now. */
+export async function sendNoticeToAll(db: Db, actor: Actor, notice: NewNotice, now: number): Promise<{ id: number; recipients: number }> {
+  return audited(db, actor, now, async (trx) => {
+    const sent = await notifyAll(trx, notice, now, 'operator')
+    return {
+      result: { id: Number(sent.id), recipients: Number(sent.recipients) },
+      entry: { action: 'notice.send-all', targetType: 'notice', targetId: Number(sent.id), after: { type: sent.type, title: sent.title, content: sent.content, recipients: Number(sent.recipients) } },
+    }
+  })
+}
+
+/** Takes a sent notice back from everyone who still has it. */
+export async function withdrawSentNotice(db: Db, actor: Actor, id: number, now: number): Promise<{ removed: number; title: string }> {
+  return audited(db, actor, now, async (trx) => {
+    const r = await withdrawNotice(trx, id, now)
+    if (!r) throw new Refusal(404, '通知不存在')
+    if (r.already) throw new Refusal(409, '该通知已撤回')
+    return {
+      result: { removed: r.removed, title: r.notice.title },
+      entry: { action: 'notice.withdraw', targetType: 'notice', targetId: id, before: { withdrawn_at: null }, after: { withdrawn_at: r.notice.withdrawn_at, removed: r.removed } },
     }
   })
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ActionOf, ActionPath, PlainPath, ReplyOf } from '@korvane/contracts'
 import type { User } from '../db/schema'
 import type { Services } from '../services'
 import { ApiError, SerializedAnswer, badRequest, type ApiResponse } from './envelope'
@@ -21,7 +22,8 @@ export interface Call {
   user(): Promise<User>
 }
 
-export type Handler = (call: Call) => Promise<ApiResponse | SerializedAnswer> | ApiResponse | SerializedAnswer
+/** Answers one call; `T` is the `data` of its success, as the contracts' table of calls gives it. */
+export type Handler<T = unknown> = (call: Call) => Promise<ApiResponse<T> | SerializedAnswer<T>> | ApiResponse<T> | SerializedAnswer<T>
 
 /** What one path alone needs of the framework (a body parser), registered in a scope of its own. */
 export type PathPlugins = (scope: FastifyInstance, services: Services) => Promise<void>
@@ -50,6 +52,8 @@ const ACTION = { label: '操作', max: 64, trim: true }
 /**
  * The table of paths under the API prefix. A path answers either one handler or, chosen by the
  * `action` parameter, one of several; modules add their entries before the table is mounted.
+ * Paths, actions and what each answers are those of the contracts' table (`Backend`): a handler
+ * whose success carries another shape does not type-check.
  */
 export class Api {
   private readonly endpoints = new Map<string, Endpoint>()
@@ -63,7 +67,7 @@ export class Api {
     return e
   }
 
-  endpoint(path: string, handler: Handler, options: EndpointOptions = {}): this {
+  endpoint<P extends PlainPath>(path: P, handler: Handler<ReplyOf<P, ''>>, options: EndpointOptions = {}): this {
     const e = this.entry(path)
     if (e.handler || e.actions.size > 0) throw new Error(`${path} is already defined`)
     e.handler = handler
@@ -72,13 +76,20 @@ export class Api {
   }
 
   /** `plugins` serve the whole path, every action of it. */
-  action(path: string, name: string, handler: Handler, plugins?: PathPlugins): this {
+  action<P extends ActionPath, A extends ActionOf<P>>(path: P, name: A, handler: Handler<ReplyOf<P, A>>, plugins?: PathPlugins): this {
     const e = this.entry(path)
     if (e.handler || e.actions.has(name)) throw new Error(`${path} ${name} is already defined`)
     if (plugins && e.options.plugins) throw new Error(`${path} has its plugins already`)
     e.actions.set(name, handler)
     if (plugins) e.options.plugins = plugins
     return this
+  }
+
+  /** Every path with its actions ('' for a path without), as registered. */
+  calls(): Record<string, string[]> {
+    const out: Record<string, string[]> = {}
+    for (const [path, e] of this.endpoints) out[path] = e.handler ? [''] : [...e.actions.keys()]
+    return out
   }
 
   mount(app: FastifyInstance, services: Services, prefix: string, inFlight: CallsInFlight): void {

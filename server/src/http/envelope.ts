@@ -1,11 +1,8 @@
+import type { ApiResponse } from '@korvane/contracts'
 import { invalid, Refusal } from '../domain/refusal'
 
 /** The body of every backend answer. */
-export interface ApiResponse<T = unknown> {
-  code: number
-  data: T
-  status_desc: string
-}
+export type { ApiResponse }
 
 /** A refusal thrown from the http layer: the same type as the domain's, sent the same way. */
 export { Refusal as ApiError }
@@ -20,8 +17,9 @@ export function envelope(code: number, desc: string, data: unknown = null): ApiR
 
 export const badRequest = invalid
 
-/** A success envelope already in JSON, sent as it is. */
-export class SerializedAnswer {
+/** A success envelope already in JSON, sent as it is; `T` is what its `data` was. */
+export class SerializedAnswer<T = unknown> {
+  declare readonly data?: T
   constructor(readonly json: string) {}
 }
 
@@ -31,10 +29,10 @@ const serialized = new WeakMap<object, SerializedAnswer>()
  * The success envelope of `data`, turned into JSON once for as long as that very object lives:
  * for large answers that polls ask for again and again unchanged. `data` must never change.
  */
-export function okSerialized(data: object): SerializedAnswer {
-  let answer = serialized.get(data)
+export function okSerialized<T extends object>(data: T): SerializedAnswer<T> {
+  let answer = serialized.get(data) as SerializedAnswer<T> | undefined
   if (!answer) {
-    answer = new SerializedAnswer(JSON.stringify(ok(data)))
+    answer = new SerializedAnswer<T>(JSON.stringify(ok(data)))
     serialized.set(data, answer)
   }
   return answer

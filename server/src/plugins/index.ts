@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
+import { isConsoleRequest } from '../console/pages'
 import { installBodyParsers, refuseUndecodableQuery } from '../http/encoding'
 import type { AppOrigins } from '../http/origins'
 import { DATA_ONLY_HEADERS } from '../http/security'
@@ -17,9 +18,10 @@ export async function registerPlugins(app: FastifyInstance, settings: Settings, 
   // the agreement page sets its own policy. CORS for the app's origins.
   secureEveryAnswer(app, DATA_ONLY_HEADERS)
   await app.register(cors, {
-    // a call without an Origin is no browser's cross-origin call: nothing to work out
-    origin: (origin, done) => done(null, origin !== undefined && origins.admits(origin)),
-    methods: ['GET', 'POST', 'OPTIONS'],
+    // a call without an Origin is no browser's cross-origin call: nothing to work out; the
+    // operators' console is same-origin only
+    delegator: (req, done) =>
+      done(null, { origin: req.headers.origin !== undefined && !isConsoleRequest(req) && origins.admits(req.headers.origin), methods: ['GET', 'POST', 'OPTIONS'] }),
   })
   app.addHook('onRequest', refuseUndecodableQuery)
   installBodyParsers(app)

@@ -1,3 +1,4 @@
+import type { UserInfo } from '@korvane/contracts'
 import type { FastifyRequest } from 'fastify'
 import { reencodeAvatar, replaceAvatar } from '../domain/avatars'
 import { signedInUser, type Handler, type PathPlugins } from '../http/api'
@@ -59,7 +60,7 @@ export const avatarForms: PathPlugins = async (scope, services) => {
 }
 
 /** "/user.php" `upload_avatar`: the form carries the credential pair, its file part the picture. */
-export const uploadAvatar: Handler = async (call) => {
+export const uploadAvatar: Handler<UserInfo> = async (call) => {
   const { req, services } = call
   const userId = await call.userId()
   const upload = uploadOf(req)

@@ -1,9 +1,10 @@
+import type { CheckinReply } from '@korvane/contracts'
 import { checkIn } from '../domain/checkin'
 import type { Handler } from '../http/api'
 import { ok } from '../http/envelope'
 
 /** "/user.php" `checkin`: the day's reward, once per calendar day of the configured zone. */
-export const checkin: Handler = async (call) => {
+export const checkin: Handler<CheckinReply> = async (call) => {
   const user = await call.user()
   const { services } = call
   const r = await checkIn(services.db, user.id, services.settings.timeZone, services.now())

@@ -1,3 +1,4 @@
+import type { UserInfo } from '@korvane/contracts'
 import { changeNickname, changePassword } from '../domain/accounts'
 import type { Handler } from '../http/api'
 import { ok } from '../http/envelope'
@@ -5,7 +6,7 @@ import { rules } from '../http/params'
 import { presentUser } from '../http/present/user'
 
 /** "/user.php" `update_nickname`: answers the changed record. */
-export const updateNickname: Handler = async (call) => {
+export const updateNickname: Handler<UserInfo> = async (call) => {
   const userId = await call.userId()
   const nickname = call.params.text('nickname', rules.nickname)
   const { services } = call
@@ -13,7 +14,7 @@ export const updateNickname: Handler = async (call) => {
 }
 
 /** "/user.php" `update_password`: the old password is checked again, whatever the pair says. */
-export const updatePassword: Handler = async (call) => {
+export const updatePassword: Handler<null> = async (call) => {
   const userId = await call.userId()
   const oldPassword = call.params.text('old_password', { ...rules.credentialPassword, label: '旧密码' })
   const newPassword = call.params.text('new_password', rules.newPassword)

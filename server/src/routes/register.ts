@@ -15,7 +15,7 @@ export function registerRoutes(api: Api): void {
       const password = params.text('password', rules.password)
       const inviteCode = params.optional('invite_code', rules.inviteCode)
       const user = await register(services.db, { nickname, email, code, password, inviteCode }, services.now())
-      return ok({ account: user.account, email: user.email }, `注册成功，您的账号为 ${user.account}`)
+      return ok({ account: user.account, email: user.email ?? email }, `注册成功，您的账号为 ${user.account}`)
     },
     { rateLimit: HASH_LIMIT },
   )

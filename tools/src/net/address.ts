@@ -1,18 +1,10 @@
+import type { IpScope } from '@korvane/contracts'
 import { isIP } from 'node:net'
 import { domainToASCII } from 'node:url'
 import ipaddr from 'ipaddr.js'
 
 /** Where an address belongs; only `public` ones may be the target of a connection we make. */
-export type Scope =
-  | 'public'
-  | 'private'
-  | 'loopback'
-  | 'linkLocal'
-  | 'carrierGradeNat'
-  | 'multicast'
-  | 'unspecified'
-  | 'broadcast'
-  | 'reserved'
+export type Scope = IpScope
 
 export interface IpAddress {
   /** The canonical text: dotted decimal, or compressed IPv6 (IPv4-mapped forms become IPv4). */

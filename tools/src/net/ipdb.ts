@@ -4,29 +4,10 @@ import { Reader, type Response } from 'maxmind'
 import ipaddr from 'ipaddr.js'
 import { pinyin } from 'pinyin-pro'
 import type { IpAddress } from './address.js'
+import type { IpFacts } from '@korvane/contracts'
 
-/**
- * What the offline databases say about a public address. A field is present only when a database
- * knows it: nothing is guessed or filled in. The place facts (region, district, time zone,
- * coordinates) all describe one place; the network facts describe who announces the range.
- */
-export interface IpFacts {
-  country_code?: string
-  /** Country, province and city, in Chinese where a database has Chinese names. */
-  region?: string
-  /** A second-level division below the province, where the location database has one. */
-  district?: string
-  /** The access provider, as the Chinese database names it. */
-  isp?: string
-  /** The organisation that announces the network. */
-  llc?: string
-  asn?: string
-  time_zone?: string
-  beginip?: string
-  endip?: string
-  latitude?: number
-  longitude?: number
-}
+/** What the offline databases say about a public address; a field only when a database knows it. */
+export type { IpFacts }
 
 export interface IpDatabase {
   lookup(addr: IpAddress): IpFacts

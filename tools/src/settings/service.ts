@@ -28,6 +28,8 @@ export interface ServiceSettings {
   logLevel: string
   /** Largest request body accepted, in bytes. */
   bodyLimitBytes: number
+  /** The token the backend shows to read the providers' states (GET /status/providers); empty = no such path. */
+  statusToken: string
   /**
    * Addresses or CIDR ranges of the reverse proxies whose X-Forwarded-For is believed; empty = the
    * caller is whoever opened the connection.
@@ -118,6 +120,7 @@ export function serviceSettings(env: Env): ServiceSettings {
     appPort: int(env, 'APP_PORT', 8080, 0, 65535),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
+    statusToken: text(env, 'STATUS_TOKEN', ''),
     trustProxy: proxies(env, 'TRUST_PROXY'),
     allowPrivateTargets: flag(env, 'ALLOW_PRIVATE_TARGETS', false),
     breaker: {

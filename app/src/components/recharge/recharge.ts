@@ -1,8 +1,6 @@
 // What tells the coin and the VIP purchase page apart, and how a package and the status card read.
 import type { Product, ProductType } from '@/api/shop'
 import type { UserInfo } from '@/api/user'
-import { isMissing } from '@/utils/display'
-import { isFlagSet } from '@/utils/flags'
 import { formatVipExpireTime } from '@/utils/level'
 
 export type { Product, ProductType } from '@/api/shop'
@@ -24,7 +22,7 @@ export const PURCHASE_KINDS: Readonly<Record<ProductType, PurchaseKind>> = Objec
 
 export const TONE_COLOURS: Readonly<Record<Tone, string>> = Object.freeze({ blue: '#667eea', orange: '#f5a623' })
 
-export const isVipUser = (user: UserInfo): boolean => isFlagSet(user.is_vip)
+export const isVipUser = (user: UserInfo): boolean => Boolean(user.is_vip)
 
 export interface StatusCard {
   tone: Tone
@@ -33,10 +31,7 @@ export interface StatusCard {
 }
 
 export function statusCard(type: ProductType, user: UserInfo): StatusCard {
-  if (type === 'coins') {
-    const c = user.coins as unknown
-    return { tone: 'blue', label: '我的金币', value: isMissing(c) ? '0' : String(c) }
-  }
+  if (type === 'coins') return { tone: 'blue', label: '我的金币', value: String(user.coins ?? 0) }
   return isVipUser(user)
     ? { tone: 'orange', label: 'VIP会员', value: formatVipExpireTime(user.vip_expire_time) }
     : { tone: 'blue', label: '开通VIP', value: '享受更多特权' }
@@ -54,12 +49,12 @@ export interface ProductTag {
 
 export function productTags(p: Product): ProductTag[] {
   const tags: ProductTag[] = []
-  if (isFlagSet(p.is_hot)) tags.push({ text: '热销', tone: 'red' })
-  if (isFlagSet(p.is_recommend)) tags.push({ text: '推荐', tone: 'green' })
+  if (p.is_hot) tags.push({ text: '热销', tone: 'red' })
+  if (p.is_recommend) tags.push({ text: '推荐', tone: 'green' })
   return tags
 }
 
-export const hasOriginalPrice = (p: Product): boolean => !isMissing(p.original_price)
+export const hasOriginalPrice = (p: Product): boolean => Boolean(p.original_price)
 
 /** Ids may come as numbers or as texts; a package is the chosen one by its id. */
 export const isSameProduct = (a: Product | null, b: Product): boolean => a !== null && String(a.id) === String(b.id)

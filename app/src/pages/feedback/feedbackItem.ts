@@ -1,14 +1,14 @@
 // How a feedback item reads on its card: the tag and badge colours, the status text, and which
 // sections and timeline steps it has. Pure, so the rules can be checked without a page.
+import type { FeedbackCategory, FeedbackStatus } from '@korvane/contracts'
 import type { FeedbackItem } from '@/api/feedback'
-import { displayText } from '@/utils/display'
 
-export type FeedbackStatus = 'pending' | 'processing' | 'resolved' | 'rejected'
+export type { FeedbackStatus }
 
 export type { FeedbackItem } from '@/api/feedback'
 
 export interface CategoryOption {
-  value: string
+  value: FeedbackCategory
   name: string
 }
 
@@ -54,8 +54,8 @@ const STATUS_TEXTS: Record<string, string> = {
   rejected: '已退回',
 }
 
-const own = (table: Record<string, Tone>, key: unknown): Tone =>
-  typeof key === 'string' && Object.hasOwn(table, key) ? table[key] : 'grey'
+const own = (table: Record<string, Tone>, key: string | undefined): Tone =>
+  key !== undefined && Object.hasOwn(table, key) ? table[key] : 'grey'
 
 export const categoryTone = (item: FeedbackItem): Tone => own(CATEGORY_TONES, item.category)
 export const statusTone = (item: FeedbackItem): Tone => own(STATUS_TONES, item.status)
@@ -63,21 +63,15 @@ export const statusTone = (item: FeedbackItem): Tone => own(STATUS_TONES, item.s
 
 /** `status_name`, or when empty the status's own text; an unknown status as it comes */
 export function statusText(item: FeedbackItem): string {
-  const name = displayText(item.status_name)
-  if (name) return name
-  const status = displayText(item.status)
+  if (item.status_name) return item.status_name
+  const status = item.status ?? ''
   return Object.hasOwn(STATUS_TEXTS, status) ? STATUS_TEXTS[status] : status
 }
 
-/** a time (or any text field) counts as present when it is a non-empty text */
-export const isPresent = (v: unknown): boolean => displayText(v) !== ''
+export const showsRejection = (item: FeedbackItem): boolean => item.status === 'rejected' && Boolean(item.reject_reason)
 
-export const showsRejection = (item: FeedbackItem): boolean => item.status === 'rejected' && isPresent(item.reject_reason)
-
-export function rewardCoins(item: FeedbackItem): number {
-  const n = Number(item.reward_coins)
-  return Number.isFinite(n) && n > 0 ? n : 0
-}
+/** the reward, when there is one (above 0) */
+export const rewardCoins = (item: FeedbackItem): number => Math.max(0, item.reward_coins ?? 0)
 
 export interface TimelineStep {
   label: string
@@ -88,13 +82,9 @@ export interface TimelineStep {
 /** up to three steps, in their order; empty when the item has none */
 export function timelineSteps(item: FeedbackItem): TimelineStep[] {
   const steps: TimelineStep[] = []
-  if (isPresent(item.accept_at)) steps.push({ label: '已受理', time: displayText(item.accept_at), tone: 'blue' })
-  if (isPresent(item.resolved_at) && item.status === 'resolved') {
-    steps.push({ label: '已解决', time: displayText(item.resolved_at), tone: 'green' })
-  }
-  if (isPresent(item.reject_at) && item.status === 'rejected') {
-    steps.push({ label: '已退回', time: displayText(item.reject_at), tone: 'red' })
-  }
+  if (item.accept_at) steps.push({ label: '已受理', time: item.accept_at, tone: 'blue' })
+  if (item.resolved_at && item.status === 'resolved') steps.push({ label: '已解决', time: item.resolved_at, tone: 'green' })
+  if (item.reject_at && item.status === 'rejected') steps.push({ label: '已退回', time: item.reject_at, tone: 'red' })
   return steps
 }
 

@@ -1,13 +1,11 @@
 // What the lottery page shows of the backend's figures, and the opening animation's particles.
 import type { DrawResult, LotteryConfig, Prize } from '@/api/lottery'
-import { displayText } from '@/utils/display'
 
-/** "above 0": a figure the backend sends as a number or as digits */
-const positive = (value: unknown): boolean => Number(value) > 0
+const positive = (value: number | undefined): boolean => (value ?? 0) > 0
 
-export const costText = (config: LotteryConfig): string => `${displayText(config.cost_coins, 0)} 金币/次`
+export const costText = (config: Pick<LotteryConfig, 'cost_coins'>): string => `${config.cost_coins ?? 0} 金币/次`
 
-export const rulesText = (config: LotteryConfig): string => displayText(config.play_description, '欢迎参与抽奖！')
+export const rulesText = (config: Pick<LotteryConfig, 'play_description'>): string => config.play_description || '欢迎参与抽奖！'
 
 /** the value line of a prize in the grid; '' for a prize without a value */
 export function prizeValueText(prize: Prize): string {
@@ -15,7 +13,7 @@ export function prizeValueText(prize: Prize): string {
   return `${prize.value}${prize.type === 'coins' ? '金币' : '天'}`
 }
 
-export const probabilityText = (prize: Prize): string => `概率: ${displayText(prize.probability)}%`
+export const probabilityText = (prize: Prize): string => `概率: ${prize.probability ?? ''}%`
 
 /** the " +…" line of the prize pop-up; '' when the prize has no value */
 export function resultValueText(result: DrawResult): string {
@@ -24,9 +22,7 @@ export function resultValueText(result: DrawResult): string {
 }
 
 /** "当前金币: …" when the result carries the balance */
-export const resultCoinsText = (result: DrawResult): string => (result.coins === undefined || result.coins === null ? '' : `当前金币: ${result.coins}`)
-
-export const balanceOf = (user: { coins?: unknown } | null | undefined): string => displayText(user?.coins, 0)
+export const resultCoinsText = (result: DrawResult): string => (result.coins === undefined ? '' : `当前金币: ${result.coins}`)
 
 export const PARTICLE_COLORS = ['#ff6b6b', '#ffd93d', '#6bcb77', '#4d96ff', '#ff8fab', '#c77dff', '#ff9f1c', '#2ec4b6'] as const
 

@@ -2,8 +2,6 @@
 // name. Pure, so the rules can be checked without a page.
 import type { Notice, NoticeKind } from '@/api/notifications'
 import { formatDateTime } from '@/utils/dateTime'
-import { displayText } from '@/utils/display'
-import { isFlagSet } from '@/utils/flags'
 
 export type { Notice, NoticeKind } from '@/api/notifications'
 
@@ -17,21 +15,21 @@ export const NOTICE_TABS: readonly { type: NoticeKind | ''; name: string }[] = [
   { type: 'other', name: '其他通知' },
 ]
 
-export const noticeTitle = (n: Notice): string => displayText(n.title, '系统通知')
+export const noticeTitle = (n: Notice): string => n.title || '系统通知'
 
-export const noticeBody = (n: Notice): string => displayText(n.content) || displayText(n.text, '暂无内容')
+export const noticeBody = (n: Notice): string => n.content || n.text || '暂无内容'
 
-export const noticeTime = (n: Notice): string => formatDateTime(displayText(n.created_at) || displayText(n.time))
+export const noticeTime = (n: Notice): string => formatDateTime(n.created_at || n.time || '')
 
 /** Unread while `is_read` is false, 0, empty or missing. */
-export const isUnread = (n: Notice): boolean => !isFlagSet(n.is_read)
+export const isUnread = (n: Notice): boolean => !n.is_read
 
 /**
  * Whether the notice can be named to the backend. Without an id, "mark read" would mark every
  * notice read and "delete" would be refused, so neither is sent for such a notice.
  */
 export function hasNoticeId(n: Notice): n is Notice & { id: number | string } {
-  return (typeof n.id === 'number' && Number.isFinite(n.id)) || (typeof n.id === 'string' && n.id !== '')
+  return n.id !== undefined
 }
 
 /** Whether `n` is the notice with this id (a notice without an id is never one). */

@@ -1,6 +1,5 @@
 // The kinds of record list, and how an order reads on its card.
 import type { OrderListAction, PaymentOrder } from '@/api/payment'
-import { displayText } from '@/utils/display'
 
 export type { OrderPage, PaymentOrder } from '@/api/payment'
 
@@ -36,7 +35,7 @@ export function statusTone(o: PaymentOrder): StatusTone {
   return 'orange'
 }
 
-export type ShownOrder = PaymentOrder & { product_value?: number | string }
+export type ShownOrder = PaymentOrder & { product_value?: number }
 
 /** The order as the list keeps it: with what it bought, coins for a coin order, else VIP days. */
 export function withProductValue(o: PaymentOrder): ShownOrder {
@@ -44,5 +43,5 @@ export function withProductValue(o: PaymentOrder): ShownOrder {
 }
 
 export function productValueText(o: ShownOrder): string {
-  return displayText(o.product_value, 0) + (o.product_type === 'coins' ? '金币' : '天VIP')
+  return (o.product_value ?? 0) + (o.product_type === 'coins' ? '金币' : '天VIP')
 }

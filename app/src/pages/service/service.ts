@@ -2,7 +2,6 @@
 // so the rules can be checked without a page.
 import type { ChatMessage } from '@/api/chat'
 import { formatClock } from '@/utils/dateTime'
-import { displayText, isMissing } from '@/utils/display'
 
 export type { ChatMessage } from '@/api/chat'
 
@@ -21,20 +20,20 @@ export function speakerOf(m: ChatMessage): Speaker {
 }
 
 /** The picture beside a bubble: the user's own avatar (or the stock one), the service's, none for the system. */
-export function avatarOf(m: ChatMessage, userAvatar: unknown): string | undefined {
+export function avatarOf(m: ChatMessage, userAvatar: string | undefined): string | undefined {
   const speaker = speakerOf(m)
   if (speaker === 'system') return undefined
   if (speaker === 'service') return SERVICE_AVATAR
-  return displayText(userAvatar, USER_AVATAR)
+  return userAvatar || USER_AVATAR
 }
 
-export const messageText = (m: ChatMessage): string => displayText(m.content)
+export const messageText = (m: ChatMessage): string => m.content ?? ''
 
 export const messageTime = (m: ChatMessage): string => formatClock(m.created_at)
 
 export const rowName = (position: number): string => 'msg-' + position
 
-export const messageKey = (m: ChatMessage, position: number): string => (isMissing(m.id) ? 'at-' + position : 'id-' + String(m.id))
+export const messageKey = (m: ChatMessage, position: number): string => (m.id === undefined ? 'at-' + position : 'id-' + m.id)
 
 /**
  * Whether a list scrolled `scrollTop` down, `contentHeight` high in all and `visibleHeight` high

@@ -1,6 +1,5 @@
 // How a coin-log entry reads: the icon of its kind and the sign and colour of its amount.
 import type { CoinLog } from '@/api/user'
-import { displayText } from '@/utils/display'
 
 export type { CoinLog, CoinLogPage } from '@/api/user'
 
@@ -24,24 +23,18 @@ export const KIND_ICONS: Readonly<Record<string, KindIcon>> = Object.freeze({
 
 export const OTHER_KIND: KindIcon = Object.freeze({ symbol: '📝', tone: 'grey' })
 
-export function kindIcon(type: unknown): KindIcon {
+export function kindIcon(type: string | undefined): KindIcon {
   return typeof type === 'string' && Object.hasOwn(KIND_ICONS, type) ? KIND_ICONS[type] : OTHER_KIND
 }
 
 /** Above 0 a credit: "+" and green; anything else, 0 included, is shown as it reads, in red. */
 export function isCredit(log: CoinLog): boolean {
-  return Number(log.amount) > 0
+  return (log.amount ?? 0) > 0
 }
 
 export function amountText(log: CoinLog): string {
-  const text = displayText(log.amount, 0)
+  const text = String(log.amount ?? 0)
   return isCredit(log) ? '+' + text : text
 }
 
-export const balanceText = (log: CoinLog): string => '余额: ' + displayText(log.balance, 0)
-
-/** The balance of the user record; 0 when it has none. */
-export function coinsOf(user: { coins?: unknown } | null | undefined): string | number {
-  const c = user?.coins
-  return c === undefined || c === null || c === '' ? 0 : (c as string | number)
-}
+export const balanceText = (log: CoinLog): string => '余额: ' + (log.balance ?? 0)

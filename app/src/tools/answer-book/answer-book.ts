@@ -1,11 +1,9 @@
 // What the answer book's reply holds, and the texts the page makes of it.
+import type * as Contract from '@korvane/contracts'
+import type { Arrived } from '@/composables/useToolCall'
 import { displayText } from '@/utils/display'
 
-export interface AnswerBookReply {
-  answer?: string
-  /** the question as the service understood it */
-  question?: string
-}
+export type AnswerBookReply = Arrived<Contract.AnswerBookReply>
 
 /** The question the answer belongs to: the service's echo, else what was asked. */
 export function answeredQuestion(reply: AnswerBookReply, asked: string): string {

@@ -1,24 +1,10 @@
 // The Bilibili user lookup's reply and how it reads, apart from the page.
+import type * as Contract from '@korvane/contracts'
+import type { Arrived } from '@/composables/useToolCall'
 import { countOf, shortCount, WAN } from '@/utils/numbers'
 import { displayText, isShownValue, type InfoRow } from '@/utils/display'
 
-export interface BilibiliInfoReply {
-  mid?: string | number
-  name?: string
-  face?: string
-  sign?: string
-  sex?: string
-  birthday?: string
-  level?: number | string
-  /** 1 while the membership runs */
-  vip_status?: number | string
-  /** 2 yearly, else monthly */
-  vip_type?: number | string
-  following?: number | string
-  follower?: number | string
-  archive_count?: number | string
-  article_count?: number | string
-}
+export type BilibiliInfoReply = Arrived<Contract.BilibiliInfoReply>
 
 /** A count: "0" for none, 10,000 on in 万 with one decimal, else the whole number. */
 export function formatNumber(value: unknown): string {

@@ -1,23 +1,19 @@
 // The seven text tools of the page: what each asks the tools service, what it answers, and
 // where the page shows it. The page computes nothing: each tool is one call.
-import { hasField, hasText } from '@/composables/useToolCall'
+import type * as Contract from '@korvane/contracts'
+import { hasField, hasText, type Arrived } from '@/composables/useToolCall'
 import { displayText } from '@/utils/display'
 
 /** The fields of every text tool's reply; each tool reads its own. */
-export interface CryptoReply {
-  md5?: string
-  characters?: number
-  lines?: number
-  paragraphs?: number
-  sentences?: number
-  words?: number
-  encoded?: string
-  decoded?: string
-  match?: boolean
-  ciphertext?: string
-  nonce?: string
-  plaintext?: string
-}
+export type CryptoReply = Arrived<
+  Contract.Md5Reply &
+    Contract.Md5VerifyReply &
+    Contract.TextStats &
+    Contract.Base64EncodeReply &
+    Contract.Base64DecodeReply &
+    Contract.AesEncryptReply &
+    Contract.AesDecryptReply
+>
 
 export type AnalyzeResult = Pick<CryptoReply, 'characters' | 'lines' | 'paragraphs' | 'sentences' | 'words'>
 

@@ -1,10 +1,11 @@
 // The parcel lookup: the carriers offered, the query and the reply, apart from the page.
-import { isReplyObject, type ToolReply } from '@/composables/useToolCall'
+import type * as Contract from '@korvane/contracts'
+import { isReplyObject, type Arrived, type ToolReply } from '@/composables/useToolCall'
 
 export interface Carrier {
   name: string
   /** "" for "自动识别": the service recognises the carrier */
-  code: string
+  code: Contract.CarrierCode | ''
 }
 
 export const carrierList: readonly Carrier[] = Object.freeze([
@@ -22,17 +23,9 @@ export const carrierList: readonly Carrier[] = Object.freeze([
 
 export const PHONE_SUFFIX_LENGTH = 4
 
-export interface Track {
-  time?: string
-  context?: string
-}
+export type Track = Arrived<Contract.Track>
 
-export interface ExpressReply {
-  carrier_name?: string
-  tracking_number?: string
-  track_count?: number | string
-  tracks?: Track[]
-}
+export type ExpressReply = Arrived<Contract.ExpressReply>
 
 /** The code of the carrier at `index`; "" for "自动识别" or a position off the list. */
 export function getCarrierCode(index: number): string {

@@ -1,33 +1,12 @@
 // The repository lookup's reply and how it reads, apart from the page.
+import type * as Contract from '@korvane/contracts'
+import type { Arrived } from '@/composables/useToolCall'
 import { countOf, M_K, shortCount } from '@/utils/numbers'
 import { displayText, isMissing, isShownValue, type InfoRow } from '@/utils/display'
 
-export interface GithubRelease {
-  tag_name?: string
-  name?: string
-  prerelease?: boolean
-  draft?: boolean
-  published_at?: string
-}
+export type GithubRelease = Arrived<Contract.GithubRelease>
 
-export interface GithubRepoReply {
-  full_name?: string
-  visibility?: string
-  description?: string
-  stargazers?: number
-  forks?: number
-  open_issues?: number
-  watchers?: number
-  language?: string
-  license?: string
-  default_branch?: string
-  created_at?: string
-  updated_at?: string
-  pushed_at?: string
-  topics?: string[]
-  homepage?: string
-  latest_release?: GithubRelease | null
-}
+export type GithubRepoReply = Arrived<Contract.GithubRepoReply>
 
 /** A count: "0" for none, from 1,000 on in K and from 1,000,000 in M with one decimal, else whole. */
 export function formatNumber(value: unknown): string {

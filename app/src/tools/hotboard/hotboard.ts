@@ -1,5 +1,6 @@
 // The hot lists: the boards offered, the reply and how an entry reads, apart from the page.
-import { isReplyObject } from '@/composables/useToolCall'
+import type * as Contract from '@korvane/contracts'
+import { isReplyObject, type Arrived } from '@/composables/useToolCall'
 import { displayText, isMissing } from '@/utils/display'
 import { shortCount, YI_WAN } from '@/utils/numbers'
 
@@ -52,17 +53,10 @@ export const platforms: readonly Platform[] = Object.freeze([
   { name: '历史上的今天', value: 'history' },
 ])
 
-export interface HotEntry {
-  title?: string
-  url?: string
-  hot_value?: number | string
-  extra?: { label?: string } | null
-}
+/** with the tag the page also shows when an aggregator sends one (ours passes none on) */
+export type HotEntry = Arrived<Contract.HotEntry & { extra: { label: string } | null }>
 
-export interface HotboardReply {
-  update_time?: string
-  list?: HotEntry[]
-}
+export type HotboardReply = Arrived<Contract.HotboardReply>
 
 /** The entries of a reply; an entry that is not an object shows as an empty one. */
 export function entriesOf(reply: HotboardReply): HotEntry[] {

@@ -1,19 +1,9 @@
 // The IP lookup's reply and the facts the page makes of it, apart from the page.
+import type * as Contract from '@korvane/contracts'
+import type { Arrived } from '@/composables/useToolCall'
 import { displayText } from '@/utils/display'
 
-export interface IpInfoReply {
-  ip?: string
-  region?: string
-  district?: string
-  isp?: string
-  llc?: string
-  asn?: string
-  time_zone?: string
-  beginip?: string
-  endip?: string
-  latitude?: number
-  longitude?: number
-}
+export type IpInfoReply = Arrived<Contract.IpInfoReply>
 
 type TileField = 'region' | 'district' | 'isp' | 'llc' | 'asn' | 'time_zone'
 

@@ -1,18 +1,9 @@
 // The Minecraft server status reply and the facts the card shows, apart from the page.
-import { isReplyObject } from '@/composables/useToolCall'
+import type * as Contract from '@korvane/contracts'
+import { isReplyObject, type Arrived } from '@/composables/useToolCall'
 import { displayText } from '@/utils/display'
 
-export interface McServerReply {
-  online?: boolean
-  players?: number
-  max_players?: number
-  ip?: string
-  port?: number
-  version?: string
-  motd_clean?: string
-  favicon_url?: string
-  online_players?: { name?: string }[]
-}
+export type McServerReply = Arrived<Contract.McServerReply>
 
 export const DEFAULT_PORT = 25565
 

@@ -1,12 +1,9 @@
 // The phone number lookup's rules and formats, apart from the page.
+import type * as Contract from '@korvane/contracts'
+import type { Arrived } from '@/composables/useToolCall'
 import { displayText } from '@/utils/display'
 
-export interface PhoneInfoReply {
-  province?: string
-  city?: string
-  /** the carrier, e.g. "中国移动" */
-  sp?: string
-}
+export type PhoneInfoReply = Arrived<Contract.PhoneInfoReply>
 
 export const PHONE_LENGTH = 11
 const MOBILE_NUMBER = /^1[3-9]\d{9}$/

@@ -1,19 +1,10 @@
 // The programmer history reply and how an event is shown, apart from the page.
-import { isReplyObject } from '@/composables/useToolCall'
+import type * as Contract from '@korvane/contracts'
+import { isReplyObject, type Arrived } from '@/composables/useToolCall'
 
-export interface HistoryEvent {
-  year?: number | string
-  title?: string
-  category?: string
-  description?: string
-  /** 1–10 */
-  importance?: number
-  url?: string
-}
+export type HistoryEvent = Arrived<Contract.HistoryEvent>
 
-export interface HistoryReply {
-  events?: HistoryEvent[]
-}
+export type HistoryReply = Arrived<Contract.HistoryReply>
 
 /** The events of a reply; an entry that is not an object shows as an empty one. */
 export function eventsOf(reply: HistoryReply): HistoryEvent[] {

@@ -1,22 +1,10 @@
 // The QQ group lookup's reply and how it reads, apart from the page.
+import type * as Contract from '@korvane/contracts'
+import type { Arrived } from '@/composables/useToolCall'
 import { displayText, isShownValue, type InfoRow } from '@/utils/display'
 
-export interface QqGroupReply {
-  group_id?: string | number
-  group_name?: string
-  avatar_url?: string
-  member_count?: number | string
-  max_member_count?: number | string
-  active_member_num?: number | string
-  description?: string
-  group_memo?: string
-  tag?: string
-  owner_uin?: string | number
-  create_time_str?: string
-  group_grade?: number | string
-  cert_text?: string
-  join_url?: string
-}
+/** with the fields the page also shows when a service sends them (ours has no source for them) */
+export type QqGroupReply = Arrived<Contract.QqGroupReply & { tag: string; cert_text: string; join_url: string }>
 
 export const GROUP_MIN_LENGTH = 5
 export const GROUP_MAX_LENGTH = 12

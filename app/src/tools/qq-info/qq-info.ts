@@ -1,21 +1,10 @@
 // The QQ user lookup's reply and how it reads, apart from the page.
-import { displayText, isShownValue, type InfoRow } from '@/utils/display'
+import type * as Contract from '@korvane/contracts'
+import type { Arrived } from '@/composables/useToolCall'
+import { displayText, isMissing, isShownValue, type InfoRow } from '@/utils/display'
 import { isFlagSet } from '@/utils/flags'
 
-export interface QqInfoReply {
-  qq?: string | number
-  nickname?: string
-  avatar_url?: string
-  is_vip?: boolean | number | string
-  vip_level?: number | string
-  long_nick?: string
-  age?: number | string
-  sex?: string
-  qq_level?: number | string | null
-  location?: string
-  email?: string
-  qid?: string
-}
+export type QqInfoReply = Arrived<Contract.QqInfoReply>
 
 export const QQ_MIN_LENGTH = 5
 export const QQ_MAX_LENGTH = 15
@@ -40,7 +29,7 @@ export function qqRows(user: QqInfoReply): InfoRow[] {
       key: 'qq_level',
       label: 'QQ等级',
       value: displayText(user.qq_level) + '级',
-      shown: user.qq_level !== undefined && user.qq_level !== null && user.qq_level !== '',
+      shown: !isMissing(user.qq_level),
     },
     { key: 'location', label: '所在地', value: displayText(user.location), shown: isShownValue(user.location) },
     { key: 'email', label: '邮箱', value: displayText(user.email), shown: isShownValue(user.email) },

@@ -1,19 +1,9 @@
 // The Steam lookup's reply and how its codes read, apart from the page.
+import type * as Contract from '@korvane/contracts'
+import type { Arrived } from '@/composables/useToolCall'
 import { displayText } from '@/utils/display'
 
-export interface SteamUserReply {
-  steamid?: string
-  personaname?: string
-  /** 0 offline … 6 looking to play */
-  personastate?: number
-  avatarmedium?: string
-  realname?: string
-  loccountrycode?: string
-  timecreated_str?: string
-  profileurl?: string
-  /** 1 private, 3 public */
-  communityvisibilitystate?: number
-}
+export type SteamUserReply = Arrived<Contract.SteamUserReply>
 
 export type Tone = 'offline' | 'online' | 'busy' | 'trade' | ''
 

@@ -1,46 +1,14 @@
 // The weather reply and how it reads, apart from the page.
-import { isReplyObject } from '@/composables/useToolCall'
+import type * as Contract from '@korvane/contracts'
+import { isReplyObject, type Arrived } from '@/composables/useToolCall'
 import { displayText, isMissing } from '@/utils/display'
 import { wholeDegrees } from '@/utils/numbers'
 
-export interface ForecastDay {
-  week?: string
-  weather_day?: string
-  temp_min?: number
-  temp_max?: number
-}
+export type ForecastDay = Arrived<Contract.ForecastDay>
 
-export interface ForecastHour {
-  time?: string
-  weather?: string
-  temperature?: number
-}
+export type ForecastHour = Arrived<Contract.ForecastHour>
 
-export interface WeatherReply {
-  province?: string
-  city?: string
-  district?: string
-  report_time?: string
-  weather?: string
-  temperature?: number
-  wind_direction?: string
-  wind_power?: string
-  humidity?: number
-  feels_like?: number | null
-  visibility?: number
-  pressure?: number
-  uv?: number | string
-  precipitation?: number
-  cloud?: number
-  aqi?: number | null
-  aqi_level?: number
-  aqi_category?: string
-  aqi_primary?: string
-  air_pollutants?: Record<string, number | string>
-  forecast?: ForecastDay[]
-  hourly_forecast?: ForecastHour[]
-  life_indices?: Record<string, { level?: string }>
-}
+export type WeatherReply = Arrived<Contract.WeatherReply>
 
 export interface WeatherOptions {
   extended: boolean

@@ -11,6 +11,9 @@ import { shop } from './2027-01-01-shop'
 import { lottery } from './2027-01-02-lottery'
 import { attemptOutcome } from './2027-01-03-attempt-outcome'
 import { operatorConsole } from './2027-01-03-console'
+import { sealedTotp } from './2027-01-04-sealed-totp'
+import { inviteRewards } from './2027-01-05-invite-rewards'
+import { cardCodeRevoked } from './2027-01-06-card-code-revoked'
 
 // Names sort in the order they run; a landed migration never changes, later ones are added here.
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -26,6 +29,9 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '2027-01-02-lottery': lottery(dialect),
     '2027-01-03-attempt-outcome': attemptOutcome(),
     '2027-01-03-console': operatorConsole(dialect),
+    '2027-01-04-sealed-totp': sealedTotp(dialect),
+    '2027-01-05-invite-rewards': inviteRewards(dialect),
+    '2027-01-06-card-code-revoked': cardCodeRevoked(),
   }
 }
 

@@ -1,17 +1,13 @@
+import type * as Wire from '@korvane/contracts'
 import type { ChatSender } from '../../db/schema'
 import type { Conversation, ConversationRow } from '../../domain/chat'
 import { localDateTime } from '../../domain/time'
 
-export type SenderType = 'user' | 'service' | 'system'
+export type SenderType = Wire.SenderType
 
 const SENDER_TYPES: Record<ChatSender, SenderType> = { user: 'user', admin: 'service', system: 'system' }
 
-export interface ChatMessageView {
-  id: number
-  sender_type: SenderType
-  content: string
-  created_at: string
-}
+export type ChatMessageView = Wire.ChatMessage
 
 export function chatMessageView(m: ConversationRow, timeZone: string): ChatMessageView {
   return {
@@ -22,9 +18,7 @@ export function chatMessageView(m: ConversationRow, timeZone: string): ChatMessa
   }
 }
 
-export interface ConversationView {
-  readonly messages: readonly ChatMessageView[]
-}
+export type ConversationView = Wire.Conversation
 
 const shown = new WeakMap<Conversation, { timeZone: string; view: ConversationView }>()
 

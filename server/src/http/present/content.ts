@@ -1,18 +1,12 @@
+import type * as Wire from '@korvane/contracts'
 import type { Ad, Announcement } from '../../db/schema'
 import type { ActiveAds } from '../../domain/content'
 import { localDateTime } from '../../domain/time'
 import { absoluteUrl } from './addresses'
 
-export interface AdView {
-  image_url: string
-  link_url: string
-  description: string
-}
+export type AdView = Wire.AdRecord
 
-export interface AdsPayload {
-  banners: (AdView & { id: number })[]
-  splash: AdView | null
-}
+export type AdsPayload = Wire.AdsReply
 
 function adView(ad: Ad, base: string): AdView {
   return { image_url: absoluteUrl(base, ad.image_url), link_url: ad.link_url, description: ad.description }
@@ -25,15 +19,7 @@ export function adsView(ads: ActiveAds, base: string): AdsPayload {
   }
 }
 
-export interface AnnouncementView {
-  id: number
-  title: string
-  content: string
-  /** 1: shown; the app shows the first record of the list only when it is switched on. */
-  status: 1
-  created_at: string
-  updated_at: string
-}
+export type AnnouncementView = Wire.Announcement
 
 export function announcementView(a: Announcement, timeZone: string): AnnouncementView {
   return {

@@ -1,20 +1,9 @@
+import type * as Wire from '@korvane/contracts'
 import type { Feature } from '../../db/schema'
 import { LruMap } from '../../util/lru'
 import { absoluteUrl } from './addresses'
 
-export interface FeatureView {
-  id: number
-  name: string
-  description: string
-  icon: string
-  is_vip: 0 | 1
-  is_error: 0 | 1
-  is_hot: 0 | 1
-  is_common: 0 | 1
-  is_recommend: 0 | 1
-  is_new: 0 | 1
-  sort_order: number
-}
+export type FeatureView = Wire.Feature
 
 const bit = (v: number): 0 | 1 => (Number(v) ? 1 : 0)
 

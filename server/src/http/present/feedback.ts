@@ -1,24 +1,9 @@
-import type { Feedback, FeedbackCategory, FeedbackStatus } from '../../db/schema'
+import type * as Wire from '@korvane/contracts'
+import type { Feedback } from '../../db/schema'
 import { CATEGORY_NAMES, STATUS_NAMES } from '../../domain/feedback'
 import { localDateTime } from '../../domain/time'
 
-export interface FeedbackView {
-  id: number
-  category: FeedbackCategory
-  category_name: string
-  status: FeedbackStatus
-  status_name: string
-  content: string
-  contact: string
-  reject_reason: string
-  reply: string
-  reward_coins: number
-  created_at: string
-  accept_at: string
-  resolved_at: string
-  reject_at: string
-  reply_at: string
-}
+export type FeedbackView = Wire.FeedbackItem
 
 /** An item as the user's list shows it; times that have not happened are empty. */
 export function feedbackView(f: Feedback, timeZone: string): FeedbackView {

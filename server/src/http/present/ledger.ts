@@ -1,24 +1,10 @@
-import type { CoinLogType } from '../../db/schema'
+import type * as Wire from '@korvane/contracts'
 import { COIN_LOG_TYPE_TEXT, type CoinLogPage, type CoinLogRow } from '../../domain/ledger'
 import { localDateTime } from '../../domain/time'
 
-export interface CoinLogView {
-  id: number
-  type: CoinLogType
-  type_text: string
-  description: string
-  amount: number
-  balance: number
-  created_at: string
-}
+export type CoinLogView = Wire.CoinLog
 
-export interface CoinLogPageView {
-  logs: CoinLogView[]
-  page: number
-  page_size: number
-  total: number
-  total_pages: number
-}
+export type CoinLogPageView = Wire.CoinLogPage
 
 export function coinLogView(r: CoinLogRow, timeZone: string): CoinLogView {
   return {

@@ -1,10 +1,11 @@
+import type { PrizeType } from '@korvane/contracts'
 import type { LotteryPrizeKind, LotterySeed } from '../../db/schema'
 import { LOTTERY_PAGE_SIZE, NO_PRIZE_NAME, noPrizeWeight, type DrawOutcome, type DrawPage, type LotteryConfig } from '../../domain/lottery'
 import { percentOf } from '../../domain/lotteryOutcome'
 import { localDateTime } from '../../domain/time'
 
 // The app tells a coin prize by "coins" and a VIP prize by "vip"; anything else is no prize.
-const WIRE_TYPE: Record<LotteryPrizeKind, string> = { coins: 'coins', vip_days: 'vip', none: 'none' }
+const WIRE_TYPE: Record<LotteryPrizeKind, PrizeType> = { coins: 'coins', vip_days: 'vip', none: 'none' }
 
 /** The lottery page: what a draw costs, the prizes and their chances (no prize last), and the seed's commitment. */
 export function lotteryConfigView(config: LotteryConfig, seed: LotterySeed, timeZone: string) {

@@ -1,20 +1,14 @@
+import type * as Wire from '@korvane/contracts'
 import type { Notification } from '../../db/schema'
 import { localDateTime } from '../../domain/time'
 
-export interface NoticeView {
-  id: number
-  type: string
-  title: string
-  content: string
-  /** 0 or 1. */
-  is_read: number
-  created_at: string
-}
+export type NoticeView = Wire.Notice
 
 export function noticeView(n: Notification, timeZone: string): NoticeView {
   return {
     id: Number(n.id),
-    type: n.type,
+    // stored as text, written only as one of the kinds
+    type: n.type as Wire.NoticeType,
     title: n.title,
     content: n.content,
     is_read: Number(n.is_read) ? 1 : 0,

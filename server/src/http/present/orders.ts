@@ -1,31 +1,12 @@
-import type { Order, PayType, ProductType } from '../../db/schema'
-import { ORDER_STATUS_TEXT, orderState, type OrderPage, type OrderState } from '../../domain/orders'
+import type * as Wire from '@korvane/contracts'
+import type { Order } from '../../db/schema'
+import { ORDER_STATUS_TEXT, orderState, type OrderPage } from '../../domain/orders'
 import { yuan } from '../../domain/products'
 import { localDateTime } from '../../domain/time'
 
-export interface OrderView {
-  order_no: string
-  product_type: ProductType
-  product_name: string
-  coins: number
-  vip_days: number
-  status: OrderState
-  status_text: string
-  amount: string
-  pay_type: PayType
-  created_at: string
-  /** "" while unpaid. */
-  paid_at: string
-  expire_time: string
-}
+export type OrderView = Wire.PaymentOrder
 
-export interface OrderPageView {
-  orders: OrderView[]
-  page: number
-  page_size: number
-  total: number
-  total_pages: number
-}
+export type OrderPageView = Wire.OrderPage
 
 /** An order as it stands at `now` (an unpaid one past its time reads as expired). */
 export function orderView(o: Order, timeZone: string, now: number): OrderView {

@@ -1,19 +1,8 @@
-import type { Product, ProductType } from '../../db/schema'
+import type * as Wire from '@korvane/contracts'
+import type { Product } from '../../db/schema'
 import { yuan } from '../../domain/products'
 
-export interface ProductView {
-  id: number
-  type: ProductType
-  name: string
-  description: string
-  price: string
-  /** "" when there is no former price. */
-  original_price: string
-  coins: number
-  vip_days: number
-  is_hot: 0 | 1
-  is_recommend: 0 | 1
-}
+export type ProductView = Wire.Product
 
 const bit = (v: number): 0 | 1 => (Number(v) ? 1 : 0)
 

@@ -1,3 +1,4 @@
+import type * as Wire from '@korvane/contracts'
 import type { User } from '../../db/schema'
 import { currentStreak } from '../../domain/checkin'
 import { localDateTime } from '../../domain/time'
@@ -5,23 +6,7 @@ import { isVip } from '../../domain/vip'
 import type { Call } from '../api'
 import { absoluteUrl } from './addresses'
 
-export interface UserInfo {
-  id: number
-  account: string
-  nickname: string
-  email: string
-  avatar: string
-  exp: number
-  coins: number
-  is_vip: 0 | 1
-  vip_expire_time: string
-  last_login_prov: string
-  last_login_city: string
-  invite_code: string
-  invite_count: number
-  continuous_checkin_days: number
-  created_at: string
-}
+export type UserInfo = Wire.UserInfo
 
 /** The record under `base` (its picture), in `timeZone` (its times), as it stands at `now`. */
 export function userInfo(user: User, o: { base: string; timeZone: string; now: number }): UserInfo {

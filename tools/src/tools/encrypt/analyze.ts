@@ -1,18 +1,8 @@
+import type { TextStats } from '@korvane/contracts'
 import { countGraphemes } from 'unicode-segmenter/grapheme'
 import { eachSentence } from './sentences.js'
 
-export interface TextStats {
-  /** User-perceived characters: an emoji with its modifiers or a letter with its accent is one. */
-  characters: number
-  lines: number
-  /** Non-blank lines: text typed on a phone never wraps by hand, so each line break ends a paragraph. */
-  paragraphs: number
-  sentences: number
-  /** Every Chinese or Japanese character is a word; elsewhere, runs of letters and digits. */
-  words: number
-  /** Han characters alone, the figure Chinese writers count by. */
-  chinese_characters: number
-}
+export type { TextStats }
 
 const HAS_CONTENT = /[\p{L}\p{N}]/u
 const CJK = '\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}'

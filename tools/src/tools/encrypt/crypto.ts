@@ -1,3 +1,4 @@
+import type { AesEncryptReply, AesMode } from '@korvane/contracts'
 import { createCipheriv, createDecipheriv, createHash, randomInt } from 'node:crypto'
 import { badRequest } from '../../http/reply.js'
 
@@ -42,7 +43,7 @@ const TAG_BYTES = 16
 const NONCE_BYTES = 16
 const NONCE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 
-export type AesMode = 'AES-128-GCM' | 'AES-192-GCM' | 'AES-256-GCM'
+export type { AesMode }
 
 function aesKey(key: string): { key: Buffer; mode: AesMode } {
   const bytes = Buffer.from(key, 'utf8')
@@ -64,7 +65,7 @@ export function randomNonce(): string {
   return s
 }
 
-export function aesEncrypt(text: string, key: string, nonce: string = randomNonce()): { ciphertext: string; nonce: string; mode: AesMode } {
+export function aesEncrypt(text: string, key: string, nonce: string = randomNonce()): AesEncryptReply {
   const k = aesKey(key)
   const cipher = createCipheriv(k.mode.toLowerCase() as 'aes-256-gcm', k.key, aesNonce(nonce), { authTagLength: TAG_BYTES })
   const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()])

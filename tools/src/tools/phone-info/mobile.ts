@@ -1,14 +1,11 @@
+import type { PhoneFacts } from '@korvane/contracts'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { deserialize } from 'bson'
 
-export interface MobileFacts {
-  province?: string
-  city?: string
-  /** The carrier the number block was first given to; a ported number keeps its old one here. */
-  sp?: string
-}
+/** Where a number was given out; the carrier is the one the block was first given to. */
+export type MobileFacts = PhoneFacts
 
 /** Number prefix → description, looked up longest prefix first. */
 export type PrefixTable = Record<string, unknown>

@@ -1,3 +1,4 @@
+import type { HistoryCategory, HistoryEvent } from '@korvane/contracts'
 import { readFileSync } from 'node:fs'
 
 export const HISTORY_CATEGORIES = [
@@ -11,20 +12,9 @@ export const HISTORY_CATEGORIES = [
   '游戏',
   '安全',
   '人工智能',
-] as const
+] as const satisfies readonly HistoryCategory[]
 
-export type HistoryCategory = (typeof HISTORY_CATEGORIES)[number]
-
-export interface HistoryEvent {
-  month: number
-  day: number
-  year: number
-  title: string
-  category: HistoryCategory
-  description: string
-  importance: number
-  url: string
-}
+export type { HistoryCategory, HistoryEvent }
 
 /** Thrown by `validateHistory`; lists every problem found, not just the first. */
 export class HistoryDataError extends Error {
