@@ -4,8 +4,8 @@ import formbody from '@fastify/formbody'
 import type { Settings } from './settings/index.js'
 import { fastifyListener, type ParserRefusal } from '../../runtime/connections.js'
 import { DATA_ONLY_HEADERS, secureEveryAnswer } from '../../runtime/security.js'
-import { createContext } from './context.js'
-import { failure, ToolError } from './http/reply.js'
+import { createServices } from './services.js'
+import { failure, Refusal } from './http/reply.js'
 import { appOrigins } from './http/origins.js'
 import { parseForm } from './http/form.js'
 import { tools } from './tools/all.js'
@@ -98,7 +98,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(formbody, { bodyLimit: settings.bodyLimitBytes, parser: parseForm })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof ToolError) return refuse(reply, err.status, err.message, err.reason)
+    if (err instanceof Refusal) return refuse(reply, err.status, err.message, err.reason)
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) return refuse(reply, status, clientMessage(err))
     req.log.error({ err }, 'request failed')
@@ -109,7 +109,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const board = statusBoard(settings)
   const watcher = bothWatchers(board.watcher, options.metrics ? instrumentTools(app, options.metrics) : undefined)
-  const ctx = createContext(settings, app.log, { resolver: options.resolver, ipDatabase: options.ipDatabase, reachable: options.reachable, watcher })
+  const ctx = createServices(settings, app.log, { resolver: options.resolver, ipDatabase: options.ipDatabase, reachable: options.reachable, watcher })
   await app.register(statusRoutes(settings, board))
   app.get('/', async () => ({ name: 'korvane-tools', message: 'ok' }))
   // for load balancers and process managers: this process serves (the providers have breakers of their own)

@@ -1,15 +1,15 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { ToolError } from './reply.js'
+import { Refusal } from './reply.js'
 
 /**
- * Gives the routes of one plugin their own refusal body: `body(status, text)` for a `ToolError`
+ * Gives the routes of one plugin their own refusal body: `body(status, text)` for a `Refusal`
  * and for the framework's client errors, a generic text for anything else (logged).
  */
 export function refusalsAs(app: FastifyInstance, body: (status: number, text: string) => object): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     let status = 500
     let text = '服务暂时出错，请稍后再试'
-    if (err instanceof ToolError) {
+    if (err instanceof Refusal) {
       status = err.status
       text = err.message
     } else if ((err.statusCode ?? 500) < 500) {

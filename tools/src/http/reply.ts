@@ -2,19 +2,19 @@
  * A refusal with its HTTP status and a readable message; thrown from anywhere below a route. A
  * `reason` names the refusal for a page that says more than the message can (a word, in snake case).
  */
-export class ToolError extends Error {
+export class Refusal extends Error {
   readonly status: number
   readonly reason?: string
 
   constructor(status: number, message: string, reason?: string) {
     super(message)
-    this.name = 'ToolError'
+    this.name = 'Refusal'
     this.status = status
     if (reason !== undefined) this.reason = reason
   }
 }
 
-export const badRequest = (message: string): ToolError => new ToolError(400, message)
+export const badRequest = (message: string): Refusal => new Refusal(400, message)
 
 /** The body of every failed reply: pages show `message` as it stands. */
 export function failure(status: number, message: string, reason?: string): { code: number; message: string; reason?: string } {

@@ -5,7 +5,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import type { LookupFunction } from 'node:net'
-import { ToolError, badRequest } from '../http/reply.js'
+import { Refusal, badRequest } from '../http/reply.js'
 import { parseHostname, parseIp, type IpAddress } from './address.js'
 import type { Resolver } from './resolver.js'
 import { dnsFailure, preferred } from './target.js'
@@ -48,7 +48,7 @@ async function addressOf(url: URL, opts: FollowOptions, left: () => number): Pro
   const host = url.hostname
   const literal = parseIp(host)
   if (literal) {
-    if (!opts.reachable(literal)) throw new ToolError(403, REFUSED_TARGET)
+    if (!opts.reachable(literal)) throw new Refusal(403, REFUSED_TARGET)
     return literal
   }
   const name = parseHostname(host)
@@ -57,13 +57,13 @@ async function addressOf(url: URL, opts: FollowOptions, left: () => number): Pro
   try {
     found = await opts.resolver.addresses(name, left())
   } catch (err) {
-    if (err instanceof DnsError && err.kind === 'notFound') throw new ToolError(404, '链接的域名无法解析')
+    if (err instanceof DnsError && err.kind === 'notFound') throw new Refusal(404, '链接的域名无法解析')
     throw dnsFailure(err)
   }
   const addresses = found.map(parseIp).filter((a): a is IpAddress => a !== null)
-  if (addresses.length === 0) throw new ToolError(404, '链接的域名无法解析')
+  if (addresses.length === 0) throw new Refusal(404, '链接的域名无法解析')
   // one inside address is enough to refuse the name: it could be the one used next time
-  if (!addresses.every(opts.reachable)) throw new ToolError(403, REFUSED_TARGET)
+  if (!addresses.every(opts.reachable)) throw new Refusal(403, REFUSED_TARGET)
   return preferred(addresses)
 }
 
@@ -80,21 +80,21 @@ function headersOf(url: URL, addr: IpAddress, ms: number): Promise<IncomingMessa
       clearTimeout(timer)
       resolve(res)
     })
-    const timer = setTimeout(() => req.destroy(new ToolError(504, '打开链接超时')), ms)
+    const timer = setTimeout(() => req.destroy(new Refusal(504, '打开链接超时')), ms)
     req.on('error', (err) => {
       clearTimeout(timer)
-      reject(err instanceof ToolError ? err : new ToolError(502, '无法打开该链接'))
+      reject(err instanceof Refusal ? err : new Refusal(502, '无法打开该链接'))
     })
     req.end()
   })
 }
 
-/** Follows `start` through its redirects; throws a `ToolError` for every refusal. */
+/** Follows `start` through its redirects; throws a `Refusal` for every refusal. */
 export async function followLink(start: URL, opts: FollowOptions): Promise<Followed> {
   const deadline = Date.now() + opts.timeoutMs
   const left = () => {
     const ms = deadline - Date.now()
-    if (ms <= 0) throw new ToolError(504, '打开链接超时')
+    if (ms <= 0) throw new Refusal(504, '打开链接超时')
     return ms
   }
   let url = start
@@ -104,15 +104,15 @@ export async function followLink(start: URL, opts: FollowOptions): Promise<Follo
     res.destroy()
     const location = res.headers.location
     if (!REDIRECTS.has(res.statusCode ?? 0) || !location) return { url: url.href, status: res.statusCode ?? 0, redirects }
-    if (redirects >= opts.maxRedirects) throw new ToolError(502, '链接跳转次数过多')
+    if (redirects >= opts.maxRedirects) throw new Refusal(502, '链接跳转次数过多')
     let next: URL
     try {
       next = new URL(location, url)
     } catch {
-      throw new ToolError(502, '链接跳转到了无效的地址')
+      throw new Refusal(502, '链接跳转到了无效的地址')
     }
     if ((next.protocol !== 'http:' && next.protocol !== 'https:') || next.username !== '' || next.password !== '') {
-      throw new ToolError(502, '链接跳转到了不支持的地址')
+      throw new Refusal(502, '链接跳转到了不支持的地址')
     }
     url = next
   }

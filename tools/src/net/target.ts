@@ -1,13 +1,13 @@
-import { ToolError } from '../http/reply.js'
+import { Refusal } from '../http/reply.js'
 import { parseIp, type IpAddress } from './address.js'
 import { DnsError, type Resolver } from './resolver.js'
 
-export function dnsFailure(err: unknown): ToolError {
+export function dnsFailure(err: unknown): Refusal {
   if (err instanceof DnsError) {
-    if (err.kind === 'notFound') return new ToolError(404, '域名无法解析，请检查地址')
-    if (err.kind === 'timeout') return new ToolError(504, '域名解析超时')
+    if (err.kind === 'notFound') return new Refusal(404, '域名无法解析，请检查地址')
+    if (err.kind === 'timeout') return new Refusal(504, '域名解析超时')
   }
-  return new ToolError(502, '域名解析失败')
+  return new Refusal(502, '域名解析失败')
 }
 
 /** Every address of a name, parsed; a resolver's answer that is no address is left aside. */
@@ -19,7 +19,7 @@ export async function resolveAll(resolver: Resolver, host: string, timeoutMs: nu
     throw dnsFailure(err)
   }
   const parsed = found.map(parseIp).filter((a): a is IpAddress => a !== null)
-  if (parsed.length === 0) throw new ToolError(404, '域名无法解析，请检查地址')
+  if (parsed.length === 0) throw new Refusal(404, '域名无法解析，请检查地址')
   return parsed
 }
 
@@ -30,7 +30,7 @@ export async function resolveAll(resolver: Resolver, host: string, timeoutMs: nu
  */
 export function requirePublic(addresses: IpAddress[], allowPrivate: boolean): IpAddress[] {
   if (!allowPrivate && addresses.some((a) => a.scope !== 'public')) {
-    throw new ToolError(403, '不能查询内网、本机或保留地址')
+    throw new Refusal(403, '不能查询内网、本机或保留地址')
   }
   return addresses
 }

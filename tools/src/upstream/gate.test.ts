@@ -3,7 +3,7 @@ import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { createGate, UNAVAILABLE, type GateConfig } from './gate'
 import { fetchUpstream, messagesFor, UpstreamFault } from './upstream'
-import { ToolError } from '../http/reply'
+import { Refusal } from '../http/reply'
 import { localServer } from '../../test/helpers'
 
 type Server = Awaited<ReturnType<typeof localServer>>
@@ -46,19 +46,19 @@ const ask = (path: string) => async ({ signal }: { signal: AbortSignal }) => {
     accept: 'text/plain',
     messages: MESSAGES,
     check(status) {
-      if (status === 404) throw new ToolError(404, '没有')
+      if (status === 404) throw new Refusal(404, '没有')
       if (status !== 200) throw new UpstreamFault(502, `坏了（HTTP ${status}）`)
     },
   })
   return reply.body.toString()
 }
 
-async function failure(p: Promise<unknown>): Promise<ToolError> {
+async function failure(p: Promise<unknown>): Promise<Refusal> {
   try {
     await p
   } catch (err) {
-    expect(err).toBeInstanceOf(ToolError)
-    return err as ToolError
+    expect(err).toBeInstanceOf(Refusal)
+    return err as Refusal
   }
   throw new Error('expected a refusal')
 }
@@ -137,7 +137,7 @@ describe('one call for identical concurrent requests', () => {
   it('shares a failure too, and the one after asks again', async () => {
     const g = gate()
     const all = await Promise.allSettled(Array.from({ length: 10 }, () => g.get('k', ask('/fail?delay=30'))))
-    expect(all.every((r) => r.status === 'rejected' && (r.reason as ToolError).status === 502)).toBe(true)
+    expect(all.every((r) => r.status === 'rejected' && (r.reason as Refusal).status === 502)).toBe(true)
     expect(fake.hits).toHaveLength(1)
     await failure(g.get('k', ask('/fail')))
     expect(fake.hits).toHaveLength(2)

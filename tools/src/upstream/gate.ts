@@ -1,6 +1,6 @@
 import { LRUCache } from 'lru-cache'
 import { BrokenCircuitError, CircuitState, ConsecutiveBreaker, circuitBreaker, handleWhen } from 'cockatiel'
-import { ToolError } from '../http/reply.js'
+import { Refusal } from '../http/reply.js'
 import { UpstreamFault } from './upstream.js'
 
 /** What every caller is told while a provider's breaker is open. */
@@ -76,7 +76,7 @@ export function createGate<T>(cfg: GateConfig<T>): Gate<T> {
   )
   // while open, callers are answered before the cache's fetch and the breaker are even asked: one
   // refusal for all of them, so a failing provider costs this service next to nothing
-  const refusal = new ToolError(503, UNAVAILABLE)
+  const refusal = new Refusal(503, UNAVAILABLE)
   let openUntil = 0
   breaker.onStateChange((state) => {
     openUntil = state === CircuitState.Open ? now() + cfg.breaker.cooldownMs : 0
@@ -103,7 +103,7 @@ export function createGate<T>(cfg: GateConfig<T>): Gate<T> {
           try {
             return { value: await load({ signal: AbortSignal.any([signal, deadline.signal]), previous: stale?.value }) }
           } catch (err) {
-            if (err instanceof ToolError && !(err instanceof UpstreamFault)) return { refused: err }
+            if (err instanceof Refusal && !(err instanceof UpstreamFault)) return { refused: err }
             throw err
           } finally {
             clearTimeout(timer)

@@ -1,4 +1,4 @@
-import { ToolError } from '../http/reply.js'
+import { Refusal } from '../http/reply.js'
 
 /** What the caller reads of an upstream answer: its status, headers and at most `maxBytes` of body. */
 export interface UpstreamReply {
@@ -20,7 +20,7 @@ export interface UpstreamMessages {
  * The provider itself is in trouble: no answer, too slow, its own errors, or an answer nobody
  * can read. These, and only these, count against its circuit breaker.
  */
-export class UpstreamFault extends ToolError {
+export class UpstreamFault extends Refusal {
   constructor(status: 502 | 504, message: string) {
     super(status, message)
     this.name = 'UpstreamFault'
@@ -67,7 +67,7 @@ export async function fetchUpstream(url: string, req: UpstreamRequest): Promise<
     }
     return { status: res.status, headers: res.headers, body: await readLimited(res, req.maxBytes, req.messages.tooLarge) }
   } catch (err) {
-    if (err instanceof ToolError) throw err
+    if (err instanceof Refusal) throw err
     if (signal.aborted) throw new UpstreamFault(504, req.messages.timeout)
     throw new UpstreamFault(502, req.messages.unreachable)
   }

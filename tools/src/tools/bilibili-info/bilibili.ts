@@ -1,4 +1,4 @@
-import { ToolError } from '../../http/reply.js'
+import { Refusal } from '../../http/reply.js'
 import { digits } from '../../http/input.js'
 import type { GateFactory } from '../../upstream/gate.js'
 import { fetchUpstream, int, jsonBody, messagesFor, put, record, str, UpstreamFault, webAddress, type Json } from '../../upstream/upstream.js'
@@ -61,7 +61,7 @@ export function createBilibiliProvider(cfg: BilibiliConfig, gates: GateFactory):
   return {
     configured: cfg.baseUrl !== '',
     async user(uid) {
-      if (cfg.baseUrl === '') throw new ToolError(503, BILIBILI_NOT_CONFIGURED)
+      if (cfg.baseUrl === '') throw new Refusal(503, BILIBILI_NOT_CONFIGURED)
       return gate.get(uid, async ({ signal }) => {
         const reply = await fetchUpstream(`${cfg.baseUrl}/x/web-interface/card?${new URLSearchParams({ mid: uid })}`, {
           signal,

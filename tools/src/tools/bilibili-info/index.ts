@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { queryFields, textField } from '../../http/input.js'
-import { ToolError } from '../../http/reply.js'
+import { Refusal } from '../../http/reply.js'
 import { createBilibiliProvider, parseUid } from './bilibili.js'
 import { defineTool } from '../tool.js'
 import { bilibiliInfoSettings } from './settings.js'
@@ -14,7 +14,7 @@ export const bilibiliInfo = defineTool({
       app.get('/api/v1/social/bilibili/userinfo', async (req) => {
         const uid = parseUid(textField(queryFields(req), 'uid', { label: 'B站UID', max: 64, allowEmpty: true }))
         const user = await bilibili.user(uid)
-        if (!user) throw new ToolError(404, '未找到该B站用户')
+        if (!user) throw new Refusal(404, '未找到该B站用户')
         return user
       })
     }

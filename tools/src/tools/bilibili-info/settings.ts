@@ -1,4 +1,4 @@
-import { defineSection } from '../../context.js'
+import { defineSection } from '../../services.js'
 import { baseUrl, limits } from '../../settings/service.js'
 import type { BilibiliConfig } from './bilibili.js'
 

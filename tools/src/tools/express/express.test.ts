@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../../app'
 import { loadSettings } from '../../settings'
 import { parcelQuery, recogniseCarrier } from './tracking'
-import { ToolError } from '../../http/reply'
+import { Refusal } from '../../http/reply'
 import { fakeResolver } from '../../../test/network-fakes'
 import { KUAIDI100_CUSTOMER, KUAIDI100_KEY, startKuaidi100Fake, type FakeServer } from '../../../test/fakes/index'
 
@@ -61,9 +61,9 @@ describe('the query checked', () => {
     } catch (e) {
       err = e
     }
-    expect(err).toBeInstanceOf(ToolError)
-    expect((err as ToolError).status).toBe(400)
-    expect((err as ToolError).message).toBe(message)
+    expect(err).toBeInstanceOf(Refusal)
+    expect((err as Refusal).status).toBe(400)
+    expect((err as Refusal).message).toBe(message)
   })
 })
 

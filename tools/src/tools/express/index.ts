@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { queryFields, textField } from '../../http/input.js'
-import { ToolError } from '../../http/reply.js'
+import { Refusal } from '../../http/reply.js'
 import { createTrackingProvider, parcelQuery } from './tracking.js'
 import { defineTool } from '../tool.js'
 import { expressSettings } from './settings.js'
@@ -20,7 +20,7 @@ export const express = defineTool({
           textField(q, 'phone', { label: '手机尾号', max: 16, allowEmpty: true, fallback: '' }),
         )
         const parcel = await tracking.query(query)
-        if (!parcel) throw new ToolError(404, '暂无物流信息')
+        if (!parcel) throw new Refusal(404, '暂无物流信息')
         return parcel
       })
     }

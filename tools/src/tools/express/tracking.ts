@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { badRequest, ToolError } from '../../http/reply.js'
+import { badRequest, Refusal } from '../../http/reply.js'
 import type { GateFactory } from '../../upstream/gate.js'
 import { fetchUpstream, jsonBody, messagesFor, record, UpstreamFault, type Json } from '../../upstream/upstream.js'
 
@@ -98,7 +98,7 @@ export function createTrackingProvider(cfg: TrackingConfig, gates: GateFactory):
   return {
     configured,
     async query(q) {
-      if (!configured) throw new ToolError(503, NOT_CONFIGURED)
+      if (!configured) throw new Refusal(503, NOT_CONFIGURED)
       const carrier = CARRIERS[q.carrier]
       // the cache key holds the number only in memory; nothing of it is logged
       return gate.get(`${q.carrier}:${q.number}:${q.phone ?? ''}`, async ({ signal }) => {
@@ -147,21 +147,21 @@ export function createTrackingProvider(cfg: TrackingConfig, gates: GateFactory):
 /** names the refusal of a carrier that wants the phone suffix and was sent none */
 export const PHONE_REQUIRED = 'phone_required'
 
-function refusal(code: string, phoneSent: boolean): ToolError {
+function refusal(code: string, phoneSent: boolean): Refusal {
   switch (code) {
     case '500':
-      return new ToolError(404, '暂无物流信息，请核对单号和快递公司')
+      return new Refusal(404, '暂无物流信息，请核对单号和快递公司')
     case '408':
       // the carrier checks the suffix: none was sent, or the one sent is not the parcel's
       return phoneSent
-        ? new ToolError(400, '手机尾号与收件人或寄件人手机号不符，请核对后再试')
-        : new ToolError(400, '该快递公司需要验证手机尾号，请填写收件人或寄件人手机号后4位', PHONE_REQUIRED)
+        ? new Refusal(400, '手机尾号与收件人或寄件人手机号不符，请核对后再试')
+        : new Refusal(400, '该快递公司需要验证手机尾号，请填写收件人或寄件人手机号后4位', PHONE_REQUIRED)
     case '400':
-      return new ToolError(400, '快递公司与单号不匹配，请核对后再试')
+      return new Refusal(400, '快递公司与单号不匹配，请核对后再试')
     case '503':
     case '601':
       // the signature, the key or the account's balance: ours to mend, not the caller's
-      return new ToolError(502, '快递查询服务拒绝了请求，请检查账户设置')
+      return new Refusal(502, '快递查询服务拒绝了请求，请检查账户设置')
     default:
       return new UpstreamFault(502, '快递查询服务暂时不可用，请稍后再试')
   }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { parseRepoName } from './github'
-import { ToolError } from '../../http/reply'
+import { Refusal } from '../../http/reply'
 import { makeNetApp } from '../../../test/network-fakes'
 import { startGithubFake, type GithubFake } from '../../../test/fakes/index'
 
@@ -30,8 +30,8 @@ describe('owner and name', () => {
     } catch (e) {
       err = e
     }
-    expect(err).toBeInstanceOf(ToolError)
-    expect((err as ToolError).status).toBe(400)
+    expect(err).toBeInstanceOf(Refusal)
+    expect((err as Refusal).status).toBe(400)
   })
 })
 

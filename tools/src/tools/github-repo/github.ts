@@ -1,4 +1,4 @@
-import { badRequest, ToolError } from '../../http/reply.js'
+import { badRequest, Refusal } from '../../http/reply.js'
 import type { GateFactory } from '../../upstream/gate.js'
 import { fetchUpstream, jsonBody, messagesFor, record, UpstreamFault, webAddress, type Json } from '../../upstream/upstream.js'
 import { chinaTime } from '../../http/time.js'
@@ -55,10 +55,10 @@ interface Held {
   data: Json | null
 }
 
-function rateLimited(headers: Headers): ToolError {
+function rateLimited(headers: Headers): Refusal {
   const reset = Number(headers.get('x-ratelimit-reset'))
   const when = Number.isInteger(reset) && reset > 0 ? `（${chinaTime(reset).slice(11, 16)} 后恢复）` : ''
-  return new ToolError(429, `${RATE_LIMITED}${when}`)
+  return new Refusal(429, `${RATE_LIMITED}${when}`)
 }
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined)
@@ -110,7 +110,7 @@ export function createGithubProvider(cfg: GithubConfig, gates: GateFactory): Git
   /** One resource: kept with its ETag and, once older than the cache time, revalidated (a 304 costs no quota). */
   function resource(path: string): Promise<Held> {
     return gate.get(path, async ({ signal, previous }) => {
-      let limited: ToolError | undefined
+      let limited: Refusal | undefined
       const reply = await fetchUpstream(`${cfg.baseUrl}${path}`, {
         signal,
         maxBytes: BODY_MAX,
@@ -123,10 +123,10 @@ export function createGithubProvider(cfg: GithubConfig, gates: GateFactory): Git
             limited = rateLimited(h)
             return
           }
-          if (status === 401) throw new ToolError(502, 'GitHub 服务拒绝了请求，请检查令牌')
-          if (status === 451) throw new ToolError(451, '该仓库因法律原因不可访问')
+          if (status === 401) throw new Refusal(502, 'GitHub 服务拒绝了请求，请检查令牌')
+          if (status === 451) throw new Refusal(451, '该仓库因法律原因不可访问')
           if (status >= 500) throw new UpstreamFault(502, `GitHub 服务暂时不可用（HTTP ${status}）`)
-          throw new ToolError(502, `GitHub 查询失败（HTTP ${status}）`)
+          throw new Refusal(502, `GitHub 查询失败（HTTP ${status}）`)
         },
       })
       // out of quota: what is held, though older than the cache time, beats no answer
@@ -146,7 +146,7 @@ export function createGithubProvider(cfg: GithubConfig, gates: GateFactory): Git
   return {
     configured,
     async repository({ owner, name }) {
-      if (!configured) throw new ToolError(503, NOT_CONFIGURED)
+      if (!configured) throw new Refusal(503, NOT_CONFIGURED)
       const base = `/repos/${encodeURIComponent(owner)}/${encodeURIComponent(name)}`
       const [repo, release] = await Promise.all([resource(base), resource(`${base}/releases/latest`)])
       if (!repo.data) return null

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { queryFields, textField } from '../../http/input.js'
-import { badRequest, ToolError } from '../../http/reply.js'
+import { badRequest, Refusal } from '../../http/reply.js'
 import { createGithubProvider, parseRepoName } from './github.js'
 import { defineTool } from '../tool.js'
 import { githubRepoSettings } from './settings.js'
@@ -16,7 +16,7 @@ export const githubRepo = defineTool({
         if (raw.trim() === '') throw badRequest('请输入仓库地址')
         const repo = parseRepoName(raw)
         const info = await github.repository(repo)
-        if (!info) throw new ToolError(404, '仓库不存在或无权访问')
+        if (!info) throw new Refusal(404, '仓库不存在或无权访问')
         return info
       })
     }

@@ -1,4 +1,4 @@
-import { badRequest, ToolError } from '../../http/reply.js'
+import { badRequest, Refusal } from '../../http/reply.js'
 import type { GateFactory } from '../../upstream/gate.js'
 import { fetchUpstream, jsonBody, messagesFor, record, UpstreamFault, webAddress, type Json } from '../../upstream/upstream.js'
 import { chinaTime } from '../../http/time.js'
@@ -108,7 +108,7 @@ export function createHotboardProvider(cfg: HotboardConfig, gates: GateFactory):
   return {
     configured: cfg.baseUrl !== '',
     async board(key) {
-      if (cfg.baseUrl === '') throw new ToolError(503, NOT_CONFIGURED)
+      if (cfg.baseUrl === '') throw new Refusal(503, NOT_CONFIGURED)
       const route = BOARDS[key].route
       return gate.get(key, async ({ signal }) => {
         const reply = await fetchUpstream(`${cfg.baseUrl}/${encodeURIComponent(route)}`, {
@@ -118,7 +118,7 @@ export function createHotboardProvider(cfg: HotboardConfig, gates: GateFactory):
           messages: MESSAGES,
           check(status) {
             if (status === 200) return
-            if (status === 404) throw new ToolError(404, '该平台热榜暂不可用')
+            if (status === 404) throw new Refusal(404, '该平台热榜暂不可用')
             throw new UpstreamFault(502, `热榜服务暂时不可用（HTTP ${status}）`)
           },
         })

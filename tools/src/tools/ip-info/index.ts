@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { queryFields, textField } from '../../http/input.js'
-import { badRequest, ToolError } from '../../http/reply.js'
+import { badRequest, Refusal } from '../../http/reply.js'
 import { parseHostname, parseIp, SCOPE_LABELS, type IpAddress } from '../../net/address.js'
 import type { IpDatabase } from '../../net/ipdb.js'
 import { preferred, resolveAll } from '../../net/target.js'
@@ -18,7 +18,7 @@ export const ipInfo = defineTool({
         return await openDatabase()
       } catch (err) {
         req.log.error({ err }, 'ip database could not be loaded')
-        throw new ToolError(503, 'IP 数据库暂时不可用')
+        throw new Refusal(503, 'IP 数据库暂时不可用')
       }
     }
 
@@ -40,7 +40,7 @@ export const ipInfo = defineTool({
       app.get('/api/v1/network/myip', async (req) => {
         // req.ip follows X-Forwarded-For only through the proxies the settings name
         const addr = parseIp(req.ip)
-        if (!addr) throw new ToolError(404, '无法识别你的IP地址')
+        if (!addr) throw new Refusal(404, '无法识别你的IP地址')
         return (await describe(req, addr)).reply
       })
 
@@ -50,7 +50,7 @@ export const ipInfo = defineTool({
         const literal = parseIp(input)
         if (literal) {
           const { reply, known } = await describe(req, literal)
-          if (!known) throw new ToolError(404, '未找到该IP的信息')
+          if (!known) throw new Refusal(404, '未找到该IP的信息')
           return reply
         }
         const host = parseHostname(input)

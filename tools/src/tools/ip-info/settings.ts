@@ -1,4 +1,4 @@
-import { defineSection } from '../../context.js'
+import { defineSection } from '../../services.js'
 import { int } from '../../settings/service.js'
 
 export interface IpInfoSettings {

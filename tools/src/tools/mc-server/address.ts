@@ -1,5 +1,5 @@
 import { isIP } from 'node:net'
-import { ToolError, badRequest } from '../../http/reply.js'
+import { Refusal, badRequest } from '../../http/reply.js'
 import { parseHostname, parseIp, type IpAddress } from '../../net/address.js'
 import { DnsError, type Resolver } from '../../net/resolver.js'
 
@@ -61,7 +61,7 @@ export async function locateMinecraft(resolver: Resolver, host: string, port: nu
     records = await resolver.srv(`_minecraft._tcp.${host}`, timeoutMs)
   } catch (err) {
     // a failing SRV lookup is no reason to give up on the plain name, a time-out is
-    if (err instanceof DnsError && err.kind === 'timeout') throw new ToolError(504, '域名解析超时')
+    if (err instanceof DnsError && err.kind === 'timeout') throw new Refusal(504, '域名解析超时')
   }
   const best = [...records]
     .filter((r) => Number.isInteger(r.port) && r.port >= 1 && r.port <= 65535)

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { queryFields, textField } from '../../http/input.js'
-import { badRequest, ToolError } from '../../http/reply.js'
+import { badRequest, Refusal } from '../../http/reply.js'
 import { PingError, pingServer, type PingFailure } from './minecraft.js'
 import { preferred, requirePublic, resolveAll } from '../../net/target.js'
 import { locateMinecraft, parseServerAddress, type LocatedServer } from './address.js'
@@ -9,11 +9,11 @@ import { mcServerSettings } from './settings.js'
 
 export const MINECRAFT_PORT = 25565
 
-const PING_FAILURES: Record<Exclude<PingFailure, 'refused'>, ToolError> = {
-  timeout: new ToolError(504, '服务器响应超时'),
-  garbage: new ToolError(502, '服务器返回的数据无法识别'),
-  closed: new ToolError(502, '服务器未返回状态就断开了连接'),
-  unreachable: new ToolError(502, '无法连接到服务器'),
+const PING_FAILURES: Record<Exclude<PingFailure, 'refused'>, Refusal> = {
+  timeout: new Refusal(504, '服务器响应超时'),
+  garbage: new Refusal(502, '服务器返回的数据无法识别'),
+  closed: new Refusal(502, '服务器未返回状态就断开了连接'),
+  unreachable: new Refusal(502, '无法连接到服务器'),
 }
 
 export const mcServer = defineTool({

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { queryFields, textField } from '../../http/input.js'
-import { badRequest, ToolError } from '../../http/reply.js'
+import { badRequest, Refusal } from '../../http/reply.js'
 import { bundledMobileTables, isMobile, mobileFacts, normaliseMobile } from './mobile.js'
 import { defineTool } from '../tool.js'
 
@@ -22,7 +22,7 @@ export const phoneInfo = defineTool({
         if (phone === '') throw badRequest('请输入手机号')
         if (!isMobile(phone)) throw badRequest('请输入正确的11位手机号')
         const facts = mobileFacts(bundledMobileTables(), phone)
-        if (!facts.province && !facts.city && !facts.sp) throw new ToolError(404, '未找到该号码的归属地信息')
+        if (!facts.province && !facts.city && !facts.sp) throw new Refusal(404, '未找到该号码的归属地信息')
         return { phone, ...facts }
       })
     }

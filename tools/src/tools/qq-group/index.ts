@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { digits, queryFields, textField } from '../../http/input.js'
-import { ToolError } from '../../http/reply.js'
+import { Refusal } from '../../http/reply.js'
 import { chinaTime } from '../../http/time.js'
 import { int, put, str, type Json } from '../../upstream/upstream.js'
 import { oneBot } from '../qq-info/onebot.js'
@@ -39,7 +39,7 @@ export const qqGroup = defineTool({
       app.get('/api/v1/social/qq/groupinfo', async (req) => {
         const group = parseGroup(textField(queryFields(req), 'group_id', { label: 'QQ群号', max: 64, allowEmpty: true }))
         const info = await bot.group(group)
-        if (!info) throw new ToolError(404, '未找到该QQ群')
+        if (!info) throw new Refusal(404, '未找到该QQ群')
         return qqGroupReply(group, info, own.avatarUrlTemplate)
       })
     }

@@ -1,4 +1,4 @@
-import { defineSection } from '../../context.js'
+import { defineSection } from '../../services.js'
 import { template } from '../../settings/service.js'
 
 export interface QqGroupSettings {

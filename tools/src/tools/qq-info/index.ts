@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { queryFields, textField } from '../../http/input.js'
-import { ToolError } from '../../http/reply.js'
+import { Refusal } from '../../http/reply.js'
 import { oneBot, parseQq, qqUserReply } from './onebot.js'
 import { qqInfoSettings } from './settings.js'
 import { qqMotouSettings } from '../qq-motou/settings.js'
@@ -17,7 +17,7 @@ export const qqInfo = defineTool({
       app.get('/api/v1/social/qq/userinfo', async (req) => {
         const qq = parseQq(textField(queryFields(req), 'qq', { label: 'QQ号', max: 64, allowEmpty: true }))
         const user = await bot.user(qq)
-        if (!user) throw new ToolError(404, '未找到该QQ用户')
+        if (!user) throw new Refusal(404, '未找到该QQ用户')
         return qqUserReply(qq, user, urlTemplate)
       })
     }

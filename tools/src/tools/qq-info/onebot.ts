@@ -1,6 +1,6 @@
-import { ToolError } from '../../http/reply.js'
+import { Refusal } from '../../http/reply.js'
 import { digits } from '../../http/input.js'
-import type { Context } from '../../context.js'
+import type { Services } from '../../services.js'
 import { qqInfoSettings, type OneBotConfig } from './settings.js'
 import type { GateFactory } from '../../upstream/gate.js'
 import { fetchUpstream, int, jsonBody, messagesFor, put, record, str, UpstreamFault, type Json } from '../../upstream/upstream.js'
@@ -55,7 +55,7 @@ export function createOneBot(cfg: OneBotConfig, gates: GateFactory): OneBot {
         accept: 'application/json',
         messages: QQ,
         check(status) {
-          if (status === 401 || status === 403) throw new ToolError(502, 'QQ信息服务拒绝了请求，请检查访问令牌')
+          if (status === 401 || status === 403) throw new Refusal(502, 'QQ信息服务拒绝了请求，请检查访问令牌')
           if (status !== 200) throw new UpstreamFault(502, `QQ信息服务暂时不可用（HTTP ${status}）`)
         },
       })
@@ -71,15 +71,15 @@ export function createOneBot(cfg: OneBotConfig, gates: GateFactory): OneBot {
   return {
     configured,
     async user(qq) {
-      if (!configured) throw new ToolError(503, QQ_NOT_CONFIGURED)
+      if (!configured) throw new Refusal(503, QQ_NOT_CONFIGURED)
       return action('get_stranger_info', { user_id: Number(qq) })
     },
     async group(groupId) {
-      if (!configured) throw new ToolError(503, QQ_NOT_CONFIGURED)
+      if (!configured) throw new Refusal(503, QQ_NOT_CONFIGURED)
       return action('get_group_info', { group_id: Number(groupId) })
     },
   }
 }
 
 /** The bot's one client per service, made through `ctx.once`: qq-info and qq-group ask through it and share its breaker. */
-export const oneBot = (ctx: Context): OneBot => createOneBot(ctx.section(qqInfoSettings), ctx.gates)
+export const oneBot = (ctx: Services): OneBot => createOneBot(ctx.section(qqInfoSettings), ctx.gates)

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { queryFields, textField } from '../../http/input.js'
 import { parseBackground } from '../../http/colour.js'
-import { badRequest, ToolError } from '../../http/reply.js'
+import { badRequest, Refusal } from '../../http/reply.js'
 import { headPatGif, roundAvatar } from './headpat.js'
 import { PictureRefused } from '../../../../runtime/pictures.js'
 import { createQqAvatarProvider } from './qqAvatar.js'
@@ -27,9 +27,9 @@ export const qqMotou = defineTool({
         try {
           round = await roundAvatar(avatar)
         } catch (err) {
-          if (err instanceof PictureRefused && err.fault === 'busy') throw new ToolError(503, err.message)
-          if (err instanceof PictureRefused && err.fault === 'size') throw new ToolError(502, '头像图片尺寸过大')
-          throw new ToolError(502, '头像图片无法识别')
+          if (err instanceof PictureRefused && err.fault === 'busy') throw new Refusal(503, err.message)
+          if (err instanceof PictureRefused && err.fault === 'size') throw new Refusal(502, '头像图片尺寸过大')
+          throw new Refusal(502, '头像图片无法识别')
         }
         const gif = await headPatGif(round, background)
         return reply.type('image/gif').header('cache-control', 'public, max-age=300').send(gif)

@@ -1,4 +1,4 @@
-import { ToolError } from '../../http/reply.js'
+import { Refusal } from '../../http/reply.js'
 import type { GateFactory } from '../../upstream/gate.js'
 import { fetchUpstream, UpstreamFault } from '../../upstream/upstream.js'
 
@@ -24,7 +24,7 @@ export function createQqAvatarProvider(cfg: QqAvatarConfig, gates: GateFactory):
   return {
     configured: cfg.urlTemplate !== '',
     async fetch(qq) {
-      if (cfg.urlTemplate === '') throw new ToolError(503, 'QQ头像服务未配置')
+      if (cfg.urlTemplate === '') throw new Refusal(503, 'QQ头像服务未配置')
       return gate.get(qq, async ({ signal }) => {
         const reply = await fetchUpstream(cfg.urlTemplate.replaceAll('{qq}', encodeURIComponent(qq)), {
           signal,
@@ -33,8 +33,8 @@ export function createQqAvatarProvider(cfg: QqAvatarConfig, gates: GateFactory):
           messages: { timeout: '获取QQ头像超时', unreachable: '无法连接QQ头像服务', tooLarge: '头像图片过大' },
           check(status, headers) {
             if (status >= 500) throw new UpstreamFault(502, `获取QQ头像失败（HTTP ${status}）`)
-            if (status !== 200) throw new ToolError(502, `获取QQ头像失败（HTTP ${status}）`)
-            if (!/^image\//i.test(headers.get('content-type') ?? '')) throw new ToolError(502, '头像服务返回的不是图片')
+            if (status !== 200) throw new Refusal(502, `获取QQ头像失败（HTTP ${status}）`)
+            if (!/^image\//i.test(headers.get('content-type') ?? '')) throw new Refusal(502, '头像服务返回的不是图片')
           },
         })
         return reply.body

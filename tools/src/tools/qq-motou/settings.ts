@@ -1,4 +1,4 @@
-import { defineSection } from '../../context.js'
+import { defineSection } from '../../services.js'
 import { int, limits, template } from '../../settings/service.js'
 import type { QqAvatarConfig } from './qqAvatar.js'
 

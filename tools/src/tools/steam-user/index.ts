@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { queryFields, textField } from '../../http/input.js'
-import { badRequest, ToolError } from '../../http/reply.js'
+import { badRequest, Refusal } from '../../http/reply.js'
 import { createSteamProvider, parseSteamInput, summaryReply } from './steam.js'
 import { defineTool } from '../tool.js'
 import { steamUserSettings } from './settings.js'
@@ -16,11 +16,11 @@ export const steamUser = defineTool({
         const raw = textField(queryFields(req), 'steamid', { label: 'Steam标识', max: 200, allowEmpty: true })
         if (raw.trim() === '') throw badRequest('请输入Steam标识')
         const input = parseSteamInput(raw)
-        if (!steam.configured) throw new ToolError(503, 'Steam 查询服务未配置')
+        if (!steam.configured) throw new Refusal(503, 'Steam 查询服务未配置')
         const steamid = input.kind === 'vanity' ? await steam.resolveVanity(input.name) : input.steamid
-        if (!steamid) throw new ToolError(404, '未找到使用该自定义URL的Steam用户')
+        if (!steamid) throw new Refusal(404, '未找到使用该自定义URL的Steam用户')
         const player = await steam.playerSummary(steamid)
-        if (!player) throw new ToolError(404, '未找到该Steam用户')
+        if (!player) throw new Refusal(404, '未找到该Steam用户')
         return summaryReply(player, input)
       })
     }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import { parseSteamInput, STEAMID64_BASE } from './steam'
-import { ToolError } from '../../http/reply'
+import { Refusal } from '../../http/reply'
 import { loadSettings } from '../../settings'
 import { localServer } from '../../../test/helpers'
 import { makeNetApp } from '../../../test/network-fakes'
@@ -55,9 +55,9 @@ describe('what people type', () => {
     } catch (e) {
       err = e
     }
-    expect(err).toBeInstanceOf(ToolError)
-    expect((err as ToolError).status).toBe(400)
-    expect((err as ToolError).message).toContain(message)
+    expect(err).toBeInstanceOf(Refusal)
+    expect((err as Refusal).status).toBe(400)
+    expect((err as Refusal).message).toContain(message)
   })
 })
 

@@ -1,4 +1,4 @@
-import { badRequest, ToolError } from '../../http/reply.js'
+import { badRequest, Refusal } from '../../http/reply.js'
 import type { GateFactory } from '../../upstream/gate.js'
 import { chinaTime } from '../../http/time.js'
 import { fetchUpstream, jsonBody, messagesFor, record, UpstreamFault } from '../../upstream/upstream.js'
@@ -67,8 +67,8 @@ export interface SteamProvider {
 const BODY_MAX = 1024 * 1024
 const MESSAGES = messagesFor('Steam 服务')
 
-function httpFailure(status: number): ToolError {
-  if (status === 401 || status === 403) return new ToolError(502, 'Steam 服务拒绝了请求，请检查 API 密钥')
+function httpFailure(status: number): Refusal {
+  if (status === 401 || status === 403) return new Refusal(502, 'Steam 服务拒绝了请求，请检查 API 密钥')
   if (status === 429) return new UpstreamFault(502, 'Steam 服务请求过于频繁，请稍后再试')
   return new UpstreamFault(502, `Steam 服务暂时不可用（HTTP ${status}）`)
 }
@@ -79,7 +79,7 @@ export function createSteamProvider(cfg: SteamConfig, gates: GateFactory): Steam
 
   // the key travels in the query, so neither the address nor the upstream's words go into a message
   async function call(path: string, params: Record<string, string>): Promise<Record<string, unknown>> {
-    if (!configured) throw new ToolError(503, 'Steam 查询服务未配置')
+    if (!configured) throw new Refusal(503, 'Steam 查询服务未配置')
     return gate.get(`${path}?${new URLSearchParams(params)}`, async ({ signal }) => {
       const url = `${cfg.baseUrl}${path}?${new URLSearchParams({ key: cfg.apiKey, ...params })}`
       const reply = await fetchUpstream(url, {

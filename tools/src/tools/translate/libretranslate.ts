@@ -2,7 +2,7 @@
 // q, source "auto", target, format "text" and the key when there is one. The server's list of
 // languages (/languages) is read once in a while, so a code it lacks is refused here instead of
 // failing there; when the list cannot be read, the call is made and the server decides.
-import { ToolError } from '../../http/reply.js'
+import { Refusal } from '../../http/reply.js'
 import { LIBRETRANSLATE_CODES, type TargetCode } from './languages.js'
 import type { GateFactory } from '../../upstream/gate.js'
 import { fetchUpstream, UpstreamFault, type UpstreamMessages } from '../../upstream/upstream.js'
@@ -37,9 +37,9 @@ export interface Translator {
 }
 
 // refusals of the request are answers; the server's own trouble counts against its breaker
-function httpFailure(status: number): ToolError {
-  if (status === 400) return new ToolError(502, '翻译服务无法处理该请求')
-  if (status === 401 || status === 403) return new ToolError(502, '翻译服务拒绝了请求，请检查 API 密钥')
+function httpFailure(status: number): Refusal {
+  if (status === 400) return new Refusal(502, '翻译服务无法处理该请求')
+  if (status === 401 || status === 403) return new Refusal(502, '翻译服务拒绝了请求，请检查 API 密钥')
   if (status === 429) return new UpstreamFault(502, '翻译服务请求过于频繁，请稍后再试')
   return new UpstreamFault(502, `翻译服务暂时不可用（HTTP ${status}）`)
 }
@@ -82,12 +82,12 @@ export function createTranslator(cfg: TranslateConfig, gates: GateFactory): Tran
   return {
     configured,
     async translate(text, to) {
-      if (!configured) throw new ToolError(503, NOT_CONFIGURED)
+      if (!configured) throw new Refusal(503, NOT_CONFIGURED)
       const candidates = LIBRETRANSLATE_CODES[to]
-      if (!candidates) throw new ToolError(400, UNSUPPORTED)
+      if (!candidates) throw new Refusal(400, UNSUPPORTED)
       const known = await serverCodes()
       const target = known ? candidates.find((c) => known.has(c)) : candidates[0]
-      if (!target) throw new ToolError(400, UNSUPPORTED)
+      if (!target) throw new Refusal(400, UNSUPPORTED)
       const payload: Record<string, string> = { q: text, source: 'auto', target, format: 'text' }
       if (cfg.apiKey) payload.api_key = cfg.apiKey
       return gate.get(`${target}\0${text}`, async ({ signal }) => {

@@ -1,4 +1,4 @@
-import { defineSection } from '../../context.js'
+import { defineSection } from '../../services.js'
 import { baseUrl, limits, text } from '../../settings/service.js'
 import type { TranslateConfig } from './libretranslate.js'
 

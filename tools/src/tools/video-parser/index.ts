@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { queryFields, textField } from '../../http/input.js'
-import { badRequest, ToolError } from '../../http/reply.js'
+import { badRequest, Refusal } from '../../http/reply.js'
 import { refusalsAs } from '../../http/envelope.js'
 import { followLink, webAddress } from '../../net/follow.js'
 import { createVideoProvider, SUCCESS_CODE, VIDEO_NOT_CONFIGURED } from './videoParser.js'
@@ -31,7 +31,7 @@ export const videoParser = defineTool({
         if (text === '') throw badRequest('请输入视频链接')
         const link = webAddress(pickLink(text))
         // nothing is opened while there is nobody to hand the link to
-        if (!videoProvider.configured) throw new ToolError(503, VIDEO_NOT_CONFIGURED)
+        if (!videoProvider.configured) throw new Refusal(503, VIDEO_NOT_CONFIGURED)
         const followed = await followLink(link, { resolver, reachable, maxRedirects, timeoutMs: followTimeoutMs })
         const data = await videoProvider.parse(followed.url)
         return { code: SUCCESS_CODE, data, message: '解析成功' }

@@ -1,4 +1,4 @@
-import { defineSection } from '../../context.js'
+import { defineSection } from '../../services.js'
 import { baseUrl, int, limits, text } from '../../settings/service.js'
 import type { VideoProviderConfig } from './videoParser.js'
 

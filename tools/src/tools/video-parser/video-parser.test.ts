@@ -6,7 +6,7 @@ import { loadSettings } from '../../settings'
 import type { IpAddress } from '../../net/address'
 import { pickLink } from './shareLink'
 import { resultOf } from './videoParser'
-import { ToolError } from '../../http/reply'
+import { Refusal } from '../../http/reply'
 import { localServer } from '../../../test/helpers'
 import { fakeResolver } from '../../../test/network-fakes'
 
@@ -258,7 +258,7 @@ describe('picking the link out of a share text', () => {
   })
 
   it.each([['no link at all'], ['http://'], ['mailto:a@b.c']])('refuses %j', (text) => {
-    expect(() => pickLink(text)).toThrow(ToolError)
+    expect(() => pickLink(text)).toThrow(Refusal)
   })
 })
 

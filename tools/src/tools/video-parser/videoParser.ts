@@ -3,7 +3,7 @@
 // <address>/lyz/getAnalyse?token=<token>&link=<address of the post>, answered with
 // { code: "0001", data: { desc, cover, pics, playAddr, music } } or another code and a `message`.
 // The token is the provider's and stays here: it is in no reply and no log line.
-import { ToolError } from '../../http/reply.js'
+import { Refusal } from '../../http/reply.js'
 import type { GateFactory } from '../../upstream/gate.js'
 import { fetchUpstream, UpstreamFault } from '../../upstream/upstream.js'
 
@@ -74,7 +74,7 @@ export function createVideoProvider(cfg: VideoProviderConfig, gates: GateFactory
   return {
     configured,
     async parse(link) {
-      if (!configured) throw new ToolError(503, VIDEO_NOT_CONFIGURED)
+      if (!configured) throw new Refusal(503, VIDEO_NOT_CONFIGURED)
       return gate.get(link, async ({ signal }) => {
         const url = `${cfg.baseUrl}/lyz/getAnalyse?${new URLSearchParams({ token: cfg.token, link })}`
         const reply = await fetchUpstream(url, {
@@ -90,7 +90,7 @@ export function createVideoProvider(cfg: VideoProviderConfig, gates: GateFactory
           body = null
         }
         // a refused token or post is an answer; the provider's own trouble counts against its breaker
-        if (reply.status === 401 || reply.status === 403) throw new ToolError(502, '视频解析服务拒绝了请求，请检查令牌')
+        if (reply.status === 401 || reply.status === 403) throw new Refusal(502, '视频解析服务拒绝了请求，请检查令牌')
         if (reply.status !== 200) throw new UpstreamFault(502, `视频解析服务暂时不可用（HTTP ${reply.status}）`)
         if (!body) throw new UpstreamFault(502, '视频解析服务返回的数据无法识别')
         if (body.code === SUCCESS_CODE) {
@@ -98,7 +98,7 @@ export function createVideoProvider(cfg: VideoProviderConfig, gates: GateFactory
           if (!data) throw new UpstreamFault(502, '视频解析服务返回的数据无法识别')
           return resultOf(data)
         }
-        throw new ToolError(422, readable(body.message) ?? readable(body.msg) ?? '解析失败')
+        throw new Refusal(422, readable(body.message) ?? readable(body.msg) ?? '解析失败')
       })
     },
   }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { intField, queryFields } from '../../http/input.js'
-import { msgFailure, msgSuccess, ToolError } from '../../http/reply.js'
+import { msgFailure, msgSuccess, Refusal } from '../../http/reply.js'
 import { refusalsAs } from '../../http/envelope.js'
 import { createCatalogue, type Wallpaper } from './catalogue.js'
 import { PictureRefused } from '../../../../runtime/pictures.js'
@@ -44,7 +44,7 @@ export const wallpaper = defineTool({
 
     async function picture(req: FastifyRequest<{ Params: { name: string } }>): Promise<Wallpaper> {
       const w = await wallpapers.find(req.params.name)
-      if (!w) throw new ToolError(404, '壁纸不存在')
+      if (!w) throw new Refusal(404, '壁纸不存在')
       return w
     }
 
@@ -80,7 +80,7 @@ export const wallpaper = defineTool({
           buf = await wallpapers.preview(w)
         } catch (err) {
           if (!(err instanceof PictureRefused)) throw err
-          throw err.fault === 'busy' ? new ToolError(503, err.message) : new ToolError(500, '壁纸预览无法生成')
+          throw err.fault === 'busy' ? new Refusal(503, err.message) : new Refusal(500, '壁纸预览无法生成')
         }
         cacheFor(req, w, reply)
         return reply.type('image/webp').header('etag', `"${w.version}"`).send(buf)

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path'
-import { defineSection } from '../../context.js'
+import { defineSection } from '../../services.js'
 import { baseUrl, flag, folder, int } from '../../settings/service.js'
 import type { CatalogueConfig } from './catalogue.js'
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { flagField, queryFields, textField } from '../../http/input.js'
-import { badRequest, ToolError } from '../../http/reply.js'
+import { badRequest, Refusal } from '../../http/reply.js'
 import { parseIp } from '../../net/address.js'
 import { createWeatherProvider, type Place } from './weather.js'
 import { defineTool } from '../tool.js'
@@ -19,15 +19,15 @@ export const weather = defineTool({
     /** The caller's place from the offline IP databases: its position and its Chinese names. */
     async function callerPlace(req: FastifyRequest): Promise<Place> {
       const addr = parseIp(req.ip)
-      if (!addr || addr.scope !== 'public') throw new ToolError(404, NO_PLACE)
+      if (!addr || addr.scope !== 'public') throw new Refusal(404, NO_PLACE)
       let facts
       try {
         facts = (await ctx.ipDatabase()).lookup(addr)
       } catch (err) {
         req.log.error({ err }, 'ip database could not be loaded')
-        throw new ToolError(503, 'IP 数据库暂时不可用')
+        throw new Refusal(503, 'IP 数据库暂时不可用')
       }
-      if (facts.latitude === undefined || facts.longitude === undefined) throw new ToolError(404, NO_PLACE)
+      if (facts.latitude === undefined || facts.longitude === undefined) throw new Refusal(404, NO_PLACE)
       // "中国 广东省 深圳市", "中国 北京市" or a country alone
       const names = (facts.region ?? '').split(' ').filter(Boolean)
       const city = names[names.length - 1] ?? ''
@@ -45,9 +45,9 @@ export const weather = defineTool({
           hourly: flagField(q, 'hourly', false),
           indices: flagField(q, 'indices', false),
         }
-        if (!weather.configured) throw new ToolError(503, '天气服务未配置')
+        if (!weather.configured) throw new Refusal(503, '天气服务未配置')
         const place = city === '' ? await callerPlace(req) : await weather.findPlace(city)
-        if (!place) throw new ToolError(404, '未找到该城市，请检查城市名')
+        if (!place) throw new Refusal(404, '未找到该城市，请检查城市名')
         return reply.type('application/json; charset=utf-8').send(await weather.weather(place, parts))
       })
     }

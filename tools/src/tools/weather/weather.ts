@@ -1,4 +1,4 @@
-import { ToolError } from '../../http/reply.js'
+import { Refusal } from '../../http/reply.js'
 import { chineseAqi, type Concentrations } from './aqi.js'
 import { lifeIndices, type Conditions } from './indices.js'
 import { weatherText, weekday, windDirection, windPower } from './words.js'
@@ -109,7 +109,7 @@ export function createWeatherProvider(cfg: WeatherConfig, gates: GateFactory): W
   return {
     configured,
     async findPlace(name) {
-      if (!configured) throw new ToolError(503, NOT_CONFIGURED)
+      if (!configured) throw new Refusal(503, NOT_CONFIGURED)
       return places.get(name.toLowerCase(), async ({ signal }) => {
         const body = await get(cfg.geocodingUrl, '/v1/search', { name, count: '1', language: 'zh', format: 'json' }, signal)
         const hit = Array.isArray(body.results) ? record(body.results[0]) : null
@@ -122,7 +122,7 @@ export function createWeatherProvider(cfg: WeatherConfig, gates: GateFactory): W
     },
 
     async weather(place, parts) {
-      if (!configured) throw new ToolError(503, NOT_CONFIGURED)
+      if (!configured) throw new Refusal(503, NOT_CONFIGURED)
       const wantAir = parts.extended || parts.indices
       // the air is a part of the answer, not the answer: the weather stands without it
       const [fc, air] = await Promise.all([forecastOf(place), wantAir ? airOf(place).catch(() => null) : Promise.resolve(null)])

@@ -20,7 +20,7 @@ export const defineSection = <K extends string, S>(key: K, read: (env: Env) => S
  * What every tool may use, made once per service: the service's settings and the pieces several
  * tools share. A tool builds its own providers from its section in its `routes`.
  */
-export interface Context {
+export interface Services {
   settings: ServiceSettings
   /** The gate every provider call goes through: time-out, cache, one call for identical ones, breaker. */
   gates: GateFactory
@@ -37,10 +37,10 @@ export interface Context {
    * What `make` builds, built once per service whoever asks first: a provider that two tools ask
    * through, so that they share its cache and breaker.
    */
-  once<T>(make: (ctx: Context) => T): T
+  once<T>(make: (ctx: Services) => T): T
 }
 
-export interface ContextOverrides {
+export interface ServiceOverrides {
   resolver?: Resolver
   ipDatabase?: () => Promise<IpDatabase>
   reachable?: (addr: IpAddress) => boolean
@@ -52,10 +52,10 @@ export interface ContextOverrides {
  * `settings` holds the service's own and every listed tool's section under its key; `log` is where
  * the providers tell of their breakers opening and closing, and the wallpapers of their folder.
  */
-export function createContext(settings: ServiceSettings, log: FastifyBaseLogger, overrides: ContextOverrides = {}): Context {
+export function createServices(settings: ServiceSettings, log: FastifyBaseLogger, overrides: ServiceOverrides = {}): Services {
   const sections = settings as unknown as Readonly<Record<string, unknown>>
-  const made = new Map<(ctx: Context) => unknown, unknown>()
-  const ctx: Context = {
+  const made = new Map<(ctx: Services) => unknown, unknown>()
+  const ctx: Services = {
     settings,
     gates: gateFactory(settings.breaker, log, overrides.watcher),
     resolver: overrides.resolver ?? systemResolver(),
@@ -66,7 +66,7 @@ export function createContext(settings: ServiceSettings, log: FastifyBaseLogger,
       if (!(section.key in sections)) throw new Error(`the settings hold no section ${section.key}: is its tool listed in tools/index.ts?`)
       return sections[section.key] as S
     },
-    once<T>(make: (ctx: Context) => T): T {
+    once<T>(make: (ctx: Services) => T): T {
       if (!made.has(make)) made.set(make, make(ctx))
       return made.get(make) as T
     },
