@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Starts a new tool in every place it lives: its entry at the end of the list of tools, its folder
-// in the app (manifest, page, helpers, test), its catalogue icon, and its route in the tools
-// service (its folder, registration line, test). Run from the repository:
+// Starts a new tool in every place it lives: its entry at the end of the list of tools, its reply
+// in the contracts, its folder in the app (manifest, page, helpers, test), its catalogue icon, and
+// its route in the tools service (its folder, registration line, test). Run from the repository:
 //   npm run new-tool -- <id> --name 名称 [--description 一句话] [--lists hot,new] [--keywords a,b] [--vip]
 //   --name <text>         its catalogue name (the launcher opens the catalogue's row by it)
 //   --description <text>  what a new catalogue says of it (default: the name)
@@ -69,6 +69,27 @@ export function withEntry(list, t) {
   return list.slice(0, end) + '\n' + entry + list.slice(end)
 }
 
+const SERVICE_REPLIES = join('contracts', 'src', 'toolsService', 'index.ts')
+
+/** The tool's reply in the contracts, which the app and the tools service both import. */
+export function contractFile(t) {
+  return [join('contracts', 'src', 'toolsService', `${t.id}.ts`), `// GET "${t.path}?text=…": ${t.name}.
+
+export interface ${t.reply} {
+  /** the text as trimmed */
+  text: string
+  result: string
+}
+`]
+}
+
+/** The contracts' list of tool replies with the tool's line at its end. */
+export function withReplyExport(index, t) {
+  const line = `export * from './${t.id}'\n`
+  if (index.includes(line)) throw new Error(`${SERVICE_REPLIES} exports ${t.id} already`)
+  return index.replace(/\n*$/, '\n') + line
+}
+
 /** The app's folder of the tool: [path, text] each. */
 export function appFiles(t) {
   const dir = join('app', 'src', 'tools', t.id)
@@ -78,12 +99,11 @@ export function appFiles(t) {
 export default defineTool('${t.id}', { page: () => import('./${t.id}.vue') })
 `],
     [join(dir, `${t.id}.ts`), `// What the tools service answers for ${t.name} (${t.path}), and how the page shows it.
+import type * as Contract from '@korvane/contracts'
+import type { Arrived } from '@/composables/useToolCall'
 import { displayText } from '@/utils/display'
 
-export interface ${t.reply} {
-  text?: string
-  result?: string
-}
+export type ${t.reply} = Arrived<Contract.${t.reply}>
 
 /** The line under the result's title; a reply without a result reads "-". */
 export const resultText = (reply: ${t.reply}): string => displayText(reply.result, '-')
@@ -207,6 +227,7 @@ export function toolsServiceFiles(t) {
     files: [
       [join(dir, 'index.ts'), `// ${t.name}: what the tool makes of the text it is sent.
 import type { FastifyInstance } from 'fastify'
+import type { ${t.reply} } from '@korvane/contracts'
 import { queryFields, textField } from '../../http/input.js'
 import { badRequest } from '../../http/reply.js'
 import { defineTool } from '../tool.js'
@@ -220,7 +241,7 @@ export const ${name} = defineTool({
       app.get('${t.path}', async (req) => {
         const text = textField(queryFields(req), 'text', { label: '内容', max: TEXT_MAX, allowEmpty: true, fallback: '' }).trim()
         if (text === '') throw badRequest('请输入内容')
-        return { text, result: text }
+        return { text, result: text } satisfies ${t.reply}
       })
     }
   },
@@ -275,10 +296,11 @@ export async function planTool(root, id, options) {
   if (list.includes(`name: '${t.name}'`)) throw new Error(`a tool is named ${t.name} already`)
   if (existsSync(join(root, 'app', 'src', 'pages', t.id))) throw new Error(`app/src/pages/${t.id}/ is a page of the app already`)
   const service = toolsServiceFiles(t)
-  const files = [...appFiles(t), iconFile(t), ...service.files]
+  const files = [contractFile(t), ...appFiles(t), iconFile(t), ...service.files]
   for (const [path] of files) if (existsSync(join(root, path))) throw new Error(`${path} exists already`)
   const registry = await readFile(join(root, service.registry), 'utf8')
-  return [[LIST_FILE, withEntry(list, t)], ...files, [service.registry, service.register(registry)]]
+  const replies = await readFile(join(root, SERVICE_REPLIES), 'utf8')
+  return [[LIST_FILE, withEntry(list, t)], [SERVICE_REPLIES, withReplyExport(replies, t)], ...files, [service.registry, service.register(registry)]]
 }
 
 async function main() {

@@ -42,6 +42,8 @@ function copyRepository() {
 const ARGS = ['unit-convert', '--name', '单位换算', '--lists', 'new,common', '--keywords', 'unit,converter']
 const WRITTEN = [
   'contracts/src/tools.ts',
+  'contracts/src/toolsService/index.ts',
+  'contracts/src/toolsService/unit-convert.ts',
   'app/src/tools/unit-convert/manifest.ts',
   'app/src/tools/unit-convert/unit-convert.vue',
   'app/src/tools/unit-convert/unit-convert.ts',
@@ -76,6 +78,7 @@ describe('the tool scaffold', () => {
 
     const list = readFileSync(join(copy, 'contracts/src/tools.ts'), 'utf8')
     assert.match(list, /name: '单位换算',\n {4}keywords: \['dwhs', 'danweihuansuan', 'unit', 'converter'\],\n {4}catalogue: \{ description: '单位换算', lists: \['new', 'common'\] \},\n {2}\},\n\] as const/)
+    assert.match(readFileSync(join(copy, 'contracts/src/toolsService/index.ts'), 'utf8'), /\nexport \* from '\.\/unit-convert'\n$/)
     assert.match(readFileSync(join(copy, 'tools/src/tools/index.ts'), 'utf8'), /\nexport \{ unitConvert \} from '\.\/unit-convert\/index\.js'\n$/)
 
     // the list's own checks (the keywords), then the app: its manifests against the list, the page and its test
