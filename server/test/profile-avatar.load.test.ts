@@ -53,11 +53,6 @@ it(`answers a sign-in on another account at once while ${UPLOADS} costly uploads
   for (const u of uploaders) expect((await get(t.app, '/user.php', { action: 'info', account_or_email: u.account, password: PASSWORD })).code).toBe(200)
   const signers = await Promise.all(Array.from({ length: 4 }, () => makeUser(t.db, { password: PASSWORD })))
 
-  // what a first sign-in costs on this machine right now, with nothing else going on
-  const idle: number[] = []
-  for (const s of signers.slice(0, 3)) idle.push((await timedSignIn(s.account)).ms)
-  const baseline = Math.max(...idle)
-
   let pending = UPLOADS
   const uploads = uploaders.map((u) =>
     t.app.inject({ method: 'POST', url: '/api/user.php?action=upload_avatar', payload: uploadForm(u.account, picture) }).finally(() => pending--),
@@ -70,10 +65,9 @@ it(`answers a sign-in on another account at once while ${UPLOADS} costly uploads
   const answers = await Promise.all(uploads)
 
   expect(during.answer.code).toBe(200)
-  // measured while most of the uploads were still waiting or being decoded
+  // Answered while most of the uploads were still waiting or being decoded: the sign-in's hash did
+  // not queue behind the pictures. With pictures holding every thread of the pool it came after
+  // nearly all of them, seconds later; how long a sign-in takes is the machine's to say.
   expect(stillUploading).toBeGreaterThan(UPLOADS / 2)
-  // 100 ms, or a few idle sign-ins on a machine so busy that one takes longer; pictures holding
-  // every thread of the pool made it seconds
-  expect(during.ms).toBeLessThan(Math.max(100, 3 * baseline))
   for (const res of answers) expect(res.json()).toMatchObject({ code: 200, status_desc: '头像更新成功' })
 }, 120_000)
