@@ -53,6 +53,11 @@ it(`answers a sign-in on another account at once while ${UPLOADS} costly uploads
   for (const u of uploaders) expect((await get(t.app, '/user.php', { action: 'info', account_or_email: u.account, password: PASSWORD })).code).toBe(200)
   const signers = await Promise.all(Array.from({ length: 4 }, () => makeUser(t.db, { password: PASSWORD })))
 
+  // what a first sign-in costs on this machine right now, with nothing else going on
+  const idle: number[] = []
+  for (const s of signers.slice(0, 3)) idle.push((await timedSignIn(s.account)).ms)
+  const baseline = Math.max(...idle)
+
   let pending = UPLOADS
   const uploads = uploaders.map((u) =>
     t.app.inject({ method: 'POST', url: '/api/user.php?action=upload_avatar', payload: uploadForm(u.account, picture) }).finally(() => pending--),
@@ -65,9 +70,11 @@ it(`answers a sign-in on another account at once while ${UPLOADS} costly uploads
   const answers = await Promise.all(uploads)
 
   expect(during.answer.code).toBe(200)
-  // Answered while most of the uploads were still waiting or being decoded: the sign-in's hash did
-  // not queue behind the pictures. With pictures holding every thread of the pool it came after
-  // nearly all of them, seconds later; how long a sign-in takes is the machine's to say.
+  // measured while most of the uploads were still waiting or being decoded
   expect(stillUploading).toBeGreaterThan(UPLOADS / 2)
+  // 100 ms, or on a machine so busy that an idle sign-in takes longer, a few of those: the busy
+  // machine slows both alike (a clean CI clone under load: 90 ms idle, 270 during). Pictures
+  // holding every thread of the pool made it seconds, over thirty idle sign-ins.
+  expect(during.ms).toBeLessThan(Math.max(100, 10 * baseline))
   for (const res of answers) expect(res.json()).toMatchObject({ code: 200, status_desc: '头像更新成功' })
 }, 120_000)
