@@ -139,6 +139,48 @@ describe('page host', () => {
     expect(['entry', 'a'].map((n) => layer(`pages/${n}/${n}`).style.visibility)).toEqual(['', ''])
   })
 
+  it('makes every layer under the front page inert, and the revealed one usable again on back', async () => {
+    await mountPage('pages/home/home')
+    await fake.navigation.push('/pages/a/a')
+    await fake.navigation.push('/pages/plain/plain')
+    await fake.flush()
+    const inert = () => [...document.querySelectorAll('.page-host > *')].map((el) => el.hasAttribute('inert'))
+    expect(inert()).toEqual([true, true, false])
+    fake.navigation.back()
+    await fake.flush()
+    expect(inert()).toEqual([true, false])
+  })
+
+  it('moves focus to the front page’s heading and names the document after it', async () => {
+    await mountPage('pages/entry/entry')
+    const heading = () => document.activeElement as HTMLElement
+    expect(heading().tagName).toBe('H1')
+    expect(heading().textContent).toBe('entry')
+    expect(document.title).toBe('entry - 工具箱')
+    await fake.navigation.push('/pages/plain/plain')
+    await fake.flush()
+    expect(heading().closest('[data-page]')?.getAttribute('data-page')).toBe('pages/plain/plain')
+    expect(document.title).toBe('plain - 工具箱')
+    // typing in the front page keeps focus through re-renders of the same page
+    const tap = layer('pages/plain/plain').querySelector<HTMLButtonElement>('.tap')!
+    tap.focus()
+    tap.click()
+    await fake.flush()
+    expect(document.activeElement).toBe(tap)
+    fake.navigation.back()
+    await fake.flush()
+    expect(heading().closest('[data-page]')?.getAttribute('data-page')).toBe('pages/entry/entry')
+    expect(document.title).toBe('entry - 工具箱')
+  })
+
+  it('follows the tab shown on the main screen', async () => {
+    await mountPage('pages/home/home')
+    await fake.navigation.switchTab('/pages/more/more')
+    await fake.flush()
+    expect(document.activeElement?.closest('[data-page]')?.getAttribute('data-page')).toBe('pages/more/more')
+    expect(document.title).toBe('more - 工具箱')
+  })
+
   it('goes back with the header arrow and leaves the app from the bottom page', async () => {
     const { wrapper } = await mountPage('pages/entry/entry')
     await fake.navigation.push('/pages/plain/plain')

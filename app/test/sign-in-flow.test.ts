@@ -145,11 +145,37 @@ describe('sign-in', () => {
     const password = wrapper.get('[data-test="password"]')
     expect((wrapper.get('[data-test="account"]').element as HTMLInputElement).value).toBe('alice')
     expect((password.element as HTMLInputElement).value).toBe('pw')
-    expect(wrapper.get('[data-test="agree"]').attributes('src')).toContain('log_no.png')
+    const agree = wrapper.get('[data-test="agree"]')
+    expect((agree.element as HTMLInputElement).checked).toBe(false)
+    expect(agree.attributes('style')).toContain('log_no.png')
     expect(password.attributes('type')).toBe('password')
     await wrapper.get('.auth-toggle').trigger('click')
     expect(password.attributes('type')).toBe('text')
     expect(wrapper.get('.auth-toggle').text()).toBe('隐藏')
+  })
+
+  it('is a form a keyboard and a reader can use: tied labels, a real checkbox, Enter submits', async () => {
+    const { wrapper, fake } = await mountPage('pages/login/login', {
+      before: (f) => f.http.on('GET', '/login.php', undefined, ok({ account: 'alice' })),
+    })
+    const labelled = wrapper.findAll('label[for]').map((l) => {
+      const input = wrapper.find(`#${l.attributes('for')}`)
+      return [l.text(), input.attributes('type') ?? 'text', input.attributes('autocomplete')]
+    })
+    expect(labelled).toEqual([
+      ['账号/邮箱', 'text', 'username'],
+      ['密码', 'password', 'current-password'],
+      ['我已阅读并同意', 'checkbox', undefined],
+    ])
+    await wrapper.get('[data-test="account"]').setValue('alice')
+    await wrapper.get('[data-test="password"]').setValue('pw')
+    // Space on a checkbox, and clicks on its label, are the browser's: the model follows the box
+    await wrapper.get('[data-test="agree"]').setValue(true)
+    expect(wrapper.get('[data-test="agree"]').attributes('style')).toContain('log_yes.png')
+    // what Enter in a field of the form does
+    await wrapper.get('form').trigger('submit')
+    await fake.flush()
+    expect(fake.http.requests.map((r) => r.query)).toEqual([{ account_or_email: 'alice', password: 'pw' }])
   })
 
   it('the agreement link opens the agreement address in the in-app page', async () => {
