@@ -48,7 +48,18 @@ describe('RichText', () => {
     const hostile: RichTextNode[] = [{ name: 'script', attrs: { onclick: 'x()', href: 'javascript:x', 'data-url': 'u' }, children: [t('s')] }]
     const el = mount(RichText, { props: { nodes: hostile } }).get('[data-url]')
     expect(el.element.tagName).toBe('SPAN')
-    expect(el.attributes()).toEqual({ 'data-url': 'u' })
+    // what it adds is its own: a link's role and its place in the Tab order
+    expect(el.attributes()).toEqual({ 'data-url': 'u', role: 'link', tabindex: '0' })
+  })
+
+  it('a link is reached by Tab and opened by Enter; other keys open nothing', async () => {
+    const wrapper = mount(RichText, { props: { nodes }, attachTo: document.body })
+    const a = wrapper.get('[data-url]')
+    expect(a.attributes('role')).toBe('link')
+    await a.trigger('keydown', { key: ' ' })
+    await a.trigger('keydown', { key: 'Enter' })
+    expect(wrapper.emitted('tap')).toEqual([['https://a.example/?q=1&r=2']])
+    wrapper.unmount()
   })
 
   it.each([

@@ -14,7 +14,8 @@ export interface RichTextElementNode {
 
 export type RichTextNode = RichTextTextNode | RichTextElementNode
 
-export const LINK_STYLE = 'color: #1890ff; text-decoration: underline;'
+/** the announcement's blue, from the palette (styles/colors.css) */
+export const LINK_STYLE = 'color: var(--app-link); text-decoration: underline;'
 
 const ADDRESS = /https?:\/\/\S+/g
 
