@@ -37,6 +37,7 @@ export interface LaunchTasks {
 export function onLaunch(): LaunchTasks {
   platform.log.log('App Launch')
   appData.setAppForeground(true)
+  appData.loadHighContrast()
   const permission = requestNotificationPermission()
   // neither load is awaited: the entry page decides from what is stored, not from these
   return { permission, ads: appData.loadAds(), userInfo: appData.loadUserInfo() }

@@ -2,6 +2,7 @@
 // storage synchronously), then the view. The server addresses are settled before this runs:
 // `config.js` comes first in the page.
 import { createApp } from 'vue'
+import './styles/colors.css'
 import './styles/base.css'
 import App from './App.vue'
 import { pageTable } from './pages'

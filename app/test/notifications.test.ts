@@ -382,7 +382,7 @@ describe('reading', () => {
 })
 
 describe('deleting', () => {
-  const sheet = [{ text: '删除', color: '#ee0a24' }]
+  const sheet = [{ text: '删除', color: 'var(--app-danger-text)' }]
 
   it('a long press offers "删除"; choosing it deletes every copy of that notice and no other', async () => {
     const m = await notices({

@@ -1,6 +1,8 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { pageTable } from '@/pages'
+import { appData, HIGH_CONTRAST } from '@/stores/appData'
+import { systemPrefersContrast } from '@/styles/palette'
 import { mountPage, type MountedPage } from './mount-page'
 import type { FakeAnswer, FakePlatform } from './fake-platform'
 
@@ -33,7 +35,7 @@ describe('the menu', () => {
   it('lists the four rows in order under the title', async () => {
     const m = await settings()
     expect(m.wrapper.get('.page-header-title').text()).toBe('设置')
-    expect(m.wrapper.findAll('.van-cell__title').map((c) => c.text())).toEqual(['编辑用户资料', '账号安全', '版本检查', '关于软件'])
+    expect(m.wrapper.findAll('.van-cell__title').map((c) => c.text())).toEqual(['编辑用户资料', '账号安全', '版本检查', '关于软件', '高对比度'])
   })
 
   it.each([
@@ -126,5 +128,41 @@ describe('the version check (installed code 7)', () => {
     await tap(m, 'version-check')
     expect(m.fake.http.requests).toHaveLength(2)
     expect(dialogShown(m)).toBe(true)
+  })
+})
+
+describe('高对比度', () => {
+  beforeEach(() => appData.reset())
+  const switchOf = (m: MountedPage) => m.wrapper.get('[data-test="high-contrast-switch"]')
+  const isOn = (m: MountedPage) => switchOf(m).attributes('aria-checked') === 'true'
+
+  it.each([
+    ['no choice, the system asks for nothing', undefined, false, false],
+    ['no choice, the system asks for more contrast', undefined, true, true],
+    ['chosen off, whatever the system asks', false, true, false],
+    ['chosen on', true, false, true],
+  ])('%s: the switch shows %s', async (_n, stored, systemWish, shown) => {
+    systemPrefersContrast.value = systemWish
+    try {
+      const m = await settings(undefined, (f) => {
+        if (stored !== undefined) f.storage.set(HIGH_CONTRAST, stored)
+        appData.loadHighContrast()
+      })
+      expect(switchOf(m).attributes('aria-label')).toBe('高对比度')
+      expect(isOn(m)).toBe(shown)
+    } finally {
+      systemPrefersContrast.value = false
+    }
+  })
+
+  it('a tap keeps the choice on the device, and the store follows', async () => {
+    const m = await settings()
+    await switchOf(m).trigger('click')
+    expect(m.fake.storage.get(HIGH_CONTRAST)).toBe(true)
+    expect(appData.highContrast).toBe(true)
+    expect(isOn(m)).toBe(true)
+    await switchOf(m).trigger('click')
+    expect(m.fake.storage.get(HIGH_CONTRAST)).toBe(false)
+    expect(isOn(m)).toBe(false)
   })
 })

@@ -20,7 +20,12 @@ interface AppDataState {
   unreadCount: number
   notificationUnreadCount: number
   isAppForeground: boolean
+  /** the user's choice of the high-contrast palette; null: none, the system decides */
+  highContrast: boolean | null
 }
+
+/** where the device keeps the choice of palette */
+export const HIGH_CONTRAST = 'highContrast'
 
 const state = reactive<AppDataState>({
   userInfo: null,
@@ -28,6 +33,7 @@ const state = reactive<AppDataState>({
   unreadCount: 0,
   notificationUnreadCount: 0,
   isAppForeground: true,
+  highContrast: null,
 })
 
 type CountFetcher = (pair: CredentialPair) => Promise<ApiResponse<UnreadCount | undefined>>
@@ -111,9 +117,21 @@ export const appData = Object.assign(state, {
     return state.isAppForeground
   },
 
+  /** reads the palette the user chose in an earlier run */
+  loadHighContrast(): void {
+    const stored = platform.storage.get(HIGH_CONTRAST)
+    state.highContrast = typeof stored === 'boolean' ? stored : null
+  },
+
+  /** the user's choice from the settings, kept on the device */
+  setHighContrast(on: boolean): void {
+    state.highContrast = on
+    platform.storage.set(HIGH_CONTRAST, on)
+  },
+
   /** back to the start values; used between tests */
   reset(): void {
-    Object.assign(state, { userInfo: null, banners: [], unreadCount: 0, notificationUnreadCount: 0, isAppForeground: true })
+    Object.assign(state, { userInfo: null, banners: [], unreadCount: 0, notificationUnreadCount: 0, isAppForeground: true, highContrast: null })
   },
 })
 

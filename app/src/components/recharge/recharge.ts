@@ -20,7 +20,7 @@ export const PURCHASE_KINDS: Readonly<Record<ProductType, PurchaseKind>> = Objec
   vip: { type: 'vip', title: 'VIP开通', recordsUrl: '/pages/payment-records/payment-records?type=vip', accent: 'orange' },
 })
 
-export const TONE_COLOURS: Readonly<Record<Tone, string>> = Object.freeze({ blue: '#667eea', orange: '#f5a623' })
+export const TONE_COLOURS: Readonly<Record<Tone, string>> = Object.freeze({ blue: 'var(--app-accent)', orange: 'var(--app-vip)' })
 
 export const isVipUser = (user: UserInfo): boolean => Boolean(user.is_vip)
 

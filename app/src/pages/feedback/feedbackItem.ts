@@ -24,12 +24,12 @@ export type Tone = 'orange' | 'red' | 'pink' | 'blue' | 'green' | 'grey'
 
 /** text colour and its light background */
 export const TONES: Record<Tone, { color: string; background: string }> = {
-  orange: { color: '#f57c00', background: '#fff3e0' },
-  red: { color: '#e53935', background: '#ffebee' },
-  pink: { color: '#d81b60', background: '#fce4ec' },
-  blue: { color: '#1e88e5', background: '#e3f2fd' },
-  green: { color: '#43a047', background: '#e8f5e9' },
-  grey: { color: '#757575', background: '#f0f0f0' },
+  orange: { color: 'var(--app-orange-600-text)', background: 'var(--app-orange-100-2)' },
+  red: { color: 'var(--app-red-500-text-2)', background: 'var(--app-red-50-2)' },
+  pink: { color: 'var(--app-pink-600-text)', background: 'var(--app-pink-100)' },
+  blue: { color: 'var(--app-blue-500-text-2)', background: 'var(--app-blue-100)' },
+  green: { color: 'var(--app-green-600-text)', background: 'var(--app-fill-94)' },
+  grey: { color: 'var(--app-ink-46)', background: 'var(--app-fill-94-2)' },
 }
 
 const CATEGORY_TONES: Record<string, Tone> = {

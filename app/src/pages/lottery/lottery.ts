@@ -24,7 +24,7 @@ export function resultValueText(result: DrawResult): string {
 /** "当前金币: …" when the result carries the balance */
 export const resultCoinsText = (result: DrawResult): string => (result.coins === undefined ? '' : `当前金币: ${result.coins}`)
 
-export const PARTICLE_COLORS = ['#ff6b6b', '#ffd93d', '#6bcb77', '#4d96ff', '#ff8fab', '#c77dff', '#ff9f1c', '#2ec4b6'] as const
+export const PARTICLE_COLORS = ['var(--app-red-400-3)', 'var(--app-amber-500-3)', 'var(--app-green-500)', 'var(--app-blue-400-3)', 'var(--app-red-300-2)', 'var(--app-violet-300)', 'var(--app-orange-500-5)', 'var(--app-teal-600)'] as const
 
 export interface Particle {
   /** 1 … 12 */
