@@ -46,15 +46,20 @@ function contrast(a: string, b: string): number {
   return (x + 0.05) / (y + 0.05)
 }
 
-/**
- * The palette's values for a selector, from every block of it: at the top level, or (`inDark`)
- * inside the dark-scheme media query, whose blocks the file indents.
- */
-function block(css: string, selector: string, inDark = false): Record<string, string> {
+/** The palette's values for a selector, from its blocks at the top level or inside `media`. */
+function block(css: string, selector: string, media = ''): Record<string, string> {
   const out: Record<string, string> = {}
-  for (const m of css.matchAll(/\n( *)([^{}\n]+?) \{([^}]*)\}/g)) {
-    if (m[2] !== selector || (m[1].length > 0) !== inDark) continue
-    for (const v of m[3].matchAll(/--app-([\w-]+):\s*(#[0-9a-f]{6})/g)) out[v[1]] = v[2]
+  let within = ''
+  let current: string | undefined
+  for (const line of css.split('\n')) {
+    const media_ = /^@media (.*) \{$/.exec(line)
+    if (media_) within = media_[1]
+    else if (line === '}') within = ''
+    const open = /^\s*([^{}]+?) \{$/.exec(line)
+    if (open && !line.startsWith('@')) current = open[1]
+    else if (/^\s*\}$/.test(line)) current = undefined
+    const value = /--app-([\w-]+):\s*(#[0-9a-f]{6})/.exec(line)
+    if (value && current === selector && within === media) out[value[1]] = value[2]
   }
   return out
 }
@@ -84,8 +89,10 @@ describe('colours', () => {
 
   describe('the high-contrast palette', () => {
     const css = readFileSync(PALETTE, 'utf8')
-    const light = { ...block(css, ':root'), ...block(css, ':root.app-contrast') }
-    const dark = { ...light, ...block(css, ':root', true), ...block(css, ':root.app-contrast', true) }
+    const DARK = '(prefers-color-scheme: dark)'
+    const product = block(css, ':root')
+    const light = { ...product, ...block(css, ':root.app-contrast'), ...block(css, ':root.app-contrast', '(prefers-color-scheme: light)') }
+    const dark = { ...product, ...block(css, ':root', DARK), ...block(css, ':root.app-contrast', DARK) }
     const textNames = Object.keys(light).filter((n) => /^(text|ink-|placeholder)|-text(-\d+)?$/.test(n))
 
     it.each([
@@ -102,7 +109,6 @@ describe('colours', () => {
     })
 
     it('keeps the product palette as it was by default', () => {
-      const product = block(css, ':root')
       expect([product.accent, product.free, product.vip, product.placeholder, product['text-4']]).toEqual(['#667eea', '#52c41a', '#f5a623', '#bbbbbb', '#aaaaaa'])
     })
   })

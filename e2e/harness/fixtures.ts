@@ -5,6 +5,7 @@
 // same: anything aimed elsewhere throws, and fails the test even if it was caught.
 import { test as base, expect } from '@playwright/test'
 import { failOnRefusals, forbidOutsideNetwork, isLoopbackHost } from '../../test-support/no-outside-network'
+import { expectAccessible } from './a11y'
 
 forbidOutsideNetwork()
 
@@ -16,6 +17,13 @@ function reportViolations() {
 }
 
 export const test = base.extend<{ noOutsideTraffic: void }>({
+  // every test that leaves the app standing ends with the accessibility check of where it stands
+  // (the specs check the states they pass through themselves, with expectAccessible)
+  page: async ({ page }, use, testInfo) => {
+    await use(page)
+    const inApp = !page.isClosed() && page.url().startsWith(env.appUrl) && (await page.locator('.page-host').count()) > 0
+    if (inApp && testInfo.status === testInfo.expectedStatus) await expectAccessible(page, `the last state of "${testInfo.title}"`)
+  },
   context: async ({ context }, use) => {
     await context.route('**/*', (route) => {
       const url = new URL(route.request().url())
