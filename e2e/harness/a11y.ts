@@ -40,11 +40,19 @@ async function violations(page: Page, options: { skipContrast: boolean }): Promi
   return describe((await builder.analyze()).violations)
 }
 
+const checkedOnce = new Set<string>()
+
 /**
  * Checks the page as it stands, in both palettes, and leaves it in the media it found. `state`
- * names the page state in the failure message.
+ * names the page state in the failure message. `once`: the shared steps of the harness (the
+ * sign-in page, the home tab, ...) pass the same states in most tests; each is checked once per
+ * worker.
  */
-export async function expectAccessible(page: Page, state = page.url()): Promise<void> {
+export async function expectAccessible(page: Page, state = page.url(), options: { once?: boolean } = {}): Promise<void> {
+  if (options.once) {
+    if (checkedOnce.has(state)) return
+    checkedOnce.add(state)
+  }
   // animations finished: axe judges colours as they end, not halfway through a fade
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
   const emulatedMore = await page.evaluate(() => matchMedia('(prefers-contrast: more)').matches)

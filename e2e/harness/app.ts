@@ -2,6 +2,7 @@
 // launcher, the home tab's announcement and badges, and a finger held on an element.
 import type { Locator, Page } from '@playwright/test'
 import { expect } from './fixtures'
+import { expectAccessible } from './a11y'
 
 /** the layer of one page: pages below the top one stay in the document */
 export function layer(page: Page, name: string): Locator {
@@ -35,8 +36,10 @@ export async function openTab(page: Page, tab: keyof typeof TABS) {
 export async function dismissAnnouncement(page: Page) {
   const popup = page.getByTestId('announcement')
   await expect(popup).toBeVisible()
+  await expectAccessible(page, 'the home tab under the announcement', { once: true })
   await page.getByTestId('announcement-close').tap()
   await expect(popup).toBeHidden()
+  await expectAccessible(page, 'the home tab', { once: true })
 }
 
 /** The profile tab, as the layer its page lives in. */
@@ -44,6 +47,7 @@ export async function openProfile(page: Page): Promise<Locator> {
   await openTab(page, 'profile')
   const profile = layer(page, 'profile')
   await expect(profile.getByTestId('profile')).toBeVisible()
+  await expectAccessible(page, 'the profile tab', { once: true })
   return profile
 }
 
@@ -55,8 +59,10 @@ export async function openFeature(page: Page, feature: string, pageId: string): 
   await openTab(page, 'more')
   const row = page.getByTestId('feature-row').filter({ hasText: feature })
   await expect(row, `the backend's catalogue should list "${feature}"`).toHaveCount(1)
+  await expectAccessible(page, 'the catalogue', { once: true })
   await row.tap()
   await expect(page.getByTestId(pageId)).toBeVisible()
+  await expectAccessible(page, `${feature} as it opens`, { once: true })
   return page.locator('[data-page]', { has: page.getByTestId(pageId) })
 }
 

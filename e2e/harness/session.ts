@@ -5,6 +5,7 @@ import { expect, env } from './fixtures'
 import { api, apiFrom, ownAddress, type Envelope } from './backend'
 import { codeMailedTo } from './outbox'
 import { dismissAnnouncement, toast } from './app'
+import { expectAccessible } from './a11y'
 
 /** What the sign-in form and the API take: an account name or an email address, and its password. */
 export interface Credentials {
@@ -62,6 +63,7 @@ export async function openSignIn(page: Page) {
   await expect(page.getByTestId('splash')).toBeVisible()
   await page.getByTestId('skip').tap()
   await expect(page.getByPlaceholder('请输入账号或邮箱')).toBeVisible()
+  await expectAccessible(page, 'the sign-in page', { once: true })
 }
 
 /**

@@ -1,4 +1,5 @@
 import { test, expect } from '../harness/fixtures'
+import { expectAccessible } from '../harness/a11y'
 import { admin, api } from '../harness/backend'
 import { dismissAnnouncement, layer, openProfile, toast } from '../harness/app'
 import { asUser, completeSignIn, registerAccount, signInToHome, storedValue, userInfo, type RegisteredAccount } from '../harness/session'
@@ -20,11 +21,13 @@ test('change the password, sign out, and sign in again with the new one', async 
   await profile.getByTestId('goto-setting').tap()
   const setting = layer(page, 'setting')
   await expect(setting.getByTestId('version-check')).toContainText('v1.7.13')
+  await expectAccessible(page, 'the settings')
   await setting.getByTestId('about').tap()
   const about = layer(page, 'about')
   await expect(about.getByTestId('app-version')).toHaveText('版本 v1.7.13')
   // the logo is a real picture of the build
   await expect.poll(() => about.locator('.about-logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await expectAccessible(page, 'the about page')
   await about.getByTestId('back').tap()
   await expect(about).toHaveCount(0)
 
@@ -40,6 +43,7 @@ test('change the password, sign out, and sign in again with the new one', async 
   // still under way and a second tap would be dropped
   await expect(toast(page)).toHaveText('旧密码错误')
   await expect(security.getByPlaceholder('请输入新密码')).toHaveValue(NEW_PASSWORD)
+  await expectAccessible(page, 'the security page after a refusal')
   expect(await storedValue(page, 'savedPassword')).toBe(FIRST_PASSWORD)
 
   await security.getByPlaceholder('请输入旧密码').fill(FIRST_PASSWORD)
@@ -89,6 +93,7 @@ test('send feedback, find it in the list, and read the operator’s reply there'
   await expect(card).toBeVisible()
   await expect(card.getByTestId('category-tag')).toHaveText('功能问题')
   await expect(card.getByTestId('status')).toHaveText('待处理')
+  await expectAccessible(page, 'the feedback list')
   await expect(card.getByTestId('reply')).toHaveCount(0)
 
   const listed = await api<{ id: number; content: string }[]>('/feedback.php', { action: 'list', ...asUser(user) })

@@ -1,4 +1,5 @@
 import { test, expect } from '../harness/fixtures'
+import { expectAccessible } from '../harness/a11y'
 import { admin, api } from '../harness/backend'
 import { layer, openProfile } from '../harness/app'
 import { asUser, registerAccount, signInToHome, type RegisteredAccount } from '../harness/session'
@@ -26,12 +27,14 @@ test('profile → activity centre → lottery: one draw, the prize after its del
   await profile.getByTestId('goto-activity').tap()
   const activity = layer(page, 'activity')
   await expect(activity.getByText('更多活动即将上线')).toBeVisible()
+  await expectAccessible(page, 'the activity centre')
   await activity.getByTestId('goto-lottery').tap()
 
   const lottery = layer(page, 'lottery')
   await expect(lottery.getByTestId('cost')).toHaveText('10 金币/次')
   await expect(lottery.getByTestId('coins')).toHaveText(String(startCoins))
   await expect(lottery.getByTestId('prize')).toHaveText(['5金币5金币概率: 100%'])
+  await expectAccessible(page, 'the lottery')
 
   // the draw's reply passes through here, so the page cannot have it before `handedOverAt`
   let handedOverAt = 0
@@ -57,6 +60,7 @@ test('profile → activity centre → lottery: one draw, the prize after its del
   await expect(lottery.getByTestId('result-coins')).toHaveText(`当前金币: ${startCoins - 5}`)
   await expect(lottery.getByTestId('coins')).toHaveText(String(startCoins - 5))
   await expect(lottery.getByTestId('box')).not.toHaveClass(/opening/)
+  await expectAccessible(page, 'the lottery result')
   await lottery.getByTestId('result-close').tap()
   await expect(lottery.getByTestId('result-modal')).toHaveCount(0)
 

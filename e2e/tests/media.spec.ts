@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import { test, expect, env } from '../harness/fixtures'
+import { expectAccessible } from '../harness/a11y'
 import { admin, api } from '../harness/backend'
 import { inPlace, layer, openFeature, toast } from '../harness/app'
 import { asUser, registerAccount, signInToHome, type RegisteredAccount } from '../harness/session'
@@ -59,6 +60,7 @@ test('the wallpaper grid pages the seed, and a wallpaper opens, pinch-zooms and 
   await scrollToEnd(page)
   await expect(tiles).toHaveCount(20)
   await expect(grid.getByTestId('load-more')).toBeVisible()
+  await expectAccessible(page, 'the wallpaper grid')
 
   const title = await grid.getByTestId('wallpaper-caption').first().locator('.wallpaper-title').textContent()
   await tiles.first().tap()
@@ -67,6 +69,7 @@ test('the wallpaper grid pages the seed, and a wallpaper opens, pinch-zooms and 
   const picture = preview.getByTestId('preview-image')
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1080)
   await expect(preview.getByTestId('preview-tips')).toBeVisible()
+  await expectAccessible(page, 'the image preview')
   // the pinch goes to points on the screen: the preview must cover them, with Panzoom on the picture
   await inPlace(preview)
   await expect(preview.locator('.preview-content')).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)')

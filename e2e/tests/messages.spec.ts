@@ -1,4 +1,5 @@
 import { test, expect } from '../harness/fixtures'
+import { expectAccessible } from '../harness/a11y'
 import { admin, api } from '../harness/backend'
 import { badgeCount, layer, longPress, toast } from '../harness/app'
 import { asUser, registerAccount, signInToHome, userInfo, type RegisteredAccount } from '../harness/session'
@@ -37,6 +38,7 @@ test('a notice to all: the badge, reading it marks it read, a long press deletes
   await expect(card).toHaveCount(1)
   await expect(card.getByTestId('unread')).toHaveText('未读')
   await expect(card.getByTestId('notice-time')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+  await expectAccessible(page, 'the notifications')
 
   await card.tap()
   const detail = notices.getByTestId('detail')
@@ -107,6 +109,7 @@ test('the chat: own message on the right, the operator’s reply on the left, th
   const theirs = chat.getByTestId('message').filter({ hasText: answer })
   await expect(theirs).toBeVisible()
   await expect(theirs).toHaveAttribute('data-speaker', 'service')
+  await expectAccessible(page, 'the chat')
   const reply = await theirs.getByTestId('bubble').boundingBox()
   expect(reply!.x, 'the reply starts at the left edge').toBeLessThan(375 * 0.3)
   await expect(theirs.getByTestId('avatar')).toHaveAttribute('src', /\/static\/img1\/2\.JPG$/)

@@ -2,6 +2,7 @@
 // page inside the app's web page, and only its notice credits the account.
 import type { Locator, Page } from '@playwright/test'
 import { test, expect } from '../harness/fixtures'
+import { expectAccessible } from '../harness/a11y'
 import { api } from '../harness/backend'
 import { layer, openFeature, openProfile } from '../harness/app'
 import { asUser, registerAccount, signInToHome, userInfo, type RegisteredAccount } from '../harness/session'
@@ -58,10 +59,12 @@ test('coins: the wallet shows the log, a sandbox payment credits the coins, the 
   await expect(checkin.getByTestId('log-icon')).toHaveText('✓')
   await expect(checkin.getByTestId('log-amount')).toHaveText(`+${before.coins}`)
   await expect(checkin.getByTestId('log-balance')).toHaveText(`余额: ${before.coins}`)
+  await expectAccessible(page, 'the wallet')
 
   await wallet.getByTestId('recharge').tap()
   const purchase = layer(page, 'recharge-coins')
   await expect(purchase.getByTestId('status-value')).toHaveText(String(before.coins))
+  await expectAccessible(page, 'the coin purchase')
   await buy(page, purchase, '60金币', '立即支付')
   // back on the purchase page, which reloaded the user record
   await expect(purchase.getByTestId('status-value')).toHaveText(String(before.coins + 60))
@@ -73,6 +76,7 @@ test('coins: the wallet shows the log, a sandbox payment credits the coins, the 
   await expect(paid.getByTestId('record-kind')).toHaveText('金币充值')
   await expect(paid.getByTestId('record-status')).toHaveText('已支付')
   await expect(paid.getByTestId('record-value')).toHaveText('60金币')
+  await expectAccessible(page, 'the payment records')
   await expect(paid.getByTestId('record-amount')).toHaveText('¥6.00')
   await expect(paid.getByTestId('record-paid')).toContainText('支付时间: ')
   await records.getByTestId('back').tap()
@@ -102,6 +106,7 @@ test('VIP: a user without VIP buys a month and the profile shows the VIP card wi
 
   const purchase = layer(page, 'recharge-vip')
   await expect(purchase.getByTestId('status-label')).toHaveText('开通VIP')
+  await expectAccessible(page, 'the VIP purchase')
   await buy(page, purchase, 'VIP月卡', '立即开通')
 
   const after = (await userInfo<Info>(user)).data

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { test, expect } from '../harness/fixtures'
+import { expectAccessible } from '../harness/a11y'
 import { layer, openProfile, toast } from '../harness/app'
 import { registerAccount, signInToHome, userInfo, type RegisteredAccount } from '../harness/session'
 
@@ -34,6 +35,7 @@ test('the profile shows level and coins; a new nickname shows there after the ed
   await setting.getByTestId('edit-profile').tap()
   const editor = layer(page, 'edit-profile')
   await expect(editor.getByTestId('edit-profile-page')).toBeVisible()
+  await expectAccessible(page, 'the profile editor')
   const field = editor.getByTestId('nickname-input')
   await expect(field).toHaveValue(NICKNAME)
   await field.fill('改名之后')

@@ -1,4 +1,5 @@
 import { test, expect } from '../harness/fixtures'
+import { expectAccessible } from '../harness/a11y'
 import { codeMailedTo } from '../harness/outbox'
 import { layer, toast } from '../harness/app'
 import { freshEmail, openApp, openSignIn, storedValue, submitSignIn } from '../harness/session'
@@ -22,6 +23,7 @@ test('register with the mailed code, then sign in and keep the credential pair',
   await form.getByTestId('send-code').tap()
   await expect(toast(page)).toHaveText('验证码已发送')
   await expect(form.getByTestId('send-code')).toHaveText(/^\d+s$/)
+  await expectAccessible(page, 'the registration form')
   const code = await codeMailedTo(email)
   await form.getByPlaceholder('请输入验证码').fill(code)
   await form.getByPlaceholder('请输入密码').fill(password)
