@@ -31,6 +31,11 @@ async function paletteSettled(page: Page) {
     .toBe(true)
 }
 
+/** axe judges colours as they end, not halfway through a fade or a change of palette */
+async function animationsDone(page: Page) {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+}
+
 async function violations(page: Page, options: { skipContrast: boolean }): Promise<string[]> {
   // a web page shown in the in-app web view is the outside site's, not the app's: the frame is
   // checked (its title), its content is not
@@ -53,14 +58,14 @@ export async function expectAccessible(page: Page, state = page.url(), options: 
     if (checkedOnce.has(state)) return
     checkedOnce.add(state)
   }
-  // animations finished: axe judges colours as they end, not halfway through a fade
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+  await animationsDone(page)
   const emulatedMore = await page.evaluate(() => matchMedia('(prefers-contrast: more)').matches)
   const found: string[] = []
   if (!emulatedMore) found.push(...(await violations(page, { skipContrast: true })).map((v) => `[product palette] ${v}`))
   await page.emulateMedia({ contrast: 'more' })
   try {
     await paletteSettled(page)
+    await animationsDone(page)
     found.push(...(await violations(page, { skipContrast: false })).map((v) => `[high contrast] ${v}`))
   } finally {
     if (!emulatedMore) {
