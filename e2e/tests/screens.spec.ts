@@ -1,9 +1,10 @@
 // A picture of every page in the light and the dark scheme, for a person to look over (is every
 // page readable in both?). Not a check: it runs only when asked, SCREENSHOTS=1, and writes into
 // test-results/screens/ (never committed): `SCREENSHOTS=1 npm run test -w e2e -- tests/screens.spec.ts`.
+import { join } from 'node:path'
 import type { Locator, Page } from '@playwright/test'
 import { test, expect } from '../harness/fixtures'
-import { dismissAnnouncement, layer, openFeature, openProfile, openTab } from '../harness/app'
+import { dismissAnnouncement, inPlace, layer, openFeature, openProfile, openTab } from '../harness/app'
 import { demoAccount, openApp, signIn } from '../harness/session'
 
 test.skip(!process.env.SCREENSHOTS, 'pictures for a review: SCREENSHOTS=1')
@@ -21,15 +22,25 @@ async function shoot(page: Page, name: string) {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
   for (const [scheme, contrast] of [['light', 'no-preference'], ['dark', 'no-preference'], ['dark', 'more']] as const) {
     await page.emulateMedia({ colorScheme: scheme, contrast })
-    await expect(page.locator('html')).toHaveClass(scheme === 'dark' ? /van-theme-dark/ : /^(?!.*van-theme-dark)/)
-    await page.screenshot({ path: test.info().outputPath(`../screens/${name}-${scheme}${contrast === 'more' ? '-contrast' : ''}.png`) })
+    const html = page.locator('html')
+    await expect(html).toHaveClass(scheme === 'dark' ? /van-theme-dark/ : /^(?!.*van-theme-dark)/)
+    await expect(html).toHaveClass(contrast === 'more' ? /app-contrast/ : /^(?!.*app-contrast)/)
+    // a switch that follows the palette slides over
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+    await page.screenshot({ path: join(test.info().project.outputDir, 'screens', `${name}-${scheme}${contrast === 'more' ? '-contrast' : ''}.png`) })
   }
   await page.emulateMedia({ colorScheme: 'light', contrast: null })
 }
 
+/** the pushed page has slid into place */
+async function arrived(front: Locator) {
+  await expect(front.locator('h1')).toBeVisible()
+  await inPlace(front)
+}
+
 async function visit(page: Page, front: Locator, name: string, open: () => Promise<void>) {
   await open()
-  await expect(front.locator('h1')).toBeVisible()
+  await arrived(front)
   await shoot(page, name)
   await front.getByTestId('back').first().tap()
   await expect(front).toHaveCount(0)
@@ -72,9 +83,10 @@ test('every page, light and dark', async ({ page }) => {
     if (await profile.getByTestId(test).count()) await visit(page, layer(page, path), path, () => profile.getByTestId(test).tap())
   }
   await profile.getByTestId('goto-activity').tap()
+  await arrived(layer(page, 'activity'))
   await shoot(page, 'activity')
   await layer(page, 'activity').getByTestId('goto-lottery').tap()
-  await expect(layer(page, 'lottery').locator('h1')).toBeVisible()
+  await arrived(layer(page, 'lottery'))
   await shoot(page, 'lottery')
   await visit(page, layer(page, 'lottery-records'), 'lottery-records', () => layer(page, 'lottery').getByTestId('goto-records').tap())
   await layer(page, 'lottery').getByTestId('back').tap()
@@ -82,6 +94,7 @@ test('every page, light and dark', async ({ page }) => {
 
   await profile.getByTestId('goto-setting').tap()
   const setting = layer(page, 'setting')
+  await arrived(setting)
   await shoot(page, 'setting')
   for (const [test, path] of [['edit-profile', 'edit-profile'], ['security', 'security'], ['about', 'about']] as const) {
     await visit(page, layer(page, path), path, () => setting.getByTestId(test).tap())
