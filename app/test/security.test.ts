@@ -32,6 +32,23 @@ async function security(opts: { storage?: Record<string, unknown>; credentials?:
 beforeEach(() => appData.reset())
 
 describe('the form', () => {
+  it('ties each label to its input, tells the password manager which is which, and sends on Enter', async () => {
+    const m = await security()
+    const seen = FIELDS.map((f) => {
+      const id = input(m, f).attributes('id')
+      return [m.wrapper.get(`label[for="${id}"]`).text(), input(m, f).attributes('autocomplete')]
+    })
+    expect(seen).toEqual([
+      ['旧密码', 'current-password'],
+      ['新密码', 'new-password'],
+      ['确认新密码', 'new-password'],
+    ])
+    await fill(m, { old_password: 'old-pw', new_password: 'n', confirm_password: 'n' })
+    await m.wrapper.get('form').trigger('submit')
+    await m.fake.flush()
+    expect(m.fake.http.requests.map((r) => r.query.action)).toEqual(['update_password'])
+  })
+
   it('has three hidden inputs with their labels and placeholders and no way to show them', async () => {
     const m = await security()
     const labels = [['旧密码', '请输入旧密码'], ['新密码', '请输入新密码'], ['确认新密码', '请再次输入新密码']]
