@@ -344,6 +344,17 @@ describe('page host', () => {
       expect(items.map((i) => i.style.color)).toEqual(['var(--app-accent)', 'var(--app-text-3)', 'var(--app-text-3)'])
     })
 
+    it('a tab is chosen with Enter or Space as well as a tap', async () => {
+      await mountPage('pages/home/home')
+      const items = () => [...document.querySelectorAll<HTMLElement>('.van-tabbar-item')]
+      items()[1].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+      await fake.flush()
+      expect(fake.navigation.log).toEqual([{ kind: 'switchTab', url: '/pages/more/more' }])
+      items()[2].dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }))
+      await fake.flush()
+      expect(fake.navigation.log.map((n) => n.url)).toEqual(['/pages/more/more', '/pages/profile/profile'])
+    })
+
     it('switches tabs from the tab bar and keeps the hidden tab alive with its state', async () => {
       const { wrapper } = await mountPage('pages/home/home')
       await wrapper.find('[data-page="pages/home/home"] .tap').trigger('click')
