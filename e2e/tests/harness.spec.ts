@@ -3,6 +3,8 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from '../harness/fixtures'
 import { badgeCount } from '../harness/app'
+import { expectAccessible } from '../harness/a11y'
+import { openSignIn } from '../harness/session'
 
 /**
  * The page as it is, except that whatever is found under `selector` leaves the document right
@@ -49,5 +51,50 @@ test.describe('badgeCount', () => {
     await page.setContent('<div data-test="badge-service"><img alt=""><div class="van-badge">1</div></div>')
     expect([0, 1]).toContain(await badgeCount(goneAfterFirstLook(page, '.van-badge'), 'service'))
     await expect(page.locator('.van-badge')).toHaveCount(0)
+  })
+})
+
+test.describe('expectAccessible', () => {
+  // the app's sign-in page, with one fault added (marked, so that it goes again before the
+  // check every test ends with)
+  async function signInWith(page: Page, fault: (form: HTMLElement) => void) {
+    await openSignIn(page)
+    await page.locator('form.auth-card').evaluate(fault)
+  }
+  test.afterEach(async ({ page }) => {
+    await page.evaluate(() => document.querySelectorAll('[data-fault]').forEach((e) => e.remove()))
+  })
+  const failure = (page: Page) =>
+    expectAccessible(page, 'the sign-in page with a fault').then(
+      () => '',
+      (e: Error) => e.message,
+    )
+
+  test('passes the sign-in page as the app draws it', async ({ page }) => {
+    await openSignIn(page)
+    expect(await failure(page)).toBe('')
+  })
+
+  test('a control without a name fails in both palettes', async ({ page }) => {
+    await signInWith(page, (form) => form.insertAdjacentHTML('beforeend', '<button type="button" data-fault></button>'))
+    const message = await failure(page)
+    expect(message).toContain('[product palette] button-name')
+    expect(message).toContain('[high contrast] button-name')
+  })
+
+  test('text below 4.5:1 fails where the app promises contrast, not in the product palette', async ({ page }) => {
+    // the product's own placeholder grey, as text: 1.9:1 on the card
+    await signInWith(page, (form) => {
+      const p = document.createElement('p')
+      p.dataset.fault = ''
+      p.textContent = '说明文字'
+      p.style.color = '#bbbbbb'
+      form.append(p)
+    })
+    const message = await failure(page)
+    expect(message).toContain('[high contrast] color-contrast')
+    expect(message).not.toContain('[product palette] color-contrast')
+    // and leaves the page in the media it found
+    expect(await page.evaluate(() => matchMedia('(prefers-contrast: more)').matches)).toBe(false)
   })
 })
