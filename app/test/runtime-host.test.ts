@@ -341,7 +341,7 @@ describe('page host', () => {
       expect(tabTexts()).toEqual(['首页', '更多', '我的'])
       expect(icons()).toEqual(['/static/img/home2.png', '/static/img/more1.png', '/static/img/user.png'])
       const items = [...document.querySelectorAll<HTMLElement>('.van-tabbar-item')]
-      expect(items.map((i) => i.style.color)).toEqual(['var(--app-accent)', 'var(--app-text-3)', 'var(--app-text-3)'])
+      expect(items.map((i) => i.style.color)).toEqual(['var(--app-accent-text)', 'var(--app-text-3)', 'var(--app-text-3)'])
     })
 
     it('a tab is chosen with Enter or Space as well as a tap', async () => {

@@ -8,7 +8,7 @@ import { useCopy } from '@/composables/useCopy'
 import { displayText, isMissing } from '@/utils/display'
 import ToolButton from '@/components/tool/ToolButton.vue'
 import ToolSection from '@/components/tool/ToolSection.vue'
-import { ACCENT } from '@/styles/theme'
+import { ACCENT, ACCENT_TEXT } from '@/styles/theme'
 import { currentFake, type FakeAnswer, type FakeToast } from './fake-platform'
 
 const tools = config.toolsBaseUrl
@@ -119,7 +119,7 @@ describe('the tool button', () => {
 
   it.each([
     ['filled', false, 'van-button--primary', `background: ${ACCENT}`],
-    ['plain', true, 'van-button--plain', `color: ${ACCENT}`],
+    ['plain', true, 'van-button--plain', `color: ${ACCENT_TEXT}`],
   ])('%s in the accent colour, round, passing clicks and Vant props through', async (_n, plain, kind, style) => {
     let clicks = 0
     const w = mount(ToolButton, { props: { text: 'x', plain }, attrs: { block: true, 'data-test': 'b', onClick: () => clicks++ } })

@@ -1,7 +1,10 @@
 // A picture of every page in the light and the dark scheme, for a person to look over (is every
 // page readable in both?). Not a check: it runs only when asked, SCREENSHOTS=1, and writes into
 // test-results/screens/ (never committed): `SCREENSHOTS=1 npm run test -w e2e -- tests/screens.spec.ts`.
+// Beside the pictures, contrast.txt lists what axe's colour-contrast rule finds in each of them.
+import { appendFileSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import AxeBuilder from '@axe-core/playwright'
 import type { Locator, Page } from '@playwright/test'
 import { test, expect } from '../harness/fixtures'
 import { dismissAnnouncement, inPlace, layer, openFeature, openProfile, openTab } from '../harness/app'
@@ -27,7 +30,13 @@ async function shoot(page: Page, name: string) {
     await expect(html).toHaveClass(contrast === 'more' ? /app-contrast/ : /^(?!.*app-contrast)/)
     // a switch that follows the palette slides over
     await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
-    await page.screenshot({ path: join(test.info().project.outputDir, 'screens', `${name}-${scheme}${contrast === 'more' ? '-contrast' : ''}.png`) })
+    const dir = join(test.info().project.outputDir, 'screens')
+    const shot = `${name}-${scheme}${contrast === 'more' ? '-contrast' : ''}`
+    await page.screenshot({ path: join(dir, `${shot}.png`) })
+    const { violations } = await new AxeBuilder({ page }).options({ iframes: false }).withRules(['color-contrast']).analyze()
+    const nodes = violations.flatMap((v) => v.nodes.map((n) => `  ${n.target.join(' ')}: ${n.any[0]?.message ?? ''}`))
+    mkdirSync(dir, { recursive: true })
+    appendFileSync(join(dir, 'contrast.txt'), `${shot}: ${nodes.length}\n${nodes.join('\n')}${nodes.length ? '\n' : ''}`)
   }
   await page.emulateMedia({ colorScheme: 'light', contrast: null })
 }
