@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { commitmentOf, drawDigest, parsePercent, percentOf, prizeIndexFor, rollOf } from '../src/domain/lotteryOutcome'
+import { commitmentOf, drawDigest, parsePercent, percentOf, prizeIndexFor, rollOf } from './lotteryOutcome'
 
 // Bytes 00 01 … 1f. The expected figures were made with openssl and bc, the way server/README.md
 // tells a user to check a draw, not with this code:

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { localDateTime } from '../src/domain/time'
+import { localDateTime } from './time'
 
 const references = new Map<string, Intl.DateTimeFormat>()
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { maskSecrets, maskUrl } from '../src/http/redact'
+import { maskSecrets, maskUrl } from './redact'
 
 describe('masking passwords for logs', () => {
   it.each([
