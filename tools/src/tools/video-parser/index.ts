@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { Readable } from 'node:stream'
 import { queryFields, textField } from '../../http/input.js'
 import { badRequest, Refusal } from '../../http/reply.js'
 import { refusalsAs } from '../../http/envelope.js'
@@ -68,6 +69,12 @@ export const videoParser = defineTool({
         if (res.headers['content-encoding']) reply.header('content-encoding', res.headers['content-encoding'])
         reply.header('content-disposition', attachment(fileName(opened.url, type)))
         reply.header('cache-control', 'no-store')
+        // a HEAD learns the type and length; the host's body is not taken (an empty stream, so
+        // that the framework keeps the length said above)
+        if (req.method === 'HEAD') {
+          res.destroy()
+          return reply.send(Readable.from([]))
+        }
         const body = relayBody(res, relay.maxBytes, relay.timeoutMs)
         // the answer has begun: a cut can only end the connection, so the log says why
         body.once('error', (err) => req.log.warn({ host: new URL(opened.url).host, why: err instanceof RelayCut ? err.why : String(err) }, 'video relay cut'))

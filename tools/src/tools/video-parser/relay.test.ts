@@ -23,8 +23,12 @@ let host: Awaited<ReturnType<typeof localServer>>
 let port: number
 /** Answers held back by the host until a test lets them go. */
 const held: ServerResponse[] = []
+/** The methods of the requests for the long video whose connection has closed, in order. */
+const closedLong: string[] = []
+let longClosed: () => void = () => undefined
 
-function stream(res: ServerResponse, total: number) {
+/** Writes `total` bytes as fast as the connection takes them; answers how many went so far. */
+function stream(res: ServerResponse, total: number): () => number {
   let sent = 0
   const more = () => {
     while (sent < total) {
@@ -35,6 +39,7 @@ function stream(res: ServerResponse, total: number) {
     res.end()
   }
   more()
+  return () => sent
 }
 
 beforeAll(async () => {
@@ -43,10 +48,19 @@ beforeAll(async () => {
     const go = (to: string) => res.writeHead(302, { location: to }).end()
     if (url === '/media/clip.mp4') return res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': CLIP.length }).end(CLIP)
     // no length announced: the size limit can only be kept while the body passes
-    if (url === '/media/chunked.webm') return stream(res.writeHead(200, { 'content-type': 'video/webm' }), 2 * MB)
+    if (url === '/media/chunked.webm') return void stream(res.writeHead(200, { 'content-type': 'video/webm' }), 2 * MB)
     if (url === '/media/big.mp4') {
       res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': 5 * MB })
       return void res.write(Buffer.alloc(1024))
+    }
+    // a long video that tells when its connection goes
+    if (url === '/media/long.mp4') {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': 50 * MB })
+      const sent = stream(res, 50 * MB)
+      return void res.on('close', () => {
+        closedLong.push(`${req.method} ${sent() < 50 * MB ? 'cut short' : 'all sent'}`)
+        longClosed()
+      })
     }
     if (url === '/media/page') return res.writeHead(200, { 'content-type': 'text/html' }).end('<script>alert(1)</script>')
     if (url === '/media/gone.mp4') return res.writeHead(404).end()
@@ -228,6 +242,34 @@ describe('relaying a video', () => {
     expect(res.statusCode).toBe(200)
     expect(ended).toBe('cut')
     expect(body.length).toBe(64 * 1024)
+  })
+
+  it('a HEAD says type and length without taking the body; a caller that leaves closes the host’s connection', async () => {
+    closedLong.length = 0
+    let closed = new Promise<void>((r) => (longClosed = r))
+    const head = await app.inject({ method: 'HEAD', url: `/video${relayLink(cfg, media('/media/long.mp4'))}` })
+    expect(head.statusCode).toBe(200)
+    expect(head.headers['content-length']).toBe(String(50 * MB))
+    expect(head.headers['content-type']).toBe('video/mp4')
+    await closed
+    expect(closedLong).toEqual(['GET cut short'])
+
+    const listening = await service()
+    await listening.listen({ host: '127.0.0.1', port: 0 })
+    const { port: at } = listening.server.address() as AddressInfo
+    closed = new Promise<void>((r) => (longClosed = r))
+    await new Promise<void>((resolve) => {
+      httpGet(`http://127.0.0.1:${at}/video${relayLink(cfg, media('/media/long.mp4'))}`, (res) => {
+        res.once('data', () => {
+          res.destroy()
+          resolve()
+        })
+      })
+    })
+    // the host's side goes with the caller, long before its 50 MB are sent
+    await closed
+    expect(closedLong).toEqual(['GET cut short', 'GET cut short'])
+    await listening.close()
   })
 
   it('hands a page or a script over as a plain download, never under its own type', async () => {
