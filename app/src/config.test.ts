@@ -17,7 +17,7 @@ describe('the app finds its servers', () => {
         translateServiceUrl: 'http://192.168.1.5:8788/translate',
         wallpaperBaseUrl: 'http://192.168.1.5:8788/wallpaper',
         videoParserBaseUrl: 'http://192.168.1.5:8788/video',
-        githubSiteUrl: '',
+        githubSiteUrl: 'https://github.com',
       },
     ],
     [
@@ -52,6 +52,13 @@ describe('the app finds its servers', () => {
       { toolsBaseUrl: 'https://tools.example.com', translateServiceUrl: 'https://old.example.com' },
       phone,
       { apiBaseUrl: 'http://192.168.1.5:8787/api', translateServiceUrl: 'https://translate.example.com', videoParserBaseUrl: 'https://tools.example.com/video' },
+    ],
+    [
+      'the GitHub site the server names, without its final slash',
+      { githubSiteUrl: 'https://git.example.com/' },
+      {},
+      phone,
+      { githubSiteUrl: 'https://git.example.com' },
     ],
   ])('%s', (_name, served, seed, page, expected) => {
     expect(resolveAddresses(served, seed, page)).toMatchObject(expected)
