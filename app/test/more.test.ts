@@ -117,7 +117,7 @@ describe('list states', () => {
 
   it.each([
     ['a refused call', refused('服务繁忙'), '服务繁忙'],
-    ['a lost connection', 'network-error' as const, '网络连接失败: request:fail'],
+    ['a lost connection', 'network-error' as const, '网络连接失败: 无法连接服务器'],
   ])('%s keeps the previous list; the client toast is the only message', async (_n, failure, toast) => {
     const { wrapper, fake } = await mountPage('pages/more/more', { before: catalogue() })
     fake.http.on('GET', '/features.php', { filter: 'vip' }, failure)
