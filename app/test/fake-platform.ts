@@ -207,8 +207,12 @@ function valueMatches(expected: QueryMatch[string], actual: unknown): boolean {
   return String(expected) === String(actual)
 }
 
+/** What the tools service says of its tools unless a test says otherwise: every one can serve. */
+export const ALL_TOOLS_READY: FakeAnswer = { status: 200, body: { tools: {} } }
+
 function createFakeHttp(): FakeHttp {
-  const rules: Rule[] = []
+  // the launcher asks it whenever a tab with the catalogue loads
+  const rules: Rule[] = [{ method: 'GET', target: '/status/tools', answer: ALL_TOOLS_READY }]
   const requests: FakeRequest[] = []
   const unmatched: FakeRequest[] = []
 

@@ -75,6 +75,8 @@ describe('first load', () => {
     expect(described(m.fake)).toEqual([
       '/chat.php unread_count',
       '/notifications.php unread_count',
+      // the tools service's /status/tools, asked at the first showing for the launcher
+      '/tools',
       '/ads.php all',
       '/user.php info',
       '/announcements.php',
@@ -114,6 +116,7 @@ describe('first load', () => {
       { signedIn: false },
     )
     expect(described(m.fake)).toEqual([
+      '/tools',
       '/ads.php all',
       '/announcements.php',
       '/features.php list hot',
@@ -275,6 +278,31 @@ describe('feature sections', () => {
     await cells[1].trigger('click')
     expect(texts(m.fake)).toEqual(['此功能正在维护中', '此功能需要VIP'])
     expect(m.fake.http.sent('GET', '/features.php')).toHaveLength(4)
+  })
+
+  it('greys the tools the tools service cannot serve, and a tap tells its words; it asks again when the tab comes back after 30 s', async () => {
+    const m = await home((f) => {
+      catalogue(f)
+      f.http.on('GET', '/status/tools', undefined, {
+        status: 200,
+        body: { tools: { 'answer-book': { ready: false, reason: '服务暂时不可用，请稍后再试' }, weather: { ready: false, reason: '天气服务未配置' } } },
+      })
+    })
+    const greyed = () => m.wrapper.findAll('[data-test="feature-cell"]').map((c) => c.classes('home-cell--unavailable'))
+    expect(greyed()).toEqual([true, false, true, false, false])
+    await m.wrapper.findAll('[data-test="feature-cell"]')[2].trigger('click')
+    // maintenance is still told first
+    await m.wrapper.findAll('[data-test="feature-cell"]')[0].trigger('click')
+    expect(texts(m.fake)).toEqual(['服务暂时不可用，请稍后再试', '此功能正在维护中'])
+    expect(m.fake.navigation.log).toEqual([])
+
+    m.fake.http.on('GET', '/status/tools', undefined, { status: 200, body: { tools: {} } })
+    await m.fake.clock.advance(30_000)
+    await m.page.hide()
+    await m.page.show()
+    await m.fake.flush()
+    expect(greyed()).toEqual([false, false, false, false, false])
+    expect(m.fake.http.sent('GET', '/status/tools')).toHaveLength(2)
   })
 })
 
