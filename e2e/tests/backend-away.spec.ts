@@ -34,7 +34,7 @@ async function watchToasts(page: Page) {
     let shown = ''
     // one toast is shown at a time; a toast that came back, or took another text, is a new showing
     setInterval(() => {
-      const box = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((el) => getComputedStyle(el).display !== 'none')
+      const box = Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).find((el) => getComputedStyle(el).display !== 'none')
       const text = box?.querySelector('.van-toast__text')?.textContent ?? ''
       if (text && text !== shown) showings.push({ text, at: Date.now() })
       shown = text
