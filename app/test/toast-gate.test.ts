@@ -102,4 +102,14 @@ describe('the request client through the gate', () => {
     await request.get('/chat.php').catch(() => 0)
     expect(texts()).toEqual(['请输入卡密', '账号或密码错误'])
   })
+
+  it("a background call's refusal, met by every poll, comes once in 10 s too", async () => {
+    const fake = currentFake()
+    fake.http.on('GET', '/chat.php', undefined, { status: 200, body: { code: 401, data: null, status_desc: '账号或密码错误' } })
+    for (let second = 0; second < 20; second++) {
+      await request.get('/chat.php', {}, { background: true }).catch(() => 0)
+      await advance(1000)
+    }
+    expect(texts()).toEqual(['账号或密码错误', '账号或密码错误'])
+  })
 })

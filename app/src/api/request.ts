@@ -99,7 +99,10 @@ export async function sendRequest<T = unknown>(description: RequestDescription):
   log.log('请求方法:', method)
   log.log('请求参数:', description.data ?? {})
 
-  const toast = (text: string, opts: ToastOptions) => platform.ui.toast(text, description.background ? { ...opts, background: true } : opts)
+  // a background call fails the same way call after call (a poll each second): its toast, whatever
+  // it says, waits behind what is on screen and comes once in a while
+  const toast = (text: string, opts: ToastOptions) =>
+    platform.ui.toast(text, description.background ? { notAgainWithinMs: NETWORK_TOAST_EVERY_MS, ...opts, background: true } : opts)
   let answer: HttpAnswer
   try {
     answer = await platform.http.request(
