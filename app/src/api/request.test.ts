@@ -119,9 +119,9 @@ describe('the answer decides', () => {
     {
       name: 'no answer shows the transport message for 3000 ms',
       answer: 'network-error',
-      toast: { text: '网络连接失败: request:fail', duration: 3000 },
+      toast: { text: '网络连接失败: 无法连接服务器', duration: 3000 },
       rejection: (r) => {
-        expect(r).toEqual({ errMsg: 'request:fail' })
+        expect(r).toEqual({ errMsg: '无法连接服务器' })
         expect(isEnvelopeFailure(r)).toBe(false)
       },
     },
@@ -152,8 +152,8 @@ describe('the answer decides', () => {
     await fake.clock.advance(59999)
     expect(fake.ui.toasts).toEqual([])
     await fake.clock.advance(1)
-    expect(await result).toEqual({ errMsg: 'request:fail timeout' })
-    expect(fake.ui.toasts).toEqual([{ text: '网络连接失败: request:fail timeout', duration: 3000 }])
+    expect(await result).toEqual({ errMsg: '请求超时' })
+    expect(fake.ui.toasts).toEqual([{ text: '网络连接失败: 请求超时', duration: 3000 }])
     expect(fake.log.texts()).toContain('=== 请求失败 ===')
     expect(fake.log.lines.at(-1)?.level).toBe('error')
   })

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { pageTable } from '@/pages'
-import { featureTable, openFeature } from '@/stores/launcher'
+import { featureTable, loadToolReadiness, openFeature, READINESS_RETAP_AGE_MS, unavailableReason } from '@/stores/launcher'
+import { readUnready } from '@/api/toolReadiness'
+import { config } from '@/config'
 import { appData } from '@/stores/appData'
 import { readFeature } from '@/api/features'
 import { readUserInfo } from '@/api/user'
-import { currentFake } from '@test/fake-platform'
+import { currentFake, type FakeAnswer } from '@test/fake-platform'
 
 // Which tool pages exist changes as they land; this file fixes it: every tool page is present
 // except the video parser, which stands for a row whose page has not landed yet.
@@ -121,5 +123,76 @@ describe('the feature table', () => {
     ['an empty name', ''],
   ])('%s is not in the table: "功能开发中"', (_n, name) => {
     expect(launch(feature(name))).toEqual({ toasts: ['功能开发中'], pushed: [], requests: 0 })
+  })
+})
+
+describe('a tool the tools service cannot serve now', () => {
+  const WEATHER_OFF = { status: 200, body: { tools: { weather: { ready: false, reason: '天气服务未配置', settings: ['OPEN_METEO_FORECAST_URL'] }, qrcode: { ready: true } } } }
+  const told = async (answer: FakeAnswer) => {
+    currentFake().http.on('GET', '/status/tools', undefined, answer)
+    await loadToolReadiness()
+  }
+
+  it.each([
+    ['a user without VIP, a free tool', {}, {}, { toasts: ['天气服务未配置'], pushed: [] }],
+    ['maintenance still comes first', { is_error: 1 }, { is_vip: 1 }, { toasts: ['此功能正在维护中'], pushed: [] }],
+    ['a VIP tool still asks for VIP first', { is_vip: 1 }, {}, { toasts: ['此功能需要VIP'], pushed: [] }],
+    ['a VIP tool for a VIP user', { is_vip: 1 }, { is_vip: 1 }, { toasts: ['天气服务未配置'], pushed: [] }],
+  ])('%s: %o', async (_n, flags, user, outcome) => {
+    await told(WEATHER_OFF)
+    expect(launch(feature('天气查询', flags), user)).toMatchObject(outcome)
+  })
+
+  it("tells the service's words without opening the page; the tools it can serve open as before", async () => {
+    await told(WEATHER_OFF)
+    expect(unavailableReason(readFeature(feature('天气查询')) ?? {})).toBe('天气服务未配置')
+    expect(launch(feature('二维码生成'))).toEqual({ toasts: [], pushed: ['/pages/qrcode/qrcode'], requests: 1 })
+  })
+
+  it('keeps what the service said while it cannot be reached, and greys nothing before it ever answered', async () => {
+    await told('network-error')
+    expect(launch(feature('天气查询')).pushed).toEqual(['/pages/weather/weather'])
+    await told({ status: 502, body: 'bad gateway' })
+    await told(WEATHER_OFF)
+    await told('network-error')
+    await told({ status: 200, body: '<html>' })
+    expect(unavailableReason(readFeature(feature('天气查询')) ?? {})).toBe('天气服务未配置')
+    // a service that cannot be asked is only logged, never toasted
+    expect(currentFake().ui.toasts.map((t) => t.text)).toEqual([])
+    expect(currentFake().log.lines.filter((l) => l.args[0] === '读取工具状态失败:')).toHaveLength(4)
+  })
+
+  it('asks again on a tap once the last answer is 10 s old, and opens the tool once it serves again', async () => {
+    await told(WEATHER_OFF)
+    currentFake().http.on('GET', '/status/tools', undefined, { status: 200, body: { tools: { weather: { ready: true } } } })
+    launch(feature('天气查询'))
+    expect(currentFake().http.sent('GET', '/status/tools')).toHaveLength(1)
+    await currentFake().clock.advance(READINESS_RETAP_AGE_MS)
+    expect(launch(feature('天气查询')).toasts).toEqual(['天气服务未配置', '天气服务未配置'])
+    await currentFake().flush()
+    expect(currentFake().http.sent('GET', '/status/tools')).toHaveLength(2)
+    expect(launch(feature('天气查询')).pushed).toEqual(['/pages/weather/weather'])
+  })
+
+  it.each([
+    ['ready missing', { reason: '天气服务未配置' }],
+    ['ready false without a reason', { ready: false }],
+    ['ready false with an empty reason', { ready: false, reason: '' }],
+    ['ready given as a text', { ready: 'false', reason: '天气服务未配置' }],
+    ['an entry that is no record', 'off'],
+  ])('an entry with %s leaves the tool as it is', (_n, entry) => {
+    expect(readUnready({ tools: { weather: entry } })).toEqual({})
+  })
+
+  it('speaks for a media tool only while its page asks the tools service', () => {
+    const body = { tools: { translate: { ready: false, reason: '翻译服务未配置' }, wallpaper: { ready: false, reason: '壁纸目录为空' } } }
+    const own = config.translateServiceUrl
+    expect(readUnready(body)).toEqual({ translate: '翻译服务未配置', wallpaper: '壁纸目录为空' })
+    try {
+      config.translateServiceUrl = 'https://translate.example.com/translate'
+      expect(readUnready(body)).toEqual({ wallpaper: '壁纸目录为空' })
+    } finally {
+      config.translateServiceUrl = own
+    }
   })
 })

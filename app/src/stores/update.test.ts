@@ -100,7 +100,7 @@ describe('update check: silent and on demand', () => {
     const fake = currentFake()
     answerUpdates('network-error')
     await checkForUpdate({ silent: true, versionCode: 7 })
-    expect(fake.log.lines).toContainEqual({ level: 'error', args: ['检查更新失败:', { errMsg: 'request:fail' }] })
+    expect(fake.log.lines).toContainEqual({ level: 'error', args: ['检查更新失败:', { errMsg: '无法连接服务器' }] })
   })
 })
 

@@ -167,7 +167,7 @@ describe('coin purchase page', () => {
     ['a reply without data', ok(null, '商品已下架'), ['商品已下架']],
     ['a reply without data or words', ok(null, ''), ['订单创建失败']],
     ['a refusal', refused('商品不存在'), ['商品不存在', '订单创建失败']],
-    ['a lost connection', 'network-error' as const, ['网络连接失败: request:fail', '订单创建失败']],
+    ['a lost connection', 'network-error' as const, ['网络连接失败: 无法连接服务器', '订单创建失败']],
   ])('%s: the indicator goes and the page stays', async (_case, answer, toasts) => {
     const m = await recharge('coins', { more: orderAnswer(answer) })
     await choose(m, 0)

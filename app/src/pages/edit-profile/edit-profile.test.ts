@@ -118,7 +118,7 @@ describe('the avatar', () => {
     ['JSON sent as text', { status: 200, body: '{"code":401,"status_desc":"请先登录"}' }, '状态码: 401\n状态: error\n描述: 请先登录'],
     ['an HTML error page', text('<html><body>502 Bad Gateway</body></html>'), '解析响应失败\n原始数据: <html><body>502 Bad Gateway</body></html>'],
     ['an empty answer', text(''), '解析响应失败\n原始数据: '],
-    ['no answer at all', 'network-error', '请求失败: request:fail'],
+    ['no answer at all', 'network-error', '请求失败: 无法连接服务器'],
   ])('%s: the "上传失败" modal, the old avatar kept', async (_n, answer, modalText) => {
     const m = await editProfile({ before: (f) => f.http.on('POST', '/user.php', { action: 'upload_avatar' }, answer) })
     await changeAvatar(m, { src: CUT, cropped: true })
@@ -136,7 +136,7 @@ describe('the avatar', () => {
     expect(uploads(m.fake)[0].timeoutMs).toBe(60000)
     expect(m.fake.ui.loadingShown).toBe(true)
     await m.fake.clock.advance(60000)
-    expect(m.fake.ui.modals.map((x) => x.text)).toEqual(['请求失败: request:fail timeout'])
+    expect(m.fake.ui.modals.map((x) => x.text)).toEqual(['请求失败: 请求超时'])
     expect(m.fake.ui.loadingShown).toBe(false)
   })
 

@@ -174,7 +174,7 @@ describe('submitting', () => {
 
   it.each<[string, FakeAnswer, string]>([
     ['a refusal', refused(400, '内容过长'), '内容过长'],
-    ['no answer', 'network-error', '网络连接失败: request:fail'],
+    ['no answer', 'network-error', '网络连接失败: 无法连接服务器'],
   ])('%s: the client toast only, the form keeps what was typed, no list', async (_n, answer, toast) => {
     const m = await feedback({ submit: answer })
     await chooseCategory(m, 4)
@@ -244,7 +244,7 @@ describe('the list', () => {
     ['credentials refused (401)', refused(401, '登录已失效'), ['登录已失效', '请先登录']],
     ['another refusal', refused(500, '服务繁忙'), ['服务繁忙']],
     ['HTTP 401 without an envelope', { status: 401, body: '' }, ['网络错误: 401']],
-    ['no answer', 'network-error', ['网络连接失败: request:fail']],
+    ['no answer', 'network-error', ['网络连接失败: 无法连接服务器']],
   ])('%s: its toasts; the list keeps what it held', async (_n, failure, toasts) => {
     let first = true
     const m = await feedback({

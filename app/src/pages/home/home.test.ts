@@ -75,6 +75,8 @@ describe('first load', () => {
     expect(described(m.fake)).toEqual([
       '/chat.php unread_count',
       '/notifications.php unread_count',
+      // the tools service's /status/tools, asked at the first showing for the launcher
+      '/tools',
       '/ads.php all',
       '/user.php info',
       '/announcements.php',
@@ -114,6 +116,7 @@ describe('first load', () => {
       { signedIn: false },
     )
     expect(described(m.fake)).toEqual([
+      '/tools',
       '/ads.php all',
       '/announcements.php',
       '/features.php list hot',
@@ -275,6 +278,31 @@ describe('feature sections', () => {
     await cells[1].trigger('click')
     expect(texts(m.fake)).toEqual(['此功能正在维护中', '此功能需要VIP'])
     expect(m.fake.http.sent('GET', '/features.php')).toHaveLength(4)
+  })
+
+  it('greys the tools the tools service cannot serve, and a tap tells its words; it asks again when the tab comes back after 30 s', async () => {
+    const m = await home((f) => {
+      catalogue(f)
+      f.http.on('GET', '/status/tools', undefined, {
+        status: 200,
+        body: { tools: { 'answer-book': { ready: false, reason: '服务暂时不可用，请稍后再试' }, weather: { ready: false, reason: '天气服务未配置' } } },
+      })
+    })
+    const greyed = () => m.wrapper.findAll('[data-test="feature-cell"]').map((c) => c.classes('home-cell--unavailable'))
+    expect(greyed()).toEqual([true, false, true, false, false])
+    await m.wrapper.findAll('[data-test="feature-cell"]')[2].trigger('click')
+    // maintenance is still told first
+    await m.wrapper.findAll('[data-test="feature-cell"]')[0].trigger('click')
+    expect(texts(m.fake)).toEqual(['服务暂时不可用，请稍后再试', '此功能正在维护中'])
+    expect(m.fake.navigation.log).toEqual([])
+
+    m.fake.http.on('GET', '/status/tools', undefined, { status: 200, body: { tools: {} } })
+    await m.fake.clock.advance(30_000)
+    await m.page.hide()
+    await m.page.show()
+    await m.fake.flush()
+    expect(greyed()).toEqual([false, false, false, false, false])
+    expect(m.fake.http.sent('GET', '/status/tools')).toHaveLength(2)
   })
 })
 
@@ -442,5 +470,53 @@ describe('update check', () => {
     await m.page.unload()
     await m.fake.clock.advance(1000)
     expect(m.fake.http.sent('GET', '/updates.php')).toEqual([])
+  })
+})
+
+describe('the backend away', () => {
+  const NO_CONNECTION = '网络连接失败: 无法连接服务器'
+
+  /** every call fails while `away.now` is set; back, the counts are 3 */
+  function awayBackend() {
+    const away = { now: true }
+    const fails = (answer: FakeAnswer): Source => () => (away.now ? 'network-error' : answer)
+    const rules = (f: FakePlatform) => {
+      for (const path of ['/ads.php', '/user.php', '/announcements.php', '/features.php', '/updates.php']) f.http.on('GET', path, undefined, fails(ok(null)))
+      f.http.on('GET', '/chat.php', undefined, fails(ok({ unread_count: 3 })))
+      f.http.on('GET', '/notifications.php', undefined, fails(ok({ unread_count: 3 })))
+    }
+    return { away, rules }
+  }
+  const badge = (m: MountedPage, which: string) => m.wrapper.get(`[data-test="badge-${which}"]`).find('.van-badge')
+
+  it('says so once in 10 s while the poll goes on failing every second, and shows the counts once it is back', async () => {
+    const { away, rules } = awayBackend()
+    const m = await home(rules)
+    expect(texts(m.fake)).toEqual([NO_CONNECTION])
+    await m.fake.clock.advance(25_000)
+    // 25 polls and the loads of the start failed: one toast at 0, 10 and 20 s
+    expect(texts(m.fake)).toEqual([NO_CONNECTION, NO_CONNECTION, NO_CONNECTION])
+    expect(m.fake.http.requests.filter((r) => r.query.action === 'unread_count').length).toBeGreaterThanOrEqual(50)
+
+    away.now = false
+    await m.fake.clock.advance(1000)
+    // no reload: the poll that never stopped finds the backend again
+    expect(badge(m, 'service').text()).toBe('3')
+    expect(badge(m, 'notifications').text()).toBe('3')
+    await m.fake.clock.advance(20_000)
+    expect(texts(m.fake)).toEqual([NO_CONNECTION, NO_CONNECTION, NO_CONNECTION])
+  })
+
+  it("the poll's toast waits while the page's own message is up", async () => {
+    const { rules } = awayBackend()
+    const m = await home(rules)
+    await m.fake.clock.advance(9500)
+    await tap(m, 'shortcut-cardcode')
+    // "请输入卡密" is up for 2 s, over the poll of 10 s and 11 s, which may speak again by then
+    await tap(m, 'cardcode-confirm')
+    await m.fake.clock.advance(2000)
+    expect(texts(m.fake)).toEqual([NO_CONNECTION, '请输入卡密'])
+    await m.fake.clock.advance(1000)
+    expect(texts(m.fake)).toEqual([NO_CONNECTION, '请输入卡密', NO_CONNECTION])
   })
 })

@@ -74,7 +74,7 @@ describe('the records page', () => {
     const m = await records({ 1: ok({ orders: [record(3)], total_pages: 3 }), 2: 'network-error' })
     await el(m, 'load-more').trigger('click')
     await m.fake.flush()
-    expect(texts(m)).toEqual(['网络连接失败: request:fail', '加载失败'])
+    expect(texts(m)).toEqual(['网络连接失败: 无法连接服务器', '加载失败'])
     expect(rows(m)).toHaveLength(1)
     m.fake.http.on('GET', '/lottery.php', { action: 'orders', page: 2 }, ok({ orders: [record(2)], total_pages: 3 }))
     await el(m, 'load-more').trigger('click')

@@ -156,7 +156,7 @@ describe('a draw', () => {
   it('a lost connection says "抽奖失败，请重试" after the client’s toast, and the next tap draws again', async () => {
     const m = await lottery({ draw: 'network-error' })
     await tapBox(m)
-    expect(texts(m)).toEqual(['网络连接失败: request:fail', '抽奖失败，请重试'])
+    expect(texts(m)).toEqual(['网络连接失败: 无法连接服务器', '抽奖失败，请重试'])
     expect(opening(m)).toBe(false)
     await tapBox(m)
     expect(draws(m)).toHaveLength(2)

@@ -117,7 +117,7 @@ describe('list states', () => {
 
   it.each([
     ['a refused call', refused('服务繁忙'), '服务繁忙'],
-    ['a lost connection', 'network-error' as const, '网络连接失败: request:fail'],
+    ['a lost connection', 'network-error' as const, '网络连接失败: 无法连接服务器'],
   ])('%s keeps the previous list; the client toast is the only message', async (_n, failure, toast) => {
     const { wrapper, fake } = await mountPage('pages/more/more', { before: catalogue() })
     fake.http.on('GET', '/features.php', { filter: 'vip' }, failure)
@@ -140,7 +140,8 @@ describe('list states', () => {
     fake.http.on('GET', '/features.php', undefined, 'network-error')
     fake.http.requests.length = 0
     await page.pullDown()
-    expect(fake.http.requests.map((r) => r.query.action)).toEqual(['info', 'list'])
+    // and what the tools service can serve, for the launcher
+    expect(fake.http.requests.map((r) => r.query.action ?? new URL(r.url).pathname)).toEqual(['info', 'list', '/status/tools'])
     expect(page.refreshing()).toBe(false)
   })
 })
@@ -160,5 +161,25 @@ describe('launching from the list', () => {
     await wrapper.get('[data-test="feature-row"]').trigger('click')
     expect(fake.ui.toasts.map((t) => t.text)).toEqual(['此功能需要VIP', '功能开发中'])
     expect(fake.http.sent('GET', '/features.php')).toHaveLength(1)
+  })
+
+  it('greys a row the tools service cannot serve; a tap says why, and a VIP row still asks for VIP first', async () => {
+    const { wrapper, fake } = await mountPage('pages/more/more', {
+      storage: { userInfo: { nickname: 'a', is_vip: 0 } },
+      before: (f) => {
+        catalogue(ok([{ id: 1, name: '快递查询', is_vip: 0 }, { id: 2, name: '短视频解析', is_vip: 1 }, { id: 3, name: '加密处理', is_vip: 0 }]))(f)
+        f.http.on('GET', '/status/tools', undefined, {
+          status: 200,
+          body: { tools: { express: { ready: false, reason: '快递查询服务未配置' }, 'video-parser': { ready: false, reason: '视频解析服务未配置' }, encrypt: { ready: true } } },
+        })
+      },
+    })
+    const rows = wrapper.findAll('[data-test="feature-row"]')
+    expect(rows.map((r) => r.classes('more-row--unavailable'))).toEqual([true, true, false])
+    // the tag still tells VIP from free
+    expect(rows.map((r) => r.find('.more-tag').text())).toEqual(['免费', 'VIP', '免费'])
+    for (const row of rows.slice(0, 2)) await row.trigger('click')
+    expect(fake.ui.toasts.map((t) => t.text)).toEqual(['快递查询服务未配置', '此功能需要VIP'])
+    expect(fake.navigation.log).toEqual([])
   })
 })

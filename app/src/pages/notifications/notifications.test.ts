@@ -285,7 +285,7 @@ describe('tabs and pull-down', () => {
     m.fake.http.on('GET', '/notifications.php', { action: 'list', page: 1 }, 'network-error')
     await m.page.pullDown()
     expect(m.page.refreshing()).toBe(false)
-    expect(texts(m)).toEqual(['网络连接失败: request:fail', '加载失败'])
+    expect(texts(m)).toEqual(['网络连接失败: 无法连接服务器', '加载失败'])
   })
 })
 

@@ -109,7 +109,7 @@ describe('saving', () => {
 
   it.each<[string, FakeAnswer, string]>([
     ['the backend refuses', { status: 200, body: { code: 400, data: null, status_desc: '旧密码错误' } }, '旧密码错误'],
-    ['the network fails', 'network-error', '网络连接失败: request:fail'],
+    ['the network fails', 'network-error', '网络连接失败: 无法连接服务器'],
   ])('%s: its toast only, the busy state ends, the fields and the stored password stay', async (_n, answer, toast) => {
     const m = await security({ answer })
     const form = { old_password: 'wrong', new_password: 'x1', confirm_password: 'x1' }

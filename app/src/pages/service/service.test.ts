@@ -186,7 +186,7 @@ describe('the conversation', () => {
     fail = true
     await m.fake.clock.advance(1000)
     expect(bubbles(m)).toHaveLength(3)
-    expect(texts(m)).toEqual(['网络连接失败: request:fail'])
+    expect(texts(m)).toEqual(['网络连接失败: 无法连接服务器'])
     expect(m.fake.log.texts().some((t) => t.startsWith('加载消息失败:'))).toBe(true)
     fail = false
     await m.fake.clock.advance(1000)

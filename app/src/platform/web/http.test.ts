@@ -146,21 +146,21 @@ describe('web http: what is sent', () => {
 describe('web http: failures', () => {
   it('gives up after the time-out with the time-out message', async () => {
     const started = Date.now()
-    await expect(http.request({ url: base + '/slow', timeoutMs: 200 })).rejects.toEqual({ errMsg: 'request:fail timeout' })
+    await expect(http.request({ url: base + '/slow', timeoutMs: 200 })).rejects.toMatchObject({ errMsg: '请求超时' })
     expect(Date.now() - started).toBeLessThan(1200)
   })
 
   it('counts a body that stops coming as a time-out too', async () => {
-    await expect(http.request({ url: base + '/stall-body', timeoutMs: 200 })).rejects.toEqual({ errMsg: 'request:fail timeout' })
+    await expect(http.request({ url: base + '/stall-body', timeoutMs: 200 })).rejects.toMatchObject({ errMsg: '请求超时' })
   })
 
-  it('rejects with "request:fail" and the reason when nothing answers', async () => {
+  it('rejects in plain words when nothing answers, keeping what the runtime said for the log', async () => {
     const err = await http.request({ url: `http://127.0.0.1:${closedPort}/x` }).then(
       () => null,
       (e: unknown) => e,
     )
-    expect(err).toEqual({ errMsg: expect.stringMatching(/^request:fail \S/) })
-    expect((err as { errMsg: string }).errMsg).not.toContain('timeout')
+    // the toast shows errMsg after "网络连接失败: ": no "request:fail Failed to fetch" there
+    expect(err).toEqual({ errMsg: '无法连接服务器', detail: expect.stringMatching(/ECONNREFUSED/) })
   })
 })
 
@@ -188,12 +188,12 @@ describe('web http: downloads', () => {
   })
 
   it.each([
-    ['its own time-out', (t: ReturnType<typeof http.downloadTask>) => void t, { errMsg: 'request:fail timeout' }],
-    ['an abort', (t: ReturnType<typeof http.downloadTask>) => t.abort(), { errMsg: 'request:fail abort' }],
+    ['its own time-out', (t: ReturnType<typeof http.downloadTask>) => void t, { errMsg: '请求超时' }],
+    ['an abort', (t: ReturnType<typeof http.downloadTask>) => t.abort(), { errMsg: '请求已取消' }],
   ])('ends a stalled download task on %s', async (_name, act, error) => {
     const task = http.downloadTask(base + '/stall-body', { timeoutMs: 300, onProgress() {} })
     act(task)
-    await expect(task.result).rejects.toEqual(error)
+    await expect(task.result).rejects.toMatchObject(error)
   })
 })
 
