@@ -26,7 +26,7 @@ async function rewrite(db: Kysely<unknown>, table: string, column: string, chang
   const t = sql.table(table)
   const c = sql.ref(column)
   const { rows } = await sql<{ id: number | string; value: string }>`
-    select id, ${c} as value from ${t} where ${c} like ${'%http://localhost:%'} or ${c} like ${'%http://127.0.0.1:%'}`.execute(db)
+    select id, ${c} as value from ${t} where lower(${c}) like ${'%http://localhost:%'} or ${c} like ${'%http://127.0.0.1:%'}`.execute(db)
   for (const row of rows) {
     const next = change(row.value)
     if (next !== row.value) await sql`update ${t} set ${c} = ${next} where id = ${row.id}`.execute(db)
