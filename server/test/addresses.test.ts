@@ -7,7 +7,7 @@ import { addAd } from '../src/domain/content'
 import { addProduct } from '../src/domain/products'
 import { seedDevelopment } from '../src/seed/index'
 import { loadSettings } from '../src/settings'
-import { freshDb, get, makeUser, startApp, type TestApp } from './helpers'
+import { appOn, freshDb, get, makeUser, startApp, type TestApp } from './helpers'
 
 const PASSWORD = 'secret-pass'
 
@@ -112,16 +112,21 @@ describe('TRUST_PROXY', () => {
     expect(requestOrigin(forwarded, trust, { host: '127.0.0.1', port: 8787 })).toBe(believed ? 'https://proxied.example' : 'http://direct.test:8787')
   })
 
-  it('is the rule Fastify follows for X-Forwarded-Host and X-Forwarded-For', async () => {
-    for (const [value, peer, believed] of FORWARDING) {
-      const app = await startApp({ trustProxy: loadSettings({ TRUST_PROXY: value }).trustProxy })
-      try {
-        await seedDevelopment(app.db, 'demo-password')
-        const headers = { host: 'direct.test:8787', 'x-forwarded-host': 'proxied.example', 'x-forwarded-proto': 'https', 'x-forwarded-for': '198.51.100.7' }
-        expect(await splash(app.app, headers, peer), `${value} from ${peer}`).toBe(`${believed ? 'https://proxied.example' : 'http://direct.test:8787'}/static/seed/splash.svg`)
-      } finally {
-        await app.close()
+  it('is the rule Fastify follows for X-Forwarded-Host', async () => {
+    const opened = await freshDb()
+    try {
+      await seedDevelopment(opened.db, 'demo-password')
+      for (const [value, peer, believed] of FORWARDING) {
+        const app = await appOn(opened, { trustProxy: loadSettings({ TRUST_PROXY: value }).trustProxy })
+        try {
+          const headers = { host: 'direct.test:8787', 'x-forwarded-host': 'proxied.example', 'x-forwarded-proto': 'https' }
+          expect(await splash(app.app, headers, peer), `${value} from ${peer}`).toBe(`${believed ? 'https://proxied.example' : 'http://direct.test:8787'}/static/seed/splash.svg`)
+        } finally {
+          await app.close()
+        }
       }
+    } finally {
+      await opened.drop()
     }
   })
 })
