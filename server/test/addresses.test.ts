@@ -71,7 +71,8 @@ describe('the base of the addresses an answer hands out', () => {
     const named = await startApp({ publicBaseUrl: 'https://cdn.example.com/korvane', trustProxy: true })
     try {
       await seedDevelopment(named.db, 'demo-password')
-      for (const headers of [{ host: 'phone.lan:8787' }, { host: 'x;y' }, { host: '127.0.0.1', 'x-forwarded-host': 'app.example.com' }]) {
+      const calls: Record<string, string>[] = [{ host: 'phone.lan:8787' }, { host: 'x;y' }, { host: '127.0.0.1', 'x-forwarded-host': 'app.example.com' }]
+      for (const headers of calls) {
         expect(await splash(named.app, headers)).toBe('https://cdn.example.com/korvane/static/seed/splash.svg')
       }
     } finally {
