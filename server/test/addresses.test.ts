@@ -8,6 +8,7 @@ import { addProduct } from '../src/domain/products'
 import { seedDevelopment } from '../src/seed/index'
 import { loadSettings } from '../src/settings'
 import { appOn, freshDb, get, makeUser, startApp, type TestApp } from './helpers'
+import { makeOperator, signedIn } from './console-helpers'
 
 const PASSWORD = 'secret-pass'
 
@@ -186,6 +187,22 @@ describe('stored pictures and pages', () => {
     expect(again.data.pay_url).toBe(`http://192.168.1.5:8787/pay/sandbox/${first.data.order_no}`)
     const stored = await t.db.selectFrom('orders').select('pay_url').where('order_no', '=', first.data.order_no).executeTakeFirstOrThrow()
     expect(stored.pay_url).toBe(`/pay/sandbox/${first.data.order_no}`)
+  })
+})
+
+describe("the console's records", () => {
+  it('show pictures, packages and the cashier under the host the console was opened on', async () => {
+    const desk = await signedIn(t.app, await makeOperator(t.db, 'admin', t.clock.ms), t.clock)
+    const at = { host: 'office.lan:8787' }
+    const banners = (await desk.call('GET', '/banners', undefined, at)).body.banners as { image_url: string; image: string }[]
+    const seeded = banners.find((b) => b.image_url === '/static/seed/banner-vip.svg')!
+    // the stored path, to edit, and the address to show
+    expect(seeded.image).toBe('http://office.lan:8787/static/seed/banner-vip.svg')
+    const features = (await desk.call('GET', '/features', undefined, at)).body.features as { icon_url: string }[]
+    for (const f of features) expect(f.icon_url).toMatch(/^http:\/\/office\.lan:8787\/static\//)
+    const user = await makeUser(t.db, { password: PASSWORD })
+    await t.db.updateTable('users').set({ avatar: '/avatars/op.png' }).where('id', '=', user.id).execute()
+    expect((await desk.call('GET', `/users/${user.id}`, undefined, at)).body.user.avatar).toBe('http://office.lan:8787/avatars/op.png')
   })
 })
 
