@@ -9,6 +9,7 @@ import { seedDevelopment } from '../src/seed/index'
 import { loadSettings } from '../src/settings'
 import { appOn, freshDb, get, makeUser, startApp, type TestApp } from './helpers'
 import { makeOperator, signedIn } from './console-helpers'
+import { parseAnswer, rawConnection } from '../../test-support/raw-http'
 
 const PASSWORD = 'secret-pass'
 
@@ -96,6 +97,23 @@ describe('the address a connection came to', () => {
   ])('%s', (_name, socket, listening, origin) => {
     expect(requestOrigin(request(socket, 'no host at all;'), false, listening)).toBe(origin)
     expect(`http://${connectionHost(request(socket), listening).host}`).toBe(origin)
+  })
+})
+
+describe('on a listener', () => {
+  it('a Host header that is no host gets the address and port the connection came to', async () => {
+    const served = await startApp({ port: 1 })
+    try {
+      await seedDevelopment(served.db, 'demo-password')
+      await served.app.listen({ host: '127.0.0.3', port: 0 })
+      const { port } = served.app.server.address() as { port: number }
+      const raw = await rawConnection(port, '127.0.0.3')
+      raw.socket.end('GET /api/ads.php?action=all HTTP/1.1\r\nHost: x;script-src\r\nConnection: close\r\n\r\n')
+      const answer = parseAnswer((await raw.closed).received)
+      expect(JSON.parse(answer.body).data.splash.image_url).toBe(`http://127.0.0.3:${port}/static/seed/splash.svg`)
+    } finally {
+      await served.close()
+    }
   })
 })
 
