@@ -108,7 +108,7 @@ describe('on a listener', () => {
       await served.app.listen({ host: '127.0.0.3', port: 0 })
       const { port } = served.app.server.address() as { port: number }
       const raw = await rawConnection(port, '127.0.0.3')
-      raw.socket.end('GET /api/ads.php?action=all HTTP/1.1\r\nHost: x;script-src\r\nConnection: close\r\n\r\n')
+      raw.socket.write('GET /api/ads.php?action=all HTTP/1.1\r\nHost: x;script-src\r\nConnection: close\r\n\r\n')
       const answer = parseAnswer((await raw.closed).received)
       expect(JSON.parse(answer.body).data.splash.image_url).toBe(`http://127.0.0.3:${port}/static/seed/splash.svg`)
     } finally {
