@@ -3,6 +3,7 @@
 // reach, as they are from a phone. Every picture, link and page the servers hand out must come
 // from the host the phone reached them by.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -191,4 +192,29 @@ test('a wallpaper, a QR code and a head-pat picture load from the tools service 
   await pat.getByTestId('generate').tap()
   await expect(toast(page)).toHaveText('生成成功')
   await expectPictureFromPhoneHost(pat.getByTestId('gif-image'))
+})
+
+test('下载视频 from a video host on a third address arrives through the tools service on the phone’s host', async ({ page }) => {
+  const videoHost = process.env.E2E_VIDEO_HOST as string
+  expect([phoneHost(), 'localhost', '127.0.0.1']).not.toContain(new URL(videoHost).hostname)
+  const clip = Buffer.from(await (await fetch(`${videoHost}/media/clip.webm`)).arrayBuffer())
+  const fetched: string[] = []
+  page.on('request', (r) => {
+    if (r.resourceType() === 'fetch' || r.resourceType() === 'xhr') fetched.push(r.url())
+  })
+  await signInToHome(page, user)
+  const tool = await openFeature(page, '短视频解析', 'video-parser-page')
+  await tool.getByPlaceholder('请输入抖音、快手等短视频平台的链接').fill(`${videoHost}/s/p4h8`)
+  await tool.getByTestId('parse').tap()
+  await expect(toast(page)).toHaveText('解析成功')
+
+  const started = page.waitForEvent('download')
+  await tool.getByTestId('video-download').tap()
+  const file = await readFile(await (await started).path())
+  expect(file.equals(clip)).toBe(true)
+  await expect(toast(page)).toHaveText('视频已保存')
+  const relayed = fetched.filter((u) => new URL(u).pathname === '/video/download')
+  expect(relayed).toHaveLength(1)
+  expectOnPhoneHost(relayed[0])
+  expect(fetched.filter((u) => u.startsWith(videoHost))).toEqual([])
 })
