@@ -120,7 +120,7 @@ async function answers(url: string, child: ChildProcess): Promise<void> {
 export async function startOwnBackend(): Promise<OwnBackend> {
   const appDist = process.env.E2E_APP_DIST
   if (!appDist) throw new Error('the harness did not export E2E_APP_DIST')
-  // the shared servers' host: every server of the suite listens there
+  // the host the shared servers are reached at (they listen on every interface)
   const host = new URL(env.apiUrl).hostname
   const [apiPort, appPort] = [await freePort(host), await freePort(host)]
   const work = mkdtempSync(join(tmpdir(), 'korvane-e2e-own-'))

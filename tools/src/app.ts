@@ -7,6 +7,7 @@ import { DATA_ONLY_HEADERS, secureEveryAnswer } from '../../runtime/security.js'
 import { createServices } from './services.js'
 import { failure, Refusal } from './http/reply.js'
 import { appOrigins } from './http/origins.js'
+import { proxyTrust } from '../../runtime/origins.js'
 import { parseForm } from './http/form.js'
 import { tools } from './tools/all.js'
 import type { Registry } from 'prom-client'
@@ -70,7 +71,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     ...fastifyListener(settings.connections, PARSER_REFUSAL),
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    trustProxy: proxyTrust(settings.trustProxy),
     logger: {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
