@@ -164,6 +164,15 @@ export function createWebDevice(options: WebDeviceOptions): WebDevice {
     clipboardSet: copyText,
     saveImageToAlbum: (file) => saveAsDownload(file, 'image.png'),
     saveVideoToAlbum: (file) => saveAsDownload(file, 'video.mp4'),
+    async saveTextFile(name, text, type) {
+      const href = URL.createObjectURL(new Blob([text], { type }))
+      try {
+        await saveAsDownload(href, name)
+      } finally {
+        URL.revokeObjectURL(href)
+      }
+      return name
+    },
     pickImage: (opts) => pickFile(opts?.sourceType?.length === 1 && opts.sourceType[0] === 'camera'),
     runtimeVersion: () => ({ ...RUNTIME_VERSION }),
     // no settings page of the app exists in a browser
