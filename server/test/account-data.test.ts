@@ -8,7 +8,7 @@ import { changeNickname } from '../src/domain/accounts'
 import { sendUserMessage } from '../src/domain/chat'
 import { checkIn } from '../src/domain/checkin'
 import { submitFeedback } from '../src/domain/feedback'
-import { isDeletedAccountError, lockAccount } from '../src/domain/deletedAccounts'
+import { isDeletedAccountError } from '../src/domain/deletedAccounts'
 import { changeCoins } from '../src/domain/ledger'
 import { draw, setConfig } from '../src/domain/lottery'
 import { ordersForStaff, refundOrder } from '../src/domain/orders'
@@ -257,11 +257,10 @@ describe('deletion racing what moves coins', () => {
     const a = await account(30)
     let checking: Promise<unknown> | undefined
     await t.db.transaction().execute(async (trx) => {
-      // the deletion's first step: the account's row, locked
-      expect(await lockAccount(trx, a.user.id)).toBe(true)
+      // the deletion's first step: the account renamed and marked, its row locked until the commit
+      await trx.updateTable('users').set({ account: `DELETED-${a.user.id}`, deleted_at: iso(t.clock.ms) }).where('id', '=', a.user.id).execute()
       checking = checkIn(t.db, a.user.id, t.settings.timeZone, t.clock.ms).then(() => undefined, (e: unknown) => e)
       if (dialectUnderTest === 'postgres') await blockedOn('checkins')
-      await trx.updateTable('users').set({ deleted_at: iso(t.clock.ms) }).where('id', '=', a.user.id).execute()
     })
     expect(isDeletedAccountError(await checking)).toBe(true)
     expect(await rowsOf('checkins')(a.user.id)).toBe(0)

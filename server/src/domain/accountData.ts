@@ -134,57 +134,63 @@ export interface DeletionOptions {
  * account may take the e-mail. The avatar's file goes after the commit.
  */
 export async function deleteAccount(db: Db, userId: number, password: string, options: DeletionOptions, now: number): Promise<void> {
-  const checked: CredentialRow | undefined = await db
+  const checked = await db
     .selectFrom('users')
-    .select(['id', 'password_hash', 'locked_until', 'verified_at'])
+    .select(['id', 'password_hash', 'locked_until', 'verified_at', 'email', 'avatar'])
     .where('id', '=', userId)
     .where('deleted_at', 'is', null)
     .executeTakeFirst()
   if (!checked) throw accountGone()
-  if (!(await options.confirm(checked, password))) throw invalid('密码错误')
-  const avatar = await inTransaction(db, async (trx) => {
-    // First, for the lock: a check-in, a draw or a payment on its way waits for this and then finds the account gone.
-    const before = await trx
-      .updateTable('users')
-      .set({ updated_at: iso(now) })
-      .where('id', '=', userId)
-      .where('deleted_at', 'is', null)
-      .returning(['password_hash', 'email', 'avatar'])
-      .executeTakeFirst()
-    if (!before) throw accountGone()
-    if (before.password_hash !== checked.password_hash) throw new Refusal(409, '密码已被修改，请重新登录')
-    if ((await payableOrders(trx, userId, now)) > 0) {
-      throw new Refusal(409, '您有未支付的订单，请完成支付或等待订单过期（30分钟）后再注销账号')
-    }
-    await trx
-      .updateTable('users')
-      .set({
-        account: deletedAccountName(userId),
-        email: null,
-        nickname: DELETED_NICKNAME,
-        avatar: '',
-        // no scrypt text: nothing verifies against it
-        password_hash: `deleted$${userId}`,
-        last_login_prov: '',
-        last_login_city: '',
-        last_login_at: null,
-        // lower-case: invitation codes are looked up upper-case, so none finds it
-        invite_code: `del-${userId}`,
-        locked_until: null,
-        verified_at: null,
-        export_started_at: null,
-        deleted_at: iso(now),
-        updated_at: iso(now),
-      })
-      .where('id', '=', userId)
-      .execute()
-    await eraseConversation(trx, userId)
-    await eraseNoticesOf(trx, userId)
-    await eraseFeedbackOf(trx, userId)
-    await eraseAttemptsOn(trx, userId)
-    await eraseCodeAttemptsOf(trx, userId)
-    if (before.email) await eraseCodesFor(trx, before.email)
-    return before.avatar
-  })
-  await eraseAvatarFile(options.avatarsDir, avatar).catch(() => undefined)
+  if (!(await options.confirm(checked satisfies CredentialRow, password))) throw invalid('密码错误')
+  let before = checked
+  for (;;) {
+    const done = await inTransaction(db, async (trx) => {
+      // First, and over what was read: changing the name takes the strongest lock on the row, so a
+      // check-in, a draw or a payment on its way waits for this and then finds the account gone.
+      const r = await trx
+        .updateTable('users')
+        .set({
+          account: deletedAccountName(userId),
+          email: null,
+          nickname: DELETED_NICKNAME,
+          avatar: '',
+          // no scrypt text: nothing verifies against it
+          password_hash: `deleted$${userId}`,
+          last_login_prov: '',
+          last_login_city: '',
+          last_login_at: null,
+          // lower-case: invitation codes are looked up upper-case, so none finds it
+          invite_code: `del-${userId}`,
+          locked_until: null,
+          verified_at: null,
+          export_started_at: null,
+          deleted_at: iso(now),
+          updated_at: iso(now),
+        })
+        .where('id', '=', userId)
+        .where('deleted_at', 'is', null)
+        .where('password_hash', '=', checked.password_hash)
+        .where('avatar', '=', before.avatar)
+        .executeTakeFirst()
+      if (Number(r.numUpdatedRows) !== 1) return false
+      // refused here, the transaction takes all of it back
+      if ((await payableOrders(trx, userId, now)) > 0) {
+        throw new Refusal(409, '您有未支付的订单，请完成支付或等待订单过期（30分钟）后再注销账号')
+      }
+      await eraseConversation(trx, userId)
+      await eraseNoticesOf(trx, userId)
+      await eraseFeedbackOf(trx, userId)
+      await eraseAttemptsOn(trx, userId)
+      await eraseCodeAttemptsOf(trx, userId)
+      if (before.email) await eraseCodesFor(trx, before.email)
+      return true
+    })
+    if (done) break
+    const current = await db.selectFrom('users').select(['password_hash', 'deleted_at', 'email', 'avatar']).where('id', '=', userId).executeTakeFirst()
+    if (!current || current.deleted_at !== null) throw accountGone()
+    if (current.password_hash !== checked.password_hash) throw new Refusal(409, '密码已被修改，请重新登录')
+    // a new avatar came meanwhile: its file is the one to delete
+    before = { ...before, email: current.email, avatar: current.avatar }
+  }
+  await eraseAvatarFile(options.avatarsDir, before.avatar).catch(() => undefined)
 }

@@ -4,8 +4,10 @@ import type { DialectName } from './helpers'
 // A user may delete their account: the row stays, made anonymous, for the coin log, the orders and
 // the draws that name it (`users.deleted_at`). From then on nothing may be written for it: the
 // tables of what a user does refuse a row for a deleted account, and its nickname and avatar
-// refuse a change. On Postgres the check locks the account's row, so a write that was already
-// on its way when the deletion committed waits for it and is then refused, never left behind.
+// refuse a change. On Postgres the check takes the weakest lock on the account's row (key share:
+// writes for one account do not wait for each other) and the deletion the strongest (it changes
+// the account's name, a key), so a write already on its way when the deletion began waits for
+// it and is then refused, never left behind.
 //
 // A payment that arrives for a deleted account is taken but credits nothing: the order is marked
 // (`orders.refund_due_at`) for the operator to give the money back. `users.export_started_at`
@@ -25,7 +27,7 @@ export function accountDeletion(dialect: DialectName): Migration {
         await sql`create function refuse_deleted_account() returns trigger language plpgsql as $$
           begin
             if new.user_id is null then return new; end if;
-            perform 1 from users where id = new.user_id and deleted_at is null for share;
+            perform 1 from users where id = new.user_id and deleted_at is null for key share;
             if not found then raise exception 'account deleted' using errcode = 'KV410'; end if;
             return new;
           end $$`.execute(db)
