@@ -9,13 +9,16 @@ import { sendUserMessage } from '../src/domain/chat'
 import { checkIn } from '../src/domain/checkin'
 import { submitFeedback } from '../src/domain/feedback'
 import { isDeletedAccountError } from '../src/domain/deletedAccounts'
+import { setInviteReward } from '../src/domain/invites'
 import { changeCoins } from '../src/domain/ledger'
+import { notifyAll } from '../src/domain/notices'
 import { draw, setConfig } from '../src/domain/lottery'
 import { ordersForStaff, refundOrder } from '../src/domain/orders'
 import { addProduct } from '../src/domain/products'
 import { iso } from '../src/domain/time'
 import { staffOrderRow } from '../src/console/present'
 import { appOn, dialectUnderTest, expectLedgerSound, get, makeUser, startApp, testSettings, type Answer, type Query, type TestApp } from './helpers'
+import { CLI } from './console-helpers'
 import { FakeWechatPay, merchantSettings, rsaKeyPair } from './fake-wechat-pay'
 import { freePort } from '../../test-support/free-port'
 
@@ -162,6 +165,19 @@ describe('deleting the account', () => {
     const again = await get(t.app, '/register.php', { nickname: '新用户', email: a.user.email!, verification_code: code, password: 'new-pass-1' })
     expect(again).toMatchObject({ code: 200 })
     expect(again.data.account).not.toBe(a.user.account)
+  })
+
+  it('leaves the account out of what is sent to everyone, and out of invitation rewards', async () => {
+    const inviter = await account()
+    const invitee = await makeUser(t.db, { password: PASSWORD, invited_by: inviter.user.id })
+    await setInviteReward(t.db, CLI, 20, t.clock.ms)
+    expect(await deletion(inviter.creds)).toMatchObject({ code: 200 })
+    await notifyAll(t.db, { type: 'activity', title: '活动', content: '新活动上线' }, t.clock.ms)
+    expect(await call('/user.php', 'checkin', { account_or_email: invitee.account, password: PASSWORD })).toMatchObject({ code: 200 })
+    expect(await t.db.selectFrom('notifications').select('id').where('user_id', '=', inviter.user.id).execute()).toEqual([])
+    expect(await t.db.selectFrom('coin_logs').select('id').where('user_id', '=', inviter.user.id).execute()).toEqual([])
+    // the invitee, alive, got the notice
+    expect(await t.db.selectFrom('notifications').select('title').where('user_id', '=', invitee.id).execute()).toEqual([{ title: '活动' }])
   })
 
   it('is refused while an order may still be paid, in plain words', async () => {
