@@ -123,6 +123,8 @@ export default async function globalSetup() {
   const bareTools = `http://${E2E_HOST}:${bareToolsPort}`
   const appUrl = `http://${E2E_HOST}:${appPort}`
   const appDist = join(work, 'app')
+  // for the tests that start a backend of their own (harness/backend.ts, startOwnBackend)
+  process.env.E2E_APP_DIST = appDist
   const wallpapers = join(work, 'wallpapers')
 
   // the generated wallpapers are drawn while the app builds

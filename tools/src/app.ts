@@ -12,6 +12,7 @@ import { tools } from './tools/all.js'
 import type { Registry } from 'prom-client'
 import { instrumentTools } from './metrics.js'
 import { bothWatchers, statusBoard, statusRoutes } from './status.js'
+import { readinessRoutes } from './readiness.js'
 import type { IpAddress } from './net/address.js'
 import type { Resolver } from './net/resolver.js'
 import type { IpDatabase } from './net/ipdb.js'
@@ -111,6 +112,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const watcher = bothWatchers(board.watcher, options.metrics ? instrumentTools(app, options.metrics) : undefined)
   const ctx = createServices(settings, app.log, { resolver: options.resolver, ipDatabase: options.ipDatabase, reachable: options.reachable, watcher })
   await app.register(statusRoutes(settings, board))
+  await app.register(readinessRoutes(board))
   app.get('/', async () => ({ name: 'korvane-tools', message: 'ok' }))
   // for load balancers and process managers: this process serves (the providers have breakers of their own)
   app.get('/healthz', async () => ({ status: 'ok' }))

@@ -23,6 +23,13 @@ export interface Navigation {
 export interface ToastOptions {
   icon?: 'success'
   duration?: number
+  /** the same text is not shown again within this many ms of its last showing (a failure many calls meet) */
+  notAgainWithinMs?: number
+  /**
+   * news of work the user did not ask for (a poll): shown only while nothing else is on screen, no
+   * toast and no loading indicator, so it never covers what a page is saying
+   */
+  background?: boolean
 }
 
 export interface ConfirmOptions {
@@ -60,7 +67,10 @@ export interface HttpAnswer {
 
 /** What a failed transport rejects with: no HTTP answer arrived. */
 export interface TransportError {
+  /** plain words for the user */
   errMsg: string
+  /** what the platform said, for the debug log */
+  detail?: string
 }
 
 export interface HttpRequest {
