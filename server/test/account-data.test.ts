@@ -16,7 +16,7 @@ import { draw, setConfig } from '../src/domain/lottery'
 import { ordersForStaff, refundOrder } from '../src/domain/orders'
 import { addProduct } from '../src/domain/products'
 import { iso } from '../src/domain/time'
-import { staffOrderRow } from '../src/console/present'
+import { staffOrderRow, userCard } from '../src/console/present'
 import { appOn, dialectUnderTest, expectLedgerSound, get, makeUser, startApp, testSettings, type Answer, type Query, type TestApp } from './helpers'
 import { CLI } from './console-helpers'
 import { FakeWechatPay, merchantSettings, rsaKeyPair } from './fake-wechat-pay'
@@ -145,6 +145,8 @@ describe('deleting the account', () => {
     expect(row).toMatchObject({ email: null, nickname: DELETED_NICKNAME, avatar: '', last_login_city: '', last_login_at: null })
     expect(row.deleted_at).not.toBeNull()
     expect(row.account).not.toBe(a.user.account)
+    // the operators see when
+    expect(userCard({ settings: t.settings, now: t.clock.now } as never, row)).toMatchObject({ deleted_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), email: '' })
     expect(existsSync(join(dir, avatar))).toBe(false)
     expect(await kept()).toEqual(before)
     for (const table of ['chat_messages', 'feedback', 'notifications', 'card_code_attempts'] as const) {

@@ -39,6 +39,7 @@ export function userCard(s: Services, u: User) {
     invite_code: u.invite_code,
     invite_count: Number(u.invite_count),
     created_at: localDateTime(u.created_at, tz),
+    deleted_at: localDateTime(u.deleted_at, tz),
   }
 }
 
