@@ -328,6 +328,9 @@ export interface FakeDevice extends Device {
   /** saveImageToAlbum / saveVideoToAlbum reject with this when set */
   albumFailure?: Error
   readonly saved: { kind: 'image' | 'video'; file: string }[]
+  /** text files kept by saveTextFile, and what makes it reject when set */
+  readonly files: { name: string; text: string; type: string }[]
+  fileFailure?: Error
   readonly players: FakeAudioPlayer[]
   beeps: number
   exits: number
@@ -348,6 +351,7 @@ function createFakeDevice(): FakeDevice {
     notifications: [],
     pickedImage: null,
     saved: [],
+    files: [],
     players: [],
     beeps: 0,
     exits: 0,
@@ -367,6 +371,11 @@ function createFakeDevice(): FakeDevice {
     async saveVideoToAlbum(file) {
       if (device.albumFailure) throw device.albumFailure
       device.saved.push({ kind: 'video', file })
+    },
+    async saveTextFile(name, text, type) {
+      if (device.fileFailure) throw device.fileFailure
+      device.files.push({ name, text, type })
+      return name
     },
     async pickImage() {
       return device.pickedImage

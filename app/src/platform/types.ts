@@ -161,6 +161,11 @@ export interface Device {
   /** saves a picture (file address or data/blob URL) to the album; rejects when refused or failed */
   saveImageToAlbum(file: string): Promise<void>
   saveVideoToAlbum(file: string): Promise<void>
+  /**
+   * Keeps a text file for the user (the web: a download; native: the app's documents folder);
+   * resolves with where it went, rejects when it could not be written
+   */
+  saveTextFile(name: string, text: string, type: string): Promise<string>
   /** album or camera; null when the user cancelled */
   pickImage(opts?: { sourceType?: ('album' | 'camera')[] }): Promise<string | null>
   runtimeVersion(): RuntimeVersion

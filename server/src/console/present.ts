@@ -39,6 +39,7 @@ export function userCard(s: Services, u: User, base: string) {
     invite_code: u.invite_code,
     invite_count: Number(u.invite_count),
     created_at: localDateTime(u.created_at, tz),
+    deleted_at: localDateTime(u.deleted_at, tz),
   }
 }
 
@@ -201,6 +202,8 @@ export function staffOrderRow(s: Services, o: StaffOrder) {
     refunded_at: localDateTime(o.refunded_at, tz),
     refunded_coins: Number(o.refunded_coins ?? 0),
     refunded_vip_days: Math.round((Number(o.refunded_vip_seconds ?? 0) / 86_400) * 100) / 100,
+    /** 1: paid after its account was deleted; nothing was credited and the money is owed back */
+    refund_due: o.refund_due_at === null ? 0 : 1,
   }
 }
 

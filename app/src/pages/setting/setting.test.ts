@@ -30,10 +30,12 @@ async function tap(m: MountedPage, sel: string) {
 }
 
 describe('the menu', () => {
-  it('lists the four rows in order under the title', async () => {
+  it('lists the four rows in order under the title, and the user\'s own data below them', async () => {
     const m = await settings()
     expect(m.wrapper.get('.page-header-title').text()).toBe('设置')
-    expect(m.wrapper.findAll('.van-cell__title').map((c) => c.text())).toEqual(['编辑用户资料', '账号安全', '版本检查', '关于软件'])
+    const [menu, data] = m.wrapper.findAll('.setting-menu')
+    expect(menu.findAll('.van-cell__title').map((c) => c.text())).toEqual(['编辑用户资料', '账号安全', '版本检查', '关于软件'])
+    expect(data.findAll('.van-cell__title').map((c) => c.text())).toEqual(['导出我的数据', '注销账号'])
   })
 
   it.each([
@@ -126,5 +128,115 @@ describe('the version check (installed code 7)', () => {
     await tap(m, 'version-check')
     expect(m.fake.http.requests).toHaveLength(2)
     expect(dialogShown(m)).toBe(true)
+  })
+})
+
+const SIGNED_IN = (f: FakePlatform) => {
+  f.storage.set('savedAccount', 'alice')
+  f.credentials.set('savedPassword', 'pw-1')
+  f.storage.set('userInfo', { id: 1, account: 'alice' })
+}
+const envelope = (data: unknown, code = 200, status_desc = 'ok'): FakeAnswer => ({ status: 200, body: { code, data, status_desc } })
+const exportPage = (page: number, totalPages: number, lists: Record<string, unknown[]> = {}) =>
+  envelope({ page, page_size: 500, total_pages: totalPages, exported_at: '2027-01-04 08:00:00', profile: { id: 1, account: 'alice', email: 'a@example.test' }, coin_logs: [], orders: [], draws: [], notices: [], chat: [], feedback: [], ...lists })
+
+describe('导出我的数据', () => {
+  it('asks for every page and keeps one JSON file of them, lists in page order', async () => {
+    const m = await settings(undefined, (f) => {
+      SIGNED_IN(f)
+      f.http.on('GET', '/account.php', { action: 'export', page: 1 }, exportPage(1, 2, { coin_logs: [{ id: 3 }, { id: 2 }], chat: [{ id: 10, content: '你好' }] }))
+      f.http.on('GET', '/account.php', { action: 'export', page: 2 }, exportPage(2, 2, { coin_logs: [{ id: 1 }] }))
+    })
+    await tap(m, 'export-data')
+    expect(m.fake.http.requests.map((r) => r.query)).toEqual([
+      { action: 'export', account_or_email: 'alice', password: 'pw-1', page: '1' },
+      { action: 'export', account_or_email: 'alice', password: 'pw-1', page: '2' },
+    ])
+    const [file] = m.fake.device.files
+    expect(file.name).toMatch(/^korvane-data-alice-\d{8}\.json$/)
+    expect(file.type).toBe('application/json')
+    expect(JSON.parse(file.text)).toEqual({
+      exported_at: '2027-01-04 08:00:00',
+      profile: { id: 1, account: 'alice', email: 'a@example.test' },
+      coin_logs: [{ id: 3 }, { id: 2 }, { id: 1 }],
+      orders: [],
+      draws: [],
+      notices: [],
+      chat: [{ id: 10, content: '你好' }],
+      feedback: [],
+    })
+    expect(m.fake.ui.loadings.map((l) => l.text)).toEqual(['导出中...'])
+    expect(m.fake.ui.loadingShown).toBe(false)
+    expect(m.fake.ui.toasts.at(-1)).toEqual({ text: '数据已导出' })
+  })
+
+  it.each<[string, (f: FakePlatform) => void, string]>([
+    ['signed out', () => undefined, '请先登录'],
+    ['a refused export', (f) => { SIGNED_IN(f); f.http.on('GET', '/account.php', { action: 'export' }, envelope(null, 429, '导出过于频繁，请1分钟后再试')) }, '导出过于频繁，请1分钟后再试'],
+    ['a file that cannot be written', (f) => { SIGNED_IN(f); f.http.on('GET', '/account.php', { action: 'export' }, exportPage(1, 1)); f.device.fileFailure = new Error('disk full') }, '保存文件失败'],
+  ])('%s: no file, and the toast says why', async (_n, before, toast) => {
+    const m = await settings(undefined, before)
+    await tap(m, 'export-data')
+    expect(m.fake.device.files).toEqual([])
+    expect(m.fake.ui.toasts.at(-1)).toMatchObject({ text: toast })
+    expect(m.fake.ui.loadingShown).toBe(false)
+  })
+})
+
+describe('注销账号', () => {
+  const dialog = (m: MountedPage) => m.wrapper.find('[data-test="delete-dialog"]')
+  async function opened(before: (f: FakePlatform) => void = SIGNED_IN) {
+    const m = await settings(undefined, before)
+    await tap(m, 'delete-account')
+    return m
+  }
+  async function confirmWith(m: MountedPage, password: string) {
+    await m.wrapper.get('[data-test="delete-password"] input').setValue(password)
+    await m.wrapper.get('[data-test="delete-dialog"] .van-dialog__confirm').trigger('click')
+    await m.fake.flush()
+  }
+
+  it('warns what goes and what stays, and asks for the password', async () => {
+    const m = await opened()
+    expect(dialog(m).isVisible()).toBe(true)
+    const warning = m.wrapper.get('[data-test="delete-warning"]').text()
+    for (const words of ['无法恢复', '不能再登录', '邮箱、昵称、头像、客服对话、反馈和登录记录', '匿名保留', '未支付的订单']) expect(warning).toContain(words)
+    expect(m.wrapper.get('[data-test="delete-password"] input').attributes()).toMatchObject({ type: 'password', autocomplete: 'current-password' })
+  })
+
+  it('without a password sends nothing', async () => {
+    const m = await opened()
+    await confirmWith(m, '')
+    expect(m.fake.ui.toasts.at(-1)).toEqual({ text: '请输入密码' })
+    expect(m.fake.http.requests).toEqual([])
+    expect(dialog(m).isVisible()).toBe(true)
+  })
+
+  it('deleted: the stored pair is gone and the sign-in page comes 1500 ms after the toast', async () => {
+    vi.useFakeTimers()
+    const m = await opened((f) => {
+      SIGNED_IN(f)
+      f.http.on('GET', '/account.php', { action: 'delete' }, envelope(null, 200, '账号已注销'))
+    })
+    await confirmWith(m, 'pw-typed')
+    expect(m.fake.http.requests.map((r) => r.query)).toEqual([{ action: 'delete', account_or_email: 'alice', password: 'pw-1', confirm_password: 'pw-typed' }])
+    expect(m.fake.ui.toasts.at(-1)).toEqual({ text: '账号已注销' })
+    expect([m.fake.storage.get('savedAccount'), m.fake.credentials.get('savedPassword'), m.fake.storage.get('userInfo')]).toEqual(['', '', ''])
+    await m.fake.clock.advance(1499)
+    expect(m.fake.navigation.log).toEqual([])
+    await m.fake.clock.advance(1)
+    expect(m.fake.navigation.log).toEqual([{ kind: 'relaunch', url: '/pages/login/login' }])
+  })
+
+  it('refused (an unpaid order): the dialog stays open, and the account with it', async () => {
+    const m = await opened((f) => {
+      SIGNED_IN(f)
+      f.http.on('GET', '/account.php', { action: 'delete' }, envelope(null, 409, '您有未支付的订单，请完成支付或等待订单过期（30分钟）后再注销账号'))
+    })
+    await confirmWith(m, 'pw-1')
+    expect(m.fake.ui.toasts.at(-1)).toMatchObject({ text: '您有未支付的订单，请完成支付或等待订单过期（30分钟）后再注销账号' })
+    expect(dialog(m).isVisible()).toBe(true)
+    expect(m.fake.storage.get('savedAccount')).toBe('alice')
+    expect(m.fake.navigation.log).toEqual([])
   })
 })

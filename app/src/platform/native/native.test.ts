@@ -217,6 +217,14 @@ describe('native device: files, album, picker', () => {
     expect(ios.state.opened).toEqual([])
   })
 
+  it('keeps a text file in the documents folder, where the system\'s file manager shows it', async () => {
+    const fake = createFakePlugins()
+    const { device: d } = device(fake)
+    const where = await d.saveTextFile('korvane-data-alice-20270104.json', '{"profile":{}}', 'application/json')
+    expect(fake.files.get('DOCUMENTS/korvane-data-alice-20270104.json')).toBe('{"profile":{}}')
+    expect(where).toMatch(/korvane-data-alice-20270104\.json$/)
+  })
+
   it('saves into the app album on Android, made at the first save only', async () => {
     const fake = createFakePlugins()
     const { device: d } = device(fake)

@@ -262,3 +262,24 @@ describe('names of saved files', () => {
     expect(downloadName(file, fallback, type)).toBe(expected)
   })
 })
+
+describe('a text file kept on the web', () => {
+  it('is a download of the text under its name', async () => {
+    const clicked: { href: string; download: string }[] = []
+    const blobs: Blob[] = []
+    const made = vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => (blobs.push(b as Blob), `blob:test/${blobs.length}`))
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ href: this.href, download: this.download })
+    })
+    try {
+      const where = await createWebDevice({ leave() {} }).saveTextFile('data.json', '{"a":1}', 'application/json')
+      expect(where).toBe('data.json')
+      expect(clicked).toHaveLength(1)
+      expect(clicked[0]).toEqual({ href: 'blob:test/1', download: 'data.json' })
+      expect([blobs[0].type, await blobs[0].text()]).toEqual(['application/json', '{"a":1}'])
+    } finally {
+      click.mockRestore()
+      made.mockRestore()
+    }
+  })
+})
