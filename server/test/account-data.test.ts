@@ -146,7 +146,7 @@ describe('deleting the account', () => {
     expect(row.deleted_at).not.toBeNull()
     expect(row.account).not.toBe(a.user.account)
     // the operators see when
-    expect(userCard({ settings: t.settings, now: t.clock.now } as never, row)).toMatchObject({ deleted_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), email: '' })
+    expect(userCard({ settings: t.settings, now: t.clock.now } as never, row, 'http://backend.test')).toMatchObject({ deleted_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), email: '' })
     expect(existsSync(join(dir, avatar))).toBe(false)
     expect(await kept()).toEqual(before)
     for (const table of ['chat_messages', 'feedback', 'notifications', 'card_code_attempts'] as const) {
