@@ -18,7 +18,7 @@ export default defineConfig({
     // the first test of a file pays for compiling its page and Vant's parts, which on a busy
     // machine alone takes longer than the default five seconds
     testTimeout: 20000,
-    include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts'],
     setupFiles: ['../test-support/vitest-setup.ts', 'test/setup.ts'],
     server: { deps: { inline: ['vant', '@panzoom/panzoom'] } },
   },

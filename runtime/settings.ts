@@ -103,3 +103,57 @@ export function metricsSettings(env: Env, defaultPort: number, publicPorts: Reco
   if (m.enabled && Object.values(publicPorts).includes(m.port)) throw new Error(`setting METRICS_PORT must differ from ${Object.keys(publicPorts).join(' and ')}`)
   return m
 }
+
+/**
+ * Which callers are reverse proxies whose X-Forwarded-* (and Forwarded) headers are believed:
+ * none, every one, or those at the listed addresses, CIDR ranges and the names `loopback`,
+ * `linklocal`, `uniquelocal`. Fastify's `trustProxy` takes each of these as it stands.
+ */
+export type TrustProxy = boolean | readonly string[]
+
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/
+
+/** An IPv4 address written as four decimals, or an IPv6 address (without brackets). */
+function isIpAddress(s: string): boolean {
+  if (IPV4.test(s)) return true
+  if (!s.includes(':') || !/^[0-9a-f:.]+$/i.test(s)) return false
+  try {
+    return new URL(`http://[${s}]/`).hostname !== ''
+  } catch {
+    return false
+  }
+}
+
+/** An address, or an address with a prefix length its family allows. */
+function isProxyAddress(item: string): boolean {
+  if (PROXY_RANGE_NAMES.has(item)) return true
+  const slash = item.indexOf('/')
+  if (slash < 0) return isIpAddress(item)
+  const addr = item.slice(0, slash)
+  const bits = item.slice(slash + 1)
+  if (!/^\d{1,3}$/.test(bits) || !isIpAddress(addr)) return false
+  return Number(bits) <= (addr.includes(':') ? 128 : 32)
+}
+
+/**
+ * TRUST_PROXY, read alike by every program: `off` (the default; also `false`, `no`, `0`), `on`
+ * (every caller; also `true`, `yes`), or a comma-separated list of proxy addresses, CIDR ranges and
+ * the names `loopback`, `linklocal`, `uniquelocal`. A count of hops (`1`, `2`) is refused: it would
+ * take any caller that connects directly for a proxy and believe the address it claims, and Fastify
+ * trusts no one under it; name the proxies instead.
+ */
+export function trustProxySetting(env: Env, name = 'TRUST_PROXY'): TrustProxy {
+  const raw = text(env, name, '').toLowerCase()
+  if (raw === '' || ['off', 'false', 'no', '0', 'none'].includes(raw)) return false
+  if (['on', 'true', 'yes'].includes(raw)) return true
+  if (/^\d+$/.test(raw)) throw new Error(`setting ${name} takes no count of hops: name the proxies' addresses (TRUST_PROXY=127.0.0.1), or on to trust every caller`)
+  const items = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+  for (const item of items) {
+    if (!isProxyAddress(item)) throw new Error(`setting ${name} must be on, off, or a list of proxy addresses or CIDR ranges (got "${item}")`)
+  }
+  return Object.freeze(items)
+}

@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ensureInstall } from './ensure-install.mjs'
 import { unavailablePorts, unavailableText } from './ports.mjs'
+import { announceUnconfigured } from './unconfigured.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 ensureInstall()
@@ -96,6 +97,8 @@ async function announceWhenUp() {
         const more = others.length ? `\nFrom a phone on the same network: ${others.join('  ')}` : ''
         console.log(`\nKorvane is running. Open ${first} (backend :${apiPort}, tools :${toolsPort})${more}`)
         console.log(`Operators' console: http://${host === '127.0.0.1' || everyInterface ? 'localhost' : inUrl(host)}:${apiPort}/admin/ (make an operator with npm run admin -- operator add NAME --role admin)\n`)
+        // then, once the tools service answers, the providers it has no settings for
+        if (withTools) await announceUnconfigured(toolsUrl, { stopped: () => stopping })
         return
       }
     } catch {

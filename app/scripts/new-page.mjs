@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Starts a new page that is not a tool (a tool: npm run new-tool): its view under src/pages/<name>/,
-// its row at the end of the page table and a test that mounts it.
+// its row at the end of the page table and a test beside it that mounts it.
 // Run from the repository: npm run new-page -w app -- <name> [--title 标题]
 //   --title <text>  the header title (default: the name)
 //   --dry-run       print what would be written, write nothing
@@ -35,7 +35,7 @@ import ToolSection from '@/components/tool/ToolSection.vue'
 
 export function pageTest(name, title) {
   return `import { describe, expect, it } from 'vitest'
-import { mountPage } from './mount-page'
+import { mountPage } from '@test/mount-page'
 
 describe('${title}', () => {
   it('opens with its header and sends nothing', async () => {
@@ -66,7 +66,7 @@ export async function planPage(root, name, title = name) {
   if (existsSync(join(root, 'src', 'tools', name))) throw new Error(`${name} is a tool (src/tools/${name}/): its page is there`)
   const files = [
     [join('src', 'pages', name, `${name}.vue`), pageView(name, title)],
-    [join('test', `${name}.test.ts`), pageTest(name, title)],
+    [join('src', 'pages', name, `${name}.test.ts`), pageTest(name, title)],
   ]
   for (const [path] of files) if (existsSync(join(root, path))) throw new Error(`${path} exists already`)
   return [...files, [join('src', 'pages.ts'), withRow(table, name)]]

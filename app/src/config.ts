@@ -38,6 +38,9 @@ const ADDRESS_KEYS = [
   'videoParserToken',
 ] as const satisfies readonly (keyof Addresses)[]
 
+/** Where "打开GitHub" opens a repository unless a setting names another site. */
+export const GITHUB_SITE_URL = 'https://github.com'
+
 export const BACKEND_PORT = 8787
 export const TOOLS_PORT = 8788
 
@@ -85,7 +88,7 @@ export function resolveAddresses(served: ServedConfig, seed: ServedConfig, page?
     // the agreement page sits beside the API on the backend: `…/api` → `…/gh/vizo/`
     agreementUrl: pick('agreementUrl') ?? new URL('gh/vizo/', apiBaseUrl).href,
     toolsBaseUrl,
-    githubSiteUrl: pick('githubSiteUrl') ?? '',
+    githubSiteUrl: (pick('githubSiteUrl') ?? GITHUB_SITE_URL).replace(/\/+$/, ''),
     translateServiceUrl: pick('translateServiceUrl') ?? `${toolsBaseUrl}/translate`,
     wallpaperBaseUrl: pick('wallpaperBaseUrl') ?? `${toolsBaseUrl}/wallpaper`,
     videoParserBaseUrl: pick('videoParserBaseUrl') ?? `${toolsBaseUrl}/video`,

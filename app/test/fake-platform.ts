@@ -23,6 +23,7 @@ import type {
 import { pageTable } from '@/pages'
 import type { PageRow } from '@/shell/runtime'
 import { maskAll } from '@/platform/log'
+import { TRANSPORT_TEXT } from '@/platform/web/http'
 import { bindRuntime, createPageRuntime, type PageRuntime } from '@/shell/runtime'
 import { RUNTIME_VERSION } from '@/version'
 
@@ -206,8 +207,12 @@ function valueMatches(expected: QueryMatch[string], actual: unknown): boolean {
   return String(expected) === String(actual)
 }
 
+/** What the tools service says of its tools unless a test says otherwise: every one can serve. */
+export const ALL_TOOLS_READY: FakeAnswer = { status: 200, body: { tools: {} } }
+
 function createFakeHttp(): FakeHttp {
-  const rules: Rule[] = []
+  // the launcher asks it whenever a tab with the catalogue loads
+  const rules: Rule[] = [{ method: 'GET', target: '/status/tools', answer: ALL_TOOLS_READY }]
   const requests: FakeRequest[] = []
   const unmatched: FakeRequest[] = []
 
@@ -234,11 +239,12 @@ function createFakeHttp(): FakeHttp {
       throw err
     }
     const a = typeof rule.answer === 'function' ? await rule.answer(req) : rule.answer
-    if (a === 'network-error') throw { errMsg: 'request:fail' } satisfies TransportError
+    // the web platform's own words
+    if (a === 'network-error') throw { errMsg: TRANSPORT_TEXT.unreachable } satisfies TransportError
     if (a === 'timeout') {
       const ms = req.timeoutMs ?? 60000
       return new Promise<HttpAnswer>((_resolve, reject) =>
-        setTimeout(() => reject({ errMsg: 'request:fail timeout' } satisfies TransportError), ms),
+        setTimeout(() => reject({ errMsg: TRANSPORT_TEXT.timeout } satisfies TransportError), ms),
       )
     }
     await Promise.resolve()
@@ -322,6 +328,9 @@ export interface FakeDevice extends Device {
   /** saveImageToAlbum / saveVideoToAlbum reject with this when set */
   albumFailure?: Error
   readonly saved: { kind: 'image' | 'video'; file: string }[]
+  /** text files kept by saveTextFile, and what makes it reject when set */
+  readonly files: { name: string; text: string; type: string }[]
+  fileFailure?: Error
   readonly players: FakeAudioPlayer[]
   beeps: number
   exits: number
@@ -342,6 +351,7 @@ function createFakeDevice(): FakeDevice {
     notifications: [],
     pickedImage: null,
     saved: [],
+    files: [],
     players: [],
     beeps: 0,
     exits: 0,
@@ -361,6 +371,11 @@ function createFakeDevice(): FakeDevice {
     async saveVideoToAlbum(file) {
       if (device.albumFailure) throw device.albumFailure
       device.saved.push({ kind: 'video', file })
+    },
+    async saveTextFile(name, text, type) {
+      if (device.fileFailure) throw device.fileFailure
+      device.files.push({ name, text, type })
+      return name
     },
     async pickImage() {
       return device.pickedImage

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, vi } from 'vitest'
 import { closeDialog, closeToast } from 'vant'
 import { installPlatform } from '@/platform'
+import { resetToolReadiness } from '@/stores/launcher'
 import { createFakePlatform, currentFake, setCurrentFake } from './fake-platform'
 import { unmountAll } from './mount-page'
 
@@ -10,6 +11,7 @@ beforeEach(() => {
   const fake = createFakePlatform()
   setCurrentFake(fake)
   installPlatform(fake)
+  resetToolReadiness()
 })
 
 afterEach(() => {

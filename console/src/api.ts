@@ -85,6 +85,8 @@ export interface UserCard {
   invite_code: string
   invite_count: number
   created_at: string
+  /** when the user deleted the account; "" while it lives */
+  deleted_at: string
 }
 
 export interface ChatMessage {

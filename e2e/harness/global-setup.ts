@@ -1,7 +1,9 @@
 // Builds the app once, as for any install, starts the backend (which serves the built app) and the
 // tools service on free ports of a temporary database, and hands the addresses to the tests. They
-// listen on 127.0.0.2, not on localhost, and are told nothing of each other's addresses: the app
-// learns them from the host it was opened on, as on a phone on the same network.
+// listen on every interface (HOST=0.0.0.0, as `HOST=0.0.0.0 npm start` does for a phone) and are
+// told no address of their own: the app is opened at 127.0.0.2, not at localhost, and learns the
+// servers from the host it was opened on, and every address they hand out follows the host asked,
+// as on a phone on the same network.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync, existsSync } from 'node:fs'
@@ -20,11 +22,15 @@ const root = fileURLToPath(new URL('../../', import.meta.url))
 /** A loopback address other than the usual one, so that nothing works by being on localhost. */
 export const E2E_HOST = '127.0.0.2'
 
+/** Where the servers listen: every interface, as for a phone on the network. */
+export const LISTEN_HOST = '0.0.0.0'
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer()
     srv.once('error', reject)
-    srv.listen(0, E2E_HOST, () => {
+    // no host: every interface, as the servers will listen (and no name to look up)
+    srv.listen(0, () => {
       const { port } = srv.address() as { port: number }
       srv.close(() => resolve(port))
     })
@@ -123,6 +129,8 @@ export default async function globalSetup() {
   const bareTools = `http://${E2E_HOST}:${bareToolsPort}`
   const appUrl = `http://${E2E_HOST}:${appPort}`
   const appDist = join(work, 'app')
+  // for the tests that start a backend of their own (harness/backend.ts, startOwnBackend)
+  process.env.E2E_APP_DIST = appDist
   const wallpapers = join(work, 'wallpapers')
 
   // the generated wallpapers are drawn while the app builds
@@ -164,12 +172,12 @@ export default async function globalSetup() {
   const statusToken = randomBytes(24).toString('base64url')
   const backend = startNode('backend', join(root, 'server'), {
     NODE_ENV: 'development',
-    HOST: E2E_HOST,
+    HOST: LISTEN_HOST,
     PORT: String(apiPort),
     TOOLS_PORT: String(toolsPort),
     DATABASE_URL: join(work, 'korvane.db'),
     OUTBOX_DIR: outbox,
-    PUBLIC_BASE_URL: api,
+    PACKAGES_DIR: join(work, 'packages'),
     APP_DIST_DIR: appDist,
     APP_PORT: String(appPort),
     CONSOLE_DIST_DIR: consoleDist,
@@ -187,7 +195,7 @@ export default async function globalSetup() {
   })
   children.push(backend)
   if (existsSync(join(root, 'tools', 'src', 'main.ts'))) {
-    const common = { HOST: E2E_HOST, APP_PORT: String(appPort), CORS_ORIGINS: 'capacitor://localhost', LOG_LEVEL: 'warn' }
+    const common = { HOST: LISTEN_HOST, APP_PORT: String(appPort), CORS_ORIGINS: 'capacitor://localhost', LOG_LEVEL: 'warn' }
     const toolsChild = startNode('tools', join(root, 'tools'), {
       ...common,
       PORT: String(toolsPort),
@@ -213,7 +221,7 @@ export default async function globalSetup() {
   await waitFor(`${api}/gh/vizo/`, backend, 'backend')
   await waitFor(`${appUrl}/`, backend, 'app server')
 
-  Object.assign(process.env, { E2E_VIDEO_HOST: videoHost.origin, E2E_APP_URL: appUrl, E2E_API_URL: api, E2E_TOOLS_URL: tools, E2E_BARE_TOOLS_URL: bareTools, E2E_OUTBOX: outbox, E2E_DEMO_PASSWORD: 'demo123456', E2E_DATABASE: join(work, 'korvane.db'), CONSOLE_SECRET_KEY: consoleKey })
+  Object.assign(process.env, { E2E_VIDEO_HOST: videoHost.origin, E2E_APP_URL: appUrl, E2E_API_URL: api, E2E_TOOLS_URL: tools, E2E_BARE_TOOLS_URL: bareTools, E2E_OUTBOX: outbox, E2E_DEMO_PASSWORD: 'demo123456', E2E_DATABASE: join(work, 'korvane.db'), PACKAGES_DIR: join(work, 'packages'), CONSOLE_SECRET_KEY: consoleKey })
 
   return async () => {
     for (const c of children) c.kill('SIGTERM')

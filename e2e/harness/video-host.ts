@@ -1,6 +1,8 @@
-// Stand-ins for the short-video world, on 127.0.0.1: a video host whose share links redirect to
-// the post and which serves the post's media, and a parsing provider that speaks the parser's
-// form. The clip is recorded once by the browser itself from a drawn canvas, so it is a real,
+// Stand-ins for the short-video world: a video host whose share links redirect to the post and
+// which serves the post's media, on an address of its own (127.0.0.3: neither the app's servers'
+// nor this machine's usual name, as a real video host is another site), and a parsing provider
+// that speaks the parser's form, on 127.0.0.1 (only the tools service asks it). The clip is
+// recorded once by the browser itself from a drawn canvas, so it is a real,
 // playable WebM of our own making.
 import { createServer, type Server } from 'node:http'
 import { chromium } from '@playwright/test'
@@ -61,10 +63,13 @@ export async function recordClip(): Promise<Buffer> {
 const picture = (hue: number, label: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="400" viewBox="0 0 300 400"><rect width="300" height="400" fill="hsl(${hue} 60% 55%)"/><circle cx="150" cy="170" r="70" fill="#fff" opacity="0.8"/><text x="150" y="330" font-size="40" text-anchor="middle" fill="#fff">${label}</text></svg>`
 
-function listen(server: Server): Promise<number> {
+/** The video host's address. */
+export const VIDEO_HOST_ADDRESS = '127.0.0.3'
+
+function listen(server: Server, host = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port))
+    server.listen(0, host, () => resolve((server.address() as { port: number }).port))
   })
 }
 
@@ -81,8 +86,8 @@ export async function startVideoHost(clip: Buffer): Promise<{ server: Server; or
     if (url === '/media/music.mp3') return res.writeHead(200, { 'content-type': 'audio/mpeg' }).end()
     res.writeHead(404).end()
   })
-  const port = await listen(server)
-  return { server, origin: `http://127.0.0.1:${port}` }
+  const port = await listen(server, VIDEO_HOST_ADDRESS)
+  return { server, origin: `http://${VIDEO_HOST_ADDRESS}:${port}` }
 }
 
 /** The parsing provider: a post of the video host, known by its token. */

@@ -150,3 +150,28 @@ test('a share text is parsed through the provider: the video plays in the overla
   await expect(toast(page)).toHaveText('封面链接已复制')
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${videoHost}/media/cover.svg`)
 })
+
+test('下载视频 saves the parsed video through the tools service, the host sending no CORS headers', async ({ page }) => {
+  const videoHost = process.env.E2E_VIDEO_HOST as string
+  const tools = process.env.E2E_TOOLS_URL as string
+  const clip = Buffer.from(await (await fetch(`${videoHost}/media/clip.webm`)).arrayBuffer())
+  const fetched: string[] = []
+  page.on('request', (r) => {
+    if (r.resourceType() === 'fetch' || r.resourceType() === 'xhr') fetched.push(r.url())
+  })
+  const tool = await openFeature(page, '短视频解析', 'video-parser-page')
+  await tool.getByPlaceholder('请输入抖音、快手等短视频平台的链接').fill(`${videoHost}/s/d7q3`)
+  await tool.getByTestId('parse').tap()
+  await expect(toast(page)).toHaveText('解析成功')
+
+  const started = page.waitForEvent('download')
+  await tool.getByTestId('video-download').tap()
+  const download = await started
+  expect(download.suggestedFilename()).toMatch(/\.webm$/)
+  const file = await readFile(await download.path())
+  expect(file.equals(clip)).toBe(true)
+  await expect(toast(page)).toHaveText('视频已保存')
+  // the page read the video from the tools service, never from the video host
+  expect(fetched.filter((u) => u.startsWith(`${tools}/video/download?`))).toHaveLength(1)
+  expect(fetched.filter((u) => u.startsWith(videoHost))).toEqual([])
+})

@@ -15,6 +15,7 @@ import { createPaymentProvider } from './payments/index'
 import { instrumentApp } from './metrics/index'
 import { CallsInFlight } from './http/in-flight'
 import { appOrigins } from './http/origins'
+import { trustOf } from './http/base'
 import { registerPlugins } from './plugins/index'
 import { fastifyListener } from '../../runtime/connections'
 import { consoleApi, CONSOLE_API_PREFIX } from './console/api'
@@ -54,7 +55,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       serializers: { req: serializeRequest, err: serializeError },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
-    trustProxy: settings.trustProxy,
+    trustProxy: trustOf(settings),
     bodyLimit: 256 * 1024,
     frameworkErrors: answerFrameworkError,
   })

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { isAbsolute, resolve } from 'node:path'
 import { connectionLimits, type ConnectionLimits } from '../../runtime/connections'
-import { flag, httpAddress, int, list, metricsSettings, pathSetting, runMode, text, workerCount, type Env, type MetricsSettings } from '../../runtime/settings'
+import { flag, httpAddress, int, list, metricsSettings, pathSetting, runMode, text, trustProxySetting, workerCount, type Env, type MetricsSettings, type TrustProxy } from '../../runtime/settings'
 
 /** Repository root: relative paths in settings are taken from here, whatever the working directory. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -39,12 +39,15 @@ export interface Settings {
   database: string
   dbLimits: DatabaseLimits
   corsOrigins: string[]
-  /** Base for absolute addresses of pictures served here (avatars, seed artwork). */
+  /**
+   * Base for the addresses answers hand out (pictures, packages, the sandbox's cashier); empty:
+   * each answer names the host its request came to.
+   */
   publicBaseUrl: string
   timeZone: string
   logLevel: string
-  /** Honour X-Forwarded-For when behind a reverse proxy. */
-  trustProxy: boolean
+  /** The reverse proxies whose X-Forwarded-* and Forwarded headers are believed (TRUST_PROXY). */
+  trustProxy: TrustProxy
   /** Names of headers a trusted proxy sets with the client's province and city; empty = unknown. */
   geoProvinceHeader: string
   geoCityHeader: string
@@ -253,12 +256,12 @@ export function loadSettings(env: Env = process.env): Settings {
       lockWaitMs: int(env, 'SQLITE_LOCK_WAIT_MS', 5000, 0, 600_000),
     },
     corsOrigins: list(env, 'CORS_ORIGINS', 'http://localhost:8080,http://127.0.0.1:8080,https://localhost,capacitor://localhost'),
-    // Unset, it follows the port this backend listens on, so the operator command line (run with
-    // the same settings) prints the addresses the backend really answers with.
-    publicBaseUrl: text(env, 'PUBLIC_BASE_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
+    // Unset, every answer follows the host its request came to (a phone reaches this machine by
+    // another name than its own browser does).
+    publicBaseUrl: httpAddress(env, 'PUBLIC_BASE_URL', { bare: true }),
     timeZone: text(env, 'TIME_ZONE', 'Asia/Shanghai'),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxySetting(env),
     geoProvinceHeader: text(env, 'GEO_PROVINCE_HEADER', '').toLowerCase(),
     geoCityHeader: text(env, 'GEO_CITY_HEADER', '').toLowerCase(),
     credentialCache: flag(env, 'CREDENTIAL_CACHE', true),

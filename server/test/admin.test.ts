@@ -22,7 +22,7 @@ beforeAll(async () => {
   env = { PUBLIC_BASE_URL: 'https://api.example.test', PACKAGES_DIR: join(dir, 'packages'), TIME_ZONE: 'Asia/Shanghai' }
   api = await appOn(opened, { publicBaseUrl: env.PUBLIC_BASE_URL, packagesDir: env.PACKAGES_DIR })
   clock = api.clock
-  await seedHome(opened.db, clock.ms, env.PUBLIC_BASE_URL)
+  await seedHome(opened.db, clock.ms)
 })
 afterAll(async () => {
   await api.close()

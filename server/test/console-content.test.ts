@@ -123,7 +123,7 @@ describe('banners and announcements', () => {
     const made = await admin.post('/banners', { image_url: '/static/seed/banner-invite.svg', link_url: 'https://example.com/活动', description: '新春活动', sort_order: 1 })
     expect(made.status).toBe(200)
     const id = made.body.banner.id
-    expect((await banners()).find((b) => b.id === id)).toEqual({ id, image_url: `${t.settings.publicBaseUrl}/static/seed/banner-invite.svg`, link_url: 'https://example.com/活动', description: '新春活动' })
+    expect((await banners()).find((b) => b.id === id)).toEqual({ id, image_url: 'http://localhost/static/seed/banner-invite.svg', link_url: 'https://example.com/活动', description: '新春活动' })
     await put(admin, `/banners/${id}`, { is_active: 0 })
     expect((await banners()).map((b) => b.id)).not.toContain(id)
     expect((await admin.call('DELETE', `/banners/${id}`)).status).toBe(200)

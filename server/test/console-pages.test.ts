@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync } from 'node:zlib'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { CONSOLE_POLICY } from '../src/console/pages'
+import { consolePolicy } from '../src/console/pages'
 import { startApp, type TestApp } from './helpers'
 
 // The built console under /admin/, with its own policy; the API's answers keep theirs.
@@ -23,15 +23,23 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
+it('lets the pages show pictures from the host PUBLIC_BASE_URL names and the app picture hosts, and calls go nowhere else', () => {
+  const policy = consolePolicy({ publicBaseUrl: 'https://cdn.example.com/korvane', appImageSources: ['https://img.example.net'] })
+  expect(policy).toMatch(/img-src 'self' data: blob: https:\/\/cdn\.example\.com https:\/\/img\.example\.net(;|$)/)
+  expect(policy).toMatch(/connect-src 'self'(;|$)/)
+})
+
 it('serves the page with its own strict policy, revalidated, and the hashed files for good', async () => {
   const page = await t.app.inject({ method: 'GET', url: '/admin/' })
   expect(page.statusCode).toBe(200)
   expect(page.headers['content-type']).toMatch(/text\/html/)
-  expect(page.headers['content-security-policy']).toBe(CONSOLE_POLICY)
-  expect(CONSOLE_POLICY).toMatch(/script-src 'self'(;|$)/)
-  expect(CONSOLE_POLICY).toMatch(/connect-src 'self'(;|$)/)
-  expect(CONSOLE_POLICY).toContain("frame-ancestors 'none'")
-  expect(CONSOLE_POLICY).not.toContain('unsafe-inline')
+  const policy = String(page.headers['content-security-policy'])
+  expect(policy).toBe(consolePolicy(t.settings))
+  expect(policy).toMatch(/script-src 'self'(;|$)/)
+  expect(policy).toMatch(/connect-src 'self'(;|$)/)
+  expect(policy).toMatch(/img-src 'self' data: blob:(;|$)/)
+  expect(policy).toContain("frame-ancestors 'none'")
+  expect(policy).not.toContain('unsafe-inline')
   expect(page.headers['x-frame-options']).toBe('DENY')
   expect(page.headers['cache-control']).toBe('no-cache')
   const script = await t.app.inject({ method: 'GET', url: '/admin/assets/index-abc.js' })

@@ -127,14 +127,16 @@ describe('picture addresses', () => {
     (await app.inject({ url: '/api/ads.php?action=all', headers: { host } })).json().data.splash.image_url as string
 
   it.each([
-    // the development default names this machine: a caller elsewhere gets the host it called
+    // unset, the base is the host each caller called
     ['192.168.1.5:8787', 'http://192.168.1.5:8787/static/'],
     ['laptop.local:8787', 'http://laptop.local:8787/static/'],
     ['localhost:8787', 'http://localhost:8787/static/'],
-    ['127.0.0.1:9999', 'http://localhost:8787/static/'],
-    ['x;y:8787', 'http://localhost:8787/static/'],
+    ['127.0.0.1:9999', 'http://127.0.0.1:9999/static/'],
+    ['[fe80::1]:8787', 'http://[fe80::1]:8787/static/'],
+    // no host at all: the address the connection came to
+    ['x;y:8787', 'http://127.0.0.1:8787/static/'],
   ])('with the default base, called at %s, are under %s', async (host, base) => {
-    expect(await splashOn(t.app, host)).toMatch(new RegExp(`^${base.replaceAll('.', '\\.')}`))
+    expect((await splashOn(t.app, host)).startsWith(base)).toBe(true)
   })
 
   it('follow the host called in every answer that hands one out, a host at a time', async () => {
@@ -160,7 +162,7 @@ describe('picture addresses', () => {
         ['sign-in', async (host) => [(await get(t.app, '/login.php', pair, { host })).data.avatar]],
       ]
       // in turn, so that what one host was answered is never what another is
-      for (const [host, base] of [['192.168.1.5:8787', 'http://192.168.1.5:8787/'], ['laptop.local:8787', 'http://laptop.local:8787/'], ['127.0.0.1:8787', 'http://localhost:8787/'], ['192.168.1.5:8787', 'http://192.168.1.5:8787/']]) {
+      for (const [host, base] of [['192.168.1.5:8787', 'http://192.168.1.5:8787/'], ['laptop.local:8787', 'http://laptop.local:8787/'], ['127.0.0.1:8787', 'http://127.0.0.1:8787/'], ['192.168.1.5:8787', 'http://192.168.1.5:8787/']]) {
         for (const [name, addresses] of answers) {
           const got = await addresses(host)
           expect(got.length, name).toBeGreaterThan(0)

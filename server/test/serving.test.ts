@@ -119,8 +119,8 @@ describe('config.js', () => {
     ['192.168.1.5:8080', 'http://192.168.1.5:8787/api', 'http://192.168.1.5:8788'],
     ['LAPTOP.local:8080', 'http://laptop.local:8787/api', 'http://laptop.local:8788'],
     ['[::1]:8080', 'http://[::1]:8787/api', 'http://[::1]:8788'],
-    // no host a browser could have sent: the addresses of this machine
-    ['x;script-src:8080', 'http://localhost:8787/api', 'http://localhost:8788'],
+    // no host a browser could have sent: the address the app's listener answers on
+    ['x;script-src:8080', 'http://127.0.0.1:8787/api', 'http://127.0.0.1:8788'],
   ])('opened at %s, sends the app to the backend and the tools service on that host', async (host, api, tools) => {
     const res = await web.inject({ url: '/config.js', headers: { host } })
     expect(res.headers['content-type']).toContain('text/javascript')

@@ -72,7 +72,9 @@ describe('settings', () => {
     expect(loadSettings({ DATABASE_URL: 'postgres://u:p@db:5432/k' }).database).toBe('postgres://u:p@db:5432/k')
     expect(loadSettings({}).database).toMatch(/\/data\/korvane\.db$/)
     expect(loadSettings({ NODE_ENV: 'production', SMTP_HOST: 'smtp.example.test' }).mode).toBe('production')
-    expect(loadSettings({ PORT: '9000' }).publicBaseUrl).toBe('http://localhost:9000')
+    // unset: every answer follows the host it was asked on
+    expect(loadSettings({ PORT: '9000' }).publicBaseUrl).toBe('')
+    expect(() => loadSettings({ PUBLIC_BASE_URL: 'api.example.test' })).toThrow('PUBLIC_BASE_URL')
     expect(loadSettings({ PORT: '9000', PUBLIC_BASE_URL: 'https://api.example.test/' }).publicBaseUrl).toBe('https://api.example.test')
     expect(loadSettings({ CORS_ORIGINS: ' https://a.example , ,https://b.example' }).corsOrigins).toEqual(['https://a.example', 'https://b.example'])
     expect(loadSettings({ APP_IMAGE_SOURCES: 'https://img.example.com/pics/, http://cdn.example:81' }).appImageSources).toEqual(['https://img.example.com', 'http://cdn.example:81'])

@@ -49,7 +49,8 @@ describe('sign-in', () => {
       ].sort(),
     )
     expect(data).toMatchObject({
-      avatar: 'http://localhost:8787/uploads/avatars/1.png',
+      // under the host the call was made to (the injected call's localhost)
+      avatar: 'http://localhost/uploads/avatars/1.png',
       coins: 42,
       exp: 300,
       is_vip: 1,

@@ -7,11 +7,13 @@ import { DATA_ONLY_HEADERS, secureEveryAnswer } from '../../runtime/security.js'
 import { createServices } from './services.js'
 import { failure, Refusal } from './http/reply.js'
 import { appOrigins } from './http/origins.js'
+import { proxyTrust } from '../../runtime/origins.js'
 import { parseForm } from './http/form.js'
 import { tools } from './tools/all.js'
 import type { Registry } from 'prom-client'
 import { instrumentTools } from './metrics.js'
 import { bothWatchers, statusBoard, statusRoutes } from './status.js'
+import { readinessRoutes } from './readiness.js'
 import type { IpAddress } from './net/address.js'
 import type { Resolver } from './net/resolver.js'
 import type { IpDatabase } from './net/ipdb.js'
@@ -69,7 +71,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     ...fastifyListener(settings.connections, PARSER_REFUSAL),
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    trustProxy: proxyTrust(settings.trustProxy),
     logger: {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -111,6 +113,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const watcher = bothWatchers(board.watcher, options.metrics ? instrumentTools(app, options.metrics) : undefined)
   const ctx = createServices(settings, app.log, { resolver: options.resolver, ipDatabase: options.ipDatabase, reachable: options.reachable, watcher })
   await app.register(statusRoutes(settings, board))
+  await app.register(readinessRoutes(board))
   app.get('/', async () => ({ name: 'korvane-tools', message: 'ok' }))
   // for load balancers and process managers: this process serves (the providers have breakers of their own)
   app.get('/healthz', async () => ({ status: 'ok' }))

@@ -12,23 +12,42 @@ import type { Settings } from './settings/index.js'
 
 export const STATUS_PATH = '/status/providers'
 
+/** An outside provider, by the name of its gate: the settings that configure it, and whether they do. */
+interface ProviderSettings {
+  /** In the order `.env.example` lists them; all are needed. */
+  settings: readonly string[]
+  configured(s: Settings): boolean
+}
+
+const weather: ProviderSettings = {
+  settings: ['OPEN_METEO_FORECAST_URL', 'OPEN_METEO_AIR_QUALITY_URL', 'OPEN_METEO_GEOCODING_URL'],
+  configured: (s) => s.weather.forecastUrl !== '' && s.weather.airQualityUrl !== '' && s.weather.geocodingUrl !== '',
+}
+
+export const PROVIDERS: Readonly<Record<string, ProviderSettings>> = {
+  github: { settings: ['GITHUB_API_BASE_URL'], configured: (s) => s.githubRepo.baseUrl !== '' },
+  hotboard: { settings: ['HOTBOARD_API_BASE_URL'], configured: (s) => s.hotboard.baseUrl !== '' },
+  translate: { settings: ['TRANSLATE_API_URL'], configured: (s) => s.translate.baseUrl !== '' },
+  'qq-avatar': { settings: ['QQ_AVATAR_URL_TEMPLATE'], configured: (s) => s.qqMotou.urlTemplate !== '' },
+  bilibili: { settings: ['BILIBILI_API_BASE_URL'], configured: (s) => s.bilibiliInfo.baseUrl !== '' },
+  'qq-info': { settings: ['QQ_INFO_API_BASE_URL'], configured: (s) => s.qqInfo.baseUrl !== '' },
+  steam: { settings: ['STEAM_API_BASE_URL', 'STEAM_API_KEY'], configured: (s) => s.steamUser.baseUrl !== '' && s.steamUser.apiKey !== '' },
+  kuaidi100: {
+    settings: ['KUAIDI100_API_BASE_URL', 'KUAIDI100_CUSTOMER', 'KUAIDI100_KEY'],
+    configured: (s) => s.express.baseUrl !== '' && s.express.customer !== '' && s.express.key !== '',
+  },
+  'video-parser': {
+    settings: ['VIDEO_PARSER_PROVIDER_URL', 'VIDEO_PARSER_PROVIDER_TOKEN'],
+    configured: (s) => s.videoParser.provider.baseUrl !== '' && s.videoParser.provider.token !== '',
+  },
+  'open-meteo-geocoding': weather,
+  'open-meteo-forecast': weather,
+  'open-meteo-air-quality': weather,
+}
+
 /** The providers each gate calls, and whether the settings give what it needs. */
 export function configuredProviders(s: Settings): Record<string, boolean> {
-  const weather = s.weather.forecastUrl !== '' && s.weather.airQualityUrl !== '' && s.weather.geocodingUrl !== ''
-  return {
-    github: s.githubRepo.baseUrl !== '',
-    hotboard: s.hotboard.baseUrl !== '',
-    translate: s.translate.baseUrl !== '',
-    'qq-avatar': s.qqMotou.urlTemplate !== '',
-    bilibili: s.bilibiliInfo.baseUrl !== '',
-    'qq-info': s.qqInfo.baseUrl !== '',
-    steam: s.steamUser.baseUrl !== '' && s.steamUser.apiKey !== '',
-    kuaidi100: s.express.baseUrl !== '' && s.express.customer !== '' && s.express.key !== '',
-    'video-parser': s.videoParser.provider.baseUrl !== '' && s.videoParser.provider.token !== '',
-    'open-meteo-geocoding': weather,
-    'open-meteo-forecast': weather,
-    'open-meteo-air-quality': weather,
-  }
+  return Object.fromEntries(Object.entries(PROVIDERS).map(([name, p]) => [name, p.configured(s)]))
 }
 
 export type ProviderState = 'unconfigured' | 'idle' | 'answering' | 'failing' | 'open'

@@ -2,25 +2,26 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { makeNetApp } from './network-fakes'
 import { startProviderFakes, type FakeServer, type ProviderFakes } from './fakes/index'
+import type { ToolId, ToolsReadinessReply } from '@korvane/contracts'
 
 // What every outside provider shares: nothing leaves while it is not configured, its failures
 // answer 502/504 within the time-out, and its breaker answers at once while it keeps failing.
 
-type Case = { name: string; url: string; fake: (f: ProviderFakes) => FakeServer; settings: string[]; unconfigured: string }
+type Case = { name: string; tool: ToolId; url: string; fake: (f: ProviderFakes) => FakeServer; settings: string[]; unconfigured: string }
 const CASES: Case[] = [
-  { name: 'GitHub', url: '/api/v1/github/repo?repo=korvane/toolbox', fake: (f) => f.github, settings: ['GITHUB_API_BASE_URL'], unconfigured: 'GitHub 查询服务未配置' },
+  { name: 'GitHub', tool: 'github-repo', url: '/api/v1/github/repo?repo=korvane/toolbox', fake: (f) => f.github, settings: ['GITHUB_API_BASE_URL'], unconfigured: 'GitHub 查询服务未配置' },
   {
-    name: 'weather',
+    name: 'weather', tool: 'weather',
     url: `/api/v1/misc/weather?city=${encodeURIComponent('北京')}&forecast=true`,
     fake: (f) => f.openMeteo,
     settings: ['OPEN_METEO_FORECAST_URL', 'OPEN_METEO_AIR_QUALITY_URL', 'OPEN_METEO_GEOCODING_URL'],
     unconfigured: '天气服务未配置',
   },
-  { name: 'parcels', url: '/api/v1/misc/tracking/query?tracking_number=SF1234567890123', fake: (f) => f.kuaidi100, settings: ['KUAIDI100_API_BASE_URL', 'KUAIDI100_CUSTOMER', 'KUAIDI100_KEY'], unconfigured: '快递查询服务未配置' },
-  { name: 'hot lists', url: '/api/v1/misc/hotboard?type=weibo', fake: (f) => f.hotboard, settings: ['HOTBOARD_API_BASE_URL'], unconfigured: '热榜服务未配置' },
-  { name: 'Bilibili', url: '/api/v1/social/bilibili/userinfo?uid=2', fake: (f) => f.bilibili, settings: ['BILIBILI_API_BASE_URL'], unconfigured: 'B站信息查询服务未配置' },
-  { name: 'QQ user', url: '/api/v1/social/qq/userinfo?qq=10001', fake: (f) => f.onebot, settings: ['QQ_INFO_API_BASE_URL'], unconfigured: 'QQ信息查询服务未配置' },
-  { name: 'QQ group', url: '/api/v1/social/qq/groupinfo?group_id=123456', fake: (f) => f.onebot, settings: ['QQ_INFO_API_BASE_URL'], unconfigured: 'QQ信息查询服务未配置' },
+  { name: 'parcels', tool: 'express', url: '/api/v1/misc/tracking/query?tracking_number=SF1234567890123', fake: (f) => f.kuaidi100, settings: ['KUAIDI100_API_BASE_URL', 'KUAIDI100_CUSTOMER', 'KUAIDI100_KEY'], unconfigured: '快递查询服务未配置' },
+  { name: 'hot lists', tool: 'hotboard', url: '/api/v1/misc/hotboard?type=weibo', fake: (f) => f.hotboard, settings: ['HOTBOARD_API_BASE_URL'], unconfigured: '热榜服务未配置' },
+  { name: 'Bilibili', tool: 'bilibili-info', url: '/api/v1/social/bilibili/userinfo?uid=2', fake: (f) => f.bilibili, settings: ['BILIBILI_API_BASE_URL'], unconfigured: 'B站信息查询服务未配置' },
+  { name: 'QQ user', tool: 'qq-info', url: '/api/v1/social/qq/userinfo?qq=10001', fake: (f) => f.onebot, settings: ['QQ_INFO_API_BASE_URL'], unconfigured: 'QQ信息查询服务未配置' },
+  { name: 'QQ group', tool: 'qq-group', url: '/api/v1/social/qq/groupinfo?group_id=123456', fake: (f) => f.onebot, settings: ['QQ_INFO_API_BASE_URL'], unconfigured: 'QQ信息查询服务未配置' },
 ]
 
 let fakes: ProviderFakes
@@ -38,6 +39,9 @@ beforeEach(() => {
   }
 })
 
+/** what the app's launcher is told of the case's tool */
+const readinessOf = async (app: FastifyInstance, tool: ToolId) => ((await app.inject({ url: '/status/tools' })).json() as ToolsReadinessReply).tools[tool]
+
 // every case asks its fake anew; the breaker stays shut unless a case opens it
 const fresh = (env: Record<string, string> = {}) => makeNetApp({ ...fakes.env, PROVIDER_BREAKER_FAILURES: '100', ...cacheOff, ...env })
 const cacheOff = Object.fromEntries(['GITHUB', 'WEATHER', 'TRACKING', 'HOTBOARD', 'BILIBILI', 'QQ_INFO'].map((p) => [`${p}_CACHE_SECONDS`, '0']))
@@ -46,8 +50,10 @@ describe.each(CASES)('$name', (c) => {
   it('answers when the provider does', async () => {
     const app = await fresh()
     const res = await app.inject({ url: c.url })
+    const readiness = await readinessOf(app, c.tool)
     await app.close()
     expect(res.statusCode, res.body).toBe(200)
+    expect(readiness).toEqual({ ready: true })
     expect(c.fake(fakes).requests.length).toBeGreaterThan(0)
   })
 
@@ -56,8 +62,11 @@ describe.each(CASES)('$name', (c) => {
     for (const s of missing === 'every setting' ? c.settings : [missing]) delete env[s]
     const app = await makeNetApp(env)
     const res = await app.inject({ url: c.url })
+    // the launcher is told the same words, and the settings that open it
+    const readiness = await readinessOf(app, c.tool)
     await app.close()
     expect(res.statusCode).toBe(503)
+    expect(readiness).toEqual({ ready: false, reason: res.json().message, settings: c.settings })
     expect(res.json().message).toBe(c.unconfigured)
     expect(res.json().message.endsWith('未配置')).toBe(true)
     expect(hits()).toBe(0)
@@ -85,9 +94,11 @@ describe.each(CASES)('$name', (c) => {
     for (let i = 0; i < 2; i++) expect((await app.inject({ url: c.url })).statusCode).toBe(502)
     const asked = fake.requests.length
     const res = await app.inject({ url: c.url })
+    const readiness = await readinessOf(app, c.tool)
     await app.close()
     expect(res.statusCode).toBe(503)
     expect(res.json().message).toBe('服务暂时不可用，请稍后再试')
+    expect(readiness).toEqual({ ready: false, reason: '服务暂时不可用，请稍后再试' })
     expect(fake.requests.length).toBe(asked)
   })
 

@@ -19,8 +19,9 @@ export const readConversation = (data: unknown): Conversation => ({
   messages: listOf(readChatMessage)(asRecord(data)?.messages),
 })
 
+/** Read by the home tab's poll, in the background: a failure never covers what a page is saying. */
 export function fetchChatUnreadCount(pair: CredentialPair): Promise<ApiResponse<UnreadCount | undefined>> {
-  return ask('/chat.php', 'unread_count', pair, readUnreadCount)
+  return ask('/chat.php', 'unread_count', pair, readUnreadCount, { background: true })
 }
 
 /** The conversation, oldest first; the backend marks what it hands out from customer service read. */

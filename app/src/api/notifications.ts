@@ -36,8 +36,9 @@ export const readNotice = (v: unknown): Notice | undefined => readRecord(v, NOTI
 /** The page's notices; a reply without a list reads as an empty page. */
 export const readNoticePage = (data: unknown): NoticePage => ({ list: listOf(readNotice)(asRecord(data)?.list) })
 
+/** Read by the home tab's poll, in the background: a failure never covers what a page is saying. */
 export function fetchNotificationUnreadCount(pair: CredentialPair): Promise<ApiResponse<UnreadCount | undefined>> {
-  return ask('/notifications.php', 'unread_count', pair, readUnreadCount)
+  return ask('/notifications.php', 'unread_count', pair, readUnreadCount, { background: true })
 }
 
 /** One page of the user's notices, of one kind or (`type` empty) of all kinds. */

@@ -3,7 +3,7 @@
 // api/ call it; pages and stores call those.
 import type { ActionOf, ApiResponse, BackendPath, QueryOf } from '@korvane/contracts'
 import { platform } from '@/platform'
-import type { HttpAnswer } from '@/platform/types'
+import type { HttpAnswer, ToastOptions } from '@/platform/types'
 import { config } from '@/config'
 import { text } from './read'
 
@@ -15,7 +15,20 @@ export interface RequestDescription {
   url: string
   method?: 'GET' | 'POST'
   data?: Params
+  /** a call the user did not ask for (a poll): its failure toast never covers what a page is saying */
+  background?: boolean
 }
+
+/** How a call is made, beside its path and parameters. */
+export interface CallOptions {
+  background?: boolean
+}
+
+/**
+ * A failure of the network is met by every call alike while it lasts (the backend away: each poll
+ * and load fails): its toast is shown once in this long, not once per call.
+ */
+export const NETWORK_TOAST_EVERY_MS = 10000
 
 /** What a transport failure rejects with. */
 export interface RequestError {
@@ -86,6 +99,10 @@ export async function sendRequest<T = unknown>(description: RequestDescription):
   log.log('请求方法:', method)
   log.log('请求参数:', description.data ?? {})
 
+  // a background call fails the same way call after call (a poll each second): its toast, whatever
+  // it says, waits behind what is on screen and comes once in a while
+  const toast = (text: string, opts: ToastOptions) =>
+    platform.ui.toast(text, description.background ? { notAgainWithinMs: NETWORK_TOAST_EVERY_MS, ...opts, background: true } : opts)
   let answer: HttpAnswer
   try {
     answer = await platform.http.request(
@@ -97,7 +114,7 @@ export async function sendRequest<T = unknown>(description: RequestDescription):
     const errMsg = errorMessageOf(err)
     log.log('=== 请求失败 ===')
     log.error('错误信息:', err)
-    platform.ui.toast('网络连接失败: ' + errMsg, { duration: 3000 })
+    toast('网络连接失败: ' + errMsg, { duration: 3000, notAgainWithinMs: NETWORK_TOAST_EVERY_MS })
     // a fresh object: only envelope failures may carry `code` (a socket error's own code must not leak)
     const rejection: RequestError = { errMsg }
     throw rejection
@@ -107,10 +124,10 @@ export async function sendRequest<T = unknown>(description: RequestDescription):
   log.log('完整响应:', answer)
   if (isEnvelopeSuccess(answer)) return answer.body as ApiResponse<T>
   if (answer.status === 200) {
-    platform.ui.toast(statusDescOf(answer.body) || '请求失败', { duration: 2000 })
+    toast(statusDescOf(answer.body) || '请求失败', { duration: 2000 })
     throw answer.body
   }
-  platform.ui.toast('网络错误: ' + answer.status, { duration: 2000 })
+  toast('网络错误: ' + answer.status, { duration: 2000, notAgainWithinMs: NETWORK_TOAST_EVERY_MS })
   throw answer
 }
 
@@ -123,8 +140,8 @@ export interface FileUpload {
 }
 
 export const request = {
-  get<T = unknown>(url: string, data?: Params): Promise<ApiResponse<T>> {
-    return sendRequest<T>({ url, method: 'GET', data })
+  get<T = unknown>(url: string, data?: Params, opts?: CallOptions): Promise<ApiResponse<T>> {
+    return sendRequest<T>({ url, method: 'GET', data, ...opts })
   },
   post<T = unknown>(url: string, data?: Params): Promise<ApiResponse<T>> {
     return sendRequest<T>({ url, method: 'POST', data })
@@ -151,8 +168,9 @@ export async function ask<P extends BackendPath, A extends ActionOf<P>, T>(
   action: A,
   query: QueryOf<P, A>,
   read: (data: unknown) => T,
+  opts?: CallOptions,
 ): Promise<ApiResponse<T>> {
-  const res = await request.get<unknown>(path, { ...(action ? { action } : {}), ...(query as Params) })
+  const res = await request.get<unknown>(path, { ...(action ? { action } : {}), ...(query as Params) }, opts)
   return { code: res.code, data: read(res.data), status_desc: text(res.status_desc) ?? '' }
 }
 

@@ -1,6 +1,6 @@
 // The short-video parser (`videoParserBaseUrl`): a shared link, as typed, to the video behind it.
 // The app's token is public: the service's own provider token is a setting of the service.
-import { VIDEO_PARSED, type ParseResult } from '@korvane/contracts'
+import { VIDEO_PARSED, VIDEO_RELAY_PATH, type ParseResult } from '@korvane/contracts'
 import { config } from '@/config'
 import { isMissing } from '@/utils/display'
 import { askMedia } from './media'
@@ -22,6 +22,8 @@ export function parseResultOf(status: number, body: unknown): ParseResult | null
     ...(pics.length ? { pics } : {}),
     ...(text(d.playAddr) ? { playAddr: text(d.playAddr) } : {}),
     ...(text(d.music) ? { music: text(d.music) } : {}),
+    // the service's relay of the video: a path under its base, for downloads
+    ...(text(d.playAddr) && text(d.downloadPath)?.startsWith(`${VIDEO_RELAY_PATH}?`) ? { downloadPath: text(d.downloadPath) } : {}),
   }
 }
 

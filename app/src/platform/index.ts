@@ -1,6 +1,7 @@
 // The one platform object the app talks to. Its services are swapped as a whole by
 // installPlatform: the web build at start, the fake in tests, later the native build.
 import type { Platform } from './types'
+import { gateToasts } from './toastGate'
 
 export type * from './types'
 
@@ -25,5 +26,6 @@ export const platform: Platform = {
 }
 
 export function installPlatform(p: Platform): void {
-  Object.assign(platform, p)
+  // every toast passes the one gate, whichever platform shows it
+  Object.assign(platform, p, { ui: gateToasts(p.ui) })
 }

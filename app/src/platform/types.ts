@@ -23,6 +23,13 @@ export interface Navigation {
 export interface ToastOptions {
   icon?: 'success'
   duration?: number
+  /** the same text is not shown again within this many ms of its last showing (a failure many calls meet) */
+  notAgainWithinMs?: number
+  /**
+   * news of work the user did not ask for (a poll): shown only while nothing else is on screen, no
+   * toast and no loading indicator, so it never covers what a page is saying
+   */
+  background?: boolean
 }
 
 export interface ConfirmOptions {
@@ -60,7 +67,10 @@ export interface HttpAnswer {
 
 /** What a failed transport rejects with: no HTTP answer arrived. */
 export interface TransportError {
+  /** plain words for the user */
   errMsg: string
+  /** what the platform said, for the debug log */
+  detail?: string
 }
 
 export interface HttpRequest {
@@ -151,6 +161,11 @@ export interface Device {
   /** saves a picture (file address or data/blob URL) to the album; rejects when refused or failed */
   saveImageToAlbum(file: string): Promise<void>
   saveVideoToAlbum(file: string): Promise<void>
+  /**
+   * Keeps a text file for the user (the web: a download; native: the app's documents folder);
+   * resolves with where it went, rejects when it could not be written
+   */
+  saveTextFile(name: string, text: string, type: string): Promise<string>
   /** album or camera; null when the user cancelled */
   pickImage(opts?: { sourceType?: ('album' | 'camera')[] }): Promise<string | null>
   runtimeVersion(): RuntimeVersion

@@ -1,10 +1,19 @@
 // Opens a feature of the backend's catalogue on its tool page. Both tab pages launch through here.
 // VIP access is judged from the store's user record at the moment of the tap, never from a page's
 // copy, which may predate a redemption made elsewhere.
-import { TOOLS } from '@korvane/contracts'
+//
+// A tool the tools service says it cannot serve now (a provider not configured, or failing) is
+// shown as unavailable and, tapped, says why in the service's words instead of opening a page that
+// can only fail. The catalogue's own rules come first: a tool under maintenance says so, a VIP tool
+// still asks for VIP. What the service said last stays until it says otherwise: a service that
+// cannot be reached (a blip, or the service away) greys nothing it had not greyed, since a tool
+// page meets a service that is away with its own message, and a blip must not hide tools that work.
+import { ref } from 'vue'
+import { TOOLS, type ToolId } from '@korvane/contracts'
 import { platform } from '@/platform'
 import { runtimeOf } from '@/shell/runtime'
 import type { Feature } from '@/api/features'
+import { fetchUnreadyTools, type Unready } from '@/api/toolReadiness'
 import { appData } from './appData'
 
 export type { Feature } from '@/api/features'
@@ -14,7 +23,50 @@ export const featureTable: Readonly<Record<string, string>> = Object.freeze(
   Object.fromEntries(TOOLS.map((tool) => [tool.name, tool.page])),
 )
 
+/** Feature name (whole and exact) → tool id. */
+const toolOfName: ReadonlyMap<string, ToolId> = new Map(TOOLS.map((tool) => [tool.name, tool.id]))
+
 export const NOT_READY = '功能开发中'
+
+/** A page coming into view asks again once the last answer is this old. */
+export const READINESS_MAX_AGE_MS = 30000
+/** A tap on an unavailable tool asks again once the last answer is this old: it may serve again. */
+export const READINESS_RETAP_AGE_MS = 10000
+
+const unready = ref<Unready>({})
+let askedAt = -Infinity
+let asking: Promise<void> | null = null
+
+/**
+ * Asks the tools service which tools can serve now, unless an answer younger than `ifOlderThanMs`
+ * is held; one question at a time.
+ */
+export function loadToolReadiness(opts: { ifOlderThanMs?: number } = {}): Promise<void> {
+  if (asking) return asking
+  if (opts.ifOlderThanMs !== undefined && Date.now() - askedAt < opts.ifOlderThanMs) return Promise.resolve()
+  askedAt = Date.now()
+  asking = fetchUnreadyTools()
+    .then((answer) => {
+      if (answer) unready.value = answer
+    })
+    .finally(() => {
+      asking = null
+    })
+  return asking
+}
+
+/** Why the feature's tool cannot serve now, in the tools service's words; undefined while it can. */
+export function unavailableReason(feature: Feature): string | undefined {
+  const id = feature.name === undefined ? undefined : toolOfName.get(feature.name)
+  return id && unready.value[id]
+}
+
+/** back to the start: nothing known of the tools service; used between tests */
+export function resetToolReadiness(): void {
+  unready.value = {}
+  askedAt = -Infinity
+  asking = null
+}
 
 /** Whether the page is part of this build (a row of the page table the runtime was given). */
 export function hasPage(path: string): boolean {
@@ -43,6 +95,12 @@ export function openFeature(feature: Feature): void {
   }
   if (feature.is_vip && !userInfo?.is_vip) {
     platform.ui.toast('此功能需要VIP')
+    return
+  }
+  const reason = unavailableReason(feature)
+  if (reason) {
+    platform.ui.toast(reason)
+    void loadToolReadiness({ ifOlderThanMs: READINESS_RETAP_AGE_MS })
     return
   }
   const page = featurePage(feature.name)

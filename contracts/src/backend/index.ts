@@ -1,5 +1,6 @@
 // Every backend call: its path below the API address, its `action` (the empty text for a path
 // without actions), what its query carries besides the action, and the `data` of its success.
+import type { AccountDeleteQuery, AccountExportPage, AccountExportQuery } from './account'
 import type { AdsReply } from './ads'
 import type { AnnouncementsReply } from './announcements'
 import type { CardCodeQuery, CardCodeReply } from './cardCode'
@@ -17,6 +18,7 @@ import type { ProductList, ProductsQuery } from './shop'
 import type { UpdatesReply } from './updates'
 import type { CheckinReply, CoinLogPage, CoinLogsQuery, NicknameQuery, PasswordChangeQuery, UserInfo } from './user'
 
+export * from './account'
 export * from './ads'
 export * from './announcements'
 export * from './cardCode'
@@ -93,6 +95,10 @@ export interface Backend {
     draw: Call<CredentialPair, DrawResult>
     orders: Call<LotteryRecordsQuery, LotteryRecordPage>
   }
+  '/account.php': {
+    export: Call<AccountExportQuery, AccountExportPage>
+    delete: Call<AccountDeleteQuery, null>
+  }
 }
 
 export type BackendPath = keyof Backend
@@ -125,5 +131,6 @@ export const BACKEND_CALLS = {
   '/shop.php': ['products'],
   '/payment.php': ['create_order', 'orders', 'coin_orders', 'vip_orders'],
   '/lottery.php': ['config', 'draw', 'orders'],
+  '/account.php': ['export', 'delete'],
 } as const satisfies { [P in BackendPath]: readonly ActionOf<P>[] }
 

@@ -3,7 +3,8 @@ import { DatabaseUnavailableError } from '../db/index'
 import type { Actor } from '../domain/audit'
 import { liveSession, type LiveSession } from '../domain/operatorSessions'
 import { Refusal } from '../domain/refusal'
-import { seenHost, originOn } from '../http/origins'
+import { seenHost, type ProxyTrust } from '../http/origins'
+import { baseAddressFor, trustOf } from '../http/base'
 import type { Services } from '../services'
 import { fields, type Fields } from './input'
 import { sessionToken } from './session'
@@ -26,6 +27,8 @@ export interface ConsoleCall {
   req: FastifyRequest
   reply: FastifyReply
   services: Services
+  /** The base of the addresses its answer hands out, as `call.base` of the app's calls. */
+  base: string
   body: Fields
   query: Fields
   params: Record<string, string>
@@ -57,11 +60,9 @@ function status(code: number): number {
 }
 
 /** The origin this request was addressed to, as a browser on the console's page writes it in Origin. */
-function ownOrigin(req: FastifyRequest): string | undefined {
-  const host = seenHost(req)
-  if (!host || !req.host) return undefined
-  const port = /:(\d+)$/.exec(req.host)?.[1]
-  return originOn(host, port ? Number(port) : host.protocol === 'https' ? 443 : 80)
+function ownOrigin(req: FastifyRequest, trust: false | ProxyTrust): string | undefined {
+  const host = seenHost(req, trust)
+  return host && `${host.protocol}://${host.host}`
 }
 
 /**
@@ -69,11 +70,11 @@ function ownOrigin(req: FastifyRequest): string | undefined {
  * of another site cannot set it, and a script there cannot without CORS allowing it) and an
  * Origin of this very host.
  */
-function refuseCrossSite(req: FastifyRequest): void {
+function refuseCrossSite(req: FastifyRequest, trust: false | ProxyTrust): void {
   if (req.headers[CONSOLE_HEADER] !== '1') throw new Refusal(403, '请求来源不正确')
   if (req.method === 'GET' || req.method === 'HEAD') return
   const origin = req.headers.origin
-  if (typeof origin !== 'string' || origin !== ownOrigin(req)) throw new Refusal(403, '请求来源不正确')
+  if (typeof origin !== 'string' || origin !== ownOrigin(req, trust)) throw new Refusal(403, '请求来源不正确')
 }
 
 function answerError(err: FastifyError | Refusal, req: FastifyRequest, reply: FastifyReply): FastifyReply {
@@ -96,6 +97,8 @@ function answerError(err: FastifyError | Refusal, req: FastifyRequest, reply: Fa
 }
 
 export function consoleApi(routes: readonly ConsoleRoute[], services: Services) {
+  const trust = trustOf(services.settings)
+  const baseOf = baseAddressFor(services.settings)
   return async function plugin(scope: FastifyInstance): Promise<void> {
     scope.setErrorHandler(answerError)
     scope.setNotFoundHandler((_req, reply) => reply.code(404).header('cache-control', 'no-store').send({ error: '接口不存在' }))
@@ -106,7 +109,7 @@ export function consoleApi(routes: readonly ConsoleRoute[], services: Services) 
         method: route.method,
         url: route.url,
         handler: async (req, reply) => {
-          refuseCrossSite(req)
+          refuseCrossSite(req, trust)
           if ((req.body === STREAM_BODY) !== Boolean(route.stream) && req.method !== 'GET' && req.method !== 'DELETE') {
             throw new Refusal(415, route.stream ? '请以文件上传' : '请求格式须为 JSON')
           }
@@ -128,6 +131,7 @@ export function consoleApi(routes: readonly ConsoleRoute[], services: Services) 
             req,
             reply,
             services,
+            base: baseOf(req),
             body: fields(req.body),
             query: fields(req.query),
             params: (req.params ?? {}) as Record<string, string>,

@@ -119,7 +119,7 @@ export const contentRoutes: readonly ConsoleRoute[] = [
     url: '/features',
     role: 'admin',
     async handler(call) {
-      return { features: (await allFeatures(call.services.db)).map((f) => featureRow(call.services, f)) }
+      return { features: (await allFeatures(call.services.db)).map((f) => featureRow(f, call.base)) }
     },
   },
   {
@@ -129,7 +129,7 @@ export const contentRoutes: readonly ConsoleRoute[] = [
     async handler(call) {
       const fields = featureFields(call.body)
       if (fields.name === undefined) throw invalid('请填写功能名称')
-      return { feature: featureRow(call.services, await createFeature(call.services.db, call.actor, fields as FeatureFields, call.services.now())) }
+      return { feature: featureRow(await createFeature(call.services.db, call.actor, fields as FeatureFields, call.services.now()), call.base) }
     },
   },
   {
@@ -138,7 +138,7 @@ export const contentRoutes: readonly ConsoleRoute[] = [
     role: 'admin',
     async handler(call) {
       const f = await changeFeature(call.services.db, call.actor, id(call.params.id, '功能编号'), featureFields(call.body), call.services.now())
-      return { feature: featureRow(call.services, f) }
+      return { feature: featureRow(f, call.base) }
     },
   },
   {
@@ -156,7 +156,7 @@ export const contentRoutes: readonly ConsoleRoute[] = [
     url: '/banners',
     role: 'admin',
     async handler(call) {
-      return { banners: (await allAds(call.services.db)).map((a) => bannerRow(call.services, a)) }
+      return { banners: (await allAds(call.services.db)).map((a) => bannerRow(call.services, a, call.base)) }
     },
   },
   {
@@ -164,7 +164,7 @@ export const contentRoutes: readonly ConsoleRoute[] = [
     url: '/banners',
     role: 'admin',
     async handler(call) {
-      return { banner: bannerRow(call.services, await createBanner(call.services.db, call.actor, bannerFields(call.body), call.services.now())) }
+      return { banner: bannerRow(call.services, await createBanner(call.services.db, call.actor, bannerFields(call.body), call.services.now()), call.base) }
     },
   },
   {
@@ -173,7 +173,7 @@ export const contentRoutes: readonly ConsoleRoute[] = [
     role: 'admin',
     async handler(call) {
       const a = await changeBanner(call.services.db, call.actor, id(call.params.id, '横幅编号'), bannerFields(call.body), call.services.now())
-      return { banner: bannerRow(call.services, a) }
+      return { banner: bannerRow(call.services, a, call.base) }
     },
   },
   {
@@ -221,7 +221,7 @@ export const contentRoutes: readonly ConsoleRoute[] = [
     url: '/releases',
     role: 'admin',
     async handler(call) {
-      return { releases: (await listReleases(call.services.db)).map((r) => releaseRow(call.services, r)) }
+      return { releases: (await listReleases(call.services.db)).map((r) => releaseRow(call.services, r, call.base)) }
     },
   },
   {
@@ -256,7 +256,7 @@ export const contentRoutes: readonly ConsoleRoute[] = [
         s.now(),
       )
       await forgetUpload(s.settings.packagesDir, upload)
-      return { release: releaseRow(s, r) }
+      return { release: releaseRow(s, r, call.base) }
     },
   },
   {
@@ -265,7 +265,7 @@ export const contentRoutes: readonly ConsoleRoute[] = [
     role: 'admin',
     async handler(call) {
       const r = await withdrawPublishedRelease(call.services.db, call.actor, int({ v: call.params.code }, 'v', '版本号', 1, 2_000_000_000), call.services.now())
-      return { release: releaseRow(call.services, r) }
+      return { release: releaseRow(call.services, r, call.base) }
     },
   },
 

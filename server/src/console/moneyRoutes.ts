@@ -1,4 +1,5 @@
 import type { CardCodeKind, LotteryPrizeKind, ProductType } from '../db/schema'
+import { absoluteUrl } from '../http/present/addresses'
 import { findByAccountOrEmail } from '../domain/accounts'
 import { CODE_BATCH_MAX, codeBatches, listCodes } from '../domain/cardCodes'
 import { currentConfig, isPrizeKind, verifyDraw, type PrizeSpec } from '../domain/lottery'
@@ -132,7 +133,7 @@ export const moneyRoutes: readonly ConsoleRoute[] = [
     async handler(call) {
       const o = await orderForStaff(call.services.db, pathText(call.params.no, '订单号'))
       if (!o) throw new Refusal(404, '订单不存在')
-      return { order: { ...staffOrderRow(call.services, o), pay_url: o.pay_url } }
+      return { order: { ...staffOrderRow(call.services, o), pay_url: absoluteUrl(call.base, o.pay_url) } }
     },
   },
   {

@@ -17,21 +17,27 @@ export function isConsoleRequest(req: { url: string; routeOptions?: { url?: stri
 
 /**
  * The console's own policy: its scripts, styles and fonts from this origin only (no inline
- * script), calls to this origin only, pictures from here and the data: addresses it draws (the
- * enrolment's QR code), never framed.
+ * script), calls to this origin only, pictures from here (where its records name this backend's
+ * pictures unless PUBLIC_BASE_URL names another host), from that host and the app's picture hosts
+ * (a banner shown as the app shows it), and the data: addresses it draws (the enrolment's QR
+ * code), never framed.
  */
-export const CONSOLE_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "font-src 'self'",
-  "img-src 'self' data: blob:",
-  "connect-src 'self'",
-  "manifest-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ')
+export function consolePolicy(settings: Pick<Settings, 'publicBaseUrl' | 'appImageSources'>): string {
+  const named = settings.publicBaseUrl === '' ? [] : [new URL(settings.publicBaseUrl).origin]
+  const pictures = [...new Set([...named, ...settings.appImageSources])]
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "font-src 'self'",
+    ["img-src 'self' data: blob:", ...pictures].join(' '),
+    "connect-src 'self'",
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
 
 /** The built console under /admin/: hashed assets cached for good, the page itself revalidated. */
 export async function consolePages(app: FastifyInstance, settings: Settings): Promise<void> {
@@ -39,9 +45,10 @@ export async function consolePages(app: FastifyInstance, settings: Settings): Pr
   if (root === '') return
   if (!existsSync(root)) throw new Error(`CONSOLE_DIST_DIR ${root} does not exist; build the console first (npm run build -w console)`)
   app.get('/admin', (_req, reply) => reply.redirect(CONSOLE_PREFIX))
+  const policy = consolePolicy(settings)
   await app.register(async (scope) => {
     scope.addHook('onSend', async (_req, reply, payload) => {
-      reply.header('content-security-policy', CONSOLE_POLICY)
+      reply.header('content-security-policy', policy)
       reply.header('cross-origin-resource-policy', 'same-origin')
       return payload
     })

@@ -19,7 +19,7 @@ import type { Services } from '../services'
 // What the console shows of the records it reads: times as the operators' wall clock
 // (TIME_ZONE) reads them, money in yuan, pictures as full addresses.
 
-export function userCard(s: Services, u: User) {
+export function userCard(s: Services, u: User, base: string) {
   const tz = s.settings.timeZone
   const now = s.now()
   return {
@@ -27,7 +27,7 @@ export function userCard(s: Services, u: User) {
     account: u.account,
     email: u.email ?? '',
     nickname: u.nickname,
-    avatar: absoluteUrl(s.settings.publicBaseUrl, u.avatar),
+    avatar: absoluteUrl(base, u.avatar),
     coins: Number(u.coins),
     exp: Number(u.exp),
     is_vip: isVip(u, now),
@@ -39,6 +39,7 @@ export function userCard(s: Services, u: User) {
     invite_code: u.invite_code,
     invite_count: Number(u.invite_count),
     created_at: localDateTime(u.created_at, tz),
+    deleted_at: localDateTime(u.deleted_at, tz),
   }
 }
 
@@ -107,13 +108,13 @@ export function sentNoticeRow(s: Services, n: SentNotice) {
   }
 }
 
-export function featureRow(s: Services, f: Feature) {
+export function featureRow(f: Feature, base: string) {
   return {
     id: Number(f.id),
     name: f.name,
     description: f.description,
     icon: f.icon,
-    icon_url: f.icon === '' ? '' : absoluteUrl(s.settings.publicBaseUrl, f.icon),
+    icon_url: f.icon === '' ? '' : absoluteUrl(base, f.icon),
     is_vip: Number(f.is_vip),
     is_error: Number(f.is_error),
     is_hot: Number(f.is_hot),
@@ -125,12 +126,12 @@ export function featureRow(s: Services, f: Feature) {
   }
 }
 
-export function bannerRow(s: Services, a: Ad) {
+export function bannerRow(s: Services, a: Ad, base: string) {
   return {
     id: Number(a.id),
     kind: a.kind,
     image_url: a.image_url,
-    image: absoluteUrl(s.settings.publicBaseUrl, a.image_url),
+    image: absoluteUrl(base, a.image_url),
     link_url: a.link_url,
     description: a.description,
     sort_order: Number(a.sort_order),
@@ -144,7 +145,7 @@ export function announcementRow(s: Services, a: Announcement) {
   return { id: Number(a.id), title: a.title, content: a.content, enabled: Number(a.is_enabled) === 1, created_at: localDateTime(a.created_at, tz), updated_at: localDateTime(a.updated_at, tz) }
 }
 
-export function releaseRow(s: Services, r: Release) {
+export function releaseRow(s: Services, r: Release, base: string) {
   const tz = s.settings.timeZone
   return {
     id: Number(r.id),
@@ -152,7 +153,7 @@ export function releaseRow(s: Services, r: Release) {
     version_code: Number(r.version_code),
     is_force: Number(r.is_force),
     description: r.description,
-    download_url: packageUrl(s.settings.publicBaseUrl, r.package_file),
+    download_url: packageUrl(base, r.package_file),
     package_size: Number(r.package_size),
     package_sha256: r.package_sha256,
     created_at: localDateTime(r.created_at, tz),
@@ -201,6 +202,8 @@ export function staffOrderRow(s: Services, o: StaffOrder) {
     refunded_at: localDateTime(o.refunded_at, tz),
     refunded_coins: Number(o.refunded_coins ?? 0),
     refunded_vip_days: Math.round((Number(o.refunded_vip_seconds ?? 0) / 86_400) * 100) / 100,
+    /** 1: paid after its account was deleted; nothing was credited and the money is owed back */
+    refund_due: o.refund_due_at === null ? 0 : 1,
   }
 }
 

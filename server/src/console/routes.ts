@@ -97,7 +97,7 @@ async function sidePanel(call: ConsoleCall, userId: number) {
   const now = s.now()
   const [logs, orders] = await Promise.all([coinLogPage(s.db, userId, 1), ordersPage(s.db, userId, 'all', 1)])
   return {
-    user: userCard(s, u),
+    user: userCard(s, u, call.base),
     coin_logs: logs.rows.slice(0, 5).map((r) => coinLogView(r, tz)),
     orders: orders.rows.slice(0, 5).map((o) => orderView(o, tz, now)),
   }
@@ -231,10 +231,10 @@ export const consoleRoutes: readonly ConsoleRoute[] = [
     role: 'support',
     async handler(call) {
       const q = optionalText(call.query, 'q', '搜索内容', 100) ?? ''
-      return { users: (await searchUsers(call.services.db, q, 50)).map((u) => userCard(call.services, u)) }
+      return { users: (await searchUsers(call.services.db, q, 50)).map((u) => userCard(call.services, u, call.base)) }
     },
   },
-  { method: 'GET', url: '/users/:id', role: 'support', handler: async (call) => ({ user: userCard(call.services, await userOf(call)) }) },
+  { method: 'GET', url: '/users/:id', role: 'support', handler: async (call) => ({ user: userCard(call.services, await userOf(call), call.base) }) },
   {
     method: 'GET',
     url: '/users/:id/coin-logs',

@@ -25,6 +25,10 @@ export interface UsersTable {
   locked_until: string | null
   /** When the password was last verified or served from memory: the mark of a password in use. */
   verified_at: string | null
+  /** Set when the user deleted the account: the row stays, anonymous, for the rows that name it. */
+  deleted_at: string | null
+  /** When the user last began an export of their data. */
+  export_started_at: string | null
   created_at: string
   updated_at: string
 }
@@ -267,6 +271,8 @@ export interface OrdersTable {
   refunded_at: string | null
   refunded_coins: Generated<number>
   refunded_vip_seconds: Generated<number>
+  /** Paid after its account was deleted: nothing was credited, and the money is owed back. */
+  refund_due_at: string | null
   updated_at: string
 }
 

@@ -117,3 +117,8 @@ export async function replaceAvatar(db: Db, dir: string, userId: number, picture
   await removeFile(dir, replaced.old).catch(() => undefined)
   return replaced.user
 }
+
+/** Deletes a deleted account's avatar file, when it is one of ours. */
+export function eraseAvatarFile(dir: string, sitePath: string): Promise<void> {
+  return removeFile(dir, sitePath)
+}

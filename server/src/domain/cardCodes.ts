@@ -237,3 +237,8 @@ async function credit(trx: Db, userId: number, kind: CardCodeKind, amount: numbe
   const { coins, vipExpireAt } = await extendVip(trx, userId, amount, now)
   return { kind: 'vip_days', amount, coins, vipExpireAt }
 }
+
+/** Erases the user's wrong guesses of codes, for a deleted account; the codes redeemed stay. */
+export async function eraseCodeAttemptsOf(trx: Db, userId: number): Promise<void> {
+  await trx.deleteFrom('card_code_attempts').where('user_id', '=', userId).execute()
+}

@@ -208,3 +208,9 @@ export async function conversations(db: Db, options: { waitingOnly?: boolean } =
   const answered = all.filter((c) => c.waitingSince === null).sort((a, b) => b.last.id - a.last.id)
   return [...waiting, ...answered]
 }
+
+/** Erases the user's whole conversation, for a deleted account: the messages and the console's closures of it. */
+export async function eraseConversation(trx: Db, userId: number): Promise<void> {
+  await trx.deleteFrom('chat_messages').where('user_id', '=', userId).execute()
+  await trx.deleteFrom('chat_closures').where('user_id', '=', userId).execute()
+}

@@ -95,3 +95,8 @@ export async function consumeCode(trx: Db, checked: CheckedCode, now: number): P
     .executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) throw invalid('验证码已失效，请重新获取')
 }
+
+/** Erases the codes mailed to an address, for a deleted account's. */
+export async function eraseCodesFor(trx: Db, address: string): Promise<void> {
+  await trx.deleteFrom('verification_codes').where('address', '=', address).execute()
+}

@@ -202,3 +202,8 @@ export async function actOnFeedback(db: Db, id: number, action: StaffAction, now
     return { feedback: updated, balance }
   })
 }
+
+/** Erases the user's feedback with its replies, for a deleted account; a reward paid stays in the coin log. */
+export async function eraseFeedbackOf(trx: Db, userId: number): Promise<void> {
+  await trx.deleteFrom('feedback').where('user_id', '=', userId).execute()
+}

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index'
 import { audited, type Actor } from './audit'
+import { lockAccount } from './deletedAccounts'
 import { changeCoins } from './ledger'
 import { notifyUser } from './notices'
 import { readSetting, writeSetting } from './operatorSettings'
@@ -44,6 +45,8 @@ export async function rewardInviter(trx: Db, invitee: Invitee, now: number): Pro
   if (invitee.invitedBy === null) return 0
   const coins = await inviteRewardCoins(trx)
   if (coins === 0) return 0
+  // an inviter who deleted the account is paid nothing, now or later
+  if (!(await lockAccount(trx, invitee.invitedBy))) return 0
   const paid = await trx
     .insertInto('invite_rewards')
     .values({ invitee_id: invitee.id, inviter_id: invitee.invitedBy, coins, created_at: iso(now) })

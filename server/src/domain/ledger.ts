@@ -61,19 +61,19 @@ export interface CoinLogPage {
  * lock of their users row, so id order is the order the balance moved in (the running sum's
  * order too), unique where two changes share a millisecond.
  */
-export async function coinLogPage(db: Db, userId: number, page: number): Promise<CoinLogPage> {
+export async function coinLogPage(db: Db, userId: number, page: number, pageSize = COIN_LOG_PAGE_SIZE): Promise<CoinLogPage> {
   const [rows, counted] = await Promise.all([
     db
       .selectFrom('coin_logs')
       .select(['id', 'type', 'change', 'balance_after', 'reason', 'created_at'])
       .where('user_id', '=', userId)
       .orderBy('id', 'desc')
-      .limit(COIN_LOG_PAGE_SIZE)
-      .offset((page - 1) * COIN_LOG_PAGE_SIZE)
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
       .execute(),
     db.selectFrom('coin_logs').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
   ])
-  return { rows, page, pageSize: COIN_LOG_PAGE_SIZE, total: Number(counted.n) }
+  return { rows, page, pageSize, total: Number(counted.n) }
 }
 
 export interface LedgerFault {

@@ -251,7 +251,7 @@ function withSeed(d: LotteryDraw & { period: number; seed: string; revealed_at: 
 }
 
 /** A page of the user's own draws, newest first. */
-export async function drawsOf(db: Db, userId: number, page: number): Promise<DrawPage> {
+export async function drawsOf(db: Db, userId: number, page: number, pageSize = LOTTERY_PAGE_SIZE): Promise<DrawPage> {
   const [rows, counted] = await Promise.all([
     db
       .selectFrom('lottery_draws as d')
@@ -260,13 +260,13 @@ export async function drawsOf(db: Db, userId: number, page: number): Promise<Dra
       .select(['s.period', 's.seed', 's.revealed_at'])
       .where('d.user_id', '=', userId)
       .orderBy('d.draw_number', 'desc')
-      .limit(LOTTERY_PAGE_SIZE)
-      .offset((page - 1) * LOTTERY_PAGE_SIZE)
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
       .execute(),
     db.selectFrom('lottery_draws').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
   ])
   const total = Number(counted.n)
-  return { draws: rows.map(withSeed), total, totalPages: Math.max(1, Math.ceil(total / LOTTERY_PAGE_SIZE)) }
+  return { draws: rows.map(withSeed), total, totalPages: Math.max(1, Math.ceil(total / pageSize)) }
 }
 
 export type DrawCheck =

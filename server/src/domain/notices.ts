@@ -133,7 +133,9 @@ export async function notifyAll(db: Db, notice: NewNotice, now: number, origin: 
             sql<string>`cast(${n.type} as text)`.as('type'),
             sql<number>`0`.as('is_read'),
             sql<string>`cast(${at} as text)`.as('created_at'),
-          ]),
+          ])
+          // a deleted account reads nothing any more
+          .where('users.deleted_at', 'is', null),
       )
       .executeTakeFirst()
     const recipients = Number(copied.numInsertedOrUpdatedRows ?? 0)
@@ -184,4 +186,9 @@ export async function withdrawNotice(db: Db, id: number, now: number): Promise<{
     const updated = await trx.updateTable('notices').set({ withdrawn_at: iso(now) }).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
     return { notice: updated, removed: Number(r.numDeletedRows), already: false }
   })
+}
+
+/** Erases the user's copies of every notice, for a deleted account; what was sent stays in `notices`. */
+export async function eraseNoticesOf(trx: Db, userId: number): Promise<void> {
+  await trx.deleteFrom('notifications').where('user_id', '=', userId).execute()
 }

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { inTransaction, likeEscape, type Db, type DialectName } from '../db/index'
 import type { Order, OrderStatus, PayType, ProductType } from '../db/schema'
 import { PAY_NOT_CONFIGURED, type Payment, type PaymentProvider } from '../payments/provider'
+import { lockAccount } from './deletedAccounts'
 import { changeCoins, takeBackCoins } from './ledger'
 import { notifyUser, type NewNotice } from './notices'
 import { productById, yuan } from './products'
@@ -136,19 +137,19 @@ export interface OrderPage {
 }
 
 /** One page of the user's own orders, newest first. */
-export async function ordersPage(db: Db, userId: number, kind: OrderKind, page: number): Promise<OrderPage> {
+export async function ordersPage(db: Db, userId: number, kind: OrderKind, page: number, pageSize = ORDERS_PAGE_SIZE): Promise<OrderPage> {
   let rows = db.selectFrom('orders').where('user_id', '=', userId)
   if (kind !== 'all') rows = rows.where('product_type', '=', kind)
   const [orders, counted] = await Promise.all([
     rows
       .selectAll()
       .orderBy('id', 'desc')
-      .limit(ORDERS_PAGE_SIZE)
-      .offset((page - 1) * ORDERS_PAGE_SIZE)
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
       .execute(),
     rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
-  return { rows: orders, page, pageSize: ORDERS_PAGE_SIZE, total: Number(counted.n) }
+  return { rows: orders, page, pageSize, total: Number(counted.n) }
 }
 
 export async function orderByNo(db: Db, orderNo: string): Promise<Order | undefined> {
@@ -160,6 +161,8 @@ export type Settlement =
   | { outcome: 'credited'; order: Order }
   /** Paid before (a repeated notice, or one of several at once): nothing more is credited. */
   | { outcome: 'settled'; order: Order }
+  /** Paid for an account deleted before the money came: nothing credited, the money is owed back. */
+  | { outcome: 'refund_due'; order: Order }
   | { outcome: 'refused'; reason: string }
 
 /** The user's notice of a payment, kind "transaction". */
@@ -190,6 +193,18 @@ export async function settlePayment(db: Db, providerName: string, payment: Payme
       return { outcome: 'refused', reason: `amount ${payment.amountCents} is not the order's ${order.amount_cents}` }
     }
     if (order.status !== 'pending') return { outcome: 'settled', order }
+    // The account's row first, as a deletion locks it: a payment for an account deleted meanwhile
+    // is taken (the provider has the money) but credits nothing, and waits for the operator's refund.
+    if (!(await lockAccount(trx, order.user_id))) {
+      const owed = await trx
+        .updateTable('orders')
+        .set({ status: 'paid', paid_at: iso(payment.paidAt), trade_no: payment.tradeNo, refund_due_at: iso(now), updated_at: iso(now) })
+        .where('id', '=', order.id)
+        .where('status', '=', 'pending')
+        .returningAll()
+        .executeTakeFirst()
+      return owed ? { outcome: 'refund_due', order: owed } : { outcome: 'settled', order }
+    }
     const paid = await trx
       .updateTable('orders')
       .set({ status: 'paid', paid_at: iso(payment.paidAt), trade_no: payment.tradeNo, updated_at: iso(now) })
@@ -235,6 +250,8 @@ export async function refundOrder(db: Db, orderNo: string, now: number): Promise
     }
     let coinsTaken = 0
     let vipSecondsTaken = 0
+    // an order paid after its account was deleted gave nothing, and its owner reads no notices
+    if (claimed.refund_due_at !== null) return { order: claimed, coinsTaken, vipSecondsTaken }
     if (claimed.product_type === 'coins') {
       coinsTaken = await takeBackCoins(trx, claimed.user_id, Number(claimed.coins), { type: 'refund', description: `退款：${claimed.product_name}` }, now)
     } else {

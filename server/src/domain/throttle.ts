@@ -312,3 +312,8 @@ export function lockedMessage(until: number, now: number): string {
   const minutes = Math.max(1, Math.ceil((until - now) / MINUTE))
   return `密码错误次数过多，请${minutes}分钟后再试`
 }
+
+/** Erases the guesses counted on an account, for a deleted one. */
+export async function eraseAttemptsOn(trx: Db, userId: number): Promise<void> {
+  await trx.deleteFrom('login_attempts').where('account_key', '=', accountKey(userId, '')).execute()
+}

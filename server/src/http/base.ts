@@ -1,34 +1,30 @@
 import type { FastifyRequest } from 'fastify'
 import type { Settings } from '../settings'
-import { LruMap } from '../util/lru'
-import { isLoopbackHost, seenHost } from './origins'
+import { proxyTrust, requestOrigin, type ProxyTrust } from '../../../runtime/origins'
 
-/** Host names remembered (a bound on memory: the Host header is the caller's to choose). */
-const HOSTS_KEPT = 64
+const trusts = new WeakMap<Settings, false | ProxyTrust>()
+
+/** TRUST_PROXY of `settings` as one rule: Fastify's `trustProxy`, and where `Forwarded` is read. */
+export function trustOf(settings: Settings): false | ProxyTrust {
+  let trust = trusts.get(settings)
+  if (trust === undefined) {
+    trust = proxyTrust(settings.trustProxy)
+    trusts.set(settings, trust)
+  }
+  return trust
+}
 
 /**
- * The base of the addresses an answer hands out (pictures, packages), for the request it answers.
- * It is `PUBLIC_BASE_URL`; when that names this machine's loopback (the development default), its
- * addresses only work on this machine, so a caller that reached the backend by another name (a
- * phone at 192.168.1.5:8787) gets them under that name instead.
+ * The base of the addresses an answer hands out (pictures, packages, the cashier), for the request
+ * it answers: `PUBLIC_BASE_URL` when it names one, and otherwise the host the request came to — a
+ * phone at 192.168.1.5:8787 is answered under that name, this machine's browser under localhost,
+ * the name a trusted proxy forwards under that one. A Host header that is no host falls back to the
+ * address the connection came to, never to what it holds.
  */
 export function baseAddressFor(settings: Settings): (req: FastifyRequest) => string {
   const named = settings.publicBaseUrl
-  let loopbackBase = false
-  try {
-    loopbackBase = isLoopbackHost(new URL(named).hostname)
-  } catch {
-    // not an address: leave it as it is
-  }
-  if (!loopbackBase) return () => named
-  const byHost = new LruMap<string>(HOSTS_KEPT)
-  return (req) => {
-    const key = `${req.protocol} ${req.host}`
-    const known = byHost.get(key)
-    if (known !== undefined) return known
-    const host = seenHost(req)
-    const base = !host || isLoopbackHost(host.hostname) ? named : new URL(`${host.protocol}://${req.host}`).origin
-    byHost.set(key, base)
-    return base
-  }
+  if (named !== '') return () => named
+  const trust = trustOf(settings)
+  const listening = { host: settings.host, port: settings.port }
+  return (req) => requestOrigin(req, trust, listening)
 }

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ParserRefusal } from '../../../runtime/connections'
 import { DatabaseUnavailableError } from '../db/index'
+import { isDeletedAccountError } from '../domain/deletedAccounts'
 import { Refusal } from '../domain/refusal'
 import { envelope } from './envelope'
 import { DATA_ONLY_HEADERS, dataOnlyHeadersBeforeRouting } from './security'
@@ -39,6 +40,8 @@ export function installErrorHandling(app: FastifyInstance): void {
       req.log.info({ code: err.code, status }, 'request refused')
       return reply.code(200).send(envelope(status, CLIENT_ERRORS[status] ?? '请求无效'))
     }
+    // a write for an account deleted while the call was on its way: nothing was written
+    if (isDeletedAccountError(err)) return reply.code(200).send(envelope(401, '账号已注销'))
     if (err instanceof DatabaseUnavailableError) {
       // Passing (a restart, another process's lock): worth a line, not a stack.
       req.log.warn({ reason: err.message }, 'database unavailable')

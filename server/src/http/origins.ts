@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
-import { isLoopbackHost, NATIVE_SHELL_ORIGINS, originOn, seenHost, servedAppOrigin, type SeenHost } from '../../../runtime/origins'
+import { connectionHost, isLoopbackHost, NATIVE_SHELL_ORIGINS, originOn, seenHost, servedAppOrigin, type ProxyTrust, type SeenHost } from '../../../runtime/origins'
+import { trustOf } from './base'
 import type { Settings } from '../settings'
 
 /** The app's origins: which pages may call this backend, and which may frame its pages. */
@@ -33,14 +34,15 @@ function namedHosts(settings: Settings): string[] {
 export function appOrigins(settings: Settings): AppOrigins {
   const listed = [...new Set([...settings.corsOrigins, ...NATIVE_SHELL_ORIGINS])]
   const served = servedAppOrigin({ host: settings.host, appPort: settings.appPort, namedHosts: namedHosts(settings) })
+  const trust = trustOf(settings)
   return {
     admits: (origin) => listed.includes(origin) || served(origin),
     framing(req) {
-      const host = seenHost(req)
+      const host = seenHost(req, trust)
       const own = host && originOn(host, settings.appPort)
       return own && !listed.includes(own) && served(own) ? [...listed, own] : listed
     },
   }
 }
 
-export { isLoopbackHost, originOn, seenHost, type SeenHost }
+export { connectionHost, isLoopbackHost, originOn, seenHost, type ProxyTrust, type SeenHost }

@@ -49,7 +49,10 @@ export interface PaymentProvider {
   readonly name: ProviderName
   /** Empty when the provider can take payments; otherwise what is missing, for the operator. */
   readonly missing: string[]
-  /** The address of the page where the user pays. Refuses (`Refusal`) when the provider will not. */
+  /**
+   * The address of the page where the user pays: a full address elsewhere, or a path of this backend
+   * that answers show under their base. Refuses (`Refusal`) when the provider will not.
+   */
   startPayment(request: PaymentRequest): Promise<string>
   /** Checks a notice and reads it; throws `NoticeRejected` for one that does not prove itself. */
   readNotice(notice: NoticeRequest, now: number): NoticeReading

@@ -23,17 +23,16 @@ export class SandboxProvider implements PaymentProvider {
   readonly missing: string[] = []
   private readonly key: Buffer
 
-  constructor(
-    private readonly publicBaseUrl: string,
-    key: string,
-  ) {
+  /** `publicBaseUrl`: PUBLIC_BASE_URL, where the cashier is shown when it names one. */
+  constructor(publicBaseUrl: string, key: string) {
     const blocked = blockedInAppPage(`${publicBaseUrl}${SANDBOX_PAGE_PREFIX}`)
     if (blocked) throw new Error(`setting PUBLIC_BASE_URL: the sandbox cashier there would hold ${blocked}, which the in-app web page blocks`)
     this.key = key === '' ? randomBytes(32) : Buffer.from(key, 'utf8')
   }
 
+  /** The cashier's page by its path: the order's answer shows it under the host the app called. */
   async startPayment(request: PaymentRequest): Promise<string> {
-    return `${this.publicBaseUrl}${SANDBOX_PAGE_PREFIX}${encodeURIComponent(request.orderNo)}`
+    return `${SANDBOX_PAGE_PREFIX}${encodeURIComponent(request.orderNo)}`
   }
 
   private signature(timestamp: string, nonce: string, body: string): Buffer {

@@ -1,4 +1,5 @@
 import type { Api } from '../http/api'
+import { accountRoutes } from './account'
 import { adsRoutes } from './ads'
 import { announcementRoutes } from './announcements'
 import { cardCodeRoutes } from './card-code'
@@ -37,6 +38,7 @@ export function apiRoutes(api: Api): Api {
     shopRoutes,
     paymentRoutes,
     lotteryRoutes,
+    accountRoutes,
   ]) {
     add(api)
   }

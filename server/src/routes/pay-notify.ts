@@ -42,7 +42,8 @@ export async function receiveNotice(services: Services, log: FastifyBaseLogger, 
   const detail = { orderNo: payment.orderNo, tradeNo: payment.tradeNo, amountCents: payment.amountCents }
   const settlement = await settlePayment(services.db, provider.name, payment, services.now())
   if (settlement.outcome === 'refused') return { ...refuse(settlement.reason, detail), settlement }
-  log.info({ provider: provider.name, outcome: settlement.outcome, ...detail }, 'payment notice taken')
+  if (settlement.outcome === 'refund_due') log.warn({ provider: provider.name, ...detail }, 'payment for a deleted account taken: refund due')
+  else log.info({ provider: provider.name, outcome: settlement.outcome, ...detail }, 'payment notice taken')
   return { answer: provider.answer(true, ''), taken: true, settlement }
 }
 

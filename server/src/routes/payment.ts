@@ -34,7 +34,7 @@ export function paymentRoutes(api: Api): void {
       { userId, productId, payType, clientIp: call.req.ip, repeatWindowMs: services.settings.payments.repeatWindowSeconds * 1000 },
       now,
     )
-    return ok(newOrderView(order, services.settings.timeZone), '订单创建成功')
+    return ok(newOrderView(order, call.base, services.settings.timeZone), '订单创建成功')
   })
   api.action('/payment.php', 'orders', ordersOf('all'))
   api.action('/payment.php', 'coin_orders', ordersOf('coins'))

@@ -5,7 +5,6 @@ import { addCode, codeExists } from '../domain/cardCodes'
 import { TOOLS, type CatalogueList } from '@korvane/contracts'
 import { addFeature, FEATURE_LISTS, featureByName } from '../domain/features'
 import { DAY } from '../domain/time'
-import { loadSettings } from '../settings'
 
 // A list of tools the backend's catalogue has no column for fails to compile here.
 const LIST_COLUMNS: Readonly<Record<CatalogueList, string>> = FEATURE_LISTS
@@ -20,11 +19,10 @@ export const SEED_FEATURES = TOOLS.map((t) => ({
   error: t.catalogue.error === true,
 }))
 
-export function seedAnnouncement(publicBaseUrl: string) {
-  return {
-    title: '欢迎使用 Korvane 工具箱',
-    content: `欢迎来到 Korvane 工具箱！\n每天签到可领金币，连续签到奖励更多。\n用户协议见 ${publicBaseUrl}/gh/vizo/\n如有问题，请在“客服”里留言。`,
-  }
+/** The agreement page is named by its path: answers show it under the host the app called. */
+export const SEED_ANNOUNCEMENT = {
+  title: '欢迎使用 Korvane 工具箱',
+  content: '欢迎来到 Korvane 工具箱！\n每天签到可领金币，连续签到奖励更多。\n用户协议见 /gh/vizo/\n如有问题，请在“客服”里留言。',
 }
 
 /** Demo card codes, development only; each redeems once per database. Listed in server/README.md. */
@@ -40,7 +38,7 @@ export const DEMO_CARD_CODES: { code: string; kind: CardCodeKind; amount: number
  * The catalogue, one announcement (linking to the user agreement served here) and the demo codes. What exists is left alone, so the
  * operator's edits survive restarts; no release is seeded, so the app is not offered one.
  */
-export async function seedHome(db: Db, now: number, publicBaseUrl = loadSettings().publicBaseUrl): Promise<void> {
+export async function seedHome(db: Db, now: number): Promise<void> {
   for (const [i, f] of SEED_FEATURES.entries()) {
     if (await featureByName(db, f.name)) continue
     const lists = Object.fromEntries(Object.entries(LIST_COLUMNS).map(([list, column]) => [column, f.lists.includes(list as CatalogueList) ? 1 : 0]))
@@ -59,7 +57,7 @@ export async function seedHome(db: Db, now: number, publicBaseUrl = loadSettings
     )
   }
 
-  if (!(await hasAnnouncements(db))) await addAnnouncement(db, { ...seedAnnouncement(publicBaseUrl), enabled: true }, now)
+  if (!(await hasAnnouncements(db))) await addAnnouncement(db, { ...SEED_ANNOUNCEMENT, enabled: true }, now)
 
   for (const c of DEMO_CARD_CODES) {
     if (await codeExists(db, c.code)) continue

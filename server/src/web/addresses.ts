@@ -3,16 +3,13 @@ import { originOn, type SeenHost } from '../http/origins'
 
 export type ServedAddresses = Partial<AppAddresses> & Pick<AppAddresses, 'apiBaseUrl' | 'toolsBaseUrl'>
 
-const NOWHERE: SeenHost = { protocol: 'http', hostname: 'localhost', host: 'localhost' }
-
 /**
  * What the served app is told: every address the settings name, and the backend and the tools
  * service on the host the app was opened on when they name none. The app derives the others
  * (agreement page, translation, wallpapers, video links) from these two the same way it would
  * without a server.
  */
-export function servedAddresses(settings: Settings, host: SeenHost | undefined): ServedAddresses {
-  const seen = host ?? NOWHERE
+export function servedAddresses(settings: Settings, seen: SeenHost): ServedAddresses {
   const named = Object.fromEntries(Object.entries(settings.appAddresses).filter(([, v]) => v !== '')) as Partial<AppAddresses>
   return {
     ...named,

@@ -5,7 +5,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from '@fastify/static'
 import { fastifyListener, type ParserRefusal } from '../../../runtime/connections'
 import { serializeRequest } from '../http/logging'
-import { seenHost } from '../http/origins'
+import { trustOf } from '../http/base'
+import { connectionHost, seenHost } from '../http/origins'
 import { DATA_ONLY_HEADERS, dataOnlyHeadersBeforeRouting } from '../http/security'
 import { secureEveryAnswer, securityHeaders } from '../../../runtime/security'
 import type { Settings } from '../settings'
@@ -58,20 +59,25 @@ export async function buildAppServer(settings: Settings): Promise<FastifyInstanc
   const web = Fastify({
     ...fastifyListener(settings.connections, PARSER_REFUSAL),
     logger: { level: settings.logLevel, serializers: { req: serializeRequest } },
-    trustProxy: settings.trustProxy,
+    trustProxy: trustOf(settings),
     frameworkErrors: refuseBadAddress,
   })
 
+  const trust = trustOf(settings)
+  const listening = { host: settings.host, port: settings.appPort }
+  /** The host the app was opened on: the page's own, or the address its connection came to. */
+  const openedOn = (req: FastifyRequest) => seenHost(req, trust) ?? connectionHost(req, listening)
+
   secureEveryAnswer(web, APP_HEADERS)
   web.addHook('onRequest', async (req, reply) => {
-    reply.header('content-security-policy', appPolicy(settings, servedAddresses(settings, seenHost(req))))
+    reply.header('content-security-policy', appPolicy(settings, servedAddresses(settings, openedOn(req))))
   })
 
   web.get('/config.js', async (req, reply) =>
     reply
       .type('text/javascript; charset=utf-8')
       .header('cache-control', REVALIDATE)
-      .send(configScript(servedAddresses(settings, seenHost(req)))),
+      .send(configScript(servedAddresses(settings, openedOn(req)))),
   )
   await web.register(fastifyStatic, {
     root,

@@ -1,7 +1,8 @@
 // Following a link that someone shared, to where it finally leads, without ever connecting inside:
 // every hop's host is resolved here, every one of its addresses must be public, and the
 // connection goes to the address that was checked (so a name cannot answer differently the
-// second time). Only the status and the headers are read; the body is never taken in.
+// second time). Following reads only the status and the headers; opening hands the last answer's
+// body to the caller unread.
 import { request as httpRequest, type IncomingMessage } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import type { LookupFunction } from 'node:net'
@@ -18,7 +19,13 @@ export interface FollowOptions {
   maxRedirects: number
   /** For the whole chain, name resolution included. */
   timeoutMs: number
+  /** What is asked for; a page by default. */
+  accept?: string
+  /** The words for a chain that takes too long and for a host that cannot be reached. */
+  messages?: { timeout: string; unreachable: string }
 }
+
+const LINK_MESSAGES = { timeout: '打开链接超时', unreachable: '无法打开该链接' }
 
 export const REFUSED_TARGET = '不能访问内网、本机或保留地址'
 const REDIRECTS = new Set([301, 302, 303, 307, 308])
@@ -68,7 +75,8 @@ async function addressOf(url: URL, opts: FollowOptions, left: () => number): Pro
 }
 
 /** One GET to the checked address; answers with the headers, the body left unread. */
-function headersOf(url: URL, addr: IpAddress, ms: number): Promise<IncomingMessage> {
+function headersOf(url: URL, addr: IpAddress, ms: number, opts: FollowOptions): Promise<IncomingMessage> {
+  const messages = opts.messages ?? LINK_MESSAGES
   // the connection goes to `addr` whatever the name resolves to elsewhere
   const lookup: LookupFunction = (_host, options, callback) => {
     if ((options as { all?: boolean }).all) (callback as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [{ address: addr.text, family: addr.family }])
@@ -76,34 +84,43 @@ function headersOf(url: URL, addr: IpAddress, ms: number): Promise<IncomingMessa
   }
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest
   return new Promise((resolve, reject) => {
-    const req = send(url, { method: 'GET', lookup, headers: { 'user-agent': USER_AGENT, accept: 'text/html,*/*;q=0.8' } }, (res) => {
+    const req = send(url, { method: 'GET', lookup, headers: { 'user-agent': USER_AGENT, accept: opts.accept ?? 'text/html,*/*;q=0.8' } }, (res) => {
       clearTimeout(timer)
       resolve(res)
     })
-    const timer = setTimeout(() => req.destroy(new Refusal(504, '打开链接超时')), ms)
+    const timer = setTimeout(() => req.destroy(new Refusal(504, messages.timeout)), ms)
     req.on('error', (err) => {
       clearTimeout(timer)
-      reject(err instanceof Refusal ? err : new Refusal(502, '无法打开该链接'))
+      reject(err instanceof Refusal ? err : new Refusal(502, messages.unreachable))
     })
     req.end()
   })
 }
 
-/** Follows `start` through its redirects; throws a `Refusal` for every refusal. */
-export async function followLink(start: URL, opts: FollowOptions): Promise<Followed> {
+export interface Opened extends Followed {
+  /** The last answer, its body unread: the caller reads it or destroys it. */
+  response: IncomingMessage
+}
+
+/**
+ * Follows `start` through its redirects, every hop checked as the first, and answers the last
+ * reply with its body unread; throws a `Refusal` for every refusal. The time-out covers the chain
+ * up to the last reply's headers, not its body.
+ */
+export async function openLink(start: URL, opts: FollowOptions): Promise<Opened> {
   const deadline = Date.now() + opts.timeoutMs
   const left = () => {
     const ms = deadline - Date.now()
-    if (ms <= 0) throw new Refusal(504, '打开链接超时')
+    if (ms <= 0) throw new Refusal(504, (opts.messages ?? LINK_MESSAGES).timeout)
     return ms
   }
   let url = start
   for (let redirects = 0; ; redirects++) {
     const addr = await addressOf(url, opts, left)
-    const res = await headersOf(url, addr, left())
-    res.destroy()
+    const res = await headersOf(url, addr, left(), opts)
     const location = res.headers.location
-    if (!REDIRECTS.has(res.statusCode ?? 0) || !location) return { url: url.href, status: res.statusCode ?? 0, redirects }
+    if (!REDIRECTS.has(res.statusCode ?? 0) || !location) return { url: url.href, status: res.statusCode ?? 0, redirects, response: res }
+    res.destroy()
     if (redirects >= opts.maxRedirects) throw new Refusal(502, '链接跳转次数过多')
     let next: URL
     try {
@@ -116,4 +133,11 @@ export async function followLink(start: URL, opts: FollowOptions): Promise<Follo
     }
     url = next
   }
+}
+
+/** Follows `start` through its redirects to where it ends; the last body is never taken in. */
+export async function followLink(start: URL, opts: FollowOptions): Promise<Followed> {
+  const { response, ...followed } = await openLink(start, opts)
+  response.destroy()
+  return followed
 }

@@ -1,7 +1,6 @@
 import { fileURLToPath } from 'node:url'
-import ipaddr from 'ipaddr.js'
 import { connectionLimits, type ConnectionLimits } from '../../../runtime/connections.js'
-import { flag, httpAddress, int, list, metricsSettings, pathSetting, runMode, text, workerCount, type Env, type MetricsSettings } from '../../../runtime/settings.js'
+import { flag, httpAddress, int, list, metricsSettings, pathSetting, runMode, text, trustProxySetting, workerCount, type Env, type MetricsSettings, type TrustProxy } from '../../../runtime/settings.js'
 
 export { flag, int, text, type Env }
 
@@ -31,10 +30,10 @@ export interface ServiceSettings {
   /** The token the backend shows to read the providers' states (GET /status/providers); empty = no such path. */
   statusToken: string
   /**
-   * Addresses or CIDR ranges of the reverse proxies whose X-Forwarded-For is believed; empty = the
-   * caller is whoever opened the connection.
+   * The reverse proxies whose X-Forwarded-* and Forwarded headers are believed (TRUST_PROXY, read as
+   * the backend reads it); false = the caller is whoever opened the connection.
    */
-  trustProxy: string[]
+  trustProxy: TrustProxy
   /** Let endpoints that connect to a user-typed address reach loopback, private and reserved ones. */
   allowPrivateTargets: boolean
   /** The circuit breaker every provider has. */
@@ -81,22 +80,6 @@ export function baseUrl(env: Env, name: string): string {
   return httpAddress(env, name, { bare: true })
 }
 
-// the names the proxy-address matcher knows for whole ranges
-const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
-
-function proxies(env: Env, name: string): string[] {
-  const raw = text(env, name, '').toLowerCase()
-  if (raw === '' || raw === 'off' || raw === 'none') return []
-  const items = list(env, name, '')
-  for (const item of items) {
-    if (PROXY_RANGE_NAMES.has(item.toLowerCase())) continue
-    if (!ipaddr.isValid(item) && !ipaddr.isValidCIDR(item)) {
-      throw new Error(`setting ${name} must list proxy addresses or CIDR ranges (got "${item}")`)
-    }
-  }
-  return items
-}
-
 const TOOLS_DIR = fileURLToPath(new URL('../..', import.meta.url))
 
 /** A folder setting; a relative one is taken from the tools service's own folder. */
@@ -121,7 +104,7 @@ export function serviceSettings(env: Env): ServiceSettings {
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
     statusToken: text(env, 'STATUS_TOKEN', ''),
-    trustProxy: proxies(env, 'TRUST_PROXY'),
+    trustProxy: trustProxySetting(env),
     allowPrivateTargets: flag(env, 'ALLOW_PRIVATE_TARGETS', false),
     breaker: {
       failures: int(env, 'PROVIDER_BREAKER_FAILURES', 5, 1, 10_000),

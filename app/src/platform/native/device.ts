@@ -1,6 +1,7 @@
 // Device services on the shell's plugins. What the web view does as well as a browser (sounds,
 // the window size) comes from the web device.
 import { CameraResultType, CameraSource } from '@capacitor/camera'
+import { Directory, Encoding } from '@capacitor/filesystem'
 import { AndroidSettings, IOSSettings } from 'capacitor-native-settings'
 import type { Device, LocalNotification, Log, PermissionAnswer, RuntimeVersion, Ui } from '../types'
 import type { NativePlugins } from './plugins'
@@ -161,6 +162,11 @@ export function createNativeDevice(options: NativeDeviceOptions): Device {
     },
     saveImageToAlbum: (file) => saveToAlbum('photo', file),
     saveVideoToAlbum: (file) => saveToAlbum('video', file),
+    // the documents folder: the system's file manager (and iOS's Files app) shows it to the user
+    async saveTextFile(name, text) {
+      const written = await plugins.filesystem.writeFile({ path: name, directory: Directory.Documents, encoding: Encoding.UTF8, data: text, recursive: true })
+      return written.uri
+    },
 
     async pickImage(opts) {
       const kinds = opts?.sourceType ?? ['album', 'camera']

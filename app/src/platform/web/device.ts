@@ -43,6 +43,17 @@ export function downloadName(file: string, fallback: string, type = ''): string 
   return ext ? `${base}.${ext}` : own || fallback
 }
 
+/** Hands an address to the browser as a download named `name`. */
+function clickDownload(href: string, name: string): void {
+  const a = document.createElement('a')
+  a.href = href
+  a.download = name
+  a.rel = 'noopener'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+}
+
 /** The web has no album: the file is handed to the browser as a download, which counts as saved. */
 async function saveAsDownload(file: string, fallbackName: string): Promise<void> {
   let href = file
@@ -60,13 +71,7 @@ async function saveAsDownload(file: string, fallbackName: string): Promise<void>
   } else if (file.startsWith('data:')) {
     type = file.slice(5, file.indexOf(';') > 0 ? file.indexOf(';') : file.indexOf(','))
   }
-  const a = document.createElement('a')
-  a.href = href
-  a.download = downloadName(file, fallbackName, type)
-  a.rel = 'noopener'
-  document.body.appendChild(a)
-  a.click()
-  a.remove()
+  clickDownload(href, downloadName(file, fallbackName, type))
   if (revoke) setTimeout(() => URL.revokeObjectURL(href), 60000)
 }
 
@@ -164,6 +169,13 @@ export function createWebDevice(options: WebDeviceOptions): WebDevice {
     clipboardSet: copyText,
     saveImageToAlbum: (file) => saveAsDownload(file, 'image.png'),
     saveVideoToAlbum: (file) => saveAsDownload(file, 'video.mp4'),
+    async saveTextFile(name, text, type) {
+      const href = URL.createObjectURL(new Blob([text], { type }))
+      clickDownload(href, name)
+      // the browser reads the blob after the click: it goes once the download has surely begun
+      setTimeout(() => URL.revokeObjectURL(href), 60000)
+      return name
+    },
     pickImage: (opts) => pickFile(opts?.sourceType?.length === 1 && opts.sourceType[0] === 'camera'),
     runtimeVersion: () => ({ ...RUNTIME_VERSION }),
     // no settings page of the app exists in a browser

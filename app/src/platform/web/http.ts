@@ -1,5 +1,6 @@
 // HTTP on fetch. Any status is an answer; only a failed transport (no answer, or the time-out)
-// rejects, with an errMsg the pages can show.
+// rejects, with an errMsg the pages can show as it stands (plain Chinese) and, for the debug log,
+// what the browser said.
 import type { DownloadResult, Http, HttpAnswer, HttpRequest, TransportError, UploadRequest } from '../types'
 
 export const DEFAULT_TIMEOUT_MS = 60000
@@ -27,14 +28,27 @@ function errorName(err: unknown): string | undefined {
   return typeof err === 'object' && err !== null ? (err as { name?: string }).name : undefined
 }
 
-function transportError(err: unknown): TransportError {
-  const name = errorName(err)
-  if (name === 'TimeoutError') return { errMsg: 'request:fail timeout' }
-  if (name === 'AbortError') return { errMsg: 'request:fail abort' }
+/** What a failed transport tells the user: the page shows it after its own words ("网络连接失败: "). */
+export const TRANSPORT_TEXT = {
+  /** no answer: the server is stopped or unreachable, the network is down, or the browser refused the call */
+  unreachable: '无法连接服务器',
+  timeout: '请求超时',
+  aborted: '请求已取消',
+  unreadableFile: '无法读取文件',
+} as const
+
+function causeOf(err: unknown): string {
   // undici hides the reason (refused, reset, DNS) in the cause of its "fetch failed"
   const cause = err instanceof Error && err.cause instanceof Error ? ` (${err.cause.message})` : ''
-  const message = err instanceof Error ? err.message : String(err)
-  return { errMsg: 'request:fail ' + message + cause }
+  return (err instanceof Error ? err.message : String(err)) + cause
+}
+
+function transportError(err: unknown): TransportError {
+  const name = errorName(err)
+  if (name === 'TimeoutError') return { errMsg: TRANSPORT_TEXT.timeout, detail: causeOf(err) }
+  if (name === 'AbortError') return { errMsg: TRANSPORT_TEXT.aborted, detail: causeOf(err) }
+  // a browser says only "Failed to fetch", whatever happened; the words are for the log
+  return { errMsg: TRANSPORT_TEXT.unreachable, detail: causeOf(err) }
 }
 
 function headersOf(res: Response): Record<string, string> {
@@ -77,7 +91,7 @@ async function fileBlob(file: Blob | string): Promise<Blob> {
   try {
     return await (await fetch(file)).blob()
   } catch (err) {
-    throw { errMsg: 'request:fail cannot read ' + file + ': ' + (err instanceof Error ? err.message : String(err)) }
+    throw { errMsg: TRANSPORT_TEXT.unreadableFile, detail: `${file}: ${causeOf(err)}` } satisfies TransportError
   }
 }
 

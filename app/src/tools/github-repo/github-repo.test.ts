@@ -45,9 +45,11 @@ async function query(w: VueWrapper, fake: FakePlatform, name: string, answer: Fa
   await fake.flush()
 }
 
+const DEFAULT_SITE = config.githubSiteUrl
+
 afterEach(() => {
   delete process.env.TZ
-  config.githubSiteUrl = ''
+  config.githubSiteUrl = DEFAULT_SITE
 })
 
 describe('GitHub repository lookup', () => {
@@ -126,6 +128,22 @@ describe('GitHub repository lookup', () => {
       { kind: 'push', url: '/pages/webview/webview?url=' + encodeURIComponent('https://kernel.test/') },
       { kind: 'push', url: '/pages/webview/webview?url=' + encodeURIComponent('https://github.test/pelloran/linux') },
     ])
+  })
+
+  it('with no site setting "打开GitHub" opens the repository on github.com', async () => {
+    const { w, fake } = await open()
+    await query(w, fake, 'pelloran/linux', { status: 200, body: repo })
+    await w.get('[data-test="repo-github"]').trigger('click')
+    expect(fake.navigation.log).toEqual([{ kind: 'push', url: '/pages/webview/webview?url=' + encodeURIComponent('https://github.com/pelloran/linux') }])
+  })
+
+  it.each(['', 'github.test', 'javascript:alert(1)'])('a site setting %j that is no web address: a toast says so, nothing opens', async (site) => {
+    config.githubSiteUrl = site
+    const { w, fake } = await open()
+    await query(w, fake, 'pelloran/linux', { status: 200, body: repo })
+    await w.get('[data-test="repo-github"]').trigger('click')
+    expect(fake.navigation.log).toEqual([])
+    expect(fake.ui.toasts.at(-1)).toEqual({ text: 'GitHub地址无效，无法打开' })
   })
 
   it.each(['javascript:alert(1)', 'file:///etc/hosts', 'kernel.test'])('a homepage "%s" gets no button and opens nothing', async (homepage) => {
@@ -250,6 +268,7 @@ describe('repository rules', () => {
 
   it.each([
     ['https://github.test', 'a/b', 'https://github.test/a/b'],
+    ['https://github.test/', 'a/b', 'https://github.test/a/b'],
     ['https://github.test', '', ''],
     ['https://github.test', undefined, ''],
   ])('the GitHub page of %s and %j: %s', (site, name, page) => {

@@ -70,5 +70,5 @@ export function releaseOf(repo: GithubRepoReply): GithubRelease | undefined {
 
 /** The repository's page on the GitHub site, or "" without a name. */
 export function githubPage(siteUrl: string, fullName: unknown): string {
-  return isMissing(fullName) ? '' : `${siteUrl}/${displayText(fullName)}`
+  return isMissing(fullName) ? '' : `${siteUrl.replace(/\/+$/, '')}/${displayText(fullName)}`
 }

@@ -130,6 +130,20 @@ describe('video parser', () => {
     expect(has(w, 'parse-result')).toBe(true)
   })
 
+  it('with the service’s relay link the video is fetched through the service, not from its host', async () => {
+    const relay = `/download?url=${encodeURIComponent(FULL.playAddr)}&expires=1893456000&sig=c2ln`
+    const { w, fake } = await parsed(ok({ ...FULL, downloadPath: relay }))
+    fake.http.on('GET', `${config.videoParserBaseUrl}/download`, { url: FULL.playAddr, sig: 'c2ln' }, { status: 200, body: 'mp4' })
+    await w.get('[data-test="video-download"]').trigger('click')
+    await fake.flush()
+    expect(fake.ui.toasts.at(-1)).toEqual({ text: '视频已保存', icon: 'success' })
+    expect(fake.http.requests.at(-1)).toMatchObject({ url: `${config.videoParserBaseUrl}/download`, query: { url: FULL.playAddr, expires: '1893456000', sig: 'c2ln' } })
+    // the copied and played address stays the video's own
+    await w.get('[data-test="video-copy-video"]').trigger('click')
+    await fake.flush()
+    expect(fake.device.clipboard).toBe(FULL.playAddr)
+  })
+
   it.each<[string, FakeAnswer, string]>([
     ['a refusal with its message', { status: 403, body: { code: '0403', message: '不能访问内网、本机或保留地址' } }, '不能访问内网、本机或保留地址'],
     ['code 1 as a number with status 200', { status: 200, body: { code: 1, data: FULL } }, '解析失败'],
@@ -181,6 +195,9 @@ describe('what a reply holds', () => {
     ['code 1', 200, { code: 1, data: {} }, null],
     ['"0001" with 500', 500, { code: '0001', data: {} }, null],
     ['no object', 200, '', null],
+    ['a relay link with its video', 200, { code: '0001', data: { playAddr: 'https://v.test/a.mp4', downloadPath: '/download?url=x' } }, { playAddr: 'https://v.test/a.mp4', downloadPath: '/download?url=x' }],
+    ['a relay link without a video', 200, { code: '0001', data: { downloadPath: '/download?url=x' } }, {}],
+    ['a relay link that leaves the service', 200, { code: '0001', data: { playAddr: 'https://v.test/a.mp4', downloadPath: '//evil.test/x' } }, { playAddr: 'https://v.test/a.mp4' }],
   ])('%s', (_n, status, body, out) => {
     expect(parseResultOf(status, body)).toEqual(out)
   })

@@ -20,3 +20,13 @@ export function resultButtons(r: ParseResult): ResultButton[] {
   if (r.music) out.push({ key: 'copy-music', text: '复制音乐链接' })
   return out
 }
+
+/**
+ * Where "下载视频" fetches the video: through the parsing service's relay when the reply has one
+ * (a page in a browser may not read the video's host: video hosts send no CORS headers), else
+ * the video's own address.
+ */
+export function downloadAddress(r: ParseResult, parserBaseUrl: string): string | undefined {
+  if (r.downloadPath) return `${parserBaseUrl.replace(/\/+$/, '')}${r.downloadPath}`
+  return r.playAddr
+}

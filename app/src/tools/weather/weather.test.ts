@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { config } from '@/config'
-import { aqiClass, extendedTiles, formatHour, getIndexName, getPollutantName, getPollutantUnit, indexTiles, placeLine, pollutantChips, weatherQuery } from './weather'
+import { aqiClass, extendedTiles, formatHour, getIndexName, getPollutantName, getPollutantUnit, indexTiles, placeLine, pollutantChips, weatherQuery, type WeatherReply } from './weather'
 import { mountPage } from '@test/mount-page'
 import type { FakeAnswer, FakePlatform } from '@test/fake-platform'
 
@@ -67,7 +67,8 @@ describe('weather', () => {
     expect(fake.ui.toasts).toEqual([])
     expect(input(w).attributes('placeholder')).toBe('输入城市名，如：北京')
     expect(search(w).attributes('disabled')).toBeDefined()
-    expect(w.get('[data-test="weather-place"]').text()).toBe('北京市 北京市 朝阳区')
+    // the municipality is named once
+    expect(w.get('[data-test="weather-place"]').text()).toBe('北京市 朝阳区')
     expect(w.get('[data-test="weather-report"]').text()).toBe('2026-12-26 08:00')
     expect(w.get('[data-test="weather-condition"]').text()).toBe('晴')
     expect(w.get('[data-test="weather-temp"]').text()).toBe('3°C')
@@ -266,8 +267,19 @@ describe('weather rules', () => {
     expect(Object.values(q)).not.toContain('false')
   })
 
+  it.each([
+    [{ province: '北京市', city: '北京市' }, '北京市'],
+    [{ province: '北京市', city: '北京' }, '北京'],
+    [{ province: '美国', city: '美国' }, '美国'],
+    [{ province: '东京都', city: '东京' }, '东京'],
+    [{ city: '香港' }, '香港'],
+    [{ province: '吉林省', city: '吉林市', district: '船营区' }, '吉林省 吉林市 船营区'],
+  ])('the place line %j never repeats a name: %s', (reply, line) => {
+    expect(placeLine(reply as WeatherReply)).toBe(line)
+  })
+
   it('place line, tiles and chips read missing values as empty text', () => {
-    expect(placeLine({ province: '广东省', city: '深圳市', district: '' }).trim()).toBe('广东省 深圳市')
+    expect(placeLine({ province: '广东省', city: '深圳市', district: '' })).toBe('广东省 深圳市')
     expect(extendedTiles({ feels_like: 3, uv: null as never }).map((t) => t.key)).toEqual(['feels_like'])
     expect(pollutantChips({ air_pollutants: { pm25: null as never } })).toEqual([{ key: 'pm25', text: 'PM2.5: μg/m³' }])
     expect(indexTiles({ life_indices: { mood: null as never } })).toEqual([{ key: 'mood', name: '心情', level: '' }])

@@ -1,5 +1,6 @@
 // The weather reply and how it reads, apart from the page.
 import type * as Contract from '@korvane/contracts'
+import { distinctPlaceNames } from '@korvane/contracts'
 import { isReplyObject, type Arrived } from '@/composables/useToolCall'
 import { displayText, isMissing } from '@/utils/display'
 import { wholeDegrees } from '@/utils/numbers'
@@ -34,9 +35,9 @@ const has = (reply: object, key: string) => {
   return v !== undefined && v !== null
 }
 
+/** Province, city and district, a space between them; a name that a finer one repeats (北京市 北京市, 美国 美国) shown once. */
 export function placeLine(w: WeatherReply): string {
-  const district = displayText(w.district)
-  return `${displayText(w.province)} ${displayText(w.city)} ${district}`
+  return distinctPlaceNames([displayText(w.province), displayText(w.city), displayText(w.district)]).join(' ')
 }
 
 export const degrees = (value: unknown): string => wholeDegrees(value)

@@ -14,6 +14,8 @@ import { operatorConsole } from './2027-01-03-console'
 import { sealedTotp } from './2027-01-04-sealed-totp'
 import { inviteRewards } from './2027-01-05-invite-rewards'
 import { cardCodeRevoked } from './2027-01-06-card-code-revoked'
+import { accountDeletion } from './2027-01-07-account-deletion'
+import { picturePaths } from './2027-01-07-picture-paths'
 
 // Names sort in the order they run; a landed migration never changes, later ones are added here.
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -32,6 +34,8 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '2027-01-04-sealed-totp': sealedTotp(dialect),
     '2027-01-05-invite-rewards': inviteRewards(dialect),
     '2027-01-06-card-code-revoked': cardCodeRevoked(),
+    '2027-01-07-account-deletion': accountDeletion(dialect),
+    '2027-01-07-picture-paths': picturePaths(),
   }
 }
 

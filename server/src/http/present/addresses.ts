@@ -11,3 +11,15 @@ export function absoluteUrl(base: string, pathOrUrl: string): string {
 export function packageUrl(base: string, file: string): string {
   return `${base}${PACKAGES_PREFIX}${encodeURIComponent(file)}`
 }
+
+/** A path of this site standing alone in text: at the start of a line or after white space, up to the next. */
+const SITE_PATH = /(^|\s)(\/[\p{L}\p{N}][^\s]*)/gmu
+
+/**
+ * Text that names pages of this site by their path (`用户协议见 /gh/vizo/`), with each such path
+ * written as a full address under `base`, which the app shows as a link. Full addresses and
+ * slashes inside words (`1/2`) stay as they are.
+ */
+export function siteLinks(base: string, text: string): string {
+  return text.replace(SITE_PATH, (_all, before: string, path: string) => `${before}${base}${path}`)
+}

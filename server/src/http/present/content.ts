@@ -2,14 +2,16 @@ import type * as Wire from '@korvane/contracts'
 import type { Ad, Announcement } from '../../db/schema'
 import type { ActiveAds } from '../../domain/content'
 import { localDateTime } from '../../domain/time'
-import { absoluteUrl } from './addresses'
+import { absoluteUrl, siteLinks } from './addresses'
 
 export type AdView = Wire.AdRecord
 
 export type AdsPayload = Wire.AdsReply
 
+/** A picture and, when it names a page of this site by its path, its link, under `base`. */
 function adView(ad: Ad, base: string): AdView {
-  return { image_url: absoluteUrl(base, ad.image_url), link_url: ad.link_url, description: ad.description }
+  const link = ad.link_url.startsWith('/') ? absoluteUrl(base, ad.link_url) : ad.link_url
+  return { image_url: absoluteUrl(base, ad.image_url), link_url: link, description: ad.description }
 }
 
 export function adsView(ads: ActiveAds, base: string): AdsPayload {
@@ -21,11 +23,12 @@ export function adsView(ads: ActiveAds, base: string): AdsPayload {
 
 export type AnnouncementView = Wire.Announcement
 
-export function announcementView(a: Announcement, timeZone: string): AnnouncementView {
+/** An announcement; the pages of this site that it names by path are links under `base`. */
+export function announcementView(a: Announcement, base: string, timeZone: string): AnnouncementView {
   return {
     id: Number(a.id),
     title: a.title,
-    content: a.content,
+    content: siteLinks(base, a.content),
     status: 1,
     created_at: localDateTime(a.created_at, timeZone),
     updated_at: localDateTime(a.updated_at, timeZone),

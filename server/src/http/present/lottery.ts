@@ -1,6 +1,6 @@
 import type { PrizeType } from '@korvane/contracts'
 import type { LotteryPrizeKind, LotterySeed } from '../../db/schema'
-import { LOTTERY_PAGE_SIZE, NO_PRIZE_NAME, noPrizeWeight, type DrawOutcome, type DrawPage, type LotteryConfig } from '../../domain/lottery'
+import { LOTTERY_PAGE_SIZE, NO_PRIZE_NAME, noPrizeWeight, type DrawOutcome, type DrawPage, type DrawRecord, type LotteryConfig } from '../../domain/lottery'
 import { percentOf } from '../../domain/lotteryOutcome'
 import { localDateTime } from '../../domain/time'
 
@@ -39,22 +39,27 @@ export function drawView(r: DrawOutcome) {
   }
 }
 
-/** One page of the user's draws, each with what it takes to check it once its seed is public. */
+/** One of the user's draws, with what it takes to check it once its seed is public. */
+export function drawRecordView(d: DrawRecord, timeZone: string) {
+  return {
+    id: Number(d.id),
+    prize_type: WIRE_TYPE[d.prize_kind],
+    prize_name: d.prize_name,
+    prize_value: Number(d.prize_amount),
+    created_at: localDateTime(d.created_at, timeZone),
+    cost_coins: Number(d.cost_coins),
+    draw_number: Number(d.draw_number),
+    roll: Number(d.roll),
+    seed_period: d.period,
+    seed_commitment: d.commitment,
+    seed: d.revealedSeed ?? '',
+  }
+}
+
+/** One page of the user's draws. */
 export function drawPageView(p: DrawPage, page: number, timeZone: string) {
   return {
-    orders: p.draws.map((d) => ({
-      id: Number(d.id),
-      prize_type: WIRE_TYPE[d.prize_kind],
-      prize_name: d.prize_name,
-      prize_value: Number(d.prize_amount),
-      created_at: localDateTime(d.created_at, timeZone),
-      cost_coins: Number(d.cost_coins),
-      draw_number: Number(d.draw_number),
-      roll: Number(d.roll),
-      seed_period: d.period,
-      seed_commitment: d.commitment,
-      seed: d.revealedSeed ?? '',
-    })),
+    orders: p.draws.map((d) => drawRecordView(d, timeZone)),
     page,
     page_size: LOTTERY_PAGE_SIZE,
     total: p.total,

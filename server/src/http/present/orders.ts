@@ -3,6 +3,7 @@ import type { Order } from '../../db/schema'
 import { ORDER_STATUS_TEXT, orderState, type OrderPage } from '../../domain/orders'
 import { yuan } from '../../domain/products'
 import { localDateTime } from '../../domain/time'
+import { absoluteUrl } from './addresses'
 
 export type OrderView = Wire.PaymentOrder
 
@@ -37,11 +38,14 @@ export function orderPageView(p: OrderPage, timeZone: string, now: number): Orde
   }
 }
 
-/** What a new order is answered with: where to pay for it, what and how much, and until when. */
-export function newOrderView(o: Order, timeZone: string) {
+/**
+ * What a new order is answered with: where to pay for it (the provider's page, or the sandbox's
+ * cashier here, under `base`), what and how much, and until when.
+ */
+export function newOrderView(o: Order, base: string, timeZone: string) {
   return {
     order_no: o.order_no,
-    pay_url: o.pay_url,
+    pay_url: absoluteUrl(base, o.pay_url),
     amount: yuan(Number(o.amount_cents)),
     product_type: o.product_type,
     product_name: o.product_name,

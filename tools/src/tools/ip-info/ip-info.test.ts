@@ -40,7 +40,7 @@ describe('the caller’s own address', () => {
     },
   )
 
-  it.each([['on'], ['everyone'], ['10.0.0.0/33']])('refuses a proxy setting of %j at start', (TRUST_PROXY) => {
+  it.each([['2'], ['everyone'], ['10.0.0.0/33']])('refuses a proxy setting of %j at start', (TRUST_PROXY) => {
     expect(() => loadSettings({ TRUST_PROXY })).toThrow(/TRUST_PROXY/)
   })
 })

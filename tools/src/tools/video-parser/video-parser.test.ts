@@ -34,6 +34,7 @@ beforeAll(async () => {
     if (url === '/to-ftp') return go('ftp://files.example.com/a')
     if (url === '/loop') return go('/loop')
     if (url === '/slow') return undefined
+    if (url === '/play.mp4') return res.writeHead(200, { 'content-type': 'video/mp4' }).end('a small video')
     res.writeHead(404).end()
   })
   port = Number(new URL(host.url).port)
@@ -106,11 +107,23 @@ describe('a share text', () => {
         pics: [`${host.url}/p1.jpg`, `${host.url}/p2.jpg`],
         playAddr: `${host.url}/play.mp4`,
         music: `${host.url}/music.mp3`,
+        downloadPath: expect.stringMatching(/^\/download\?url=/),
       },
     })
     expect(host.hits).toEqual(['/s/abc', '/video/123?from=share'])
     expect(asked).toEqual([{ token: TOKEN, link: `http://v.share.test:${port}/video/123?from=share` }])
     expect(res.body).not.toContain(TOKEN)
+  })
+
+  it('hands out a relay link for the video that the service itself answers, as a download', async () => {
+    const { data } = (await parse(app, `http://v.share.test:${port}/s/abc`)).json()
+    const video = await app.inject({ method: 'GET', url: `/video${data.downloadPath}` })
+    expect(video.statusCode).toBe(200)
+    expect(video.headers['content-disposition']).toMatch(/^attachment; filename="play.mp4"/)
+    expect(video.body).toBe('a small video')
+    // a post without a video gets no link
+    providerAnswer = (_l, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: '0001', data: { pics: [`${host.url}/p1.jpg`] } }))
+    expect((await parse(app, `http://v.share.test:${port}/s/abc`)).json().data).toEqual({ pics: [`${host.url}/p1.jpg`] })
   })
 
   it("the app's token is not needed and never passed on", async () => {

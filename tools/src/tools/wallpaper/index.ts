@@ -5,7 +5,7 @@ import { msgFailure, msgSuccess, Refusal } from '../../http/reply.js'
 import { refusalsAs } from '../../http/envelope.js'
 import { createCatalogue, type Wallpaper } from './catalogue.js'
 import { PictureRefused } from '../../../../runtime/pictures.js'
-import { seenHost } from '../../../../runtime/origins.js'
+import { proxyTrust, requestOrigin } from '../../../../runtime/origins.js'
 import { defineTool } from '../tool.js'
 import { wallpaperSettings } from './settings.js'
 
@@ -20,12 +20,12 @@ export const wallpaper = defineTool({
   routes(ctx, own) {
     const wallpapers = createCatalogue(own, ctx.log)
     const { publicUrl } = own
+    const trust = proxyTrust(ctx.settings.trustProxy)
+    const listening = { host: ctx.settings.host, port: ctx.settings.port }
 
     /** `/wallpaper` as the caller reached it (or as the operator named it), for absolute addresses. */
     function base(req: FastifyRequest): string {
-      if (publicUrl) return publicUrl
-      const seen = seenHost(req)
-      return seen ? `${seen.protocol}://${seen.host}/wallpaper` : `${req.protocol}://${ctx.settings.host}:${ctx.settings.port}/wallpaper`
+      return publicUrl || `${requestOrigin(req, trust, listening)}/wallpaper`
     }
 
     function item(w: Wallpaper, root: string) {

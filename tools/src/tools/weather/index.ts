@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { flagField, queryFields, textField } from '../../http/input.js'
 import { badRequest, Refusal } from '../../http/reply.js'
 import { parseIp } from '../../net/address.js'
-import { createWeatherProvider, type Place } from './weather.js'
+import { createWeatherProvider, NOT_CONFIGURED, place, type Place } from './weather.js'
 import { defineTool } from '../tool.js'
 import { weatherSettings } from './settings.js'
 
@@ -16,7 +16,10 @@ export const weather = defineTool({
   routes(ctx, own) {
     const weather = createWeatherProvider(own, ctx.gates)
 
-    /** The caller's place from the offline IP databases: its position and its Chinese names. */
+    /**
+     * The caller's place from the offline IP databases: its Chinese names, and its position, from
+     * the databases when they have it, else found for the city they name.
+     */
     async function callerPlace(req: FastifyRequest): Promise<Place> {
       const addr = parseIp(req.ip)
       if (!addr || addr.scope !== 'public') throw new Refusal(404, NO_PLACE)
@@ -27,11 +30,16 @@ export const weather = defineTool({
         req.log.error({ err }, 'ip database could not be loaded')
         throw new Refusal(503, 'IP 数据库暂时不可用')
       }
-      if (facts.latitude === undefined || facts.longitude === undefined) throw new Refusal(404, NO_PLACE)
       // "中国 广东省 深圳市", "中国 北京市" or a country alone
       const names = (facts.region ?? '').split(' ').filter(Boolean)
       const city = names[names.length - 1] ?? ''
-      return { latitude: facts.latitude, longitude: facts.longitude, province: names[1] ?? names[0] ?? '', city }
+      const province = names[1] ?? names[0] ?? ''
+      if (facts.latitude !== undefined && facts.longitude !== undefined) return place(facts.latitude, facts.longitude, { province, city })
+      // a country alone is no place to give the weather of
+      if (names.length < 2) throw new Refusal(404, NO_PLACE)
+      const at = await weather.locate(city, { countryCode: facts.country_code, province: names.length > 2 ? province : undefined })
+      if (!at) throw new Refusal(404, NO_PLACE)
+      return place(at.latitude, at.longitude, { province, city })
     }
 
     return async (app: FastifyInstance) => {
@@ -45,7 +53,7 @@ export const weather = defineTool({
           hourly: flagField(q, 'hourly', false),
           indices: flagField(q, 'indices', false),
         }
-        if (!weather.configured) throw new Refusal(503, '天气服务未配置')
+        if (!weather.configured) throw new Refusal(503, NOT_CONFIGURED)
         const place = city === '' ? await callerPlace(req) : await weather.findPlace(city)
         if (!place) throw new Refusal(404, '未找到该城市，请检查城市名')
         return reply.type('application/json; charset=utf-8').send(await weather.weather(place, parts))

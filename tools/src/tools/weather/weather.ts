@@ -1,3 +1,4 @@
+import { samePlaceName, withoutAdminEnding } from '@korvane/contracts'
 import { Refusal } from '../../http/reply.js'
 import { chineseAqi, type Concentrations } from './aqi.js'
 import { lifeIndices, type Conditions } from './indices.js'
@@ -24,6 +25,25 @@ export interface Place {
   district?: string
 }
 
+/** A place whose names never repeat: a province or a district that only names the city again is left out. */
+export function place(latitude: number, longitude: number, names: { province?: string; city: string; district?: string }): Place {
+  const { city } = names
+  const province = names.province && !samePlaceName(names.province, city) ? names.province : ''
+  const district = names.district && !samePlaceName(names.district, city) ? names.district : undefined
+  return { latitude, longitude, province, city, ...(district ? { district } : {}) }
+}
+
+/** Where the IP database puts a city it has no position for: its country, and its province when it names one. */
+export interface Near {
+  countryCode?: string
+  province?: string
+}
+
+export interface Position {
+  latitude: number
+  longitude: number
+}
+
 export interface WeatherParts {
   extended: boolean
   forecast: boolean
@@ -35,6 +55,8 @@ export interface WeatherProvider {
   readonly configured: boolean
   /** The best match of a place name, in Chinese; null when nothing matches. */
   findPlace(name: string): Promise<Place | null>
+  /** The position of a city the IP database names, found in its country (and province); null when nothing matches. */
+  locate(city: string, near: Near): Promise<Position | null>
   /** The reply for a place with the parts asked for, as JSON text. */
   weather(place: Place, parts: WeatherParts): Promise<string>
 }
@@ -42,6 +64,9 @@ export interface WeatherProvider {
 export const NOT_CONFIGURED = '天气服务未配置'
 const MESSAGES = messagesFor('天气服务')
 const BODY_MAX = 1024 * 1024
+const PLACES_KEPT = 5000
+/** Matches asked for when a city is looked up within a province: the first may lie in another. */
+const LOCATE_MATCHES = 10
 
 const CURRENT = 'temperature_2m,relative_humidity_2m,apparent_temperature,precipitation,weather_code,cloud_cover,pressure_msl,wind_speed_10m,wind_direction_10m,visibility,uv_index'
 const HOURLY = 'temperature_2m,weather_code'
@@ -59,7 +84,10 @@ const localTime = (t: string) => t.replace('T', ' ')
 
 export function createWeatherProvider(cfg: WeatherConfig, gates: GateFactory): WeatherProvider {
   const configured = cfg.forecastUrl !== '' && cfg.airQualityUrl !== '' && cfg.geocodingUrl !== ''
-  const places = gates<Place | null>('open-meteo-geocoding', { ...cfg, cacheMs: Math.max(cfg.cacheMs, 24 * 3600 * 1000) })
+  // places stay where they are: a found one is kept a day, in a cache of a bounded number of names
+  const placeLimits = { ...cfg, cacheMs: Math.max(cfg.cacheMs, 24 * 3600 * 1000) }
+  const places = gates<Place | null>('open-meteo-geocoding', placeLimits, { maxEntries: PLACES_KEPT })
+  const positions = gates<Position | null>('open-meteo-geocoding-located', placeLimits, { maxEntries: PLACES_KEPT })
   const forecasts = gates<Json>('open-meteo-forecast', cfg)
   const airs = gates<Json>('open-meteo-air-quality', cfg)
 
@@ -116,8 +144,25 @@ export function createWeatherProvider(cfg: WeatherConfig, gates: GateFactory): W
         const latitude = num(hit?.latitude)
         const longitude = num(hit?.longitude)
         if (!hit || latitude === undefined || longitude === undefined) return null
-        const city = str(hit.name) ?? name
-        return { latitude, longitude, province: str(hit.admin1) ?? str(hit.country) ?? '', city }
+        return place(latitude, longitude, { province: str(hit.admin1) ?? str(hit.country), city: str(hit.name) ?? name })
+      })
+    },
+
+    async locate(city, near) {
+      if (!configured) throw new Refusal(503, NOT_CONFIGURED)
+      const country = near.countryCode && /^[A-Z]{2}$/.test(near.countryCode) ? near.countryCode : undefined
+      return positions.get(JSON.stringify([city, country ?? '', near.province ?? '']), async ({ signal }) => {
+        // the name as the database writes it (深圳市), then without its ending (深圳)
+        const names = [...new Set([city, withoutAdminEnding(city)])].filter((n) => n.length >= 2)
+        for (const name of names) {
+          const body = await get(cfg.geocodingUrl, '/v1/search', { name, count: String(LOCATE_MATCHES), language: 'zh', format: 'json', ...(country ? { countryCode: country } : {}) }, signal)
+          const hits = (Array.isArray(body.results) ? body.results : []).map(record).filter((h): h is Json => h !== null && num(h.latitude) !== undefined && num(h.longitude) !== undefined)
+          const inCountry = hits.filter((h) => !country || h.country_code === country)
+          const inProvince = near.province ? inCountry.find((h) => typeof h.admin1 === 'string' && samePlaceName(h.admin1, near.province!)) : undefined
+          const hit = inProvince ?? inCountry[0]
+          if (hit) return { latitude: num(hit.latitude)!, longitude: num(hit.longitude)! }
+        }
+        return null
       })
     },
 
@@ -161,7 +206,7 @@ export function weatherReply(place: Place, fc: Json, air: Json | null, parts: We
   const dayCode = nums(daily?.weather_code)
 
   const out: Json = {
-    province: place.province,
+    ...(place.province ? { province: place.province } : {}),
     city: place.city,
     ...(place.district ? { district: place.district } : {}),
     report_time: localTime(time),
