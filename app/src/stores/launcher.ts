@@ -1,4 +1,5 @@
-// Opens a feature of the backend's catalogue on its tool page. Both tab pages launch through here.
+// Opens a feature of the backend's catalogue on its tool page. Both tab pages launch through here,
+// and so do the home tab's recent and starred tools; a tool that opens becomes the latest recent one.
 // VIP access is judged from the store's user record at the moment of the tap, never from a page's
 // copy, which may predate a redemption made elsewhere.
 //
@@ -104,6 +105,10 @@ export function openFeature(feature: Feature): void {
     return
   }
   const page = featurePage(feature.name)
-  if (page) pushIfPresent(page)
-  else platform.ui.toast(NOT_READY)
+  if (!page || !hasPage(page)) {
+    platform.ui.toast(NOT_READY)
+    return
+  }
+  appData.noteToolOpened(feature)
+  pushIfPresent(page)
 }
