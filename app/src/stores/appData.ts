@@ -36,7 +36,6 @@ interface ToolMarks {
 }
 
 interface AppDataState {
-  toolMarks: ToolMarks | null
   userInfo: UserInfo | null
   banners: Banner[]
   unreadCount: number
@@ -45,7 +44,6 @@ interface AppDataState {
 }
 
 const state = reactive<AppDataState>({
-  toolMarks: null,
   userInfo: null,
   banners: [],
   unreadCount: 0,
@@ -84,17 +82,20 @@ function markOf(feature: Feature): Feature {
   return Object.fromEntries(Object.entries({ id, name, is_vip, is_error }).filter(([, v]) => v !== undefined))
 }
 
+// Read from the device the first time they are asked for (the store is hydrated by then); reading
+// changes no state a view depends on, so a view may ask while it renders.
+let marks: ToolMarks | null = null
 /** the device store the marks were read from: another one (a test's fresh platform) is read afresh */
 let marksFrom: object | null = null
 
 function toolMarks(): ToolMarks {
   const store = platform.storage
-  if (!state.toolMarks || marksFrom !== store) {
+  if (!marks || marksFrom !== store) {
     const read = (list: MarkList) => readFeatures(store.get(MARK_KEYS[list])).map(markOf)
-    state.toolMarks = { recent: read('recent').slice(0, RECENT_LIMIT), favorite: read('favorite'), offered: null }
+    marks = reactive<ToolMarks>({ recent: read('recent').slice(0, RECENT_LIMIT), favorite: read('favorite'), offered: null })
     marksFrom = store
   }
-  return state.toolMarks
+  return marks
 }
 
 function saveMarks(list: MarkList, features: Feature[]): void {
@@ -104,8 +105,8 @@ function saveMarks(list: MarkList, features: Feature[]): void {
 
 /** The marked tools the catalogue still offers, as the catalogue last showed them. */
 function shownMarks(list: MarkList): Feature[] {
-  const { offered, [list]: marks } = toolMarks()
-  return offered ? marks.filter((m) => offered.has(identity(m))) : marks
+  const { offered, [list]: held } = toolMarks()
+  return offered ? held.filter((m) => offered.has(identity(m))) : held
 }
 
 export const appData = Object.assign(state, {
@@ -200,9 +201,9 @@ export const appData = Object.assign(state, {
   /** Stars the tool, or takes its star away; yields whether it is starred now. */
   toggleFavoriteTool(feature: Feature): boolean {
     const id = identity(feature)
-    const marks = toolMarks().favorite
-    const starred = !marks.some((m) => identity(m) === id)
-    saveMarks('favorite', starred ? [...marks, markOf(feature)] : marks.filter((m) => identity(m) !== id))
+    const starredNow = toolMarks().favorite
+    const starred = !starredNow.some((m) => identity(m) === id)
+    saveMarks('favorite', starred ? [...starredNow, markOf(feature)] : starredNow.filter((m) => identity(m) !== id))
     return starred
   },
 
@@ -212,19 +213,20 @@ export const appData = Object.assign(state, {
    * entire catalogue: a marked tool it no longer holds is not shown until it comes back.
    */
   takeCatalogue(rows: Feature[], whole = false): void {
-    const marks = toolMarks()
+    const held = toolMarks()
     const current = new Map(rows.map((f) => [identity(f), markOf(f)]))
     for (const list of ['recent', 'favorite'] as const) {
-      const before = marks[list]
+      const before = held[list]
       const after = before.map((m) => current.get(identity(m)) ?? m)
       if (after.some((m, i) => JSON.stringify(m) !== JSON.stringify(before[i]))) saveMarks(list, after)
     }
-    if (whole) marks.offered = new Set(current.keys())
+    if (whole) held.offered = new Set(current.keys())
   },
 
   /** back to the start values; used between tests */
   reset(): void {
-    Object.assign(state, { toolMarks: null, userInfo: null, banners: [], unreadCount: 0, notificationUnreadCount: 0, isAppForeground: true })
+    marks = null
+    Object.assign(state, { userInfo: null, banners: [], unreadCount: 0, notificationUnreadCount: 0, isAppForeground: true })
   },
 })
 
