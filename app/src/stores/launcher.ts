@@ -62,8 +62,9 @@ export function unavailableReason(feature: Feature): string | undefined {
   return id && unready.value[id]
 }
 
-/** back to the start: nothing known of the tools service; used between tests */
+/** back to the start: nothing known of the tools service, no page opened; used between tests */
 export function resetToolReadiness(): void {
+  openedFor.clear()
   unready.value = {}
   askedAt = -Infinity
   asking = null
@@ -88,6 +89,14 @@ export function featurePage(name: string | undefined): string | undefined {
   return name !== undefined && Object.hasOwn(featureTable, name) ? featureTable[name] : undefined
 }
 
+/** tool page → the catalogue row it was last opened for, so the page can star that row */
+const openedFor = new Map<string, Feature>()
+
+/** The catalogue row the launcher opened this tool page for; undefined for a page opened otherwise. */
+export function featureOpenedOn(path: string): Feature | undefined {
+  return openedFor.get(path.replace(/^\//, ''))
+}
+
 export function openFeature(feature: Feature): void {
   const userInfo = appData.getUserInfo() || undefined
   if (feature.is_error) {
@@ -110,5 +119,6 @@ export function openFeature(feature: Feature): void {
     return
   }
   appData.noteToolOpened(feature)
+  openedFor.set(page, feature)
   pushIfPresent(page)
 }

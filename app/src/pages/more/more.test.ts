@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { appData } from '@/stores/appData'
 import { readUserInfo } from '@/api/user'
 import { loadSpeller } from '@/utils/toolSearch'
@@ -121,6 +121,28 @@ describe('search', () => {
 })
 
 describe('stars', () => {
+  it("a tool page opened from the list has the row's star in its header; a page opened otherwise has none", async () => {
+    const m = await mountPage('pages/more/more', { before: catalogue(ok([{ id: 7, name: '二维码生成' }])) })
+    await m.wrapper.get('[data-test="feature-row"]').trigger('click')
+    // the tool's page is a chunk of its own
+    await vi.dynamicImportSettled()
+    await m.fake.flush()
+    expect(m.fake.navigation.log).toEqual([{ kind: 'push', url: '/pages/qrcode/qrcode' }])
+    const tool = m.wrapper.get('[data-page="pages/qrcode/qrcode"]')
+    const star = tool.get('[data-test="tool-star"]')
+    expect(star.attributes('aria-label')).toBe('收藏')
+    await star.trigger('click')
+    expect(star.attributes('aria-label')).toBe('取消收藏')
+    expect(m.fake.storage.get('favoriteTools')).toEqual([{ id: 7, name: '二维码生成' }])
+    await m.fake.runtime.navigation.back()
+    await m.fake.flush()
+    expect(m.wrapper.get('[data-test="star"]').attributes('aria-label')).toBe('取消收藏')
+
+    const direct = await mountPage('pages/encrypt/encrypt')
+    expect(direct.wrapper.find('[data-test="tool-star"]').exists()).toBe(false)
+  })
+
+
   it('a star on each row stars the tool on the device, and a second tap takes it away', async () => {
     const m = await mountPage('pages/more/more', { before: catalogue() })
     const star = () => m.wrapper.findAll('[data-test="star"]')[1]
