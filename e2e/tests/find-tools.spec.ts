@@ -45,4 +45,10 @@ test('a tool found by its initials, opened, starred, and both lists still there 
   // opened from the starred ones, through the launcher
   await favorite.getByTestId('feature-cell').tap()
   await expect(page.getByTestId('qrcode-page')).toBeVisible()
+  // its header's star, from the tool's own page, takes the star away
+  const tool = page.locator('[data-page]', { has: page.getByTestId('qrcode-page') })
+  await tool.getByRole('button', { name: '取消收藏' }).tap()
+  await tool.getByTestId('back').tap()
+  await expect(favorite).toHaveCount(0)
+  await expect(recent.locator('.home-cell-name')).toHaveText(['二维码生成'])
 })
