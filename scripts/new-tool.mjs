@@ -83,11 +83,16 @@ export interface ${t.reply} {
 `]
 }
 
-/** The contracts' list of tool replies with the tool's line at its end. */
+/** The contracts' replies of the tools service with the tool's: its export, and its call's row in the table. */
 export function withReplyExport(index, t) {
   const line = `export * from './${t.id}'\n`
   if (index.includes(line)) throw new Error(`${SERVICE_REPLIES} exports ${t.id} already`)
-  return index.replace(/\n*$/, '\n') + line
+  const exports = index.lastIndexOf("export * from './")
+  const table = index.indexOf('\n}', index.indexOf('export interface ToolsService {'))
+  if (exports < 0 || table < 0) throw new Error(`${SERVICE_REPLIES}: the exports or the table ToolsService were not found`)
+  const afterExports = index.indexOf('\n', exports) + 1
+  const row = `  'GET ${t.path}': import('./${t.id}').${t.reply}\n`
+  return index.slice(0, afterExports) + line + index.slice(afterExports, table + 1) + row + index.slice(table + 1)
 }
 
 /** The app's folder of the tool: [path, text] each. */
@@ -227,9 +232,9 @@ export function toolsServiceFiles(t) {
     files: [
       [join(dir, 'index.ts'), `// ${t.name}: what the tool makes of the text it is sent.
 import type { FastifyInstance } from 'fastify'
-import type { ${t.reply} } from '@korvane/contracts'
 import { queryFields, textField } from '../../http/input.js'
 import { badRequest } from '../../http/reply.js'
+import { serve } from '../../http/route.js'
 import { defineTool } from '../tool.js'
 
 export const TEXT_MAX = 500
@@ -238,10 +243,10 @@ export const ${name} = defineTool({
   id: '${t.id}',
   routes() {
     return async (app: FastifyInstance) => {
-      app.get('${t.path}', async (req) => {
+      serve(app, 'GET ${t.path}', async (req) => {
         const text = textField(queryFields(req), 'text', { label: '内容', max: TEXT_MAX, allowEmpty: true, fallback: '' }).trim()
         if (text === '') throw badRequest('请输入内容')
-        return { text, result: text } satisfies ${t.reply}
+        return { text, result: text }
       })
     }
   },

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { queryFields, textField } from '../../http/input.js'
 import { badRequest, Refusal } from '../../http/reply.js'
 import { refusalsAs } from '../../http/envelope.js'
+import { serve } from '../../http/route.js'
 import { followLink, webAddress } from '../../net/follow.js'
 import { createVideoProvider, SUCCESS_CODE, VIDEO_NOT_CONFIGURED } from './videoParser.js'
 import { pickLink } from './shareLink.js'
@@ -26,7 +27,7 @@ export const videoParser = defineTool({
       refusalsAs(app, failureBody)
 
       // `token` of the app is public and not looked at: the provider's own stays in the settings
-      app.get('/video/lyz/getAnalyse', async (req) => {
+      serve(app, 'GET /video/lyz/getAnalyse', async (req) => {
         const text = textField(queryFields(req), 'link', { label: '视频链接', max: SHARE_TEXT_MAX, allowEmpty: true, fallback: '' }).trim()
         if (text === '') throw badRequest('请输入视频链接')
         const link = webAddress(pickLink(text))
