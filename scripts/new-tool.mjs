@@ -47,6 +47,7 @@ export function describeTool(id, { name, description = name, lists = [], keyword
     page: `pages/${id}/${id}`,
     routes: `${camel(id)}Routes`,
     reply: `${pascal(id)}Reply`,
+    reader: `read${pascal(id)}`,
     path: `/api/v1/${id}`,
   }
 }
@@ -105,13 +106,17 @@ export default defineTool('${t.id}', { page: () => import('./${t.id}.vue') })
 `],
     [join(dir, `${t.id}.ts`), `// What the tools service answers for ${t.name} (${t.path}), and how the page shows it.
 import type * as Contract from '@korvane/contracts'
-import type { Arrived } from '@/composables/useToolCall'
-import { displayText } from '@/utils/display'
+import { readRecord, text, type Received, type Shape } from '@/api/read'
 
-export type ${t.reply} = Arrived<Contract.${t.reply}>
+export type ${t.reply} = Received<Contract.${t.reply}>
+
+const REPLY: Shape<Contract.${t.reply}> = { text, result: text }
+
+/** The reply as the page uses it: each field of its type, or left out. */
+export const ${t.reader} = (body: unknown): ${t.reply} | undefined => readRecord(body, REPLY)
 
 /** The line under the result's title; a reply without a result reads "-". */
-export const resultText = (reply: ${t.reply}): string => displayText(reply.result, '-')
+export const resultText = (reply: ${t.reply}): string => reply.result || '-'
 `],
     [join(dir, `${t.id}.vue`), `<script setup lang="ts">
 // ${t.name}: a text goes to the tools service, its answer comes back as the result.
@@ -122,7 +127,7 @@ import ToolAction from '@/components/tool/ToolAction.vue'
 import ToolSection from '@/components/tool/ToolSection.vue'
 import { platform } from '@/platform'
 import { hasText, useToolCall } from '@/composables/useToolCall'
-import { resultText, type ${t.reply} } from './${t.id}'
+import { ${t.reader}, resultText, type ${t.reply} } from './${t.id}'
 
 const inputText = ref('')
 const reply = ref<${t.reply} | null>(null)
@@ -135,6 +140,7 @@ function query() {
     inputs: [text],
     prompt: '请输入内容',
     request: { path: '${t.path}', query: { text } },
+    read: ${t.reader},
     accept: hasText('result'),
     clear: () => (reply.value = null),
     accepted(answer: ${t.reply}) {

@@ -9,7 +9,7 @@ import { readFeedbackList } from './feedback'
 import { readDrawResult, readLotteryConfig, readLotteryRecordPage } from './lottery'
 import { readNoticePage, readUnreadCount } from './notifications'
 import { readCreatedOrder, readOrderPage } from './payment'
-import { flag, key, listOf, num, readRecord, text, type Shape } from './read'
+import { bool, flag, key, listOf, num, readRecord, strictNum, text, type Shape } from './read'
 import { readProductList } from './shop'
 import { readUpdateRecord } from './updates'
 import { readCoinLogPage, readUserInfo } from './user'
@@ -36,6 +36,22 @@ describe('one field', () => {
     [[1], undefined, undefined, false, undefined],
   ])('%j: text %j, number %j, flag %j, key %j', (value, asText, asNumber, asFlag, asKey) => {
     expect([text(value), num(value), flag(value), key(value)]).toEqual([asText, asNumber, asFlag, asKey])
+  })
+
+  // the tools service's booleans and codes: what it sends as a text is none of them
+  it.each<[unknown, boolean | undefined, number | undefined]>([
+    // value  bool       strictNum
+    [true, true, undefined],
+    [false, false, undefined],
+    [1, undefined, 1],
+    [0, undefined, 0],
+    ['1', undefined, undefined],
+    ['true', undefined, undefined],
+    [Number.NaN, undefined, undefined],
+    [null, undefined, undefined],
+    [undefined, undefined, undefined],
+  ])('%j: boolean %j, number as such %j', (value, asBool, asStrict) => {
+    expect([bool(value), strictNum(value)]).toEqual([asBool, asStrict])
   })
 
   it('a record keeps only what it can read, and is no record when the value is none', () => {

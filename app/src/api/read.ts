@@ -51,8 +51,14 @@ export const num: Reader<number> = (v) => {
   return Number.isFinite(n) ? n : undefined
 }
 
+/** A number as such, for a code whose digits in a text are no code of the reply's ("1" is not 1). */
+export const strictNum: Reader<number> = (v) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined)
+
 /** Set when true, a non-zero number or a non-empty text; missing or null is absent. */
 export const flag: Reader<boolean> = (v) => (v === undefined || v === null ? undefined : isFlagSet(v))
+
+/** A boolean as such (a tool's `true`/`false`); anything else is absent. */
+export const bool: Reader<boolean> = (v) => (typeof v === 'boolean' ? v : undefined)
 
 /** A list key: a number, or a non-empty text. */
 export const key: Reader<number | string> = (v) =>
