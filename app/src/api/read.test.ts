@@ -9,7 +9,7 @@ import { readFeedbackList } from './feedback'
 import { readDrawResult, readLotteryConfig, readLotteryRecordPage } from './lottery'
 import { readNoticePage, readUnreadCount } from './notifications'
 import { readCreatedOrder, readOrderPage } from './payment'
-import { bool, flag, key, listOf, num, readRecord, strictNum, text, type Shape } from './read'
+import { bool, flag, keptEntries, key, listOf, num, readRecord, strictNum, text, type Shape } from './read'
 import { readProductList } from './shop'
 import { readUpdateRecord } from './updates'
 import { readCoinLogPage, readUserInfo } from './user'
@@ -62,6 +62,10 @@ describe('one field', () => {
     expect(listOf(num)(['1', 'x', 2, null])).toEqual([1, 2])
     expect(listOf(num)(undefined)).toEqual([])
     expect(listOf(num)({ 0: 1 })).toEqual([])
+    // a tool's list keeps every entry in its place, and is absent when it is no list
+    expect(keptEntries(shape)([{ a: '1' }, null, 'x', { b: 'y' }])).toEqual([{ a: 1 }, {}, {}, { b: 'y' }])
+    expect(keptEntries(shape)(undefined)).toBeUndefined()
+    expect(keptEntries(shape)({ 0: { a: 1 } })).toBeUndefined()
   })
 })
 

@@ -97,5 +97,14 @@ export const listOf =
         })
       : []
 
+/**
+ * A list of records where every entry keeps its place: each read, one that is no record read as an
+ * empty one (a tool's page still shows, or counts, it); absent when the value is no list.
+ */
+export const keptEntries =
+  <T>(shape: Shape<T>): Reader<Received<T>[]> =>
+  (v) =>
+    Array.isArray(v) ? v.map((entry) => readRecord(entry, shape) ?? {}) : undefined
+
 /** For a reply whose data the app does not read (its `status_desc` may be shown). */
 export const notRead = (): undefined => undefined

@@ -1,6 +1,6 @@
 // The parcel lookup: the carriers offered, the query and the reply, apart from the page.
 import type * as Contract from '@korvane/contracts'
-import { bool, num, readRecord, text, type Received, type Shape } from '@/api/read'
+import { bool, keptEntries, num, readRecord, text, type Received, type Shape } from '@/api/read'
 import type { ToolReply } from '@/composables/useToolCall'
 
 export interface Carrier {
@@ -38,7 +38,7 @@ const REPLY: Shape<Contract.ExpressReply> = {
   signed: bool,
   track_count: num,
   // an entry that is not an object shows as an empty track
-  tracks: (v) => (Array.isArray(v) ? v.map((t) => readRecord(t, TRACK) ?? {}) : undefined),
+  tracks: keptEntries(TRACK),
 }
 
 /** The reply as the page uses it. */

@@ -1,6 +1,6 @@
 // The hot lists: the boards offered, the reply and how an entry reads, apart from the page.
 import type * as Contract from '@korvane/contracts'
-import { num, readRecord, recordOf, text, type AsSent, type Received, type Shape } from '@/api/read'
+import { keptEntries, num, readRecord, recordOf, text, type AsSent, type Received, type Shape } from '@/api/read'
 import { isMissing } from '@/utils/display'
 import { shortCount, YI_WAN } from '@/utils/numbers'
 
@@ -73,7 +73,7 @@ const REPLY: Shape<BoardShown> = {
   update_time: text,
   total: num,
   // an entry that is not an object shows as an empty one
-  list: (v) => (Array.isArray(v) ? v.map((e) => readRecord(e, ENTRY) ?? {}) : undefined),
+  list: keptEntries(ENTRY),
 }
 
 /** The reply as the page uses it. */

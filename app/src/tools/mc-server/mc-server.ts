@@ -1,6 +1,6 @@
 // The Minecraft server status reply and the facts the card shows, apart from the page.
 import type * as Contract from '@korvane/contracts'
-import { bool, num, readRecord, text, type Received, type Shape } from '@/api/read'
+import { bool, keptEntries, num, readRecord, text, type Received, type Shape } from '@/api/read'
 import { displayText } from '@/utils/display'
 
 export type McServerReply = Received<Contract.McServerReply>
@@ -18,7 +18,7 @@ const REPLY: Shape<Contract.McServerReply> = {
   players: num,
   max_players: num,
   // an entry that is not an object is a nameless player, still counted
-  online_players: (v) => (Array.isArray(v) ? v.map((p) => readRecord(p, PLAYER) ?? {}) : undefined),
+  online_players: keptEntries(PLAYER),
   motd_clean: text,
   favicon_url: text,
 }

@@ -1,6 +1,6 @@
 // The programmer history reply and how an event is shown, apart from the page.
 import type * as Contract from '@korvane/contracts'
-import { num, readRecord, text, type Received, type Shape } from '@/api/read'
+import { keptEntries, num, readRecord, text, type Received, type Shape } from '@/api/read'
 
 export type HistoryEvent = Received<Contract.HistoryEvent>
 
@@ -21,7 +21,7 @@ const REPLY: Shape<Contract.HistoryReply> = {
   month: num,
   day: num,
   // an entry that is not an object shows as an empty one
-  events: (v) => (Array.isArray(v) ? v.map((e) => readRecord(e, EVENT) ?? {}) : undefined),
+  events: keptEntries(EVENT),
 }
 
 /** The reply as the page uses it. */

@@ -1,6 +1,6 @@
 // The weather reply and how it reads, apart from the page.
 import type * as Contract from '@korvane/contracts'
-import { asRecord, num, readRecord, text, type Reader, type Received, type Shape } from '@/api/read'
+import { asRecord, keptEntries, num, readRecord, text, type Reader, type Received, type Shape } from '@/api/read'
 import { isReplyObject } from '@/composables/useToolCall'
 import { displayText, isMissing } from '@/utils/display'
 import { wholeDegrees } from '@/utils/numbers'
@@ -13,12 +13,6 @@ export type WeatherReply = Received<Contract.WeatherReply>
 
 const DAY: Shape<Contract.ForecastDay> = { date: text, week: text, weather_day: text, temp_min: num, temp_max: num }
 const HOUR: Shape<Contract.ForecastHour> = { time: text, weather: text, temperature: num }
-
-/** A list whose entries that are not objects show as empty ones. */
-const entries =
-  <T>(shape: Shape<T>): Reader<Received<T>[]> =>
-  (v) =>
-    Array.isArray(v) ? v.map((e) => readRecord(e, shape) ?? {}) : undefined
 
 /** Every entry of a record by its key, each value read by `read`; a key is kept when its value is not. */
 const byKey =
@@ -50,8 +44,8 @@ const REPLY: Shape<Contract.WeatherReply> = {
   aqi_primary: text,
   // the page shows every pollutant and index the service names, also one it does not know
   air_pollutants: byKey(num),
-  forecast: entries(DAY),
-  hourly_forecast: entries(HOUR),
+  forecast: keptEntries(DAY),
+  hourly_forecast: keptEntries(HOUR),
   life_indices: byKey((index) => readRecord<{ level: string }>(index, { level: text }) ?? {}),
 }
 
