@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import type { ExpressReply } from '@korvane/contracts'
+import type { CarrierCode, ExpressReply } from '@korvane/contracts'
 import { badRequest, Refusal } from '../../http/reply.js'
 import type { GateFactory } from '../../upstream/gate.js'
 import { fetchUpstream, jsonBody, messagesFor, record, UpstreamFault } from '../../upstream/upstream.js'
@@ -24,8 +24,8 @@ export const CARRIERS = {
   jd: { name: '京东物流', com: 'jd' },
   debang: { name: '德邦快递', com: 'debangkuaidi' },
   jtexpress: { name: '极兔速递', com: 'jtexpress' },
-} as const
-export type CarrierCode = keyof typeof CARRIERS
+} as const satisfies Record<CarrierCode, { name: string; com: string }>
+export type { CarrierCode }
 
 /**
  * How the carriers number their parcels, tried in this order (the first match wins): the lettered

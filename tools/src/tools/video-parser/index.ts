@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
+import { VIDEO_PARSED } from '@korvane/contracts'
 import { queryFields, textField } from '../../http/input.js'
 import { badRequest, Refusal } from '../../http/reply.js'
 import { refusalsAs } from '../../http/envelope.js'
 import { serve } from '../../http/route.js'
 import { followLink, webAddress } from '../../net/follow.js'
-import { createVideoProvider, SUCCESS_CODE, VIDEO_NOT_CONFIGURED } from './videoParser.js'
+import { createVideoProvider, VIDEO_NOT_CONFIGURED } from './videoParser.js'
 import { pickLink } from './shareLink.js'
 import { defineTool } from '../tool.js'
 import { videoParserSettings } from './settings.js'
@@ -35,7 +36,7 @@ export const videoParser = defineTool({
         if (!videoProvider.configured) throw new Refusal(503, VIDEO_NOT_CONFIGURED)
         const followed = await followLink(link, { resolver, reachable, maxRedirects, timeoutMs: followTimeoutMs })
         const data = await videoProvider.parse(followed.url)
-        return { code: SUCCESS_CODE, data, message: '解析成功' }
+        return { code: VIDEO_PARSED, data, message: '解析成功' }
       })
     }
   },
