@@ -24,7 +24,7 @@ import { pageTable } from '@/pages'
 import type { PageRow } from '@/shell/runtime'
 import { maskAll } from '@/platform/log'
 import { bindRuntime, createPageRuntime, type PageRuntime } from '@/shell/runtime'
-import { RUNTIME_VERSION } from '@/version'
+import { RUNTIME_VERSION } from '@/platform/web/version'
 
 // taken before any test fakes the timers: lets flush() wait for promises without moving the clock
 const realSetTimeout = globalThis.setTimeout
