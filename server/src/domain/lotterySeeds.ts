@@ -35,7 +35,7 @@ export async function currentSeed(db: Db, now: number): Promise<LotterySeed> {
       on conflict (period) do nothing`.execute(trx)
     return unrevealed(trx)
   }
-  const made = db.isTransaction ? await make(db) : await db.transaction().execute(make)
+  const made = await inTransaction(db, make)
   if (!made) throw new Error('no current lottery seed after making one')
   return made
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { flagField, intField, queryFields, textField } from '../../http/input.js'
 import { hexField } from '../../http/colour.js'
 import { badRequest } from '../../http/reply.js'
+import { serve } from '../../http/route.js'
 import { renderQrPng } from './qrcode.js'
 import { defineTool } from '../tool.js'
 
@@ -13,7 +14,7 @@ export const qrcode = defineTool({
   id: 'qrcode',
   routes() {
     return async (app: FastifyInstance) => {
-      app.get('/api/v1/image/qrcode', async (req, reply) => {
+      serve(app, 'GET /api/v1/image/qrcode', async (req, reply) => {
         const q = queryFields(req)
         const text = textField(q, 'text', { label: '内容', max: QR_TEXT_MAX })
         const size = intField(q, 'size', QR_SIZE)
