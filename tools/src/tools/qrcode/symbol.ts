@@ -104,16 +104,19 @@ function penalty(m: Uint8Array, n: number): number {
   return linePenalty(m, n, 1, n) + linePenalty(m, n, n, 1) + 3 * blocks + 10 * Math.abs(Math.ceil((dark * 100) / (n * n) / 5) - 10)
 }
 
-/** For each mask, which modules it flips (the data modules only), by symbol size. */
-const flipsBySize = new Map<number, Uint8Array[]>()
+/** For each mask, which modules it flips (the data modules only), by symbol size; as bytes padded to whole words. */
+const flipsBySize = new Map<number, Uint32Array[]>()
 
-function flipsFor(n: number, reserved: Uint8Array): Uint8Array[] {
+/** Room for an n × n symbol, padded to whole 32-bit words so that masks apply a word at a time. */
+const symbolBytes = (n: number) => new Uint8Array(Math.ceil((n * n) / 4) * 4)
+
+function flipsFor(n: number, reserved: Uint8Array): Uint32Array[] {
   let flips = flipsBySize.get(n)
   if (!flips) {
     flips = Array.from({ length: 8 }, (_, p) => {
-      const f = new Uint8Array(n * n)
+      const f = symbolBytes(n)
       for (let i = 0; i < n; i++) for (let j = 0; j < n; j++) f[i * n + j] = !reserved[i * n + j] && masks(p, i, j) ? 1 : 0
-      return f
+      return new Uint32Array(f.buffer)
     })
     // the modules a symbol reserves depend on its size alone: forty sizes at most
     flipsBySize.set(n, flips)
@@ -133,22 +136,25 @@ export function qrSymbol(text: string): QrSymbol {
   const n = modules.size
   const flips = flipsFor(n, modules.reservedBit)
   // the data modules as they were before mask 0
-  const plain = modules.data.slice()
+  const plainBytes = symbolBytes(n)
+  plainBytes.set(modules.data)
+  const plain = new Uint32Array(plainBytes.buffer)
   for (let k = 0; k < plain.length; k++) plain[k] ^= flips[0][k]
   const places = formatPlaces(n)
   let best: Uint8Array = modules.data
   let lowest = penalty(best, n)
-  let m: Uint8Array = new Uint8Array(n * n)
+  let m: Uint8Array = symbolBytes(n)
   for (let p = 1; p < 8; p++) {
     const flip = flips[p]
-    for (let k = 0; k < m.length; k++) m[k] = plain[k] ^ flip[k]
+    const words = new Uint32Array(m.buffer)
+    for (let k = 0; k < words.length; k++) words[k] = plain[k] ^ flip[k]
     const bits = formatBits(p)
     for (let k = 0; k < places.length; k++) m[places[k][0] * n + places[k][1]] = (bits >> (k >> 1)) & 1
     const score = penalty(m, n)
     if (score < lowest) {
       lowest = score
-      ;[best, m] = [m, best === modules.data ? new Uint8Array(n * n) : best]
+      ;[best, m] = [m, best === modules.data ? symbolBytes(n) : best]
     }
   }
-  return { size: n, data: best }
+  return { size: n, data: best.length === n * n ? best : best.subarray(0, n * n) }
 }
