@@ -10,7 +10,7 @@ import { defineTool } from '../tool.js'
 export const QR_TEXT_MAX = 500
 export const QR_SIZE = { min: 64, max: 2048, fallback: 256 }
 /** Bytes of pictures kept for texts asked again (a 512 px code is one or two KB), in each of two caches. */
-export const QR_CACHE_BYTES = 8 * 1024 * 1024
+export const QR_CACHE_BYTES = 4 * 1024 * 1024
 
 export const qrcode = defineTool({
   id: 'qrcode',
