@@ -3,8 +3,7 @@ import { closeSync, fstatSync, openSync, readSync } from 'node:fs'
 const PAGE = 4096
 
 /**
- * A database file read where it lies: positional reads of 4 KiB pages, the most recently used
- * kept. The operating system's page cache holds the file once for every process of the service,
+ * A database file read where it lies: positional reads of 4 KiB pages, the last ones read kept. The operating system's page cache holds the file once for every process of the service,
  * where reading it whole would give each worker its own copy; a lookup reads a few dozen pages,
  * each a microsecond or two once the file is cached.
  */
@@ -21,19 +20,29 @@ export class FileBytes {
     this.size = fstatSync(this.fd).size
   }
 
+  private lastN = -1
+  private last: Buffer = Buffer.alloc(0)
+
   private page(n: number): Buffer {
+    // a lookup reads a node, a record or a line byte by byte: mostly the page read last
+    if (n === this.lastN) return this.last
     let page = this.pages.get(n)
-    if (page) {
-      // most recently used last
-      this.pages.delete(n)
+    if (!page) {
+      // the oldest read goes first, and its room takes the new page: a page read often comes
+      // back soon after, at a microsecond or two
+      let room: Buffer | undefined
+      if (this.pages.size >= this.keptPages) {
+        const oldest = this.pages.keys().next().value as number
+        room = this.pages.get(oldest)
+        this.pages.delete(oldest)
+      }
+      page = room && room.buffer.byteLength === PAGE ? Buffer.from(room.buffer, room.byteOffset, PAGE) : Buffer.allocUnsafeSlow(PAGE)
+      const got = readSync(this.fd, page, 0, PAGE, n * PAGE)
+      if (got < PAGE) page = page.subarray(0, got)
       this.pages.set(n, page)
-      return page
     }
-    page = Buffer.allocUnsafe(PAGE)
-    const got = readSync(this.fd, page, 0, PAGE, n * PAGE)
-    if (got < PAGE) page = page.subarray(0, got)
-    this.pages.set(n, page)
-    if (this.pages.size > this.keptPages) this.pages.delete(this.pages.keys().next().value as number)
+    this.lastN = n
+    this.last = page
     return page
   }
 
@@ -43,7 +52,10 @@ export class FileBytes {
     return this.page(Math.floor(pos / PAGE))[pos % PAGE]
   }
 
-  /** `length` bytes from `pos` (fewer at the end of the file): a view when they lie in one page. */
+  /**
+   * `length` bytes from `pos` (fewer at the end of the file): a view when they lie in one page,
+   * good until the next read (its room may then hold another page).
+   */
   bytes(pos: number, length: number): Buffer {
     const end = Math.min(pos + length, this.size)
     if (pos < 0 || pos > end) throw new RangeError(`${this.path}: bytes ${pos}–${pos + length} are past the end`)
@@ -78,5 +90,6 @@ export class FileBytes {
   close(): void {
     closeSync(this.fd)
     this.pages.clear()
+    this.lastN = -1
   }
 }
