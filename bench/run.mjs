@@ -15,6 +15,7 @@ const scripts = [
   'bench/tools-providers.mjs',
   'bench/tools-wallpaper.mjs',
   'bench/tools-text.mjs',
+  'bench/tools-memory.mjs',
   'bench/home-refresh.mjs',
   'bench/first-paint.mjs',
   // the longest last: every core of the machine, a few minutes each

@@ -34,7 +34,7 @@ export const ipInfo = defineTool({
     }
 
     return async (app: FastifyInstance) => {
-      // reading the databases takes about a second: do it before the first caller waits for it
+      // opening the databases indexes the ASN tables (a fifth of a second): do it before the first caller waits for it
       app.addHook('onListen', async () => {
         openDatabase().catch((err: unknown) => app.log.error({ err }, 'ip database could not be loaded'))
       })
