@@ -29,6 +29,10 @@ export interface DatabaseLimits {
   idleInTransactionTimeoutMs: number
   /** SQLite: a write waiting (off the event loop) for another process to let go of the write lock. */
   lockWaitMs: number
+  /** SQLite: transactions that arrive together share one commit (one sync of the log), each in a savepoint of its own. */
+  groupCommit: boolean
+  /** SQLite: how long a group waits for more after its first part; 0, the parts of one turn of the event loop. */
+  groupCommitMs: number
 }
 
 export interface Settings {
@@ -251,6 +255,8 @@ export function loadSettings(env: Env = process.env): Settings {
       statementTimeoutMs: int(env, 'DB_STATEMENT_TIMEOUT_MS', 5000, 100, 3_600_000),
       idleInTransactionTimeoutMs: int(env, 'DB_IDLE_IN_TRANSACTION_TIMEOUT_MS', 10_000, 100, 3_600_000),
       lockWaitMs: int(env, 'SQLITE_LOCK_WAIT_MS', 5000, 0, 600_000),
+      groupCommit: flag(env, 'SQLITE_GROUP_COMMIT', true),
+      groupCommitMs: int(env, 'SQLITE_GROUP_COMMIT_MS', 0, 0, 100),
     },
     corsOrigins: list(env, 'CORS_ORIGINS', 'http://localhost:8080,http://127.0.0.1:8080,https://localhost,capacitor://localhost'),
     // Unset, it follows the port this backend listens on, so the operator command line (run with
