@@ -16,6 +16,7 @@ import { instrumentApp } from './metrics/index'
 import { CallsInFlight } from './http/in-flight'
 import { appOrigins } from './http/origins'
 import { registerPlugins } from './plugins/index'
+import { logNotableCalls, logsEveryCall } from './plugins/call-log'
 import { fastifyListener } from '../../runtime/connections'
 import { consoleApi, CONSOLE_API_PREFIX } from './console/api'
 import { consolePages } from './console/pages'
@@ -54,6 +55,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       serializers: { req: serializeRequest, err: serializeError },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
+    // every call is logged at debug; below it, only the calls of logNotableCalls
+    disableRequestLogging: !logsEveryCall(settings.logLevel),
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
     frameworkErrors: answerFrameworkError,
@@ -85,6 +88,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   }
 
   installErrorHandling(app)
+  logNotableCalls(app, settings)
   if (deps.metrics) instrumentApp(app, services, opened, deps.metrics)
   await registerPlugins(app, settings, services.origins)
 

@@ -47,6 +47,8 @@ export interface Settings {
   publicBaseUrl: string
   timeZone: string
   logLevel: string
+  /** A call answered after this long is logged as slow (ms). */
+  slowCallMs: number
   /** Honour X-Forwarded-For when behind a reverse proxy. */
   trustProxy: boolean
   /** Names of headers a trusted proxy sets with the client's province and city; empty = unknown. */
@@ -264,6 +266,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicBaseUrl: text(env, 'PUBLIC_BASE_URL', `http://localhost:${port}`).replace(/\/+$/, ''),
     timeZone: text(env, 'TIME_ZONE', 'Asia/Shanghai'),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    slowCallMs: int(env, 'SLOW_CALL_MS', 1000, 1, 600_000),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     geoProvinceHeader: text(env, 'GEO_PROVINCE_HEADER', '').toLowerCase(),
     geoCityHeader: text(env, 'GEO_CITY_HEADER', '').toLowerCase(),
