@@ -17,6 +17,7 @@ import { CallsInFlight } from './http/in-flight'
 import { appOrigins } from './http/origins'
 import { registerPlugins } from './plugins/index'
 import { logNotableCalls, logsEveryCall } from './plugins/call-log'
+import { takeTurns } from './plugins/turns'
 import { fastifyListener } from '../../runtime/connections'
 import { consoleApi, CONSOLE_API_PREFIX } from './console/api'
 import { consolePages } from './console/pages'
@@ -88,6 +89,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   }
 
   installErrorHandling(app)
+  if (settings.requestsPerTurn > 0) takeTurns(app, settings.requestsPerTurn)
   logNotableCalls(app, settings)
   if (deps.metrics) instrumentApp(app, services, opened, deps.metrics)
   await registerPlugins(app, settings, services.origins)

@@ -49,6 +49,8 @@ export interface Settings {
   logLevel: string
   /** A call answered after this long is logged as slow (ms). */
   slowCallMs: number
+  /** Requests begun in one turn of the event loop before the rest wait for the next turns; 0: no limit. */
+  requestsPerTurn: number
   /** Honour X-Forwarded-For when behind a reverse proxy. */
   trustProxy: boolean
   /** Names of headers a trusted proxy sets with the client's province and city; empty = unknown. */
@@ -267,6 +269,7 @@ export function loadSettings(env: Env = process.env): Settings {
     timeZone: text(env, 'TIME_ZONE', 'Asia/Shanghai'),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     slowCallMs: int(env, 'SLOW_CALL_MS', 1000, 1, 600_000),
+    requestsPerTurn: int(env, 'REQUESTS_PER_TURN', 16, 0, 100_000),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     geoProvinceHeader: text(env, 'GEO_PROVINCE_HEADER', '').toLowerCase(),
     geoCityHeader: text(env, 'GEO_CITY_HEADER', '').toLowerCase(),
