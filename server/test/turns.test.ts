@@ -23,3 +23,20 @@ it('begins a turn’s share of requests at once, the rest in later turns in orde
   turns.admit(old[0], () => begun.push('quiet'))
   expect(begun.at(-1)).toBe('quiet')
 })
+
+it('begins one waiting request a turn while connections keep arriving', async () => {
+  const turns = new Turns(4)
+  const old = [{}, {}]
+  for (const c of old) turns.admit(c, () => undefined)
+  await nextTurn()
+  await nextTurn()
+
+  const begun: number[] = []
+  turns.connected()
+  for (let i = 0; i < 3; i++) turns.admit(old[i % 2], () => begun.push(i))
+  expect(begun).toEqual([0])
+  await nextTurn()
+  expect(begun).toEqual([0, 1])
+  await nextTurn()
+  expect(begun).toEqual([0, 1, 2])
+})
