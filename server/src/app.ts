@@ -16,7 +16,7 @@ import { instrumentApp } from './metrics/index'
 import { CallsInFlight } from './http/in-flight'
 import { appOrigins } from './http/origins'
 import { registerPlugins } from './plugins/index'
-import { logNotableCalls, logsEveryCall } from './plugins/call-log'
+import { CallLogController, logNotableCalls, logsEveryCall } from './plugins/call-log'
 import { takeTurns } from './plugins/turns'
 import { fastifyListener } from '../../runtime/connections'
 import { consoleApi, CONSOLE_API_PREFIX } from './console/api'
@@ -57,7 +57,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     // every call is logged at debug; below it, only the calls of logNotableCalls
-    disableRequestLogging: !logsEveryCall(settings.logLevel),
+    logController: new CallLogController(logsEveryCall(settings.logLevel)),
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
     frameworkErrors: answerFrameworkError,

@@ -1,8 +1,27 @@
-import type { FastifyInstance } from 'fastify'
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 
 /** Levels at which every call is logged as it comes and as it is answered (Fastify's own two lines). */
 export function logsEveryCall(level: string): boolean {
   return level === 'debug' || level === 'trace'
+}
+
+/**
+ * Fastify's own log lines of a call, without the two written for every call (as it comes, as it
+ * is answered) below `debug`; its lines about calls that went wrong (a broken stream, an error
+ * after the answer began) stay.
+ */
+export class CallLogController extends LogController {
+  constructor(private readonly everyCall: boolean) {
+    super()
+  }
+
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
+    if (this.everyCall) super.incomingRequest(request, reply)
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.everyCall || error) super.requestCompleted(error, request, reply)
+  }
 }
 
 /**
