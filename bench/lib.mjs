@@ -367,8 +367,11 @@ export function judge(goals) {
   return missed === 0
 }
 
-/** Time to the first answer on fresh connections, one opened every `everyMs` until stopped: `stop()` answers the p99 and the count. */
-export function newcomers(url, everyMs = 20) {
+/**
+ * Time to the first answer on fresh connections, one opened every `everyMs` from `afterMs` on
+ * until stopped: `stop()` answers the p99 and the count.
+ */
+export function newcomers(url, { everyMs = 20, afterMs = 0 } = {}) {
   const times = []
   const pending = new Set()
   const open = () => {
@@ -385,9 +388,11 @@ export function newcomers(url, everyMs = 20) {
       .finally(() => pending.delete(p))
     pending.add(p)
   }
-  const timer = setInterval(open, everyMs)
+  let timer
+  const start = setTimeout(() => (timer = setInterval(open, everyMs)), afterMs)
   return {
     async stop() {
+      clearTimeout(start)
       clearInterval(timer)
       await Promise.all(pending)
       const s = sorted(times)

@@ -7,7 +7,8 @@
 // draw for USERS accounts in turn, each with coins enough for the whole run.
 //
 // While the draws run, a phone opening the app is a fresh connection every 20 ms asking for its
-// unread count: the time to its first answer is judged too.
+// unread count: the time to its first answer is judged too, from NEWCOMERS_AFTER_MS (500) into each
+// round, once the generators' own connections (opened anew each round, all at once) are in.
 //
 //   node bench/server-lottery.mjs     (ROUNDS=5 SECONDS=2 GENERATORS=2 CONNECTIONS=50 per generator, USERS=100)
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -73,7 +74,7 @@ async function measure() {
       pool,
       [
         { name: 'bare route (a draw reply)', target: { url: ceiling.url, pattern: IS_DRAW } },
-        { name: 'draw', target: { url: base + drawPath(0), paths, pattern: IS_DRAW }, alongside: () => newcomers(base + POLL_PATH) },
+        { name: 'draw', target: { url: base + drawPath(0), paths, pattern: IS_DRAW }, alongside: () => newcomers(base + POLL_PATH, { afterMs: Number(process.env.NEWCOMERS_AFTER_MS ?? 500) }) },
       ],
       { rounds, seconds, connections },
     )
