@@ -16,7 +16,7 @@ import { instrumentApp } from './metrics/index'
 import { CallsInFlight } from './http/in-flight'
 import { appOrigins } from './http/origins'
 import { registerPlugins } from './plugins/index'
-import { CallLogController, logNotableCalls, logsEveryCall } from './plugins/call-log'
+import { CallLogController } from './plugins/call-log'
 import { takeTurns } from './plugins/turns'
 import { fastifyListener } from '../../runtime/connections'
 import { consoleApi, CONSOLE_API_PREFIX } from './console/api'
@@ -56,8 +56,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       serializers: { req: serializeRequest, err: serializeError },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
-    // every call is logged at debug; below it, only the calls of logNotableCalls
-    logController: new CallLogController(logsEveryCall(settings.logLevel)),
+    // every call is logged at debug; below it, only those worth a look
+    logController: new CallLogController(settings),
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
     frameworkErrors: answerFrameworkError,
@@ -90,7 +90,6 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   installErrorHandling(app)
   if (settings.requestsPerTurn > 0) takeTurns(app, settings.requestsPerTurn)
-  logNotableCalls(app, settings)
   if (deps.metrics) instrumentApp(app, services, opened, deps.metrics)
   await registerPlugins(app, settings, services.origins)
 
