@@ -18,6 +18,8 @@ import { CallsInFlight } from './http/in-flight'
 import { appOrigins } from './http/origins'
 import { trustOf } from './http/base'
 import { registerPlugins } from './plugins/index'
+import { CallLogController } from './plugins/call-log'
+import { takeTurns } from './plugins/turns'
 import { fastifyListener } from '../../runtime/connections'
 import { consoleApi, CONSOLE_API_PREFIX } from './console/api'
 import { consolePages } from './console/pages'
@@ -56,6 +58,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       serializers: { req: serializeRequest, err: serializeError },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
+    // every call is logged at debug; below it, only those worth a look
+    logController: new CallLogController(settings),
     trustProxy: trustOf(settings),
     bodyLimit: 256 * 1024,
     frameworkErrors: answerFrameworkError,
@@ -87,6 +91,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   }
 
   installErrorHandling(app)
+  if (settings.requestsPerTurn > 0) takeTurns(app, settings.requestsPerTurn)
   if (deps.metrics) instrumentApp(app, services, opened, deps.metrics)
   await registerPlugins(app, settings, services.origins)
 
