@@ -8,12 +8,12 @@ const PICTURES_THROUGH_THE_GUARD = { name: 'sharp', message: 'Decode and draw pi
 
 // The app by level (app/README.md, "Levels"): each folder of app/src may import the parts listed
 // for it and nothing else of the app. Everything not listed is above it, or beside it.
-const APP_PARTS = ['platform', 'version', 'config', 'utils', 'styles', 'api', 'shell', 'stores', 'composables', 'components', 'pages', 'tools', 'lifecycle', 'App', 'main']
-const LEAVES = ['version', 'config', 'utils', 'styles']
+const APP_PARTS = ['platform', 'config', 'utils', 'styles', 'api', 'shell', 'stores', 'composables', 'components', 'pages', 'tools', 'lifecycle', 'App', 'main']
+const LEAVES = ['config', 'utils', 'styles']
 const BELOW_PAGES = ['components', 'composables', 'stores', 'api', 'shell', 'platform', ...LEAVES]
 const APP_LEVELS = [
-  { files: ['platform/**'], may: ['platform', 'version'], why: 'platform/ is the device alone: it imports nothing of the app above it.' },
-  { files: ['version.ts', 'config.ts', 'utils/**', 'styles/**'], may: ['platform', ...LEAVES], why: 'utils/, styles/, config and version are leaves: the platform and each other only.' },
+  { files: ['platform/**'], may: ['platform'], why: 'platform/ is the device alone: it imports nothing of the app above it.' },
+  { files: ['config.ts', 'utils/**', 'styles/**'], may: ['platform', ...LEAVES], why: 'utils/, styles/ and config are leaves: the platform and each other only.' },
   { files: ['api/**'], may: ['api', 'platform', ...LEAVES], why: 'api/ is the way out: it stands on the platform only.' },
   { files: ['shell/**'], may: ['shell', 'platform', ...LEAVES], why: 'shell/ runs the pages it is handed: it stands on the platform only, and never imports the page table.' },
   { files: ['stores/**'], may: ['stores', 'api', 'shell', 'platform', ...LEAVES], why: 'stores/ hold the app\'s state over api/ and shell/; no view imports into them.' },

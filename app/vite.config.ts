@@ -46,6 +46,37 @@ function runtimeConfigScript(): Plugin {
   }
 }
 
+/** The entry page of the page table (its first row), which every start of the app shows first. */
+const ENTRY_PAGE = fileURLToPath(new URL('./src/pages/splash/splash.vue', import.meta.url))
+
+/**
+ * The entry page is a chunk of its own, like every page, which the app asks for only once its
+ * entry script has run: on a slow phone a round trip after the script, before the first paint.
+ * Name its script (and what it imports) and its styles in the page, so that they come with the
+ * entry script instead.
+ */
+function preloadEntryPage(): Plugin {
+  return {
+    name: 'korvane:preload-entry-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk')
+        const page = chunks.find((c) => c.facadeModuleId === ENTRY_PAGE)
+        if (!page) return []
+        const entry = chunks.find((c) => c.isEntry)?.fileName
+        const scripts = [page.fileName, ...page.imports.filter((f) => f !== entry)]
+        const styles = [...(page.viteMetadata?.importedCss ?? [])]
+        return [
+          ...scripts.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+          ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => ({
   // relative base: the same build is served from a web root or a native webview
   base: './',
@@ -54,6 +85,7 @@ export default defineConfig(({ mode }) => ({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     runtimeConfigScript(),
+    preloadEntryPage(),
     // Brotli and gzip copies beside every text file, made once here at the highest levels, so that the
     // server only chooses by Accept-Encoding (a server compressing on the fly can afford far less).
     // A native package reads its files from disk: the copies would only make it larger.

@@ -2,7 +2,9 @@
 // form then takes after the skip, and the bytes on the wire for each, in Chromium against the real
 // servers with a Fast 3G-like network (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up) and the
 // CPU slowed four times. A cold run starts with an empty cache; a warm run opens the app again in
-// the same browser, as a returning user does. Medians of the runs.
+// the same browser, as a returning user does. Medians of the runs. Besides: how often the cold open
+// asks for the advertisements, whether each server is reached under one origin, and the built-in
+// splash picture as a phone gets it when there is no advertisement (its bytes and caching).
 //
 //   node bench/first-paint.mjs          (RUNS=7 to change the number of runs)
 import { fileURLToPath } from 'node:url'
@@ -13,7 +15,7 @@ import { findChromium } from '../e2e/harness/find-chromium.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const RUNS = Number(process.env.RUNS || 5)
-const GOAL_MS = 1200
+const GOALS = { firstPaintMs: 800, adsCalls: 1, originsPerServer: 1, splashPictureKb: 30 }
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 }
 const CPU_SLOWDOWN = 4
 
@@ -48,14 +50,21 @@ async function slowPage(context) {
   // per request: body chunks as they arrive, replaced by the whole (headers too) once finished; a
   // transfer the page cancels (a picture replaced before it arrived) still counts what came
   const received = new Map()
+  const urls = []
+  cdp.on('Network.requestWillBeSent', (e) => urls.push(e.request.url))
+  cdp.on('Network.dataReceived', (e) => received.set(e.requestId, (received.get(e.requestId) ?? 0) + e.encodedDataLength))
+  cdp.on('Network.loadingFinished', (e) => received.set(e.requestId, e.encodedDataLength))
   const meter = {
     get bytes() {
       return [...received.values()].reduce((a, b) => a + b, 0)
     },
-    reset: () => received.clear(),
+    /** The addresses asked for since the last reset. */
+    urls,
+    reset() {
+      received.clear()
+      urls.length = 0
+    },
   }
-  cdp.on('Network.dataReceived', (e) => received.set(e.requestId, (received.get(e.requestId) ?? 0) + e.encodedDataLength))
-  cdp.on('Network.loadingFinished', (e) => received.set(e.requestId, e.encodedDataLength))
   return { page, meter }
 }
 
@@ -69,7 +78,31 @@ async function open(page, meter) {
   const fcp = await firstContentfulPaint(page)
   await page.locator('[data-test="skip"]').waitFor()
   await page.waitForLoadState('networkidle')
-  return { fcp, bytes: meter.bytes }
+  const urls = meter.urls.filter((u) => u.startsWith('http')).map((u) => new URL(u))
+  // a server (one port) reached under two host names costs the phone a second connection
+  const hostsByPort = new Map()
+  for (const u of urls) hostsByPort.set(u.port, new Set([...(hostsByPort.get(u.port) ?? []), u.hostname]))
+  return {
+    fcp,
+    bytes: meter.bytes,
+    adsCalls: urls.filter((u) => u.pathname.endsWith('/ads.php')).length,
+    originsPerServer: Math.max(...[...hostsByPort.values()].map((h) => h.size)),
+  }
+}
+
+/** The built-in picture, on a cold open where the advertisement has none: its bytes and caching. */
+async function builtInPicture() {
+  const context = await newContext()
+  try {
+    const { page } = await slowPage(context)
+    await page.route('**/ads.php?*', (route) => route.fulfill({ json: { code: 200, data: { banners: [], splash: null }, status_desc: '' } }))
+    const answer = page.waitForResponse((res) => res.request().resourceType() === 'image')
+    await page.goto(appUrl + '/', { waitUntil: 'load' })
+    const res = await answer
+    return { url: new URL(res.url()).pathname, bytes: (await res.body()).length, cacheControl: res.headers()['cache-control'] ?? '' }
+  } finally {
+    await context.close()
+  }
 }
 
 /** From the skip to the sign-in form on screen (its page is loaded on demand). */
@@ -113,11 +146,26 @@ try {
   await oneRun() // warm-up: the browser's first page pays for its own start
   const runs = []
   for (let i = 0; i < RUNS; i++) runs.push(await oneRun())
+  const picture = await builtInPicture()
   const fcp = median(runs.map((r) => r.first.fcp))
+  const adsCalls = Math.max(...runs.map((r) => r.first.adsCalls))
+  const originsPerServer = Math.max(...runs.map((r) => r.first.originsPerServer))
+  const verdict = (ok) => (ok ? 'met' : 'MISSED')
+  const met = {
+    fcp: fcp <= GOALS.firstPaintMs,
+    ads: adsCalls <= GOALS.adsCalls,
+    origins: originsPerServer <= GOALS.originsPerServer,
+    picture: picture.bytes <= GOALS.splashPictureKb * 1024,
+  }
   console.log(`Slow phone (150 ms RTT, 1.6 Mbit/s, CPU ×${CPU_SLOWDOWN}), median of ${RUNS} runs:`)
-  console.log(`  cold open   first paint ${fcp.toFixed(0).padStart(5)} ms   ${kB(median(runs.map((r) => r.first.bytes)))} transferred   (goal ≤ ${GOAL_MS} ms: ${fcp <= GOAL_MS ? 'met' : 'MISSED'})`)
+  console.log(`  cold open   first paint ${fcp.toFixed(0).padStart(5)} ms   ${kB(median(runs.map((r) => r.first.bytes)))} transferred   (goal ≤ ${GOALS.firstPaintMs} ms: ${verdict(met.fcp)})`)
   console.log(`  skip → sign-in form ${median(runs.map((r) => r.signIn.ms)).toFixed(0).padStart(5)} ms   ${kB(median(runs.map((r) => r.signIn.bytes)))} transferred`)
   console.log(`  warm open   first paint ${median(runs.map((r) => r.again.fcp)).toFixed(0).padStart(5)} ms   ${kB(median(runs.map((r) => r.again.bytes)))} transferred`)
+  console.log(`  the cold open asks for the advertisements ${adsCalls} time(s) (goal ${GOALS.adsCalls}: ${verdict(met.ads)}); origins per server ${originsPerServer} (goal ${GOALS.originsPerServer}: ${verdict(met.origins)})`)
+  console.log(
+    `  built-in splash picture ${picture.url}: ${kB(picture.bytes)}, cache-control "${picture.cacheControl}" (goal ≤ ${GOALS.splashPictureKb} kB: ${verdict(met.picture)})`,
+  )
+  process.exitCode = Object.values(met).every(Boolean) ? 0 : 1
 } finally {
   await browser.close()
   await teardown()

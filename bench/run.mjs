@@ -1,4 +1,5 @@
-// npm run bench: every bench script in turn; one line per script.
+// npm run bench: every bench script in turn, each to its end; exits 1 when any of them missed a
+// goal it printed (or failed), naming them.
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 
@@ -15,6 +16,7 @@ const scripts = [
   'bench/tools-providers.mjs',
   'bench/tools-wallpaper.mjs',
   'bench/tools-text.mjs',
+  'bench/tools-memory.mjs',
   'bench/home-refresh.mjs',
   'bench/first-paint.mjs',
   // the longest last: every core of the machine, a few minutes each
@@ -23,13 +25,14 @@ const scripts = [
 ]
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-let failed = 0
+const failed = []
 for (const script of scripts) {
   console.log(`\n▶ ${script}`)
   const r = spawnSync(process.execPath, [script], { cwd: root, stdio: 'inherit' })
   if (r.status !== 0) {
-    failed++
+    failed.push(script)
     console.error(`✖ ${script} exited with ${r.status ?? r.signal}`)
   }
 }
-process.exitCode = failed ? 1 : 0
+console.log(failed.length ? `\n${failed.length} of ${scripts.length} benches missed a goal: ${failed.join(', ')}` : `\nall ${scripts.length} benches met their goals`)
+process.exitCode = failed.length ? 1 : 0

@@ -1,17 +1,16 @@
 // The chat page reloads the whole conversation once a second while it is open: get_messages for
-// a conversation of 200 messages, beside a bare Fastify route in the same server process that
-// answers the very same payload, so the difference is the credential check, the read and the
-// handler, not the JSON. Both take turns in short slices (see lib.mjs).
+// a conversation of 200 messages, judged against the bare route (a plain Fastify route in a
+// process of its own answering the very same text), loaded by generator processes of their own
+// in interleaved rounds.
 //
-//   node bench/server-chat.mjs        (DURATION=10 SLICES=5 CONNECTIONS=100 MESSAGES=200 to change the load)
+//   node bench/server-chat.mjs     (ROUNDS=5 SECONDS=2 GENERATORS=2 CONNECTIONS=50 per generator, MESSAGES=200)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { load, row, serveBackend, serverModule, startServer, stopServer } from './lib.mjs'
+import { generators, interleave, judge, line, ratioText, serveBackend, serverModule, startCeiling, startServer, stopServer } from './lib.mjs'
 
 const DEMO_PASSWORD = 'bench-pass-123'
-const CEILING_PATH = '/bench/ceiling'
 const MESSAGES_PATH = `/api/chat.php?action=get_messages&account_or_email=demo&password=${encodeURIComponent(DEMO_PASSWORD)}`
 const MESSAGES = Number(process.env.MESSAGES ?? 200)
 
@@ -30,62 +29,53 @@ async function growConversation(db) {
 }
 
 async function measure() {
-  const connections = Number(process.env.CONNECTIONS ?? 100)
-  const duration = Number(process.env.DURATION ?? 10)
-  const slices = Number(process.env.SLICES ?? 5)
+  const rounds = Number(process.env.ROUNDS ?? 5)
+  const seconds = Number(process.env.SECONDS ?? 2)
+  const connections = Number(process.env.CONNECTIONS ?? 50)
   const dir = mkdtempSync(join(tmpdir(), 'kv-bench-'))
   const env = {
     NODE_ENV: 'development',
     DEMO_PASSWORD,
-    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     DATABASE_URL: join(dir, 'chat.db'),
     OUTBOX_DIR: join(dir, 'outbox'),
     PACKAGES_DIR: join(dir, 'packages'),
+    ...(process.env.LOG_LEVEL ? { LOG_LEVEL: process.env.LOG_LEVEL } : {}),
   }
-  const results = {}
+  const pool = await generators(Number(process.env.GENERATORS ?? 2))
+  const s = await startServer(fileURLToPath(import.meta.url), env)
+  let ceiling
   try {
-    console.log(`server-chat: ${connections} connections, ${duration} s per target in ${slices} slices, log level ${env.LOG_LEVEL}`)
-    const s = await startServer(fileURLToPath(import.meta.url), env)
-    try {
-      const base = `http://127.0.0.1:${s.port}`
-      const text = await (await fetch(base + MESSAGES_PATH)).text()
-      const body = JSON.parse(text)
-      if (body.code !== 200 || body.data?.messages?.length !== MESSAGES) throw new Error(`get_messages answered ${text.slice(0, 200)}`)
-      console.log(`  ${body.data.messages.length} messages, ${Buffer.byteLength(text)} bytes per answer`)
-      // Both must answer exactly the conversation, so an error envelope cannot pass for speed.
-      ;[results.ceiling, results.messages] = await load(
-        [
-          { url: base + CEILING_PATH, expectBody: text },
-          { url: base + MESSAGES_PATH, expectBody: text },
-        ],
-        { connections, duration, slices },
-      )
-    } finally {
-      await stopServer(s)
-    }
+    const url = `http://127.0.0.1:${s.port}${MESSAGES_PATH}`
+    // The first load marks the service's lines read; every later one answers the same.
+    await fetch(url).then((r) => r.arrayBuffer())
+    const text = await (await fetch(url)).text()
+    const body = JSON.parse(text)
+    if (body.code !== 200 || body.data?.messages?.length !== MESSAGES) throw new Error(`get_messages answered ${text.slice(0, 200)}`)
+    ceiling = await startCeiling(text)
+    console.log(`server-chat: ${pool.count} generators × ${connections} connections, ${rounds} rounds of ${seconds} s; ${MESSAGES} messages, ${Buffer.byteLength(text)} bytes an answer`)
+    // Both must answer exactly the conversation, so an error envelope cannot pass for speed.
+    const [bare, messages] = await interleave(
+      pool,
+      [
+        { name: 'bare route (same text)', target: { url: ceiling.url, expectBody: text } },
+        { name: `get_messages, ${MESSAGES} messages`, target: { url, expectBody: text } },
+      ],
+      { rounds, seconds, connections },
+    )
+    for (const r of [bare, messages]) console.log(line(r))
+    const ratio = messages.ratioTo(bare)
+    console.log(`  get_messages / bare route ${ratioText(ratio)}`)
+    judge([
+      { what: 'get_messages / bare route (median round)', value: ratio.median, atLeast: 0.3 },
+      { what: 'get_messages p99', value: messages.p99, below: 25, unit: ' ms' },
+    ])
   } finally {
+    pool.stop()
+    await ceiling?.stop()
+    await stopServer(s)
     rmSync(dir, { recursive: true, force: true })
   }
-
-  console.log(row('bare route (same payload)', results.ceiling))
-  console.log(row(`get_messages, ${MESSAGES} messages`, results.messages))
-  const ratio = results.messages.rps / results.ceiling.rps
-  console.log(`  get_messages / ceiling ${ratio.toFixed(2)} (goal ≥ 0.30)   p99 ${results.messages.p99} ms (goal < 25)`)
-  const met = ratio >= 0.3 && results.messages.p99 < 25
-  console.log(met ? '  goals met' : '  GOALS NOT MET')
-  process.exitCode = met ? 0 : 1
 }
 
-if (process.argv[2] === '--serve') {
-  await serveBackend({
-    ceilingPath: CEILING_PATH,
-    prepare: growConversation,
-    // The first load marks the service's lines read; the ceiling answers what every later one does.
-    ceilingBody: async (app) => {
-      await app.inject({ method: 'GET', url: MESSAGES_PATH })
-      return (await app.inject({ method: 'GET', url: MESSAGES_PATH })).json()
-    },
-  })
-} else {
-  await measure()
-}
+if (process.argv[2] === '--serve') await serveBackend({ prepare: growConversation })
+else await measure()

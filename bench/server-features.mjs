@@ -1,69 +1,62 @@
 // The feature catalogue under load: the list the More tab opens with; the home tab sends four
-// such lists on every refresh. Measured beside a bare Fastify route in the same server process
-// that answers the very same payload, so the difference is the lookup and the handler, not the
-// JSON. Both take turns in short slices (see lib.mjs).
+// such lists on every refresh. Judged against the bare route (a plain Fastify route in a process
+// of its own answering the very same text), loaded by generator processes of their own in
+// interleaved rounds.
 //
-//   node bench/server-features.mjs        (DURATION=10 SLICES=5 CONNECTIONS=100 to change the load)
+//   node bench/server-features.mjs     (ROUNDS=5 SECONDS=2 GENERATORS=2 CONNECTIONS=50 per generator)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { load, row, serveBackend, startServer, stopServer } from './lib.mjs'
+import { generators, interleave, judge, line, ratioText, serveBackend, startCeiling, startServer, stopServer } from './lib.mjs'
 
-const CEILING_PATH = '/bench/ceiling'
 const LIST_PATH = '/api/features.php?action=list&filter=all'
 
 async function measure() {
-  const connections = Number(process.env.CONNECTIONS ?? 100)
-  const duration = Number(process.env.DURATION ?? 10)
-  const slices = Number(process.env.SLICES ?? 5)
+  const rounds = Number(process.env.ROUNDS ?? 5)
+  const seconds = Number(process.env.SECONDS ?? 2)
+  const connections = Number(process.env.CONNECTIONS ?? 50)
   const dir = mkdtempSync(join(tmpdir(), 'kv-bench-'))
   const env = {
     NODE_ENV: 'development',
-    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     DATABASE_URL: join(dir, 'features.db'),
     OUTBOX_DIR: join(dir, 'outbox'),
     PACKAGES_DIR: join(dir, 'packages'),
+    ...(process.env.LOG_LEVEL ? { LOG_LEVEL: process.env.LOG_LEVEL } : {}),
   }
-  const results = {}
+  const pool = await generators(Number(process.env.GENERATORS ?? 2))
+  const s = await startServer(fileURLToPath(import.meta.url), env)
+  let ceiling
   try {
-    console.log(`server-features: ${connections} connections, ${duration} s per target in ${slices} slices, log level ${env.LOG_LEVEL}`)
-    const s = await startServer(fileURLToPath(import.meta.url), env)
-    try {
-      const base = `http://127.0.0.1:${s.port}`
-      const text = await (await fetch(base + LIST_PATH)).text()
-      const body = JSON.parse(text)
-      if (body.code !== 200 || !Array.isArray(body.data) || body.data.length === 0) throw new Error(`list answered ${text.slice(0, 200)}`)
-      console.log(`  ${body.data.length} features, ${Buffer.byteLength(text)} bytes per answer`)
-      // Both must answer exactly the list, so an error envelope cannot pass for speed.
-      ;[results.ceiling, results.list] = await load(
-        [
-          { url: base + CEILING_PATH, expectBody: text },
-          { url: base + LIST_PATH, expectBody: text },
-        ],
-        { connections, duration, slices },
-      )
-    } finally {
-      await stopServer(s)
-    }
+    const url = `http://127.0.0.1:${s.port}${LIST_PATH}`
+    const text = await (await fetch(url)).text()
+    const body = JSON.parse(text)
+    if (body.code !== 200 || !Array.isArray(body.data) || body.data.length === 0) throw new Error(`list answered ${text.slice(0, 200)}`)
+    ceiling = await startCeiling(text)
+    console.log(`server-features: ${pool.count} generators × ${connections} connections, ${rounds} rounds of ${seconds} s; ${body.data.length} features, ${Buffer.byteLength(text)} bytes an answer`)
+    // Both must answer exactly the list, so an error envelope cannot pass for speed.
+    const [bare, list] = await interleave(
+      pool,
+      [
+        { name: 'bare route (same text)', target: { url: ceiling.url, expectBody: text } },
+        { name: 'feature list, all', target: { url, expectBody: text } },
+      ],
+      { rounds, seconds, connections },
+    )
+    for (const r of [bare, list]) console.log(line(r))
+    const ratio = list.ratioTo(bare)
+    console.log(`  list / bare route ${ratioText(ratio)}`)
+    judge([
+      { what: 'feature list / bare route (median round)', value: ratio.median, atLeast: 0.5 },
+      { what: 'feature list p99', value: list.p99, below: 50, unit: ' ms' },
+    ])
   } finally {
+    pool.stop()
+    await ceiling?.stop()
+    await stopServer(s)
     rmSync(dir, { recursive: true, force: true })
   }
-
-  console.log(row('bare route (same payload)', results.ceiling))
-  console.log(row('feature list, all', results.list))
-  const ratio = results.list.rps / results.ceiling.rps
-  console.log(`  list / ceiling ${ratio.toFixed(2)} (goal ≥ 0.50)   p99 ${results.list.p99} ms (goal < 50)`)
-  const met = ratio >= 0.5 && results.list.p99 < 50
-  console.log(met ? '  goals met' : '  GOALS NOT MET')
-  process.exitCode = met ? 0 : 1
 }
 
-if (process.argv[2] === '--serve') {
-  await serveBackend({
-    ceilingPath: CEILING_PATH,
-    ceilingBody: async (app) => (await app.inject({ method: 'GET', url: LIST_PATH })).json(),
-  })
-} else {
-  await measure()
-}
+if (process.argv[2] === '--serve') await serveBackend()
+else await measure()

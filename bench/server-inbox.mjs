@@ -11,12 +11,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { benchUser, load, row, serveBackend, serverModule, startServer, stopServer } from './lib.mjs'
+import { benchUser, judge, load, row, serveBackend, serverModule, startServer, stopServer } from './lib.mjs'
 
 const USERS = Number(process.env.USERS ?? 1000)
 const OPERATORS = Number(process.env.OPERATORS ?? 20)
 const PASSWORD = 'bench-pass-123'
-const CEILING_PATH = '/bench/ceiling'
 const POLL_MS = 1500
 const SEND_EVERY_MS = 60_000
 
@@ -32,8 +31,6 @@ const account = (i) => `kvbench${String(i).padStart(5, '0')}`
 /** Child role: the backend over a database with the users and the operators' sessions (tokens to a file). */
 async function serve() {
   await serveBackend({
-    ceilingPath: CEILING_PATH,
-    ceilingBody: () => ({ code: 200, data: { unread_count: 0 }, status_desc: '成功' }),
     async prepare(db) {
       const at = new Date().toISOString()
       const passwordHash = cheapHash(PASSWORD)
@@ -176,9 +173,11 @@ async function measure() {
   const p99 = percentile(latencies, 99)
   console.log(`  ${users.sent.size} messages, ${latencies.length} deliveries to consoles: p50 ${percentile(latencies, 50)} ms, p99 ${p99} ms (goal ≤ 2000)`)
   console.log(`  poll ratio with operators / without ${ratio.toFixed(3)} (goal ≥ 0.90)`)
-  const met = p99 <= 2000 && ratio >= 0.9 && latencies.length > 0
-  console.log(met ? '  goals met' : '  GOALS NOT MET')
-  process.exitCode = met ? 0 : 1
+  judge([
+    { what: 'deliveries to the consoles seen', value: latencies.length, atLeast: 1 },
+    { what: 'delivery to every console, p99', value: Number.isNaN(p99) ? Infinity : p99, below: 2001, unit: ' ms' },
+    { what: 'app poll with operators / without', value: ratio, atLeast: 0.9 },
+  ])
 }
 
 if (process.argv[2] === '--serve') await serve()

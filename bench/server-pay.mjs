@@ -1,18 +1,17 @@
 // The wallet and the purchase pages: coin_logs (page 1 of a log of 200 rows) and create_order
 // (each call a new order on the sandbox provider, the repeat window off so that no call is the
-// double-tap answer), each beside a bare Fastify route in the same server process that answers
-// the same payload, so the difference is the credential check, the reads and writes and the
-// handler, not the JSON. Each pair takes turns in short slices (see lib.mjs), one server per pair.
+// double-tap answer). Each is judged against the bare route (a plain Fastify route in a process of
+// its own, answering the very same text), loaded by generator processes of their own in
+// interleaved rounds, on SQLite with every commit synced (synchronous=FULL).
 //
-//   node bench/server-pay.mjs        (DURATION=10 SLICES=5 CONNECTIONS=100 LOG_ROWS=200 to change the load)
+//   node bench/server-pay.mjs     (ROUNDS=5 SECONDS=2 GENERATORS=2 CONNECTIONS=50 per generator, LOG_ROWS=200)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { load, row, serveBackend, serverModule, startServer, stopServer } from './lib.mjs'
+import { generators, interleave, judge, line, ratioText, serveBackend, serverModule, startCeiling, startServer, stopServer } from './lib.mjs'
 
 const DEMO_PASSWORD = 'bench-pass-123'
-const CEILING_PATH = '/bench/ceiling'
 const CREDS = `account_or_email=demo&password=${encodeURIComponent(DEMO_PASSWORD)}`
 const LOGS_PATH = `/api/user.php?action=coin_logs&${CREDS}&page=1`
 const LOG_ROWS = Number(process.env.LOG_ROWS ?? 200)
@@ -35,108 +34,76 @@ async function growLog(db) {
   }
 }
 
-async function firstCoinProduct(base) {
-  const body = await (await fetch(`${base}/api/shop.php?action=products&type=coins`)).json()
-  const id = body.data?.products?.[0]?.id
-  if (id === undefined) throw new Error(`products answered ${JSON.stringify(body).slice(0, 200)}`)
-  return id
-}
-
-async function pair(name, env, makeTargets) {
-  const s = await startServer(fileURLToPath(import.meta.url), { ...env, BENCH_CEILING: name })
-  try {
-    return await makeTargets(`http://127.0.0.1:${s.port}`)
-  } finally {
-    await stopServer(s)
-  }
-}
-
 async function measure() {
-  const connections = Number(process.env.CONNECTIONS ?? 100)
-  const duration = Number(process.env.DURATION ?? 10)
-  const slices = Number(process.env.SLICES ?? 5)
-  const opts = { connections, duration, slices }
+  const rounds = Number(process.env.ROUNDS ?? 5)
+  const seconds = Number(process.env.SECONDS ?? 2)
+  const connections = Number(process.env.CONNECTIONS ?? 50)
   const dir = mkdtempSync(join(tmpdir(), 'kv-bench-'))
   const env = {
     NODE_ENV: 'development',
     DEMO_PASSWORD,
-    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     DATABASE_URL: join(dir, 'pay.db'),
     OUTBOX_DIR: join(dir, 'outbox'),
     PACKAGES_DIR: join(dir, 'packages'),
     PAY_PROVIDER: 'sandbox',
     PAY_REPEAT_WINDOW_SECONDS: '0',
+    ...(process.env.LOG_LEVEL ? { LOG_LEVEL: process.env.LOG_LEVEL } : {}),
   }
-  const r = {}
-  let ordersMade = 0
+  const pool = await generators(Number(process.env.GENERATORS ?? 2))
+  const s = await startServer(fileURLToPath(import.meta.url), env)
+  let ceiling
   try {
-    console.log(`server-pay: ${connections} connections, ${duration} s per target in ${slices} slices, SQLite, log level ${env.LOG_LEVEL}`)
-    ;[r.logsCeiling, r.logs] = await pair('coin_logs', env, async (base) => {
-      const text = await (await fetch(base + LOGS_PATH)).text()
-      const body = JSON.parse(text)
-      if (body.code !== 200 || body.data?.logs?.length !== 20 || body.data.total !== LOG_ROWS) throw new Error(`coin_logs answered ${text.slice(0, 200)}`)
-      console.log(`  coin log of ${body.data.total} rows, ${Buffer.byteLength(text)} bytes per page`)
-      return load(
-        [
-          { url: base + CEILING_PATH, expectBody: text },
-          { url: base + LOGS_PATH, expectBody: text },
-        ],
-        opts,
-      )
-    })
-    ;[r.orderCeiling, r.order] = await pair('create_order', env, async (base) => {
-      const orderPath = `/api/payment.php?action=create_order&${CREDS}&type=wxpay&product_id=${await firstCoinProduct(base)}`
-      const ordersTotal = async () => (await (await fetch(`${base}/api/payment.php?action=orders&${CREDS}`)).json()).data.total
-      const before = await ordersTotal()
-      const sample = await (await fetch(base + CEILING_PATH)).text()
-      // Every answer must be a new order with its cashier page, so a refusal cannot pass for speed.
-      const madeOrder = (text) => {
-        const b = JSON.parse(text)
-        return b.code === 200 && /^KV[0-9A-Z]{30}$/.test(b.data.order_no) && b.data.pay_url.endsWith(`/pay/sandbox/${b.data.order_no}`)
-      }
-      if (!madeOrder(sample)) throw new Error(`create_order answered ${sample.slice(0, 200)}`)
-      console.log(`  create_order: ${Buffer.byteLength(sample)} bytes per answer`)
-      const results = await load(
-        [
-          { url: base + CEILING_PATH, expectBody: sample },
-          { url: base + orderPath, verifyBody: madeOrder },
-        ],
-        opts,
-      )
-      ordersMade = (await ordersTotal()) - before
-      return results
-    })
+    const base = `http://127.0.0.1:${s.port}`
+    const logs = await (await fetch(base + LOGS_PATH)).text()
+    const body = JSON.parse(logs)
+    if (body.code !== 200 || body.data?.logs?.length !== 20 || body.data.total !== LOG_ROWS) throw new Error(`coin_logs answered ${logs.slice(0, 200)}`)
+    const products = await (await fetch(`${base}/api/shop.php?action=products&type=coins`)).json()
+    const orderPath = `/api/payment.php?action=create_order&${CREDS}&type=wxpay&product_id=${products.data.products[0].id}`
+    const ordersTotal = async () => (await (await fetch(`${base}/api/payment.php?action=orders&${CREDS}`)).json()).data.total
+    const order = await (await fetch(base + orderPath)).text()
+    // Every answer must be a new order with its cashier page, so a refusal cannot pass for speed.
+    const madeOrder = '^\\{"code":200,"data":\\{"order_no":"KV[0-9A-Z]{30}","pay_url":"[^"]*/pay/sandbox/KV[0-9A-Z]{30}"'
+    if (!new RegExp(madeOrder).test(order)) throw new Error(`create_order answered ${order.slice(0, 200)}`)
+    console.log(`server-pay: ${pool.count} generators × ${connections} connections, ${rounds} rounds of ${seconds} s, SQLite (synchronous=FULL), log level ${process.env.LOG_LEVEL ?? 'the default'}`)
+    console.log(`  coin log of ${LOG_ROWS} rows, ${Buffer.byteLength(logs)} bytes a page; an order answer ${Buffer.byteLength(order)} bytes`)
+    ceiling = await startCeiling(logs)
+    const opts = { rounds, seconds, connections }
+    const [logsBare, logsCall] = await interleave(
+      pool,
+      [
+        { name: 'bare route (coin_logs page)', target: { url: ceiling.url, expectBody: logs } },
+        { name: `coin_logs, ${LOG_ROWS} rows`, target: { url: base + LOGS_PATH, expectBody: logs } },
+      ],
+      opts,
+    )
+    await ceiling.answer(order)
+    const before = await ordersTotal()
+    const [orderBare, orderCall] = await interleave(
+      pool,
+      [
+        { name: 'bare route (order answer)', target: { url: ceiling.url, expectBody: order } },
+        { name: 'create_order, new orders', target: { url: base + orderPath, pattern: madeOrder } },
+      ],
+      opts,
+    )
+    const made = (await ordersTotal()) - before
+    for (const r of [logsBare, logsCall, orderBare, orderCall]) console.log(line(r))
+    const logsRatio = logsCall.ratioTo(logsBare)
+    const orderRatio = orderCall.ratioTo(orderBare)
+    console.log(`  coin_logs / bare route ${ratioText(logsRatio)}; create_order / bare route ${ratioText(orderRatio)}; ${made} orders made`)
+    judge([
+      { what: 'coin_logs / bare route (median round)', value: logsRatio.median, atLeast: 0.45 },
+      { what: 'coin_logs p99', value: logsCall.p99, below: 50, unit: ' ms' },
+      { what: 'create_order / bare route (median round)', value: orderRatio.median, atLeast: 0.25 },
+      { what: 'create_order p99', value: orderCall.p99, below: 50, unit: ' ms' },
+    ])
   } finally {
+    pool.stop()
+    await ceiling?.stop()
+    await stopServer(s)
     rmSync(dir, { recursive: true, force: true })
   }
-
-  console.log(row('bare route (coin_logs page)', r.logsCeiling))
-  console.log(row(`coin_logs, ${LOG_ROWS} rows`, r.logs))
-  console.log(row('bare route (order answer)', r.orderCeiling))
-  console.log(row('create_order, new orders', r.order))
-  console.log(`  ${ordersMade} orders made, each with its own number`)
-  const logsRatio = r.logs.rps / r.logsCeiling.rps
-  const orderRatio = r.order.rps / r.orderCeiling.rps
-  console.log(`  coin_logs / ceiling ${logsRatio.toFixed(2)} (goal ≥ 0.30)   p99 ${r.logs.p99} ms (goal < 25)`)
-  console.log(`  create_order / ceiling ${orderRatio.toFixed(2)} (goal ≥ 0.10)   p99 ${r.order.p99} ms (goal < 50)`)
-  const met = logsRatio >= 0.3 && r.logs.p99 < 25 && orderRatio >= 0.1 && r.order.p99 < 50
-  console.log(met ? '  goals met' : '  GOALS NOT MET')
-  process.exitCode = met ? 0 : 1
 }
 
-if (process.argv[2] === '--serve') {
-  const which = process.env.BENCH_CEILING
-  await serveBackend({
-    ceilingPath: CEILING_PATH,
-    prepare: growLog,
-    ceilingBody: async (app) => {
-      if (which === 'coin_logs') return (await app.inject({ method: 'GET', url: LOGS_PATH })).json()
-      // one order made in advance: the bare route answers its very envelope
-      const products = (await app.inject({ method: 'GET', url: '/api/shop.php?action=products&type=coins' })).json()
-      const url = `/api/payment.php?action=create_order&${CREDS}&type=wxpay&product_id=${products.data.products[0].id}`
-      return (await app.inject({ method: 'GET', url })).json()
-    },
-  })
-} else {
-  await measure()
-}
+if (process.argv[2] === '--serve') await serveBackend({ prepare: growLog })
+else await measure()

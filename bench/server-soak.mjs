@@ -16,7 +16,7 @@ import http from 'node:http'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { benchUser, freshPostgres, serverDir, serverModule, startBackendProgram } from './lib.mjs'
+import { benchUser, freshPostgres, judge, serverDir, serverModule, startBackendProgram } from './lib.mjs'
 
 const passwordOf = (i) => `soak-pass-${i}`
 const CHAT_SHARE = 0.1
@@ -280,6 +280,7 @@ async function measure() {
       `${actionsPerSecond} check-ins or redemptions a second, machine load ${loadavg()[0].toFixed(1)}`,
   )
   let backend
+  let main
   try {
     const codesNeeded = actionsPerSecond * (duration + (search ? searchDuration * Math.ceil(most / step) : 0))
     const prep = child(['--prepare', JSON.stringify({ users: most, codes: codesNeeded })], {
@@ -297,7 +298,7 @@ async function measure() {
       return taken
     }
 
-    const main = await soak({ port: backend.port, users, duration, generators, actionsPerSecond, codes: take(actionsPerSecond * duration) })
+    main = await soak({ port: backend.port, users, duration, generators, actionsPerSecond, codes: take(actionsPerSecond * duration) })
     report(main)
     const held = main.p99 < P99_GOAL_MS && main.failed === 0
     console.log(`  ${users} users for ${duration} s: ${held ? 'held' : 'did not hold'} p99 < ${P99_GOAL_MS} ms with 0 failed calls`)
@@ -324,7 +325,11 @@ async function measure() {
   console.log(`  ledger check: ${ledger.code === 0 ? 'sound' : 'FAILED'} — ${ledger.out.split('\n').at(-1)}`)
   rmSync(dir, { recursive: true, force: true })
   await pgDb?.drop()
-  if (ledger.code !== 0) process.exitCode = 1
+  judge([
+    { what: `${users} users: p99`, value: Number(main.p99.toFixed(1)), below: P99_GOAL_MS, unit: ' ms' },
+    { what: `${users} users: failed calls`, value: main.failed, below: 1 },
+    { what: 'ledger check faults', value: ledger.code === 0 ? 0 : 1, below: 1 },
+  ])
 }
 
 if (process.argv[2] === '--prepare') await prepare()

@@ -17,7 +17,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { freshPostgres, requireFromServer, startBackendProgram } from './lib.mjs'
+import { freshPostgres, judge, requireFromServer, startBackendProgram } from './lib.mjs'
 
 const DEMO_PASSWORD = 'bench-pass-123'
 const POLL_PATH = `/api/chat.php?action=unread_count&account_or_email=demo&password=${encodeURIComponent(DEMO_PASSWORD)}`
@@ -111,7 +111,9 @@ async function measure() {
     await pgDb?.drop()
   }
   const four = rows.find((r) => r.workers === 4)
-  if (four) console.log(`  4 workers / 1: ${(four.rps / rows[0].rps).toFixed(2)}× (goal ≥ ${pgDb ? '2.5' : '3.5'}×)`)
+  const goals = []
+  if (four) goals.push({ what: '4 workers / 1', value: four.rps / rows[0].rps, atLeast: pgDb ? 2.5 : 3.5, unit: '×' })
+  judge(goals)
 }
 
 if (process.argv[2] === '--generate') generate()

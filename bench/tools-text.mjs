@@ -124,9 +124,9 @@ async function measure() {
   const base = `http://127.0.0.1:${server.port}`
   let over = 0
   try {
-    // As it starts listening the service reads its IP databases, which holds its event loop for
-    // most of a second once; an IP lookup (an offline one) answers when they are read. Time the
-    // service as it runs from then on.
+    // As it starts listening the service opens its IP databases, which holds its event loop for
+    // a fifth of a second once; an IP lookup (an offline one) answers when they are open. Time
+    // the service as it runs from then on.
     const boot = await timed(() => fetch(base + IP_LOOKUP).then((r) => r.arrayBuffer()))
     console.log(`tools-text: each endpoint at its limit, the slowest of its inputs (median of ${rounds} rounds), JSON and form`)
     console.log(`  goal: under ${GOAL_MS} ms each, a phone lookup sent meanwhile under ${LOOKUP_GOAL_MS} ms\n`)
@@ -153,7 +153,7 @@ async function measure() {
       )
     }
     const idle = await timed(() => fetch(base + LOOKUP).then((r) => r.arrayBuffer()))
-    console.log(`\n  IP databases read ${ms(boot.ms)} after the start; phone lookup alone ${ms(idle.ms)}; ${over === 0 ? 'every endpoint within the goal' : `${over} endpoint(s) over the goal`}`)
+    console.log(`\n  IP databases open ${ms(boot.ms)} after the start; phone lookup alone ${ms(idle.ms)}; ${over === 0 ? 'every endpoint within the goal' : `${over} endpoint(s) over the goal`}`)
   } finally {
     await stopServer(server)
   }

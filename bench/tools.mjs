@@ -1,60 +1,73 @@
-// The tools service under load: a 512 px QR code picture (as the QR page asks for it) and an MD5
-// of a form body (as the crypto page sends it), each beside a bare route answering constant JSON
-// in the same server process (the ceiling of this machine and setup).
+// The tools service under load: a 512 px QR code picture as the QR page asks for it, for one text
+// asked again and again and for a text never asked before, and an MD5 of a form body (as the
+// crypto page sends it); beside them the service's own constant route, which shows what its
+// plumbing costs. Figures are ratios to a plugin-free Fastify route in a process of its own,
+// loaded by generator processes apart from both (see tools-load.mjs).
 //
-//   node bench/tools.mjs        (DURATION=10 CONNECTIONS=100 to change the load)
-import { createRequire } from 'node:module'
-import { join } from 'node:path'
+//   node bench/tools.mjs   (ROUNDS=5 SLICE=3 GENERATORS=2 CONNECTIONS=50, connections per generator)
 import { fileURLToPath } from 'node:url'
-import { serveTools, startServer, stopServer, toolsDir } from './lib.mjs'
-
-const requireFromTools = createRequire(join(toolsDir, 'package.json'))
+import { serveTools, startServer, stopServer } from './lib.mjs'
+import { ratios, report, startBare, UNIQUE } from './tools-load.mjs'
 
 const CEILING_PATH = '/bench/ceiling'
-const QR_PATH = `/api/v1/image/qrcode?text=${encodeURIComponent('https://example.com/korvane/扫码下载?from=bench')}&size=512&format=image&bgcolor=FFFFFF&fgcolor=000000`
-const MD5_PATH = '/api/v1/text/md5'
+const PICTURE_PATH = '/bench/picture'
+const qr = (text) => `/api/v1/image/qrcode?text=${text}&size=512&format=image&bgcolor=FFFFFF&fgcolor=000000`
+const TEXT = encodeURIComponent('https://example.com/korvane/扫码下载?from=bench')
 const MD5_BODY = new URLSearchParams({ text: '工具箱 benchmark text, 中文与 English 混排。'.repeat(4) }).toString()
 
-if (process.argv[2] === '--serve') await serve()
-else await measure()
-
-/** Child role: one tools service process with the bare route beside the real ones. */
-async function serve() {
+if (process.argv[2] === '--serve') {
   const constant = { message: 'ok' }
-  await serveTools({ extend: (app) => app.get(CEILING_PATH, async () => constant) })
-}
+  let picture
+  await serveTools({
+    extend(app) {
+      app.get(CEILING_PATH, async () => constant)
+      // the same picture as the repeated QR code, made once: what answering with a picture costs
+      app.get(PICTURE_PATH, async (_req, reply) => {
+        picture ??= (await app.inject({ url: qr(TEXT) })).rawPayload
+        return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(picture)
+      })
+    },
+  })
+} else await measure()
 
 async function measure() {
-  const autocannon = requireFromTools('autocannon')
-  const duration = Number(process.env.DURATION ?? 10)
-  const connections = Number(process.env.CONNECTIONS ?? 100)
-  const server = await startServer(fileURLToPath(import.meta.url), {})
-  const { port } = server
-  const base = `http://127.0.0.1:${port}`
-
-  const run = async (name, opts) => {
-    // a short warm-up so the first figures do not include compilation
-    await autocannon({ url: base + opts.path, connections: 10, duration: 1, ...opts.request })
-    const r = await autocannon({ url: base + opts.path, connections, duration, ...opts.request })
-    const bad = r.non2xx + r.errors + r.timeouts
-    if (bad > 0) throw new Error(`${name}: ${bad} failed requests (non-2xx ${r.non2xx}, errors ${r.errors}, time-outs ${r.timeouts})`)
-    return { name, rps: r.requests.average, p99: r.latency.p99 }
+  const options = {
+    rounds: Number(process.env.ROUNDS ?? 5),
+    slice: Number(process.env.SLICE ?? 3),
+    generators: Number(process.env.GENERATORS ?? 2),
+    connections: Number(process.env.CONNECTIONS ?? 50),
   }
-
+  const bare = await startBare()
+  const server = await startServer(fileURLToPath(import.meta.url), {})
+  const origin = `http://127.0.0.1:${server.port}`
   try {
-    const ceiling = await run('bare route (ceiling)', { path: CEILING_PATH })
-    const qr = await run('QR code 512 px PNG', { path: QR_PATH })
-    const md5 = await run('MD5 of a form body', {
-      path: MD5_PATH,
-      request: { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: MD5_BODY },
-    })
-
-    console.log(`tools service, ${connections} connections, ${duration} s each`)
-    for (const r of [ceiling, qr, md5]) {
-      const ratio = r === ceiling ? '' : `   ${((r.rps / ceiling.rps) * 100).toFixed(1)} % of the ceiling`
-      console.log(`  ${r.name.padEnd(24)} ${r.rps.toFixed(0).padStart(8)} req/s   p99 ${String(r.p99).padStart(5)} ms${ratio}`)
-    }
+    const first = await fetch(origin + qr(TEXT))
+    if (first.status !== 200 || first.headers.get('content-type') !== 'image/png') throw new Error(`the QR code answered ${first.status} ${first.headers.get('content-type')}`)
+    const results = await ratios(
+      bare.origin,
+      [
+        { name: "the service's own constant route", origin, path: CEILING_PATH },
+        { name: 'the same picture, made once', origin, path: PICTURE_PATH },
+        { name: 'QR 512 px, one text repeated', origin, path: qr(TEXT), goal: 0.5 },
+        { name: 'QR 512 px, every text new', origin, path: qr(`${TEXT}${UNIQUE}`), goal: 0.15 },
+        {
+          name: 'MD5 of a form body',
+          origin,
+          path: '/api/v1/text/md5',
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: MD5_BODY,
+        },
+      ],
+      options,
+    )
+    const met = report(
+      `tools service, ${options.generators} generators × ${options.connections} connections, ${options.rounds} rounds of ${options.slice} s (ratios min / median / max; the median is judged)`,
+      results,
+    )
+    process.exitCode = met ? 0 : 1
   } finally {
     await stopServer(server)
+    bare.child.disconnect()
   }
 }

@@ -47,6 +47,7 @@ export function describeTool(id, { name, description = name, lists = [], keyword
     page: `pages/${id}/${id}`,
     routes: `${camel(id)}Routes`,
     reply: `${pascal(id)}Reply`,
+    reader: `read${pascal(id)}`,
     path: `/api/v1/${id}`,
   }
 }
@@ -83,11 +84,16 @@ export interface ${t.reply} {
 `]
 }
 
-/** The contracts' list of tool replies with the tool's line at its end. */
+/** The contracts' replies of the tools service with the tool's: its export, and its call's row in the table. */
 export function withReplyExport(index, t) {
   const line = `export * from './${t.id}'\n`
   if (index.includes(line)) throw new Error(`${SERVICE_REPLIES} exports ${t.id} already`)
-  return index.replace(/\n*$/, '\n') + line
+  const exports = index.lastIndexOf("export * from './")
+  const table = index.indexOf('\n}', index.indexOf('export interface ToolsService {'))
+  if (exports < 0 || table < 0) throw new Error(`${SERVICE_REPLIES}: the exports or the table ToolsService were not found`)
+  const afterExports = index.indexOf('\n', exports) + 1
+  const row = `  'GET ${t.path}': import('./${t.id}').${t.reply}\n`
+  return index.slice(0, afterExports) + line + index.slice(afterExports, table + 1) + row + index.slice(table + 1)
 }
 
 /** The app's folder of the tool: [path, text] each. */
@@ -100,13 +106,17 @@ export default defineTool('${t.id}', { page: () => import('./${t.id}.vue') })
 `],
     [join(dir, `${t.id}.ts`), `// What the tools service answers for ${t.name} (${t.path}), and how the page shows it.
 import type * as Contract from '@korvane/contracts'
-import type { Arrived } from '@/composables/useToolCall'
-import { displayText } from '@/utils/display'
+import { readRecord, text, type Received, type Shape } from '@/api/read'
 
-export type ${t.reply} = Arrived<Contract.${t.reply}>
+export type ${t.reply} = Received<Contract.${t.reply}>
+
+const REPLY: Shape<Contract.${t.reply}> = { text, result: text }
+
+/** The reply as the page uses it: each field of its type, or left out. */
+export const ${t.reader} = (body: unknown): ${t.reply} | undefined => readRecord(body, REPLY)
 
 /** The line under the result's title; a reply without a result reads "-". */
-export const resultText = (reply: ${t.reply}): string => displayText(reply.result, '-')
+export const resultText = (reply: ${t.reply}): string => reply.result || '-'
 `],
     [join(dir, `${t.id}.vue`), `<script setup lang="ts">
 // ${t.name}: a text goes to the tools service, its answer comes back as the result.
@@ -117,7 +127,7 @@ import ToolAction from '@/components/tool/ToolAction.vue'
 import ToolSection from '@/components/tool/ToolSection.vue'
 import { platform } from '@/platform'
 import { hasText, useToolCall } from '@/composables/useToolCall'
-import { resultText, type ${t.reply} } from './${t.id}'
+import { ${t.reader}, resultText, type ${t.reply} } from './${t.id}'
 
 const inputText = ref('')
 const reply = ref<${t.reply} | null>(null)
@@ -130,6 +140,7 @@ function query() {
     inputs: [text],
     prompt: '请输入内容',
     request: { path: '${t.path}', query: { text } },
+    read: ${t.reader},
     accept: hasText('result'),
     clear: () => (reply.value = null),
     accepted(answer: ${t.reply}) {
@@ -227,9 +238,9 @@ export function toolsServiceFiles(t) {
     files: [
       [join(dir, 'index.ts'), `// ${t.name}: what the tool makes of the text it is sent.
 import type { FastifyInstance } from 'fastify'
-import type { ${t.reply} } from '@korvane/contracts'
 import { queryFields, textField } from '../../http/input.js'
 import { badRequest } from '../../http/reply.js'
+import { serve } from '../../http/route.js'
 import { defineTool } from '../tool.js'
 
 export const TEXT_MAX = 500
@@ -238,10 +249,10 @@ export const ${name} = defineTool({
   id: '${t.id}',
   routes() {
     return async (app: FastifyInstance) => {
-      app.get('${t.path}', async (req) => {
+      serve(app, 'GET ${t.path}', async (req) => {
         const text = textField(queryFields(req), 'text', { label: '内容', max: TEXT_MAX, allowEmpty: true, fallback: '' }).trim()
         if (text === '') throw badRequest('请输入内容')
-        return { text, result: text } satisfies ${t.reply}
+        return { text, result: text }
       })
     }
   },

@@ -78,7 +78,9 @@ describe('the tool scaffold', () => {
 
     const list = readFileSync(join(copy, 'contracts/src/tools.ts'), 'utf8')
     assert.match(list, /name: '单位换算',\n {4}keywords: \['dwhs', 'danweihuansuan', 'unit', 'converter'\],\n {4}catalogue: \{ description: '单位换算', lists: \['new', 'common'\] \},\n {2}\},\n\] as const/)
-    assert.match(readFileSync(join(copy, 'contracts/src/toolsService/index.ts'), 'utf8'), /\nexport \* from '\.\/unit-convert'\n$/)
+    const replies = readFileSync(join(copy, 'contracts/src/toolsService/index.ts'), 'utf8')
+    assert.match(replies, /\nexport \* from '\.\/weather'\nexport \* from '\.\/unit-convert'\n/)
+    assert.match(replies, /\n {2}'GET \/api\/v1\/unit-convert': import\('\.\/unit-convert'\)\.UnitConvertReply\n\}\n/)
     assert.match(readFileSync(join(copy, 'tools/src/tools/index.ts'), 'utf8'), /\nexport \{ unitConvert \} from '\.\/unit-convert\/index\.js'\n$/)
 
     // the list's own checks (the keywords), then the app: its manifests against the list, the page and its test

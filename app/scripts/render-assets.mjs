@@ -55,8 +55,9 @@ const badges = Array.from({ length: 10 }, (_, i) => {
   return ['level-badge.svg', `static/dj/ic_union_room_tag_${level}.webp`, [108, 48], undefined, { FROM: from, TO: to, LABEL: label }]
 })
 
-// source drawing, output path under public/ (.png, .webp or .JPG), size, the colour for currentColor,
-// and values for the drawing's {{NAME}} placeholders
+// source drawing, output path under public/ (.png, .webp or .JPG; or under src/ for a picture the
+// build names by its content), size, the colour for currentColor, values for the drawing's {{NAME}}
+// placeholders, and for a WebP that need not be lossless its quality
 const pictures = [
   ['tab-home.svg', 'static/img/home1.png', 81, GREY],
   ['tab-home.svg', 'static/img/home2.png', 81, ACCENT],
@@ -66,6 +67,8 @@ const pictures = [
   ['tab-user.svg', 'static/img/user1.png', 81, ACCENT],
   ['arrow-left.svg', 'static/img/arrow-left.png', 48],
   ['splash.svg', 'static/img1/bt.png', [750, 1334]],
+  // the same drawing as the splash page shows it: a tenth of the PNG's bytes, and cached for good
+  ['splash.svg', 'src/assets/splash.webp', [750, 1334], undefined, undefined, 85],
   ['tick-yes.svg', 'static/img2/log_yes.png', 40],
   ['tick-no.svg', 'static/img2/log_no.png', 40],
   ['calendar.svg', 'static/img/calendar.png', 132],
@@ -84,16 +87,16 @@ const pictures = [
   ['service-agent.svg', 'static/img1/2.JPG', 120],
 ]
 
-for (const [source, output, size, color, vars] of pictures) {
+for (const [source, output, size, color, vars, quality] of pictures) {
   let svg = await readFile(join(app, 'assets-src', source), 'utf8')
   if (color) svg = svg.replaceAll('currentColor', color)
   for (const [name, value] of Object.entries(vars ?? {})) svg = svg.replaceAll(`{{${name}}}`, value)
   const [width, height] = Array.isArray(size) ? size : [size, size]
-  const target = join(app, 'public', output)
+  const target = output.startsWith('src/') ? join(app, output) : join(app, 'public', output)
   await mkdir(dirname(target), { recursive: true })
   // drawn at four times the size and scaled down, for smooth edges
   const image = sharp(Buffer.from(svg), { density: 288 }).resize(width, height)
-  if (output.endsWith('.webp')) await image.webp({ lossless: true, effort: 6 }).toFile(target)
+  if (output.endsWith('.webp')) await image.webp(quality ? { quality, effort: 6 } : { lossless: true, effort: 6 }).toFile(target)
   else if (/\.jpe?g$/i.test(output)) await image.flatten({ background: '#ffffff' }).jpeg({ quality: 90, mozjpeg: true }).toFile(target)
   else await image.png({ compressionLevel: 9, palette: width * height > 100000 ? false : true }).toFile(target)
   console.log(`${output} ${width}×${height}`)

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { onAppHide, onAppShow, onLaunch } from '@/lifecycle'
 import { appData } from '@/stores/appData'
+import { fetchAds } from '@/api/ads'
 import { currentFake } from '@test/fake-platform'
 
 const P = 'android.permission.POST_NOTIFICATIONS'
@@ -18,6 +19,23 @@ describe('launch', () => {
     await Promise.all([tasks.permission, tasks.ads, tasks.userInfo])
     expect(fake.http.requests.map((r) => r.url.replace(/^.*\/api/, ''))).toEqual(['/ads.php'])
     expect(fake.device.callsOf('requestNotificationPermission')).toEqual([[P]])
+  })
+
+  it("shares the advertisement call in flight with the splash page's own, and asks anew after it", async () => {
+    const fake = currentFake()
+    let answer: () => void = () => {}
+    const answered = new Promise<void>((resolve) => (answer = resolve))
+    const reply = { status: 200, body: { code: 200, data: { banners: [], splash: { image_url: 's.png' } }, status_desc: '' } }
+    fake.http.on('GET', '/ads.php', undefined, () => answered.then(() => reply))
+    const tasks = onLaunch()
+    const splash = fetchAds()
+    await fake.flush()
+    expect(fake.http.requests.map((r) => r.url.replace(/^.*\/api/, ''))).toEqual(['/ads.php'])
+    answer()
+    expect((await splash).data?.splash?.image_url).toBe('s.png')
+    await tasks.ads
+    await fetchAds()
+    expect(fake.http.requests.map((r) => r.url.replace(/^.*\/api/, ''))).toEqual(['/ads.php', '/ads.php'])
   })
 
   it('starts both loads without waiting for the permission answer', async () => {

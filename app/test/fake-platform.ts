@@ -25,7 +25,7 @@ import type { PageRow } from '@/shell/runtime'
 import { maskAll } from '@/platform/log'
 import { TRANSPORT_TEXT } from '@/platform/web/http'
 import { bindRuntime, createPageRuntime, type PageRuntime } from '@/shell/runtime'
-import { RUNTIME_VERSION } from '@/version'
+import { RUNTIME_VERSION } from '@/platform/web/version'
 
 // taken before any test fakes the timers: lets flush() wait for promises without moving the clock
 const realSetTimeout = globalThis.setTimeout

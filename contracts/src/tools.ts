@@ -122,7 +122,7 @@ const ENTRIES = [
   {
     id: 'encrypt',
     name: '加密处理',
-    keywords: ['jmcl', 'jiamichuli', 'encrypt', 'hash', 'base64', 'aes'],
+    keywords: ['jmcl', 'jiamichuli', 'encrypt', 'hash', 'md5', 'sha', 'base64', 'aes'],
     catalogue: { description: '哈希、Base64与AES加解密', lists: ['common'] },
   },
   {

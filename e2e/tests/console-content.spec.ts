@@ -70,6 +70,41 @@ test.describe('on a desktop', () => {
     await dialog.getByTestId('dialog-confirm').click()
     await expect(page.getByTestId('banners-table')).toContainText(caption)
   })
+
+  // both made switched off: an enabled product or announcement would reach the phones of the
+  // files running at the same time
+  test('an admin adds a product off the shelf, and an announcement that is off, then renames it', async ({ page }) => {
+    await signInToConsole(page, addOperator(`e2e.records${stamp % 100000}`, 'admin'))
+    await page.goto(`${consoleUrl()}#/products`)
+    await page.getByRole('button', { name: '添加商品' }).click()
+    const product = page.getByRole('dialog', { name: '添加商品' })
+    await product.locator('input[name="name"]').fill(`货架外 ${stamp % 100000}`)
+    await product.locator('input[name="price"]').fill('1')
+    // Element Plus hides the box itself: the operator clicks its label
+    await product.locator('label.el-checkbox', { hasText: '上架' }).click()
+    await expect(product.getByRole('checkbox', { name: '上架' })).not.toBeChecked()
+    await product.getByTestId('dialog-confirm').click()
+    await expect(product).toBeHidden()
+    const row = page.getByTestId('products-table').getByRole('row', { name: new RegExp(`货架外 ${stamp % 100000}`) })
+    await expect(row.getByRole('switch')).not.toBeChecked()
+
+    await page.goto(`${consoleUrl()}#/announcements`)
+    await page.getByRole('button', { name: '添加公告' }).click()
+    const added = page.getByRole('dialog', { name: '添加公告' })
+    await added.locator('input[name="title"]').fill(`草稿 ${stamp}`)
+    await added.locator('textarea[name="content"]').fill('尚未启用')
+    await added.locator('.el-switch').click()
+    await expect(added.getByRole('switch')).not.toBeChecked()
+    await added.getByTestId('dialog-confirm').click()
+    const draft = page.getByRole('row', { name: new RegExp(`草稿 ${stamp}`) })
+    await expect(draft.getByRole('switch')).not.toBeChecked()
+    await draft.getByRole('button', { name: '编辑' }).click()
+    const editing = page.getByRole('dialog', { name: '编辑公告' })
+    await expect(editing.locator('input[name="title"]')).toHaveValue(`草稿 ${stamp}`)
+    await editing.locator('input[name="title"]').fill(`改过的草稿 ${stamp}`)
+    await editing.getByTestId('dialog-confirm').click()
+    await expect(page.getByRole('row', { name: new RegExp(`改过的草稿 ${stamp}`) }).getByRole('switch')).not.toBeChecked()
+  })
 })
 
 test('on the phone, the home tab shows the banner; taken away in the console, it is gone', async ({ page }) => {

@@ -127,7 +127,7 @@ test('the More tab filters and searches the catalogue', async ({ page }) => {
 
   await page.getByPlaceholder('搜索功能').fill('没有这种功能')
   await page.getByTestId('search').tap()
-  await expect(page.getByText('暂无功能')).toBeVisible()
+  await expect(page.getByText('没有找到相关工具')).toBeVisible()
 })
 
 test('a VIP feature is refused for a user without VIP', async ({ page }) => {
@@ -158,6 +158,8 @@ test('VIP days redeemed on the home tab open a VIP feature on home and More with
   const tool = await openFeature(page, 'MC服务器查询', 'mc-server-page')
   await tool.getByTestId('back').tap()
   await openTab(page, 'home')
-  await page.locator('[data-test="home"] [data-test="feature-cell"]', { hasText: 'MC服务器查询' }).tap()
+  // the catalogue's own lists (the tool stands under 最近使用 too by now)
+  const lists = '[data-test="home"] .home-section:not([data-test="section-recent"]):not([data-test="section-favorite"])'
+  await page.locator(`${lists} [data-test="feature-cell"]`, { hasText: 'MC服务器查询' }).tap()
   await expect(page.getByTestId('mc-server-page')).toBeVisible()
 })

@@ -10,13 +10,16 @@ import { systemClock, type Clock } from './domain/time'
 import { Api } from './http/api'
 import { answerFrameworkError, installErrorHandling, PARSER_REFUSAL } from './http/errors'
 import { serializeError, serializeRequest } from './http/logging'
-import { createMailer, type Mailer } from './mail/index'
+import type { Mailer } from './domain/mailer'
+import { createMailer } from './mail/index'
 import { createPaymentProvider } from './payments/index'
 import { instrumentApp } from './metrics/index'
 import { CallsInFlight } from './http/in-flight'
 import { appOrigins } from './http/origins'
 import { trustOf } from './http/base'
 import { registerPlugins } from './plugins/index'
+import { CallLogController } from './plugins/call-log'
+import { takeTurns } from './plugins/turns'
 import { fastifyListener } from '../../runtime/connections'
 import { consoleApi, CONSOLE_API_PREFIX } from './console/api'
 import { consolePages } from './console/pages'
@@ -55,6 +58,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       serializers: { req: serializeRequest, err: serializeError },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
+    // every call is logged at debug; below it, only those worth a look
+    logController: new CallLogController(settings),
     trustProxy: trustOf(settings),
     bodyLimit: 256 * 1024,
     frameworkErrors: answerFrameworkError,
@@ -86,6 +91,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   }
 
   installErrorHandling(app)
+  if (settings.requestsPerTurn > 0) takeTurns(app, settings.requestsPerTurn)
   if (deps.metrics) instrumentApp(app, services, opened, deps.metrics)
   await registerPlugins(app, settings, services.origins)
 

@@ -29,6 +29,10 @@ export interface DatabaseLimits {
   idleInTransactionTimeoutMs: number
   /** SQLite: a write waiting (off the event loop) for another process to let go of the write lock. */
   lockWaitMs: number
+  /** SQLite: transactions that arrive together share one commit (one sync of the log), each in a savepoint of its own. */
+  groupCommit: boolean
+  /** SQLite: how long a group waits for more after its first part; 0, the parts of one turn of the event loop. */
+  groupCommitMs: number
 }
 
 export interface Settings {
@@ -48,6 +52,10 @@ export interface Settings {
   logLevel: string
   /** The reverse proxies whose X-Forwarded-* and Forwarded headers are believed (TRUST_PROXY). */
   trustProxy: TrustProxy
+  /** A call answered after this long is logged as slow (ms). */
+  slowCallMs: number
+  /** Requests begun in one turn of the event loop before the rest wait for the next turns; 0: no limit. */
+  requestsPerTurn: number
   /** Names of headers a trusted proxy sets with the client's province and city; empty = unknown. */
   geoProvinceHeader: string
   geoCityHeader: string
@@ -254,6 +262,8 @@ export function loadSettings(env: Env = process.env): Settings {
       statementTimeoutMs: int(env, 'DB_STATEMENT_TIMEOUT_MS', 5000, 100, 3_600_000),
       idleInTransactionTimeoutMs: int(env, 'DB_IDLE_IN_TRANSACTION_TIMEOUT_MS', 10_000, 100, 3_600_000),
       lockWaitMs: int(env, 'SQLITE_LOCK_WAIT_MS', 5000, 0, 600_000),
+      groupCommit: flag(env, 'SQLITE_GROUP_COMMIT', true),
+      groupCommitMs: int(env, 'SQLITE_GROUP_COMMIT_MS', 0, 0, 100),
     },
     corsOrigins: list(env, 'CORS_ORIGINS', 'http://localhost:8080,http://127.0.0.1:8080,https://localhost,capacitor://localhost'),
     // Unset, every answer follows the host its request came to (a phone reaches this machine by
@@ -262,6 +272,8 @@ export function loadSettings(env: Env = process.env): Settings {
     timeZone: text(env, 'TIME_ZONE', 'Asia/Shanghai'),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     trustProxy: trustProxySetting(env),
+    slowCallMs: int(env, 'SLOW_CALL_MS', 1000, 1, 600_000),
+    requestsPerTurn: int(env, 'REQUESTS_PER_TURN', 16, 0, 100_000),
     geoProvinceHeader: text(env, 'GEO_PROVINCE_HEADER', '').toLowerCase(),
     geoCityHeader: text(env, 'GEO_CITY_HEADER', '').toLowerCase(),
     credentialCache: flag(env, 'CREDENTIAL_CACHE', true),

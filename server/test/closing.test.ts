@@ -1,7 +1,7 @@
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
-import type { MailMessage, Mailer } from '../src/mail/index'
+import type { MailMessage, Mailer } from '../src/domain/mailer'
 import { appOn, freshDb } from './helpers'
 
 /** A relay that takes each message only when the test lets it go, then fails it. */

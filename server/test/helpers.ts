@@ -8,7 +8,7 @@ import { openAndMigrate, type Db, type OpenDb } from '../src/db/index'
 import { hashSecret } from '../src/domain/passwords'
 import { secretBox } from '../src/domain/secretBox'
 import { iso } from '../src/domain/time'
-import type { MailMessage, Mailer } from '../src/mail/index'
+import type { MailMessage, Mailer } from '../src/domain/mailer'
 import { loadSettings, type Settings } from '../src/settings'
 import type { ApiResponse } from '../src/http/envelope'
 

@@ -9,7 +9,8 @@ let logs: LogCapture
 let account: string
 beforeAll(async () => {
   logs = new LogCapture()
-  t = await startApp({ logLevel: 'info' }, { logStream: logs })
+  // debug: every call is logged, and so every call's address must be masked
+  t = await startApp({ logLevel: 'debug' }, { logStream: logs })
   account = (await makeUser(t.db, { password: PASSWORD })).account
 })
 afterAll(async () => {
@@ -184,5 +185,31 @@ describe('logs', () => {
     expect(logs.text).toContain('/api/%c0%ae/login.php?password=***')
     expect(logs.text).toContain('password=***')
     for (const s of secrets) expect(logs.text).not.toContain(s)
+  })
+
+  it('at the default level leave out the calls answered well, and name refused and slow ones', async () => {
+    const lines = (capture: LogCapture) => capture.text.split('\n').filter(Boolean).map((l) => JSON.parse(l) as { msg: string; status: number; req: { url: string } })
+    const quiet = new LogCapture()
+    const q = await startApp({ logLevel: 'info' }, { logStream: quiet })
+    try {
+      await get(q.app, '/features.php', { action: 'list', filter: 'all' })
+      await q.app.inject({ method: 'GET', url: '/no-such-path' })
+      expect(quiet.text).toBe('')
+      await q.app.inject({ method: 'POST', url: '/pay/notify/sandbox?password=Sekr3t-refused', payload: 'x' })
+      expect(lines(quiet).filter((l) => l.msg === 'call refused')).toMatchObject([{ status: 400, req: { url: '/pay/notify/sandbox?password=***' } }])
+    } finally {
+      await q.close()
+    }
+    // a sign-in pays for scrypt, which takes longer than a millisecond on any machine
+    const watched = new LogCapture()
+    const w = await startApp({ logLevel: 'info', slowCallMs: 1 }, { logStream: watched })
+    try {
+      const user = await makeUser(w.db, { password: 'Sekr3t-slow' })
+      await get(w.app, '/login.php', { account_or_email: user.account, password: 'Sekr3t-slow' })
+      expect(lines(watched).filter((l) => l.msg === 'slow call')).toMatchObject([{ status: 200, req: { url: expect.stringContaining('password=***') } }])
+      expect(watched.text).not.toContain('Sekr3t-slow')
+    } finally {
+      await w.close()
+    }
   })
 })

@@ -306,3 +306,29 @@ describe('the records', () => {
     expect(await get(t.app, '/lottery.php', { action: 'orders', ...creds })).toMatchObject({ code: 200, data: { orders: [], total: 0, total_pages: 1 } })
   })
 })
+
+describe.skipIf(dialectUnderTest !== 'sqlite')('the configuration draws remember', () => {
+  it('gives way at the next draw to one set through another handle of the database (another worker, the command line)', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs')
+    const { tmpdir } = await import('node:os')
+    const { join } = await import('node:path')
+    const { openAndMigrate } = await import('../src/db/index')
+    const { draw } = await import('../src/domain/lottery')
+    const dir = mkdtempSync(join(tmpdir(), 'kv-lottery-'))
+    const here = await openAndMigrate(join(dir, 'k.db'))
+    const there = await openAndMigrate(join(dir, 'k.db'))
+    try {
+      const user = await makeUser(here.db)
+      await here.db.transaction().execute((trx) => changeCoins(trx, user.id, 1000, TOP_UP, Date.now()))
+      await setConfig(there.db, { costCoins: 10, rules: '', prizes: [VIP_2] }, Date.now())
+      expect((await draw(here.db, user.id, Date.now(), 'Asia/Shanghai')).draw.cost_coins).toBe(10)
+      await setConfig(there.db, { costCoins: 25, rules: '', prizes: [{ ...COINS_5, weight: pct(100) }] }, Date.now())
+      const next = await draw(here.db, user.id, Date.now(), 'Asia/Shanghai')
+      expect([next.draw.cost_coins, next.draw.prize_name]).toEqual([25, '5金币'])
+    } finally {
+      await here.db.destroy()
+      await there.db.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

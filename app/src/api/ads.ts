@@ -15,6 +15,16 @@ const readBanners = (v: unknown) => (Array.isArray(v) ? listOf(recordOf(BANNER))
 
 export const readAds = (data: unknown): AdsPayload | undefined => readRecord<Contract.AdsReply>(data, { banners: readBanners, splash: recordOf(AD) })
 
+let inFlight: Promise<ApiResponse<AdsPayload | undefined>> | undefined
+
+/**
+ * The launch's load of the store and the splash page ask for the advertisements at the same
+ * moment: whoever asks while a call is in flight shares its answer, so opening the app makes one
+ * request. A call after the answer asks again.
+ */
 export function fetchAds(): Promise<ApiResponse<AdsPayload | undefined>> {
-  return ask('/ads.php', 'all', {}, readAds)
+  inFlight ??= ask('/ads.php', 'all', {}, readAds).finally(() => {
+    inFlight = undefined
+  })
+  return inFlight
 }

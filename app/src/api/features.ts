@@ -27,11 +27,7 @@ export const readFeature = (v: unknown): Feature | undefined => readRecord(v, FE
 /** The list in its order; a reply without one reads as empty. */
 export const readFeatures = listOf(readFeature)
 
+/** The whole list of a filter; the More tab narrows it on the device as the user types. */
 export function listFeatures(filter: FeatureFilter): Promise<ApiResponse<Feature[]>> {
   return ask('/features.php', 'list', { filter }, readFeatures)
-}
-
-/** The keyword is sent as typed (blanks too). */
-export function searchFeatures(filter: FeatureFilter, keyword: string): Promise<ApiResponse<Feature[]>> {
-  return ask('/features.php', 'search', { filter, keyword }, readFeatures)
 }

@@ -9,7 +9,7 @@ import { readFeedbackList } from './feedback'
 import { readDrawResult, readLotteryConfig, readLotteryRecordPage } from './lottery'
 import { readNoticePage, readUnreadCount } from './notifications'
 import { readCreatedOrder, readOrderPage } from './payment'
-import { flag, key, listOf, num, readRecord, text, type Shape } from './read'
+import { bool, flag, keptEntries, key, listOf, num, readRecord, strictNum, text, type Shape } from './read'
 import { readProductList } from './shop'
 import { readUpdateRecord } from './updates'
 import { readCoinLogPage, readUserInfo } from './user'
@@ -38,6 +38,22 @@ describe('one field', () => {
     expect([text(value), num(value), flag(value), key(value)]).toEqual([asText, asNumber, asFlag, asKey])
   })
 
+  // the tools service's booleans and codes: what it sends as a text is none of them
+  it.each<[unknown, boolean | undefined, number | undefined]>([
+    // value  bool       strictNum
+    [true, true, undefined],
+    [false, false, undefined],
+    [1, undefined, 1],
+    [0, undefined, 0],
+    ['1', undefined, undefined],
+    ['true', undefined, undefined],
+    [Number.NaN, undefined, undefined],
+    [null, undefined, undefined],
+    [undefined, undefined, undefined],
+  ])('%j: boolean %j, number as such %j', (value, asBool, asStrict) => {
+    expect([bool(value), strictNum(value)]).toEqual([asBool, asStrict])
+  })
+
   it('a record keeps only what it can read, and is no record when the value is none', () => {
     const shape: Shape<{ a: number; b: string }> = { a: num, b: text }
     expect(readRecord({ a: '1', b: null, c: 'x' }, shape)).toEqual({ a: 1 })
@@ -46,6 +62,10 @@ describe('one field', () => {
     expect(listOf(num)(['1', 'x', 2, null])).toEqual([1, 2])
     expect(listOf(num)(undefined)).toEqual([])
     expect(listOf(num)({ 0: 1 })).toEqual([])
+    // a tool's list keeps every entry in its place, and is absent when it is no list
+    expect(keptEntries(shape)([{ a: '1' }, null, 'x', { b: 'y' }])).toEqual([{ a: 1 }, {}, {}, { b: 'y' }])
+    expect(keptEntries(shape)(undefined)).toBeUndefined()
+    expect(keptEntries(shape)({ 0: { a: 1 } })).toBeUndefined()
   })
 })
 

@@ -51,8 +51,14 @@ export const num: Reader<number> = (v) => {
   return Number.isFinite(n) ? n : undefined
 }
 
+/** A number as such, for a code whose digits in a text are no code of the reply's ("1" is not 1). */
+export const strictNum: Reader<number> = (v) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined)
+
 /** Set when true, a non-zero number or a non-empty text; missing or null is absent. */
 export const flag: Reader<boolean> = (v) => (v === undefined || v === null ? undefined : isFlagSet(v))
+
+/** A boolean as such (a tool's `true`/`false`); anything else is absent. */
+export const bool: Reader<boolean> = (v) => (typeof v === 'boolean' ? v : undefined)
 
 /** A list key: a number, or a non-empty text. */
 export const key: Reader<number | string> = (v) =>
@@ -90,6 +96,15 @@ export const listOf =
           return r === undefined ? [] : [r]
         })
       : []
+
+/**
+ * A list of records where every entry keeps its place: each read, one that is no record read as an
+ * empty one (a tool's page still shows, or counts, it); absent when the value is no list.
+ */
+export const keptEntries =
+  <T>(shape: Shape<T>): Reader<Received<T>[]> =>
+  (v) =>
+    Array.isArray(v) ? v.map((entry) => readRecord(entry, shape) ?? {}) : undefined
 
 /** For a reply whose data the app does not read (its `status_desc` may be shown). */
 export const notRead = (): undefined => undefined

@@ -7,11 +7,16 @@ export function useDelayedAction() {
     for (const t of timers) clearTimeout(t)
     timers.clear()
   })
-  return function later(ms: number, action: () => void) {
+  /** Runs the action ms later, unless the page unloads first; yields what calls it off. */
+  return function later(ms: number, action: () => void): () => void {
     const t = setTimeout(() => {
       timers.delete(t)
       action()
     }, ms)
     timers.add(t)
+    return () => {
+      clearTimeout(t)
+      timers.delete(t)
+    }
   }
 }

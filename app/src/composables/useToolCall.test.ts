@@ -59,6 +59,33 @@ describe('accepting a reply', () => {
   })
 })
 
+describe('reading a reply', () => {
+  const read = (body: ToolReply) => (typeof body.key === 'string' ? { key: body.key.toUpperCase() } : undefined)
+
+  it('hands the key-field test and the page the reply as read', async () => {
+    currentFake().http.on('*', tools + path, undefined, { status: 200, body: { key: 'v', other: 1 } })
+    const tested: ToolReply[] = []
+    const { seen, go } = probe('lookup', { read, accept: (r) => (tested.push(r), true) })
+    expect(await go()).toBe(true)
+    expect(tested).toEqual([{ key: 'V' }])
+    expect(seen.accepted).toEqual({ key: 'V' })
+  })
+
+  it.each<[string, FakeAnswer, string, number]>([
+    ['a reply it cannot read', { status: 200, body: { key: 5 } }, '查询失败', 1],
+    ['a refusal, whose message is read as it came', { status: 400, body: { key: 'v', message: '参数错误' } }, '参数错误', 0],
+    ['a body that is no object, which it is never handed', { status: 200, body: 'v' }, '查询失败', 0],
+  ])('refuses %s', async (_n, answer, toast, readerCalls) => {
+    currentFake().http.on('*', tools + path, undefined, answer)
+    const reader = vi.fn(read)
+    const { seen, go } = probe('lookup', { read: reader })
+    expect(await go()).toBe(false)
+    expect(seen.accepted).toBeUndefined()
+    expect(toasts()).toEqual([{ text: toast }])
+    expect(reader).toHaveBeenCalledTimes(readerCalls)
+  })
+})
+
 describe('the call', () => {
   it('sets the flag and clears the previous result before the request, and clears the flag when it ends', async () => {
     const fake = currentFake()

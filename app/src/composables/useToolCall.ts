@@ -5,7 +5,8 @@
  *   run({
  *     inputs: [repoName.value], prompt: '请输入仓库地址',      // an empty (trimmed) input sends nothing
  *     request: { path: '/api/v1/github/repo', query: { repo: repoName.value } },
- *     accept: hasText('full_name'),                          // the key-field test
+ *     read: readGithubRepo,                                  // the reply read once (api/read.ts)
+ *     accept: hasText('full_name'),                          // the key-field test, on what was read
  *     clear: () => (repoInfo.value = null),                  // right after `loading` is set
  *     accepted: (reply) => { repoInfo.value = reply; platform.ui.toast('查询成功') },
  *     failureText: '查询失败',                               // or (status) => …, when 404 has its own
@@ -20,9 +21,11 @@
  * more than the service could), else its `message` (then any `messageFields`), else `failureText`,
  * and `loading` is cleared on every path. Pages that share one flag across tools pass their own ref.
  *
- * Each page names the reply it expects (`run<PhoneInfoReply>(…)`, or by the type of `accepted`'s
- * argument), as `Arrived<…>` of its contract type; the fields are what the service documents, still
- * read through `displayText` since the body is whatever arrived.
+ * Each page reads the reply once, with the reader beside its tool (`readGithubRepo` in
+ * `tools/github-repo/github-repo.ts`, a `Shape` of the contract's reply as `api/read.ts` makes
+ * them): what `accept` tests and `accepted` gets is the reply as read, numbers as numbers, texts as
+ * texts, a field that is missing or of another type left out, so the page keeps only its
+ * fall-backs. A reply the reader cannot read (undefined) is refused like one without its key field.
  *
  * Picture tools make no request: they show `toolUrl(path, query)` through `useToolPicture` and
  * save it with `saveWithToasts`.
@@ -36,15 +39,6 @@ export type ToolKind = 'lookup' | 'text'
 
 /** A reply body that is a JSON object; anything else never carries a key field. */
 export type ToolReply = Record<string, unknown>
-
-/**
- * A reply of the tools service as it arrived: the fields of its contract (`@korvane/contracts`),
- * any of them missing. The page shows a field through its fall-back, and a provider's free text
- * through `displayText`.
- */
-export type Arrived<T> = {
-  [K in keyof T]?: T[K] extends readonly (infer E)[] ? Arrived<E>[] : T[K] extends object ? Arrived<T[K]> : T[K]
-}
 
 export type QueryValue = string | number | boolean | undefined
 
@@ -67,7 +61,9 @@ export interface ToolCall<R extends object = ToolReply> {
   /** further checks before anything is sent: a toast text stops the call */
   check?: () => string | undefined
   request: ToolRequest
-  /** the key-field test; without it any object is taken */
+  /** reads the reply body (an object) into the page's reply; without it the body is taken as it arrived */
+  read?: (body: ToolReply) => R | undefined
+  /** the key-field test, on the reply as read; without it any object is taken */
   accept?: (reply: R) => boolean
   /** empties the previous result */
   clear?: () => void
@@ -113,16 +109,21 @@ export const hasText =
   (reply: object): boolean =>
     isSet(field(reply, name))
 
-/** The rule that decides whether a reply becomes the result. */
-export function isAccepted<R extends object = ToolReply>(
+/**
+ * The reply that becomes the result: a lookup's only with HTTP 200, an object, read by the page's
+ * reader and passed by its key-field test; undefined otherwise.
+ */
+export function acceptedReply<R extends object = ToolReply>(
   kind: ToolKind,
   status: number,
   body: unknown,
-  accept?: (reply: R) => boolean,
-): body is R {
-  if (kind === 'lookup' && status !== 200) return false
-  if (!isReplyObject(body)) return false
-  return accept ? accept(body as R) : true
+  call: Pick<ToolCall<R>, 'read' | 'accept'>,
+): R | undefined {
+  if (kind === 'lookup' && status !== 200) return undefined
+  if (!isReplyObject(body)) return undefined
+  const reply = call.read ? call.read(body) : (body as R)
+  if (reply === undefined) return undefined
+  return call.accept && !call.accept(reply) ? undefined : reply
 }
 
 /** The text a refused reply shows: the page's own for it, its message, then the page's default. */
@@ -188,8 +189,9 @@ export function useToolCall(kind: ToolKind, options: UseToolCallOptions = {}) {
         return false
       }
       if (superseded()) return false
-      if (isAccepted<R>(kind, answer.status, answer.body, call.accept)) {
-        call.accepted(answer.body)
+      const reply = acceptedReply<R>(kind, answer.status, answer.body, call)
+      if (reply !== undefined) {
+        call.accepted(reply)
         return true
       }
       platform.ui.toast(refusalText(answer.body, answer.status, call))

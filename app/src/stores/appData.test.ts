@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { appData } from '@/stores/appData'
+import { readFeature } from '@/api/features'
 import { currentFake } from '@test/fake-platform'
 
 const ok = (data: unknown) => ({ status: 200, body: { code: 200, data, status_desc: 'ok' } })
@@ -118,5 +119,59 @@ describe('foreground flag', () => {
     appData.setAppForeground(false)
     appData.setAppForeground(true)
     expect(fake.log.texts()).toEqual(['APP状态更新: 后台', 'APP状态更新: 前台'])
+  })
+})
+
+describe('recent and starred tools', () => {
+  const tool = (id: number, name = `工具${id}`, flags: Record<string, unknown> = {}) => readFeature({ id, name, ...flags })!
+  const names = (list: { name?: string }[]) => list.map((f) => f.name)
+
+  it('remembers the last 8 opened, the latest first, each once', () => {
+    for (const id of [1, 2, 3, 4, 5, 6, 7, 8, 9, 3]) appData.noteToolOpened(tool(id))
+    expect(names(appData.getRecentTools())).toEqual(['工具3', '工具9', '工具8', '工具7', '工具6', '工具5', '工具4', '工具2'])
+  })
+
+  it('stars and unstars; a star is found by id whatever the name', () => {
+    expect(appData.toggleFavoriteTool(tool(1))).toBe(true)
+    expect(appData.toggleFavoriteTool(tool(2))).toBe(true)
+    expect(appData.isFavoriteTool(tool(1, '改名了'))).toBe(true)
+    expect(appData.toggleFavoriteTool(tool(1, '改名了'))).toBe(false)
+    expect(appData.isFavoriteTool(tool(1))).toBe(false)
+    expect(appData.toggleFavoriteTool(tool(3))).toBe(true)
+    expect(names(appData.getFavoriteTools())).toEqual(['工具2', '工具3'])
+  })
+
+  it('keeps both on the device: a new run reads them back, whatever junk is stored beside', () => {
+    const fake = currentFake()
+    appData.noteToolOpened(tool(1, '二维码生成', { is_vip: 1, description: '不必记' }))
+    appData.noteToolOpened(tool(2))
+    appData.toggleFavoriteTool(tool(2))
+    expect(fake.storage.get('recentTools')).toEqual([{ id: 2, name: '工具2' }, { id: 1, name: '二维码生成', is_vip: true }])
+    expect(fake.storage.get('favoriteTools')).toEqual([{ id: 2, name: '工具2' }])
+    fake.storage.set('favoriteTools', [...(fake.storage.get('favoriteTools') as unknown[]), 'junk', null, { id: 7, name: '工具7' }])
+    appData.reset()
+    expect(appData.getRecentTools()).toEqual([{ id: 2, name: '工具2' }, { id: 1, name: '二维码生成', is_vip: true }])
+    expect(names(appData.getFavoriteTools())).toEqual(['工具2', '工具7'])
+  })
+
+  it('nothing stored reads as two empty lists', () => {
+    expect([appData.getRecentTools(), appData.getFavoriteTools(), appData.hasToolMarks()]).toEqual([[], [], false])
+  })
+
+  it('takes the catalogue\'s current name and flags, and hides what the whole catalogue no longer holds', () => {
+    const fake = currentFake()
+    for (const id of [1, 2, 3]) appData.noteToolOpened(tool(id))
+    appData.toggleFavoriteTool(tool(2))
+    // a part of the catalogue (a home list): tool 2 renamed and under maintenance; 1 and 3 not in it
+    appData.takeCatalogue([tool(2, '新名字', { is_error: 1 })])
+    expect(appData.getRecentTools()).toEqual([tool(3), { id: 2, name: '新名字', is_error: true }, tool(1)])
+    expect(appData.getFavoriteTools()).toEqual([{ id: 2, name: '新名字', is_error: true }])
+    expect(fake.storage.get('favoriteTools')).toEqual([{ id: 2, name: '新名字', is_error: true }])
+    // the whole catalogue without tool 3: hidden, yet remembered, and shown again once it is back
+    appData.takeCatalogue([tool(1), tool(2, '新名字')], true)
+    expect(names(appData.getRecentTools())).toEqual(['新名字', '工具1'])
+    expect(appData.hasToolMarks()).toBe(true)
+    appData.takeCatalogue([tool(1), tool(2), tool(3)], true)
+    expect(names(appData.getRecentTools())).toEqual(['工具3', '工具2', '工具1'])
   })
 })

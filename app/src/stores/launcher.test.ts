@@ -196,3 +196,15 @@ describe('a tool the tools service cannot serve now', () => {
     }
   })
 })
+
+describe('the recent tools', () => {
+  it('a tool that opens becomes the latest recent one; a refused tap or a missing page leaves the list', () => {
+    launch(feature('二维码生成', { id: 1 }))
+    launch({ id: 2, name: '加密处理', is_error: 1 })
+    launch({ id: 3, name: '短视频解析' }) // its page is not in this build
+    launch({ id: 4, name: '未知功能' })
+    launch({ id: 5, name: 'QQ群信息查询', is_vip: 1 }, { is_vip: 0 })
+    launch({ id: 6, name: 'IP查询' })
+    expect(appData.getRecentTools().map((f) => f.name)).toEqual(['IP查询', '二维码生成'])
+  })
+})

@@ -1,4 +1,5 @@
-// Opens a feature of the backend's catalogue on its tool page. Both tab pages launch through here.
+// Opens a feature of the backend's catalogue on its tool page. Both tab pages launch through here,
+// and so do the home tab's recent and starred tools; a tool that opens becomes the latest recent one.
 // VIP access is judged from the store's user record at the moment of the tap, never from a page's
 // copy, which may predate a redemption made elsewhere.
 //
@@ -61,8 +62,9 @@ export function unavailableReason(feature: Feature): string | undefined {
   return id && unready.value[id]
 }
 
-/** back to the start: nothing known of the tools service; used between tests */
+/** back to the start: nothing known of the tools service, no page opened; used between tests */
 export function resetToolReadiness(): void {
+  openedFor.clear()
   unready.value = {}
   askedAt = -Infinity
   asking = null
@@ -87,6 +89,14 @@ export function featurePage(name: string | undefined): string | undefined {
   return name !== undefined && Object.hasOwn(featureTable, name) ? featureTable[name] : undefined
 }
 
+/** tool page → the catalogue row it was last opened for, so the page can star that row */
+const openedFor = new Map<string, Feature>()
+
+/** The catalogue row the launcher opened this tool page for; undefined for a page opened otherwise. */
+export function featureOpenedOn(path: string): Feature | undefined {
+  return openedFor.get(path.replace(/^\//, ''))
+}
+
 export function openFeature(feature: Feature): void {
   const userInfo = appData.getUserInfo() || undefined
   if (feature.is_error) {
@@ -104,6 +114,11 @@ export function openFeature(feature: Feature): void {
     return
   }
   const page = featurePage(feature.name)
-  if (page) pushIfPresent(page)
-  else platform.ui.toast(NOT_READY)
+  if (!page || !hasPage(page)) {
+    platform.ui.toast(NOT_READY)
+    return
+  }
+  appData.noteToolOpened(feature)
+  openedFor.set(page, feature)
+  pushIfPresent(page)
 }

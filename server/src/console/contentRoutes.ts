@@ -1,4 +1,7 @@
+import type { Db } from '../db/index'
 import type { NoticeType } from '../db/schema'
+import type { Actor } from '../domain/audit'
+import type { Services } from '../services'
 import { findByAccountOrEmail } from '../domain/accounts'
 import { allAnnouncements, type AnnouncementFields } from '../domain/announcements'
 import { allAds, isAdKind, type AdFields } from '../domain/content'
@@ -72,6 +75,57 @@ function announcementFields(b: Fields): Partial<AnnouncementFields> {
   }
 }
 
+/** A kind of record the console lists, makes and changes, each through its audited domain function. */
+interface Editable<R, F> {
+  /** '/banners': GET lists, POST makes one, PUT '/banners/:id' changes one */
+  url: string
+  /** the answer's key for the list and for one record */
+  many: string
+  one: string
+  /** how the record's number is named in a refusal */
+  idLabel: string
+  list(db: Db): Promise<R[]>
+  /** `base`: the address the request came to, for the record's pictures */
+  row(s: Services, record: R, base: string): unknown
+  /** the fields of a new record from the body, refusing what a new one must have and lacks */
+  made(body: Fields): F
+  create(db: Db, actor: Actor, fields: F, now: number): Promise<R>
+  /** the fields the body changes */
+  changes(body: Fields): Partial<F>
+  change(db: Db, actor: Actor, id: number, changes: Partial<F>, now: number): Promise<R>
+}
+
+function editableRoutes<R, F>(e: Editable<R, F>): ConsoleRoute[] {
+  return [
+    {
+      method: 'GET',
+      url: e.url,
+      role: 'admin',
+      async handler(call) {
+        return { [e.many]: (await e.list(call.services.db)).map((r) => e.row(call.services, r, call.base)) }
+      },
+    },
+    {
+      method: 'POST',
+      url: e.url,
+      role: 'admin',
+      async handler(call) {
+        const s = call.services
+        return { [e.one]: e.row(s, await e.create(s.db, call.actor, e.made(call.body), s.now()), call.base) }
+      },
+    },
+    {
+      method: 'PUT',
+      url: `${e.url}/:id`,
+      role: 'admin',
+      async handler(call) {
+        const s = call.services
+        return { [e.one]: e.row(s, await e.change(s.db, call.actor, id(call.params.id, e.idLabel), e.changes(call.body), s.now()), call.base) }
+      },
+    },
+  ]
+}
+
 export const contentRoutes: readonly ConsoleRoute[] = [
   // notices
   {
@@ -114,33 +168,22 @@ export const contentRoutes: readonly ConsoleRoute[] = [
   },
 
   // features and their order
-  {
-    method: 'GET',
+  ...editableRoutes({
     url: '/features',
-    role: 'admin',
-    async handler(call) {
-      return { features: (await allFeatures(call.services.db)).map((f) => featureRow(f, call.base)) }
-    },
-  },
-  {
-    method: 'POST',
-    url: '/features',
-    role: 'admin',
-    async handler(call) {
-      const fields = featureFields(call.body)
+    many: 'features',
+    one: 'feature',
+    idLabel: '功能编号',
+    list: allFeatures,
+    row: (_s, f, base) => featureRow(f, base),
+    made(b) {
+      const fields = featureFields(b)
       if (fields.name === undefined) throw invalid('请填写功能名称')
-      return { feature: featureRow(await createFeature(call.services.db, call.actor, fields as FeatureFields, call.services.now()), call.base) }
+      return fields as FeatureFields
     },
-  },
-  {
-    method: 'PUT',
-    url: '/features/:id',
-    role: 'admin',
-    async handler(call) {
-      const f = await changeFeature(call.services.db, call.actor, id(call.params.id, '功能编号'), featureFields(call.body), call.services.now())
-      return { feature: featureRow(f, call.base) }
-    },
-  },
+    create: createFeature,
+    changes: featureFields,
+    change: changeFeature,
+  }),
   {
     method: 'POST',
     url: '/features/order',
@@ -151,31 +194,19 @@ export const contentRoutes: readonly ConsoleRoute[] = [
   },
 
   // banners
-  {
-    method: 'GET',
+  ...editableRoutes({
     url: '/banners',
-    role: 'admin',
-    async handler(call) {
-      return { banners: (await allAds(call.services.db)).map((a) => bannerRow(call.services, a, call.base)) }
-    },
-  },
-  {
-    method: 'POST',
-    url: '/banners',
-    role: 'admin',
-    async handler(call) {
-      return { banner: bannerRow(call.services, await createBanner(call.services.db, call.actor, bannerFields(call.body), call.services.now()), call.base) }
-    },
-  },
-  {
-    method: 'PUT',
-    url: '/banners/:id',
-    role: 'admin',
-    async handler(call) {
-      const a = await changeBanner(call.services.db, call.actor, id(call.params.id, '横幅编号'), bannerFields(call.body), call.services.now())
-      return { banner: bannerRow(call.services, a, call.base) }
-    },
-  },
+    many: 'banners',
+    one: 'banner',
+    idLabel: '横幅编号',
+    list: allAds,
+    row: bannerRow,
+    // the domain says what a new banner must have
+    made: bannerFields,
+    create: createBanner,
+    changes: bannerFields,
+    change: changeBanner,
+  }),
   {
     method: 'DELETE',
     url: '/banners/:id',
@@ -187,33 +218,18 @@ export const contentRoutes: readonly ConsoleRoute[] = [
   },
 
   // announcements
-  {
-    method: 'GET',
+  ...editableRoutes({
     url: '/announcements',
-    role: 'admin',
-    async handler(call) {
-      return { announcements: (await allAnnouncements(call.services.db)).map((a) => announcementRow(call.services, a)) }
-    },
-  },
-  {
-    method: 'POST',
-    url: '/announcements',
-    role: 'admin',
-    async handler(call) {
-      const b = call.body
-      const fields = { title: text(b, 'title', '公告标题', 200), content: text(b, 'content', '公告内容', 6000), enabled: optionalFlag(b, 'enabled', '是否显示') ?? true }
-      return { announcement: announcementRow(call.services, await createAnnouncement(call.services.db, call.actor, fields, call.services.now())) }
-    },
-  },
-  {
-    method: 'PUT',
-    url: '/announcements/:id',
-    role: 'admin',
-    async handler(call) {
-      const a = await changeAnnouncement(call.services.db, call.actor, id(call.params.id, '公告编号'), announcementFields(call.body), call.services.now())
-      return { announcement: announcementRow(call.services, a) }
-    },
-  },
+    many: 'announcements',
+    one: 'announcement',
+    idLabel: '公告编号',
+    list: allAnnouncements,
+    row: announcementRow,
+    made: (b) => ({ title: text(b, 'title', '公告标题', 200), content: text(b, 'content', '公告内容', 6000), enabled: optionalFlag(b, 'enabled', '是否显示') ?? true }),
+    create: createAnnouncement,
+    changes: announcementFields,
+    change: changeAnnouncement,
+  }),
 
   // releases: the package first, then the release that offers it
   {

@@ -58,11 +58,21 @@ export function openDatabase(database: string, options: OpenOptions = {}): OpenD
   }
   sqlite.pragma('foreign_keys = ON')
   const statements = new StatementCache(sqlite)
-  const db = new Kysely<Database>({ dialect: new TurnSqliteDialect({ database: statements, lockWaitMs: limits.lockWaitMs }) })
+  // Reads outside a transaction go to a connection of their own, which sees what is committed and
+  // never waits for a transaction of the writer (a database in memory has only the one).
+  const reader = database === ':memory:' ? undefined : readerOf(database)
+  const db = new Kysely<Database>({
+    dialect: new TurnSqliteDialect({
+      database: statements,
+      reader,
+      lockWaitMs: limits.lockWaitMs,
+      groupCommit: limits.groupCommit ? { windowMs: limits.groupCommitMs } : undefined,
+    }),
+  })
   allowDirectReads(db, (sql, parameters) => {
-    if (sqlite.inTransaction) return undefined
+    if (!reader && sqlite.inTransaction) return undefined
     try {
-      return statements.prepare(sql).all(parameters)
+      return (reader ?? statements).prepare(sql).all(parameters)
     } catch (err) {
       // A read in WAL mode is refused only in rare moments (another process recovering the log):
       // the queued road waits for it.
@@ -71,6 +81,14 @@ export function openDatabase(database: string, options: OpenOptions = {}): OpenD
     }
   })
   return { db, dialect: 'sqlite', reportTo }
+}
+
+function readerOf(database: string): StatementCache {
+  const sqlite = new SQLite(database, { timeout: 0 })
+  sqlite.pragma('synchronous = FULL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('query_only = ON')
+  return new StatementCache(sqlite)
 }
 
 export async function openAndMigrate(database: string, options: OpenOptions = {}): Promise<OpenDb> {

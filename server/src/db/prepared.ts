@@ -4,7 +4,9 @@ import type { Db } from './schema'
 /** Runs a read at once when the database can (SQLite outside a transaction); undefined when not. */
 export type DirectRead = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined
 
-const compiled = new WeakMap<Db, Map<string, CompiledQuery>>()
+// Keyed by the handle's adapter, which a database shares with every transaction opened on it: a
+// query compiled once serves the transactions too.
+const compiled = new WeakMap<object, Map<string, CompiledQuery>>()
 const directReads = new WeakMap<Db, DirectRead>()
 
 export function allowDirectReads(db: Db, read: DirectRead): void {
@@ -12,7 +14,7 @@ export function allowDirectReads(db: Db, read: DirectRead): void {
 }
 
 /**
- * Runs a read that is built and compiled only once per database handle; each call supplies the
+ * Runs a read that is built and compiled only once per database (its transactions included); each call supplies the
  * parameters, in the order they appear in the SQL. Values that never change belong in the query
  * as `sql.lit`, so that the parameters are only what varies.
  *
@@ -22,10 +24,11 @@ export function allowDirectReads(db: Db, read: DirectRead): void {
  * Postgres) the query takes the ordinary road, so it never reads another caller's uncommitted rows.
  */
 export function runPrepared<R>(db: Db, name: string, build: (db: Db) => Compilable<R>, parameters: readonly unknown[]): Promise<R[]> {
-  let forDb = compiled.get(db)
+  const key = db.getExecutor().adapter
+  let forDb = compiled.get(key)
   if (!forDb) {
     forDb = new Map()
-    compiled.set(db, forDb)
+    compiled.set(key, forDb)
   }
   let query = forDb.get(name) as CompiledQuery<R> | undefined
   if (!query) {

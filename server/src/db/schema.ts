@@ -1,4 +1,8 @@
 import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely'
+import type { CoinLogType, FeedbackCategory, FeedbackStatus, NoticeType, PayType, ProductType } from '@korvane/contracts'
+
+// the values these columns hold are the ones the calls carry
+export type { CoinLogType, FeedbackCategory, FeedbackStatus, NoticeType, PayType, ProductType }
 
 // Booleans are 0/1 integers and timestamps ISO-8601 text made in the application, so that the
 // same rows read the same way on SQLite and Postgres.
@@ -57,7 +61,6 @@ export interface LoginAttemptsTable {
 }
 
 /** What moved a balance; the wallet words and draws each kind. */
-export type CoinLogType = 'checkin' | 'new_user' | 'invite' | 'card_code' | 'admin' | 'payment' | 'refund' | 'lottery' | 'feedback'
 
 export interface CoinLogsTable {
   id: Generated<number>
@@ -95,7 +98,6 @@ export interface ChatMessagesTable {
   created_at: string
 }
 
-export type NoticeType = 'system' | 'activity' | 'transaction' | 'other'
 export type NoticeOrigin = 'operator' | 'system'
 
 /** A notice as it was sent; its recipients' copies are notifications rows. */
@@ -201,8 +203,6 @@ export interface ReleasesTable {
   withdrawn_at: string | null
 }
 
-export type FeedbackCategory = 'page_problem' | 'feature_problem' | 'recharge_problem' | 'suggestion' | 'other'
-export type FeedbackStatus = 'pending' | 'processing' | 'resolved' | 'rejected'
 
 export interface FeedbackTable {
   id: Generated<number>
@@ -225,7 +225,6 @@ export interface FeedbackTable {
   updated_at: string
 }
 
-export type ProductType = 'coins' | 'vip'
 
 export interface ProductsTable {
   id: Generated<number>
@@ -247,7 +246,6 @@ export interface ProductsTable {
 }
 
 export type OrderStatus = 'pending' | 'paid' | 'refunded'
-export type PayType = 'wxpay'
 export type ProviderName = 'sandbox' | 'wechat'
 
 export interface OrdersTable {

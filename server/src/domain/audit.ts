@@ -1,4 +1,4 @@
-import type { Db } from '../db/index'
+import { inTransaction, type Db } from '../db/index'
 import type { AuditRow } from '../db/schema'
 import { iso } from './time'
 
@@ -49,12 +49,11 @@ export async function audited<T>(
   now: number,
   work: (trx: Db) => Promise<{ result: T; entry: AuditEntry }>,
 ): Promise<T> {
-  const run = async (trx: Db) => {
+  return inTransaction(db, async (trx) => {
     const { result, entry } = await work(trx)
     await recordAudit(trx, actor, entry, now)
     return result
-  }
-  return db.isTransaction ? run(db) : db.transaction().execute(run)
+  })
 }
 
 export const AUDIT_PAGE_SIZE = 50

@@ -1,20 +1,21 @@
 import { sql, type CompiledQuery, type ExpressionBuilder, type Insertable } from 'kysely'
+import type { FeatureFilter } from '@korvane/contracts'
 import type { Db } from '../db/index'
 import { likeEscape } from '../db/index'
 import type { Database, Feature, FeaturesTable } from '../db/schema'
 import { invalid } from './refusal'
 import { iso } from './time'
 
-/** The lists a feature can stand in, by the filter name the app sends. */
+/** The lists a feature can stand in, by the filter name the app sends: every filter of the call but two. */
 export const FEATURE_LISTS = {
   hot: 'is_hot',
   common: 'is_common',
   recommend: 'is_recommend',
   new: 'is_new',
-} as const
+} as const satisfies Record<Exclude<FeatureFilter, 'all' | 'vip'>, keyof FeaturesTable>
 
 export type FeatureList = keyof typeof FEATURE_LISTS
-export type FeatureFilter = 'all' | 'vip' | FeatureList
+export type { FeatureFilter }
 
 export const FEATURE_FILTERS: readonly FeatureFilter[] = ['all', 'vip', ...(Object.keys(FEATURE_LISTS) as FeatureList[])]
 

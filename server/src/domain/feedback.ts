@@ -1,4 +1,4 @@
-import type { Db, DialectName } from '../db/index'
+import { inTransaction, type Db, type DialectName } from '../db/index'
 import type { Updateable } from 'kysely'
 import type { Feedback, FeedbackCategory, FeedbackStatus, FeedbackTable } from '../db/schema'
 import { Refusal } from './refusal'
@@ -165,8 +165,7 @@ export async function feedbackForStaff(db: Db, statuses: readonly FeedbackStatus
 export async function actOnFeedback(db: Db, id: number, action: StaffAction, now: number): Promise<{ feedback: Feedback; balance?: number }> {
   const at = iso(now)
   // Inside the caller's transaction when there is one (the console records its audit row there).
-  const run = <T>(work: (trx: Db) => Promise<T>): Promise<T> => (db.isTransaction ? work(db) : db.transaction().execute(work))
-  return run(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const f = await trx.selectFrom('feedback').selectAll().where('id', '=', id).executeTakeFirst()
     if (!f) throw new Refusal(404, `no feedback #${id}`)
     const { step } = action

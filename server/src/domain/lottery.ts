@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { inTransaction, type Db } from '../db/index'
+import { runPrepared } from '../db/prepared'
 import type { LotteryDraw, LotteryPrize, LotteryPrizeKind, LotterySeed } from '../db/schema'
 import { charLength, cleanText } from './text'
 import { changeCoins, type CoinEntry } from './ledger'
@@ -111,9 +112,36 @@ async function loadConfig(db: Db, id: number | 'latest'): Promise<LotteryConfig 
   }
 }
 
+// A stored configuration never changes (a new one is a new row), so each is read once per
+// database: what every draw asks is only which is the newest. It is known by its id and the moment
+// it was made: on SQLite the id of a configuration whose transaction rolled back (its group's
+// commit failed) can be taken again by the next one, never at the same moment too.
+const configs = new WeakMap<object, Map<string, LotteryConfig>>()
+
 /** The configuration draws use now; undefined until the operator has set one. */
-export function currentConfig(db: Db): Promise<LotteryConfig | undefined> {
-  return loadConfig(db, 'latest')
+export async function currentConfig(db: Db): Promise<LotteryConfig | undefined> {
+  const [latest] = await runPrepared(
+    db,
+    'lottery-latest-config',
+    (db) => db.selectFrom('lottery_configs').select(['id', 'created_at']).orderBy('id', 'desc').limit(sql.lit(1)),
+    [],
+  )
+  if (!latest) return undefined
+  const stamp = `${latest.id}@${latest.created_at}`
+  const key = db.getExecutor().adapter
+  let known = configs.get(key)
+  if (!known) configs.set(key, (known = new Map()))
+  const cached = known.get(stamp)
+  if (cached) return cached
+  const config = await loadConfig(db, Number(latest.id))
+  if (config) {
+    if (known.size >= 16) known.clear()
+    // shared by every draw from now on: nobody may change it
+    config.prizes.forEach((p) => Object.freeze(p))
+    Object.freeze(config.prizes)
+    known.set(stamp, Object.freeze(config))
+  }
+  return config
 }
 
 /**

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { inTransaction, type Db } from '../db/index'
+import { runPrepared } from '../db/prepared'
 import type { LotterySeed } from '../db/schema'
 import { commitmentOf, isSeed, newSeed } from './lotteryOutcome'
 import { dayStart, iso, localDay, MINUTE, type Clock } from './time'
@@ -7,8 +8,16 @@ import { dayStart, iso, localDay, MINUTE, type Clock } from './time'
 // One secret seed per period. While a period runs only the seed's commitment is public; ending
 // the period publishes the seed, and the next period starts with a fresh one in the same step.
 
+// Read by every draw: compiled once (see runPrepared), and never cached, as a rotation on any
+// instance must stop every draw from using the seed it publishes.
 async function unrevealed(db: Db): Promise<LotterySeed | undefined> {
-  return db.selectFrom('lottery_seeds').selectAll().where('revealed_at', 'is', null).orderBy('period', 'desc').limit(1).executeTakeFirst()
+  const [row] = await runPrepared(
+    db,
+    'lottery-unrevealed-seed',
+    (db) => db.selectFrom('lottery_seeds').selectAll().where('revealed_at', 'is', null).orderBy('period', 'desc').limit(sql.lit(1)),
+    [],
+  )
+  return row
 }
 
 /**
@@ -35,7 +44,7 @@ export async function currentSeed(db: Db, now: number): Promise<LotterySeed> {
       on conflict (period) do nothing`.execute(trx)
     return unrevealed(trx)
   }
-  const made = db.isTransaction ? await make(db) : await db.transaction().execute(make)
+  const made = await inTransaction(db, make)
   if (!made) throw new Error('no current lottery seed after making one')
   return made
 }

@@ -4,17 +4,8 @@ import { randomBytes } from 'node:crypto'
 import nodemailer from 'nodemailer'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Settings } from '../settings'
-import { ApiError } from '../http/envelope'
-
-export interface MailMessage {
-  to: string
-  subject: string
-  text: string
-}
-
-export interface Mailer {
-  send(message: MailMessage): Promise<void>
-}
+import type { MailMessage, Mailer } from '../domain/mailer'
+import { Refusal } from '../domain/refusal'
 
 /** SMTP delivery through the configured relay. */
 export class SmtpMailer implements Mailer {
@@ -37,7 +28,7 @@ export class SmtpMailer implements Mailer {
       await this.transport.sendMail({ from: this.smtp.from || this.smtp.user, ...message })
     } catch (err) {
       this.log.error({ err }, 'mail delivery failed')
-      throw new ApiError(503, '验证码发送失败，请稍后再试')
+      throw new Refusal(503, '验证码发送失败，请稍后再试')
     }
   }
 }
@@ -65,7 +56,7 @@ export class OutboxMailer implements Mailer {
 /** Production without a relay: say so instead of pretending to send. */
 export class UnconfiguredMailer implements Mailer {
   async send(): Promise<void> {
-    throw new ApiError(503, '邮件服务未配置，暂时无法发送验证码')
+    throw new Refusal(503, '邮件服务未配置，暂时无法发送验证码')
   }
 }
 

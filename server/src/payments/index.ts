@@ -1,6 +1,6 @@
 import type { Clock } from '../domain/time'
 import type { Settings } from '../settings'
-import type { PaymentProvider } from './provider'
+import type { PaymentProvider } from '../domain/payment'
 import { SandboxProvider } from './sandbox'
 import { WechatPayProvider, type Logger } from './wechat'
 
@@ -15,4 +15,3 @@ export function createPaymentProvider(settings: Settings, log: Logger, clock: Cl
   return new WechatPayProvider(p.wechat, log, clock)
 }
 
-export type { PaymentProvider } from './provider'

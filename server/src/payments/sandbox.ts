@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { iso } from '../domain/time'
-import { blockedInAppPage, header, NoticeRejected, type NoticeReading, type NoticeRequest, type Payment, type PaymentProvider, type PaymentRequest } from './provider'
+import { NoticeRejected, type NoticeReading, type NoticeRequest, type Payment, type PaymentProvider, type PaymentRequest } from '../domain/payment'
+import { blockedInAppPage, header } from './provider'
 
 /** Notices older or newer than this are refused, so a captured one cannot be played again later. */
 export const SANDBOX_NOTICE_MAX_AGE_S = 300

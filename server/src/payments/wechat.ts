@@ -2,7 +2,8 @@ import { createDecipheriv, createPrivateKey, createPublicKey, createSign, create
 import { readFileSync } from 'node:fs'
 import { Refusal } from '../domain/refusal'
 import type { WechatPaySettings } from '../settings'
-import { blockedInAppPage, header, NoticeRejected, PAY_NOT_CONFIGURED as NOT_CONFIGURED, type NoticeReading, type NoticeRequest, type PaymentProvider, type PaymentRequest } from './provider'
+import { NoticeRejected, PAY_NOT_CONFIGURED as NOT_CONFIGURED, type NoticeReading, type NoticeRequest, type PaymentProvider, type PaymentRequest } from '../domain/payment'
+import { blockedInAppPage, header } from './provider'
 
 // WeChat Pay API v3, H5 payments, with node's own crypto: the protocol needs one RSA signature,
 // one RSA verification and one AES-GCM decryption, each a few lines here. The npm clients bring

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyError, FastifyInstance } from 'fastify'
 import { settlePayment, type Settlement } from '../domain/orders'
 import { Refusal } from '../domain/refusal'
-import { NoticeRejected, type NoticeAnswer, type NoticeRequest } from '../payments/provider'
+import { NoticeRejected, type NoticeAnswer, type NoticeRequest } from '../domain/payment'
 import type { Services } from '../services'
 
 /** Notices are small JSON; anything much larger is no notice. */

@@ -1,5 +1,5 @@
 import { NATIVE_SHELL_ORIGINS, servedAppOrigin } from '../../../runtime/origins.js'
-import type { Settings } from '../settings/index.js'
+import type { ServiceSettings } from '../settings/service.js'
 
 /**
  * Whether a page of `origin` may call this service: a listed origin (`CORS_ORIGINS`), a native
@@ -7,7 +7,7 @@ import type { Settings } from '../settings/index.js'
  * (see `servedAppOrigin`). Never taken from the request: a page elsewhere does not get in by
  * naming itself, nor by naming the host it called.
  */
-export function appOrigins(settings: Pick<Settings, 'corsOrigins' | 'host' | 'appPort'>): (origin: string) => boolean {
+export function appOrigins(settings: Pick<ServiceSettings, 'corsOrigins' | 'host' | 'appPort'>): (origin: string) => boolean {
   const listed = new Set([...settings.corsOrigins, ...NATIVE_SHELL_ORIGINS])
   const served = servedAppOrigin({ host: settings.host, appPort: settings.appPort })
   return (origin) => listed.has(origin) || served(origin)

@@ -25,5 +25,5 @@ export function failure(status: number, message: string, reason?: string): { cod
  * The translation and wallpaper services answer `{ code, data, msg }`: success is `code` 200 (a
  * number), a refusal carries its status as `code` and its reason in `msg`.
  */
-export const msgSuccess = <T>(data: T, msg = 'success') => ({ code: 200, data, msg })
+export const msgSuccess = <T>(data: T, msg = 'success') => ({ code: 200 as const, data, msg })
 export const msgFailure = (status: number, msg: string) => ({ code: status, msg })

@@ -113,7 +113,7 @@ export const int = (v: unknown): number | undefined => {
   return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : undefined
 }
 /** Sets `key` only when there is a value: absent fields stay absent. */
-export function put(out: Json, key: string, v: unknown) {
+export function put<T extends object, K extends keyof T>(out: T, key: K, v: T[K] | undefined): void {
   if (v !== undefined) out[key] = v
 }
 

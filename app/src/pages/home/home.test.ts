@@ -11,7 +11,8 @@ import type { FakeAnswer, FakePlatform, FakeRequest } from '@test/fake-platform'
 const Stub = defineComponent({ render: () => h('div', { 'data-test': 'stub-page' }) })
 const NOTIFICATIONS = 'pages/notifications/notifications'
 const SERVICE = 'pages/service/service'
-for (const path of [NOTIFICATIONS, SERVICE]) {
+const ANSWER_BOOK = 'pages/answer-book/answer-book'
+for (const path of [NOTIFICATIONS, SERVICE, ANSWER_BOOK]) {
   pageTable.find((r) => r.path === path)!.component = async () => Stub
 }
 
@@ -303,6 +304,63 @@ describe('feature sections', () => {
     await m.fake.flush()
     expect(greyed()).toEqual([false, false, false, false, false])
     expect(m.fake.http.sent('GET', '/status/tools')).toHaveLength(2)
+  })
+})
+
+describe('recent and starred tools', () => {
+  const sectionNames = (m: MountedPage, key: string) => {
+    const section = m.wrapper.find(`[data-test="section-${key}"]`)
+    return section.exists() ? section.findAll('.home-cell-name').map((c) => c.text()) : undefined
+  }
+
+  it('with none, neither section shows and the whole catalogue is not asked for', async () => {
+    const m = await home()
+    expect([sectionNames(m, 'recent'), sectionNames(m, 'favorite')]).toEqual([undefined, undefined])
+    expect(m.fake.http.sent('GET', '/features.php').map((r) => r.query.filter)).toEqual(['hot', 'common', 'recommend', 'new'])
+  })
+
+  it('shows them above the lists as the whole catalogue has them now, and opens them through the launcher', async () => {
+    const m = await home(
+      (f) => {
+        f.http.on('GET', '/features.php', { filter: 'all' }, ok([
+          { id: 1, name: '答案之书' },
+          { id: 2, name: '天气查询', is_error: 1 },
+          { id: 4, name: '改了名的IP查询' },
+        ]))
+      },
+      {
+        storage: {
+          recentTools: [{ id: 2, name: '天气查询' }, { id: 3, name: '已下架' }, { id: 1, name: '答案之书' }],
+          favoriteTools: [{ id: 4, name: 'IP查询' }, { id: 2, name: '天气查询' }],
+        },
+      },
+    )
+    expect(m.wrapper.findAll('.home-section-title').map((t) => t.text())).toEqual(['最近使用', '我的收藏'])
+    // gone from the catalogue: not shown; renamed: the new name; under maintenance: tagged so
+    expect(sectionNames(m, 'recent')).toEqual(['天气查询', '答案之书'])
+    expect(sectionNames(m, 'favorite')).toEqual(['改了名的IP查询', '天气查询'])
+    expect(m.wrapper.get('[data-test="section-recent"]').findAll('.home-cell-tag').map((t) => t.text())).toEqual(['异常', '免费'])
+
+    const recent = () => m.wrapper.get('[data-test="section-recent"]').findAll('[data-test="feature-cell"]')
+    await recent()[0].trigger('click')
+    expect(texts(m.fake)).toEqual(['此功能正在维护中'])
+    await recent()[1].trigger('click')
+    await m.fake.flush()
+    expect(m.fake.navigation.log).toEqual([{ kind: 'push', url: '/' + ANSWER_BOOK }])
+    await m.fake.runtime.navigation.back()
+    await m.fake.flush()
+    // the tool opened last comes first
+    expect(sectionNames(m, 'recent')).toEqual(['答案之书', '天气查询'])
+  })
+
+  it('a tool opened from a list shows under "最近使用" when home comes back into view', async () => {
+    const m = await home((f) => f.http.on('GET', '/features.php', { filter: 'hot' }, ok([{ id: 1, name: '答案之书' }])))
+    await m.wrapper.get('[data-test="feature-cell"]').trigger('click')
+    await m.fake.flush()
+    await m.fake.runtime.navigation.back()
+    await m.fake.flush()
+    expect(sectionNames(m, 'recent')).toEqual(['答案之书'])
+    expect(m.fake.storage.get('recentTools')).toEqual([{ id: 1, name: '答案之书' }])
   })
 })
 

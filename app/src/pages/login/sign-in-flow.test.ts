@@ -61,7 +61,7 @@ describe('splash', () => {
 
   it.each([
     ['an advertisement without a link does nothing when tapped', ok({ splash: { image_url: 'http://img/s.png', link_url: '' } }), 'http://img/s.png'],
-    ['a failed advertisement load keeps the built-in picture', 'network-error' as const, 'bt.png'],
+    ['a failed advertisement load keeps the built-in picture', 'network-error' as const, 'splash.webp'],
   ])('%s', async (_n, answer, picture) => {
     const { wrapper, fake } = await mountPage('pages/splash/splash', { before: (f) => f.http.on('GET', '/ads.php', undefined, answer) })
     expect(wrapper.get('img').attributes('src')).toContain(picture)

@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { appData } from '@/stores/appData'
 import { readUserInfo } from '@/api/user'
+import { loadSpeller } from '@/utils/toolSearch'
 import { mountPage } from '@test/mount-page'
 import type { FakeAnswer, FakePlatform, FakeRequest } from '@test/fake-platform'
 
@@ -63,32 +64,99 @@ describe('filters', () => {
 })
 
 describe('search', () => {
-  it.each([
-    ['a keyword of spaces is sent as typed', '   ', { action: 'search', filter: 'all', keyword: '   ' }],
-    ['a keyword is not trimmed', ' 查询 ', { action: 'search', filter: 'all', keyword: ' 查询 ' }],
-    ['an empty keyword lists and leaves keyword out', '', { action: 'list', filter: 'all' }],
-  ])('%s', async (_n, keyword, query) => {
-    const { wrapper, fake } = await mountPage('pages/more/more', { before: catalogue() })
-    fake.http.requests.length = 0
-    await wrapper.get('[data-test="search-input"]').setValue(keyword)
-    await wrapper.get('[data-test="search"]').trigger('click')
-    await fake.flush()
-    expect(featureCalls(fake)).toEqual([query])
+  const TOOLS = [
+    { id: 1, name: '二维码生成', is_vip: 0 },
+    { id: 2, name: 'IP查询', is_vip: 1 },
+    { id: 3, name: '加密处理', is_vip: 0 },
+    { id: 4, name: '二维码识别', is_vip: 0 },
+  ]
+  const type = async (m: Awaited<ReturnType<typeof mountPage>>, text: string) => {
+    await m.wrapper.get('[data-test="search-input"]').setValue(text)
+    await loadSpeller()
+  }
+
+  it('narrows the list as the user types, once typing pauses, without asking the backend', async () => {
+    const m = await mountPage('pages/more/more', { before: catalogue(ok(TOOLS)) })
+    m.fake.http.requests.length = 0
+    await type(m, 'ewm')
+    await m.fake.clock.advance(100)
+    await type(m, 'ewms')
+    await m.fake.clock.advance(100)
+    // still typing: the list stands
+    expect(names(m.wrapper)).toEqual(['二维码生成', 'IP查询', '加密处理', '二维码识别'])
+    await m.fake.clock.advance(50)
+    expect(names(m.wrapper)).toEqual(['二维码生成', '二维码识别'])
+    await type(m, ' MD5 ')
+    await m.fake.clock.advance(150)
+    expect(names(m.wrapper)).toEqual(['加密处理'])
+    expect(m.fake.http.requests).toEqual([])
   })
 
-  it("the keyboard's confirm key searches too, and the keyword stays in force across tab changes", async () => {
-    const { wrapper, fake } = await mountPage('pages/more/more', { before: catalogue() })
-    fake.http.requests.length = 0
-    await wrapper.get('[data-test="search-input"]').setValue('QQ')
-    await wrapper.get('form').trigger('submit')
-    await fake.flush()
-    await wrapper.get('[data-test="filter-free"]').trigger('click')
-    await fake.flush()
-    expect(featureCalls(fake)).toEqual([
-      { action: 'search', filter: 'all', keyword: 'QQ' },
-      { action: 'search', filter: 'all', keyword: 'QQ' },
-    ])
-    expect(names(wrapper)).toEqual(['A工具', 'D工具'])
+  it.each([
+    ['the button "搜索"', (m: Awaited<ReturnType<typeof mountPage>>) => m.wrapper.get('[data-test="search"]').trigger('click')],
+    ["the keyboard's confirm key", (m: Awaited<ReturnType<typeof mountPage>>) => m.wrapper.get('form').trigger('submit')],
+  ])('%s narrows at once', async (_n, search) => {
+    const m = await mountPage('pages/more/more', { before: catalogue(ok(TOOLS)) })
+    await type(m, 'IP')
+    await search(m)
+    expect(names(m.wrapper)).toEqual(['IP查询'])
+  })
+
+  it('the keyword stays in force across tab changes, and emptying it shows the whole list again', async () => {
+    const m = await mountPage('pages/more/more', { before: catalogue(ok(TOOLS)) })
+    await type(m, 'erwei')
+    await m.fake.clock.advance(150)
+    await m.wrapper.get('[data-test="filter-vip"]').trigger('click')
+    await m.fake.flush()
+    expect(featureCalls(m.fake).at(-1)).toEqual({ action: 'list', filter: 'vip' })
+    expect(names(m.wrapper)).toEqual([])
+    expect(m.wrapper.get('[data-test="empty"]').text()).toBe('没有找到相关工具')
+    await m.wrapper.get('[data-test="filter-free"]').trigger('click')
+    await m.fake.flush()
+    expect(names(m.wrapper)).toEqual(['二维码生成', '二维码识别'])
+    await type(m, '   ')
+    await m.fake.clock.advance(150)
+    expect(names(m.wrapper)).toEqual(['二维码生成', '加密处理', '二维码识别'])
+  })
+})
+
+describe('stars', () => {
+  it("a tool page opened from the list has the row's star in its header; a page opened otherwise has none", async () => {
+    const m = await mountPage('pages/more/more', { before: catalogue(ok([{ id: 7, name: '二维码生成' }])) })
+    await m.wrapper.get('[data-test="feature-row"]').trigger('click')
+    // the tool's page is a chunk of its own
+    await vi.dynamicImportSettled()
+    await m.fake.flush()
+    expect(m.fake.navigation.log).toEqual([{ kind: 'push', url: '/pages/qrcode/qrcode' }])
+    const tool = m.wrapper.get('[data-page="pages/qrcode/qrcode"]')
+    const star = tool.get('[data-test="tool-star"]')
+    expect(star.attributes('aria-label')).toBe('收藏')
+    await star.trigger('click')
+    expect(star.attributes('aria-label')).toBe('取消收藏')
+    expect(m.fake.storage.get('favoriteTools')).toEqual([{ id: 7, name: '二维码生成' }])
+    await m.fake.runtime.navigation.back()
+    await m.fake.flush()
+    expect(m.wrapper.get('[data-test="star"]').attributes('aria-label')).toBe('取消收藏')
+
+    const direct = await mountPage('pages/encrypt/encrypt')
+    expect(direct.wrapper.find('[data-test="tool-star"]').exists()).toBe(false)
+  })
+
+
+  it('a star on each row stars the tool on the device, and a second tap takes it away', async () => {
+    const m = await mountPage('pages/more/more', { before: catalogue() })
+    const star = () => m.wrapper.findAll('[data-test="star"]')[1]
+    expect(m.wrapper.findAll('[data-test="star"]').map((s) => s.attributes('aria-label'))).toEqual(['收藏', '收藏', '收藏', '收藏'])
+    expect(star().element.tagName).toBe('BUTTON')
+    await star().trigger('click')
+    expect(star().attributes('aria-label')).toBe('取消收藏')
+    expect(m.fake.storage.get('favoriteTools')).toEqual([{ id: 2, name: 'B工具', is_vip: true }])
+    // the star is its own button: starring opens nothing
+    expect(m.fake.navigation.log).toEqual([])
+    expect(m.fake.ui.toasts).toEqual([])
+    await star().trigger('click')
+    expect(star().attributes('aria-label')).toBe('收藏')
+    expect(m.fake.storage.get('favoriteTools')).toEqual([])
   })
 })
 

@@ -454,9 +454,9 @@ describe('privacy consent and start', () => {
     const native = createNativePlatform(fake.plugins)
     const started = native.start(() => undefined)
     await settle()
-    // the consent dialog is open: nothing read yet, no listener on the back button
+    // the consent dialog is open (the dialog loads on first use): nothing read yet, no listener on the back button
+    await vi.waitFor(() => expect(document.querySelector('.van-dialog')?.textContent).toContain('隐私政策'))
     expect(fake.app.count('backButton')).toBe(0)
-    expect(document.querySelector('.van-dialog')?.textContent).toContain('隐私政策')
     ;(document.querySelector('.van-dialog__cancel') as HTMLElement).click()
     expect(await started).toBe(false)
     expect(fake.state.exits).toBe(1)

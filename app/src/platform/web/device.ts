@@ -1,6 +1,6 @@
 // Device services as far as a browser offers them.
 import type { AudioPlayer, Device, LocalNotification, PermissionAnswer } from '../types'
-import { RUNTIME_VERSION } from '@/version'
+import { RUNTIME_VERSION } from './version'
 
 async function copyText(text: string): Promise<void> {
   if (navigator.clipboard?.writeText) {

@@ -1,12 +1,14 @@
 // Toasts, loading, confirmations and action sheets on Vant. Vant keeps one toast: a later one
-// replaces an earlier one, which is the behaviour the pages expect.
+// replaces an earlier one, which is the behaviour the pages expect. The dialog, the action sheet
+// and the picture viewer are loaded when first shown: the first page needs none of them.
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, closeToast, showConfirmDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/action-sheet/style'
-import 'vant/es/image-preview/style'
 import type { ConfirmOptions, Ui } from '../types'
+
+const dialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
+const actionSheet = () => Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(([m]) => m)
+const imagePreview = () => Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => m)
 
 export function createWebUi(): Ui {
   // the shared toast may have been taken over by a text toast since the loading was shown:
@@ -30,7 +32,8 @@ export function createWebUi(): Ui {
       if (loadingShown) closeToast()
       loadingShown = false
     },
-    confirm(opts: ConfirmOptions) {
+    async confirm(opts: ConfirmOptions) {
+      const { showConfirmDialog } = await dialog()
       return showConfirmDialog({
         title: opts.title,
         message: opts.text,
@@ -47,13 +50,14 @@ export function createWebUi(): Ui {
       return openActionSheet(items)
     },
     previewImages(urls, start) {
-      showImagePreview({ images: urls, startPosition: Math.max(0, start), closeOnPopstate: true })
+      void imagePreview().then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: Math.max(0, start), closeOnPopstate: true }))
     },
   }
 }
 
 /** Vant 4 has no function call for the action sheet: mount one for the question, then drop it. */
-function openActionSheet(items: { text: string; color?: string }[]): Promise<number | null> {
+async function openActionSheet(items: { text: string; color?: string }[]): Promise<number | null> {
+  const { ActionSheet } = await actionSheet()
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)

@@ -10,6 +10,14 @@ const settle = async () => {
   for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(400)
 }
 
+
+/**
+ * The dialog, the action sheet and the picture viewer load on first use: wait until one is shown
+ * (a dialog closed before stays in the page, hidden).
+ */
+const shown = (selector: string) =>
+  vi.waitFor(() => expect([...document.querySelectorAll(selector)].some((e) => !e.closest('[style*="display: none"]'))).toBe(true))
+
 describe('web storage', () => {
   beforeEach(() => localStorage.clear())
 
@@ -94,7 +102,7 @@ describe('web ui', () => {
     ['.van-dialog__cancel', false],
   ])('resolves a confirmation answered with %s as %s', async (button, answer) => {
     const result = ui.confirm({ title: '提示', text: '确定退出吗？', confirmText: '退出' })
-    await vi.advanceTimersByTimeAsync(0)
+    await shown('.van-dialog__message')
     expect(document.querySelector('.van-dialog__message')?.textContent).toBe('确定退出吗？')
     expect(document.querySelector('.van-dialog__confirm')?.textContent).toBe('退出')
     document.querySelector<HTMLElement>(button)!.click()
@@ -104,7 +112,7 @@ describe('web ui', () => {
 
   it('offers no cancel button when asked not to', async () => {
     void ui.confirm({ title: '提示', text: '已完成', cancel: false })
-    await vi.advanceTimersByTimeAsync(0)
+    await shown('.van-dialog__confirm')
     expect(document.querySelector('.van-dialog__cancel')).toBeNull()
     document.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
     await settle()
@@ -115,7 +123,7 @@ describe('web ui', () => {
     ['cancel', () => document.querySelector<HTMLElement>('.van-action-sheet__cancel')!, null],
   ])('resolves an action sheet on %s', async (_name, pick, answer) => {
     const result = ui.actionSheet([{ text: '拍照' }, { text: '从相册选择' }])
-    await vi.advanceTimersByTimeAsync(0)
+    await shown('.van-action-sheet__item')
     const items = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')]
     expect(items.map((i) => i.textContent)).toEqual(['拍照', '从相册选择'])
     pick(items).click()

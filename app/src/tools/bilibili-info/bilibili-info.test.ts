@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { config } from '@/config'
-import { bilibiliRows, formatNumber, levelClass, levelOf, vipText } from './bilibili-info'
+import { bilibiliRows, formatNumber, levelClass, levelOf, readBilibiliInfo, vipText } from './bilibili-info'
 import { mountPage } from '@test/mount-page'
 import type { FakeAnswer, FakePlatform } from '@test/fake-platform'
 
@@ -145,8 +145,8 @@ describe('Bilibili rules', () => {
     [{ vip_status: 0, vip_type: 2 }, ''],
     [{ vip_status: 2, vip_type: 2 }, ''],
     [{ vip_type: 2 }, ''],
-  ])('the membership badge of %j: "%s"', (u, text) => {
-    expect(vipText(u)).toBe(text)
+  ])('the membership badge of %j as read: "%s"', (u, text) => {
+    expect(vipText(readBilibiliInfo(u)!)).toBe(text)
   })
 
   it.each<[unknown, number | string, string]>([

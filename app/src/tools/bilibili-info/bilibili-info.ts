@@ -1,10 +1,30 @@
 // The Bilibili user lookup's reply and how it reads, apart from the page.
 import type * as Contract from '@korvane/contracts'
-import type { Arrived } from '@/composables/useToolCall'
+import { num, readRecord, text, type Received, type Shape } from '@/api/read'
 import { countOf, shortCount, WAN } from '@/utils/numbers'
 import { displayText, isShownValue, type InfoRow } from '@/utils/display'
 
-export type BilibiliInfoReply = Arrived<Contract.BilibiliInfoReply>
+export type BilibiliInfoReply = Received<Contract.BilibiliInfoReply>
+
+const REPLY: Shape<Contract.BilibiliInfoReply> = {
+  mid: text,
+  name: text,
+  level: num,
+  vip_status: num,
+  vip_type: num,
+  following: num,
+  follower: num,
+  archive_count: num,
+  article_count: num,
+  face: text,
+  sign: text,
+  sex: text,
+  birthday: text,
+  like_num: num,
+}
+
+/** The reply as the page uses it. */
+export const readBilibiliInfo = (body: unknown): BilibiliInfoReply | undefined => readRecord(body, REPLY)
 
 /** A count: "0" for none, 10,000 on in 万 with one decimal, else the whole number. */
 export function formatNumber(value: unknown): string {
@@ -15,8 +35,8 @@ export function formatNumber(value: unknown): string {
 
 /** The pink badge, or nothing without a running membership. */
 export function vipText(user: BilibiliInfoReply): string {
-  if (Number(user.vip_status) !== 1) return ''
-  return Number(user.vip_type) === 2 ? '年度大会员' : '大会员'
+  if (user.vip_status !== 1) return ''
+  return user.vip_type === 2 ? '年度大会员' : '大会员'
 }
 
 /** The level, a missing one counting as 0. */

@@ -1,19 +1,39 @@
 // The seven text tools of the page: what each asks the tools service, what it answers, and
 // where the page shows it. The page computes nothing: each tool is one call.
 import type * as Contract from '@korvane/contracts'
-import { hasField, hasText, type Arrived } from '@/composables/useToolCall'
-import { displayText } from '@/utils/display'
+import { bool, num, readRecord, text, type Received, type Shape } from '@/api/read'
+import { hasField, hasText } from '@/composables/useToolCall'
+
+type AnyTextReply = Contract.Md5Reply &
+  Contract.Md5VerifyReply &
+  Contract.TextStats &
+  Contract.Base64EncodeReply &
+  Contract.Base64DecodeReply &
+  Contract.AesEncryptReply &
+  Contract.AesDecryptReply
 
 /** The fields of every text tool's reply; each tool reads its own. */
-export type CryptoReply = Arrived<
-  Contract.Md5Reply &
-    Contract.Md5VerifyReply &
-    Contract.TextStats &
-    Contract.Base64EncodeReply &
-    Contract.Base64DecodeReply &
-    Contract.AesEncryptReply &
-    Contract.AesDecryptReply
->
+export type CryptoReply = Received<AnyTextReply>
+
+const REPLY: Shape<AnyTextReply> = {
+  md5: text,
+  match: bool,
+  characters: num,
+  lines: num,
+  paragraphs: num,
+  sentences: num,
+  words: num,
+  chinese_characters: num,
+  encoded: text,
+  decoded: text,
+  ciphertext: text,
+  nonce: text,
+  mode: text,
+  plaintext: text,
+}
+
+/** A text tool's reply as the page uses it. */
+export const readCryptoReply = (body: unknown): CryptoReply | undefined => readRecord(body, REPLY)
 
 export type AnalyzeResult = Pick<CryptoReply, 'characters' | 'lines' | 'paragraphs' | 'sentences' | 'words'>
 
@@ -107,7 +127,7 @@ export const TEXT_TOOLS: readonly TextTool[] = [
     body: { text: 'md5Text' },
     accept: hasText('md5'),
     cleared: { md5Result: '' },
-    results: (r) => ({ md5Result: displayText(r.md5) }),
+    results: (r) => ({ md5Result: r.md5 ?? '' }),
     success: () => ({ text: '计算成功' }),
     failure: '计算失败',
   },
@@ -142,7 +162,7 @@ export const TEXT_TOOLS: readonly TextTool[] = [
     body: { text: 'base64EncodeText' },
     accept: hasText('encoded'),
     cleared: { base64EncodeResult: '' },
-    results: (r) => ({ base64EncodeResult: displayText(r.encoded) }),
+    results: (r) => ({ base64EncodeResult: r.encoded ?? '' }),
     success: () => ({ text: '编码成功' }),
     failure: '编码失败',
   },
@@ -160,7 +180,7 @@ export const TEXT_TOOLS: readonly TextTool[] = [
     body: { text: 'base64DecodeText' },
     accept: hasText('decoded'),
     cleared: { base64DecodeResult: '' },
-    results: (r) => ({ base64DecodeResult: displayText(r.decoded) }),
+    results: (r) => ({ base64DecodeResult: r.decoded ?? '' }),
     success: () => ({ text: '解码成功' }),
     failure: '解码失败',
   },
@@ -201,7 +221,7 @@ export const TEXT_TOOLS: readonly TextTool[] = [
     body: { text: 'aesEncryptText', key: 'aesEncryptKey' },
     accept: hasText('ciphertext'),
     cleared: { aesEncryptResult: '', aesEncryptNonce: '' },
-    results: (r) => ({ aesEncryptResult: displayText(r.ciphertext), aesEncryptNonce: displayText(r.nonce) }),
+    results: (r) => ({ aesEncryptResult: r.ciphertext ?? '', aesEncryptNonce: r.nonce ?? '' }),
     success: () => ({ text: '加密成功' }),
     failure: '加密失败',
   },
@@ -223,7 +243,7 @@ export const TEXT_TOOLS: readonly TextTool[] = [
     body: { text: 'aesDecryptText', key: 'aesDecryptKey', nonce: 'aesDecryptNonce' },
     accept: hasText('plaintext'),
     cleared: { aesDecryptResult: '' },
-    results: (r) => ({ aesDecryptResult: displayText(r.plaintext) }),
+    results: (r) => ({ aesDecryptResult: r.plaintext ?? '' }),
     success: () => ({ text: '解密成功', icon: 'success' }),
     failure: '解密失败',
   },

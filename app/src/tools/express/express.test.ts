@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { config } from '@/config'
-import { carrierList, dotTone, expressQuery, getCarrierCode, tracksOf } from './express'
+import { carrierList, dotTone, expressQuery, getCarrierCode, readExpress, tracksOf } from './express'
 import { mountPage } from '@test/mount-page'
 import type { FakeAnswer, FakePlatform } from '@test/fake-platform'
 
@@ -209,8 +209,8 @@ describe('parcel rules', () => {
   })
 
   it('tracks: a list, or none', () => {
-    expect(tracksOf({ tracks: [null as never, { context: 'a' }] })).toEqual([{}, { context: 'a' }])
-    expect(tracksOf({})).toBeUndefined()
+    expect(tracksOf(readExpress({ tracks: [null, { context: 'a' }] })!)).toEqual([{}, { context: 'a' }])
+    expect(tracksOf(readExpress({})!)).toBeUndefined()
     expect(tracksOf(null)).toBeUndefined()
   })
 })

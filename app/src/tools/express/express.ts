@@ -1,6 +1,7 @@
 // The parcel lookup: the carriers offered, the query and the reply, apart from the page.
 import type * as Contract from '@korvane/contracts'
-import { isReplyObject, type Arrived, type ToolReply } from '@/composables/useToolCall'
+import { bool, keptEntries, num, readRecord, text, type Received, type Shape } from '@/api/read'
+import type { ToolReply } from '@/composables/useToolCall'
 
 export interface Carrier {
   name: string
@@ -23,9 +24,25 @@ export const carrierList: readonly Carrier[] = Object.freeze([
 
 export const PHONE_SUFFIX_LENGTH = 4
 
-export type Track = Arrived<Contract.Track>
+export type Track = Received<Contract.Track>
 
-export type ExpressReply = Arrived<Contract.ExpressReply>
+export type ExpressReply = Received<Contract.ExpressReply>
+
+const TRACK: Shape<Contract.Track> = { time: text, context: text, location: text }
+
+const REPLY: Shape<Contract.ExpressReply> = {
+  carrier_code: text,
+  carrier_name: text,
+  tracking_number: text,
+  state: text,
+  signed: bool,
+  track_count: num,
+  // an entry that is not an object shows as an empty track
+  tracks: keptEntries(TRACK),
+}
+
+/** The reply as the page uses it. */
+export const readExpress = (body: unknown): ExpressReply | undefined => readRecord(body, REPLY)
 
 /** The code of the carrier at `index`; "" for "自动识别" or a position off the list. */
 export function getCarrierCode(index: number): string {
@@ -44,8 +61,7 @@ export function expressQuery(trackingNumber: string, carrierIndex: number, phone
 
 /** The tracks of a reply, or undefined when it has no list. */
 export function tracksOf(reply: ExpressReply | null): Track[] | undefined {
-  const tracks: unknown = reply?.tracks
-  return Array.isArray(tracks) ? tracks.map((t) => (isReplyObject(t) ? (t as Track) : {})) : undefined
+  return reply?.tracks
 }
 
 /** The dot of a track: the last green (also when alone), the first blue, the others grey. */

@@ -1,12 +1,37 @@
 // The repository lookup's reply and how it reads, apart from the page.
 import type * as Contract from '@korvane/contracts'
-import type { Arrived } from '@/composables/useToolCall'
+import { bool, listOf, num, readRecord, recordOf, text, type Received, type Shape } from '@/api/read'
 import { countOf, M_K, shortCount } from '@/utils/numbers'
 import { displayText, isMissing, isShownValue, type InfoRow } from '@/utils/display'
 
-export type GithubRelease = Arrived<Contract.GithubRelease>
+export type GithubRelease = Received<Contract.GithubRelease>
 
-export type GithubRepoReply = Arrived<Contract.GithubRepoReply>
+export type GithubRepoReply = Received<Contract.GithubRepoReply>
+
+const RELEASE: Shape<Contract.GithubRelease> = { tag_name: text, prerelease: bool, draft: bool, name: text, published_at: text }
+
+const REPO: Shape<Contract.GithubRepoReply> = {
+  full_name: text,
+  visibility: text,
+  stargazers: num,
+  forks: num,
+  open_issues: num,
+  watchers: num,
+  description: text,
+  language: text,
+  license: text,
+  default_branch: text,
+  created_at: text,
+  updated_at: text,
+  pushed_at: text,
+  topics: listOf(text),
+  homepage: text,
+  html_url: text,
+  latest_release: recordOf(RELEASE),
+}
+
+/** The reply as the page uses it. */
+export const readGithubRepo = (body: unknown): GithubRepoReply | undefined => readRecord(body, REPO)
 
 /** A count: "0" for none, from 1,000 on in K and from 1,000,000 in M with one decimal, else whole. */
 export function formatNumber(value: unknown): string {
@@ -42,31 +67,25 @@ export function repoFigures(repo: GithubRepoReply): { key: string; emblem: strin
   return figures.filter((f) => f.shown).map(({ key, emblem, value }) => ({ key, emblem, value }))
 }
 
-/** The topics that are texts, in order. */
+/** The topics that are not empty, in order. */
 export function topicsOf(repo: GithubRepoReply): string[] {
-  const topics: unknown = repo.topics
-  return Array.isArray(topics) ? topics.filter((t): t is string => typeof t === 'string' && t !== '') : []
+  return (repo.topics ?? []).filter((t) => t !== '')
 }
 
 /** The rows under the card, each only when set; the topics row when the list has entries. */
 export function repoRows(repo: GithubRepoReply): InfoRow[] {
   const rows: (InfoRow & { shown: boolean })[] = [
-    { key: 'language', label: '主要语言', value: displayText(repo.language), shown: !isMissing(repo.language) },
-    { key: 'license', label: '开源协议', value: displayText(repo.license), shown: !isMissing(repo.license) },
-    { key: 'default_branch', label: '默认分支', value: displayText(repo.default_branch), shown: !isMissing(repo.default_branch) },
-    { key: 'created_at', label: '创建时间', value: formatDate(repo.created_at), shown: !isMissing(repo.created_at) },
-    { key: 'updated_at', label: '更新时间', value: formatDate(repo.updated_at), shown: !isMissing(repo.updated_at) },
-    { key: 'pushed_at', label: '最后推送', value: formatDate(repo.pushed_at), shown: !isMissing(repo.pushed_at) },
+    { key: 'language', label: '主要语言', value: repo.language ?? '', shown: !!repo.language },
+    { key: 'license', label: '开源协议', value: repo.license ?? '', shown: !!repo.license },
+    { key: 'default_branch', label: '默认分支', value: repo.default_branch ?? '', shown: !!repo.default_branch },
+    { key: 'created_at', label: '创建时间', value: formatDate(repo.created_at), shown: !!repo.created_at },
+    { key: 'updated_at', label: '更新时间', value: formatDate(repo.updated_at), shown: !!repo.updated_at },
+    { key: 'pushed_at', label: '最后推送', value: formatDate(repo.pushed_at), shown: !!repo.pushed_at },
     { key: 'topics', label: '话题标签', value: topicsOf(repo).join(' '), shown: topicsOf(repo).length > 0 },
   ]
   return rows.filter((r) => r.shown).map(({ key, label, value }) => ({ key, label, value }))
 }
 
-/** The release, when the reply has one as an object. */
-export function releaseOf(repo: GithubRepoReply): GithubRelease | undefined {
-  const release: unknown = repo.latest_release
-  return typeof release === 'object' && release !== null && !Array.isArray(release) ? (release as GithubRelease) : undefined
-}
 
 /** The repository's page on the GitHub site, or "" without a name. */
 export function githubPage(siteUrl: string, fullName: unknown): string {

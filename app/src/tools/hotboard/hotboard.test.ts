@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { config } from '@/config'
-import { entriesOf, formatHotValue, getIndexClass, labelOf, platforms } from './hotboard'
+import { entriesOf, formatHotValue, getIndexClass, labelOf, platforms, readHotboard } from './hotboard'
 import { mountPage } from '@test/mount-page'
 import type { FakeAnswer, FakePlatform } from '@test/fake-platform'
 
@@ -239,8 +239,9 @@ describe('hot list rules', () => {
   })
 
   it('entries and labels read from whatever the list holds', () => {
-    expect(entriesOf({ list: [null, 'x', { title: 'a' }] as never })).toEqual([{}, {}, { title: 'a' }])
-    expect(entriesOf({ list: 'x' as never })).toEqual([])
-    expect([labelOf({ extra: { label: '新' } }), labelOf({ extra: null }), labelOf({ extra: 'x' as never })]).toEqual(['新', '', ''])
+    const entries = (list: unknown) => entriesOf(readHotboard({ list })!)
+    expect(entries([null, 'x', { title: 'a' }])).toEqual([{}, {}, { title: 'a' }])
+    expect(entries('x')).toEqual([])
+    expect(entries([{ extra: { label: '新' } }, { extra: null }, { extra: 'x' }]).map(labelOf)).toEqual(['新', '', ''])
   })
 })

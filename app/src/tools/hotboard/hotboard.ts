@@ -1,7 +1,7 @@
 // The hot lists: the boards offered, the reply and how an entry reads, apart from the page.
 import type * as Contract from '@korvane/contracts'
-import { isReplyObject, type Arrived } from '@/composables/useToolCall'
-import { displayText, isMissing } from '@/utils/display'
+import { keptEntries, num, readRecord, recordOf, text, type AsSent, type Received, type Shape } from '@/api/read'
+import { isMissing } from '@/utils/display'
 import { shortCount, YI_WAN } from '@/utils/numbers'
 
 export interface Platform {
@@ -53,21 +53,40 @@ export const platforms: readonly Platform[] = Object.freeze([
   { name: '历史上的今天', value: 'history' },
 ])
 
-/** with the tag the page also shows when an aggregator sends one (ours passes none on) */
-export type HotEntry = Arrived<Contract.HotEntry & { extra: { label: string } | null }>
+/**
+ * with the tag the page also shows when an aggregator sends one (ours passes none on); the heat is
+ * shown as it came, a word ("置顶") too
+ */
+type EntryShown = AsSent<Contract.HotEntry & { extra: { label: string } }, 'hot_value'>
 
-export type HotboardReply = Arrived<Contract.HotboardReply>
+export type HotEntry = Received<EntryShown>
 
-/** The entries of a reply; an entry that is not an object shows as an empty one. */
+type BoardShown = Omit<Contract.HotboardReply, 'list'> & { list: EntryShown[] }
+
+export type HotboardReply = Received<BoardShown>
+
+const ENTRY: Shape<EntryShown> = { title: text, url: text, hot_value: text, extra: recordOf<{ label: string }>({ label: text }) }
+
+const REPLY: Shape<BoardShown> = {
+  type: text,
+  name: text,
+  update_time: text,
+  total: num,
+  // an entry that is not an object shows as an empty one
+  list: keptEntries(ENTRY),
+}
+
+/** The reply as the page uses it. */
+export const readHotboard = (body: unknown): HotboardReply | undefined => readRecord(body, REPLY)
+
+/** The entries of a reply. */
 export function entriesOf(reply: HotboardReply): HotEntry[] {
-  const list: unknown = reply.list
-  return Array.isArray(list) ? list.map((e) => (isReplyObject(e) ? (e as HotEntry) : {})) : []
+  return reply.list ?? []
 }
 
 /** The tag beside the title, or "". */
 export function labelOf(entry: HotEntry): string {
-  const extra: unknown = entry.extra
-  return isReplyObject(extra) ? displayText(extra.label) : ''
+  return entry.extra?.label ?? ''
 }
 
 /** The square of the first three ranks. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { config } from '@/config'
 import { mountPage } from '@test/mount-page'
-import { playerNames, serverFacts } from './mc-server'
+import { playerNames, readMcServer, serverFacts } from './mc-server'
 import type { FakeAnswer, FakePlatform } from '@test/fake-platform'
 
 const status = `${config.toolsBaseUrl}/api/v1/game/minecraft/serverstatus`
@@ -128,8 +128,8 @@ describe('Minecraft server lookup', () => {
     ['names in reply order', { online_players: [{ name: 'Alex' }, { name: 'Steve' }] }, ['Alex', 'Steve']],
     ['an entry that is not an object, or has no name, is nameless', { online_players: ['Alex', null, {}, { name: 7 }] }, ['', '', '', '7']],
     ['no list', {}, []],
-  ])('the player names: %s', (_n, reply, names) => {
-    expect(playerNames(reply)).toEqual(names)
+  ])('the player names as read: %s', (_n, reply, names) => {
+    expect(playerNames(readMcServer(reply)!)).toEqual(names)
   })
 
   it.each<[string, object, string[]]>([

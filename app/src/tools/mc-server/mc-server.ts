@@ -1,9 +1,30 @@
 // The Minecraft server status reply and the facts the card shows, apart from the page.
 import type * as Contract from '@korvane/contracts'
-import { isReplyObject, type Arrived } from '@/composables/useToolCall'
+import { bool, keptEntries, num, readRecord, text, type Received, type Shape } from '@/api/read'
 import { displayText } from '@/utils/display'
 
-export type McServerReply = Arrived<Contract.McServerReply>
+export type McServerReply = Received<Contract.McServerReply>
+
+const PLAYER: Shape<Contract.OnlinePlayer> = { name: text, id: text }
+
+const REPLY: Shape<Contract.McServerReply> = {
+  online: bool,
+  host: text,
+  ip: text,
+  port: num,
+  srv_host: text,
+  version: text,
+  protocol: num,
+  players: num,
+  max_players: num,
+  // an entry that is not an object is a nameless player, still counted
+  online_players: keptEntries(PLAYER),
+  motd_clean: text,
+  favicon_url: text,
+}
+
+/** The reply as the page uses it. */
+export const readMcServer = (body: unknown): McServerReply | undefined => readRecord(body, REPLY)
 
 export const DEFAULT_PORT = 25565
 
@@ -17,8 +38,7 @@ export function serverFacts(s: McServerReply): { key: string; label: string; val
   ]
 }
 
-/** The names of the players listed; an entry that is not an object is a nameless one. */
+/** The names of the players listed; a nameless one reads "". */
 export function playerNames(s: McServerReply): string[] {
-  const list: unknown = s.online_players
-  return Array.isArray(list) ? list.map((p) => (isReplyObject(p) ? displayText(p.name) : '')) : []
+  return (s.online_players ?? []).map((p) => p.name ?? '')
 }

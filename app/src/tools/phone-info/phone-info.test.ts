@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { config } from '@/config'
 import { mountPage } from '@test/mount-page'
-import { formatPhone, getSpClass, hasPlace, phoneRefusal } from './phone-info'
+import { formatPhone, getSpClass, hasPlace, phoneRefusal, readPhoneInfo } from './phone-info'
 import type { FakeAnswer } from '@test/fake-platform'
 
 const phoneinfo = `${config.toolsBaseUrl}/api/v1/misc/phoneinfo`
@@ -148,7 +148,7 @@ describe('phone number lookup', () => {
     ['nulls', { province: null, city: null }, false],
     ['other fields only', { message: 'ok' }, false],
   ])('a reply with %s counts: %s', (_n, reply, counts) => {
-    expect(hasPlace(reply)).toBe(counts)
+    expect(hasPlace(readPhoneInfo(reply)!)).toBe(counts)
   })
 
   it('a reply with only sp: both tiles read "未知" and the place line is "归属地：" and a lone space', async () => {

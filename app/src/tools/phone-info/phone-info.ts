@@ -1,9 +1,13 @@
 // The phone number lookup's rules and formats, apart from the page.
 import type * as Contract from '@korvane/contracts'
-import type { Arrived } from '@/composables/useToolCall'
-import { displayText } from '@/utils/display'
+import { readRecord, text, type Received, type Shape } from '@/api/read'
 
-export type PhoneInfoReply = Arrived<Contract.PhoneInfoReply>
+export type PhoneInfoReply = Received<Contract.PhoneInfoReply>
+
+const REPLY: Shape<Contract.PhoneInfoReply> = { phone: text, province: text, city: text, sp: text }
+
+/** The reply as the page uses it. */
+export const readPhoneInfo = (body: unknown): PhoneInfoReply | undefined => readRecord(body, REPLY)
 
 export const PHONE_LENGTH = 11
 const MOBILE_NUMBER = /^1[3-9]\d{9}$/
@@ -16,7 +20,7 @@ export function phoneRefusal(number: string): string | undefined {
 
 /** A reply counts when it names a place or a carrier. */
 export const hasPlace = (reply: PhoneInfoReply): boolean =>
-  [reply.province, reply.city, reply.sp].some((value) => displayText(value) !== '')
+  [reply.province, reply.city, reply.sp].some((value) => !!value)
 
 /** "13800138000" → "138 0013 8000"; anything not 11 long is shown as it is */
 export function formatPhone(value: string): string {

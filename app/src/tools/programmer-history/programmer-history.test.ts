@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { config } from '@/config'
 import { mountPage } from '@test/mount-page'
-import { barWidth, eventsOf, importanceOf, type HistoryEvent } from './programmer-history'
+import { barWidth, eventsOf, importanceOf, readHistory, type HistoryEvent } from './programmer-history'
 import type { FakeAnswer, FakePlatform } from '@test/fake-platform'
 
 const programmer = `${config.toolsBaseUrl}/api/v1/history/programmer`
@@ -132,8 +132,8 @@ describe('programmer history', () => {
     ['an entry that is not an object is an empty event', { events: [null, 'x', { title: 'T' }] }, [{}, {}, { title: 'T' }]],
     ['events that are not a list', { events: { year: 1 } }, []],
     ['no events', {}, []],
-  ])('the events of a reply: %s', (_n, reply, list) => {
-    expect(eventsOf(reply)).toEqual(list)
+  ])('the events of a reply as read: %s', (_n, reply, list) => {
+    expect(eventsOf(readHistory(reply)!)).toEqual(list)
   })
 
   it('a tap on an event with an address opens it in the in-app web page, encoded; one without does nothing', async () => {

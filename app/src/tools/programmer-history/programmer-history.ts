@@ -1,15 +1,35 @@
 // The programmer history reply and how an event is shown, apart from the page.
 import type * as Contract from '@korvane/contracts'
-import { isReplyObject, type Arrived } from '@/composables/useToolCall'
+import { keptEntries, num, readRecord, text, type Received, type Shape } from '@/api/read'
 
-export type HistoryEvent = Arrived<Contract.HistoryEvent>
+export type HistoryEvent = Received<Contract.HistoryEvent>
 
-export type HistoryReply = Arrived<Contract.HistoryReply>
+export type HistoryReply = Received<Contract.HistoryReply>
 
-/** The events of a reply; an entry that is not an object shows as an empty one. */
+const EVENT: Shape<Contract.HistoryEvent> = {
+  month: num,
+  day: num,
+  year: num,
+  title: text,
+  category: text,
+  description: text,
+  importance: num,
+  url: text,
+}
+
+const REPLY: Shape<Contract.HistoryReply> = {
+  month: num,
+  day: num,
+  // an entry that is not an object shows as an empty one
+  events: keptEntries(EVENT),
+}
+
+/** The reply as the page uses it. */
+export const readHistory = (body: unknown): HistoryReply | undefined => readRecord(body, REPLY)
+
+/** The events of a reply. */
 export function eventsOf(reply: HistoryReply): HistoryEvent[] {
-  const events: unknown = reply.events
-  return Array.isArray(events) ? events.map((e) => (isReplyObject(e) ? (e as HistoryEvent) : {})) : []
+  return reply.events ?? []
 }
 
 /** a missing or zero importance counts as the middle of the scale */

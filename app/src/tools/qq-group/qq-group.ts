@@ -1,10 +1,32 @@
 // The QQ group lookup's reply and how it reads, apart from the page.
 import type * as Contract from '@korvane/contracts'
-import type { Arrived } from '@/composables/useToolCall'
+import { num, readRecord, text, type Received, type Shape } from '@/api/read'
 import { displayText, isShownValue, type InfoRow } from '@/utils/display'
 
 /** with the fields the page also shows when a service sends them (ours has no source for them) */
-export type QqGroupReply = Arrived<Contract.QqGroupReply & { tag: string; cert_text: string; join_url: string }>
+type GroupShown = Contract.QqGroupReply & { tag: string; cert_text: string; join_url: string }
+
+export type QqGroupReply = Received<GroupShown>
+
+const REPLY: Shape<GroupShown> = {
+  group_id: text,
+  group_name: text,
+  member_count: num,
+  max_member_count: num,
+  avatar_url: text,
+  active_member_num: num,
+  description: text,
+  group_memo: text,
+  owner_uin: text,
+  create_time_str: text,
+  group_grade: num,
+  tag: text,
+  cert_text: text,
+  join_url: text,
+}
+
+/** The reply as the page uses it. */
+export const readQqGroup = (body: unknown): QqGroupReply | undefined => readRecord(body, REPLY)
 
 export const GROUP_MIN_LENGTH = 5
 export const GROUP_MAX_LENGTH = 12

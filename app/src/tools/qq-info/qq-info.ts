@@ -1,10 +1,27 @@
 // The QQ user lookup's reply and how it reads, apart from the page.
 import type * as Contract from '@korvane/contracts'
-import type { Arrived } from '@/composables/useToolCall'
+import { flag, num, readRecord, text, type Received, type Shape } from '@/api/read'
 import { displayText, isMissing, isShownValue, type InfoRow } from '@/utils/display'
-import { isFlagSet } from '@/utils/flags'
 
-export type QqInfoReply = Arrived<Contract.QqInfoReply>
+export type QqInfoReply = Received<Contract.QqInfoReply>
+
+const REPLY: Shape<Contract.QqInfoReply> = {
+  qq: text,
+  nickname: text,
+  avatar_url: text,
+  age: num,
+  sex: text,
+  qq_level: num,
+  long_nick: text,
+  qid: text,
+  email: text,
+  location: text,
+  is_vip: flag,
+  vip_level: num,
+}
+
+/** The reply as the page uses it. */
+export const readQqInfo = (body: unknown): QqInfoReply | undefined => readRecord(body, REPLY)
 
 export const QQ_MIN_LENGTH = 5
 export const QQ_MAX_LENGTH = 15
@@ -16,7 +33,7 @@ export function qqNumberRefusal(typed: string): string | undefined {
 
 /** "VIP" and the level, or nothing when the user has no VIP. */
 export function vipBadge(user: QqInfoReply): string {
-  return isFlagSet(user.is_vip) ? 'VIP' + displayText(user.vip_level) : ''
+  return user.is_vip ? 'VIP' + (user.vip_level ?? '') : ''
 }
 
 /** The rows under the card, in order, only those the reply fills; the level also at 0. */

@@ -1,9 +1,37 @@
 // The Steam lookup's reply and how its codes read, apart from the page.
 import type * as Contract from '@korvane/contracts'
-import type { Arrived } from '@/composables/useToolCall'
-import { displayText } from '@/utils/display'
+import { num, readRecord, strictNum, text, type Received, type Shape } from '@/api/read'
 
-export type SteamUserReply = Arrived<Contract.SteamUserReply>
+export type SteamUserReply = Received<Contract.SteamUserReply>
+
+const REPLY: Shape<Contract.SteamUserReply> = {
+  steamid: text,
+  input_type: text,
+  personaname: text,
+  realname: text,
+  loccountrycode: text,
+  locstatecode: text,
+  gameextrainfo: text,
+  gameid: text,
+  primaryclanid: text,
+  profileurl: text,
+  avatar: text,
+  avatarmedium: text,
+  avatarfull: text,
+  // the codes are numbers: one sent as text is no known state
+  personastate: strictNum,
+  communityvisibilitystate: strictNum,
+  profilestate: num,
+  personastateflags: num,
+  loccityid: num,
+  timecreated: num,
+  timecreated_str: text,
+  lastlogoff: num,
+  lastlogoff_str: text,
+}
+
+/** The reply as the page uses it. */
+export const readSteamUser = (body: unknown): SteamUserReply | undefined => readRecord(body, REPLY)
 
 export type Tone = 'offline' | 'online' | 'busy' | 'trade' | ''
 
@@ -35,8 +63,8 @@ export function getVisibilityText(visibility: unknown): string {
 /** The optional rows under the card, only those the reply fills. */
 export function steamRows(user: SteamUserReply): { key: string; label: string; value: string }[] {
   return [
-    { key: 'realname', label: '真实姓名', value: displayText(user.realname) },
-    { key: 'country', label: '国家', value: displayText(user.loccountrycode) },
-    { key: 'created', label: '创建时间', value: displayText(user.timecreated_str) },
+    { key: 'realname', label: '真实姓名', value: user.realname ?? '' },
+    { key: 'country', label: '国家', value: user.loccountrycode ?? '' },
+    { key: 'created', label: '创建时间', value: user.timecreated_str ?? '' },
   ].filter((row) => row.value !== '')
 }

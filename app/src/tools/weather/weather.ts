@@ -1,15 +1,57 @@
 // The weather reply and how it reads, apart from the page.
 import type * as Contract from '@korvane/contracts'
 import { distinctPlaceNames } from '@korvane/contracts'
-import { isReplyObject, type Arrived } from '@/composables/useToolCall'
+import { asRecord, keptEntries, num, readRecord, text, type Reader, type Received, type Shape } from '@/api/read'
+import { isReplyObject } from '@/composables/useToolCall'
 import { displayText, isMissing } from '@/utils/display'
 import { wholeDegrees } from '@/utils/numbers'
 
-export type ForecastDay = Arrived<Contract.ForecastDay>
+export type ForecastDay = Received<Contract.ForecastDay>
 
-export type ForecastHour = Arrived<Contract.ForecastHour>
+export type ForecastHour = Received<Contract.ForecastHour>
 
-export type WeatherReply = Arrived<Contract.WeatherReply>
+export type WeatherReply = Received<Contract.WeatherReply>
+
+const DAY: Shape<Contract.ForecastDay> = { date: text, week: text, weather_day: text, temp_min: num, temp_max: num }
+const HOUR: Shape<Contract.ForecastHour> = { time: text, weather: text, temperature: num }
+
+/** Every entry of a record by its key, each value read by `read`; a key is kept when its value is not. */
+const byKey =
+  <V>(read: (v: unknown) => V | undefined): Reader<Record<string, V | undefined>> =>
+  (v) => {
+    const all = asRecord(v)
+    return all && Object.fromEntries(Object.entries(all).map(([key, value]) => [key, read(value)]))
+  }
+
+const REPLY: Shape<Contract.WeatherReply> = {
+  province: text,
+  city: text,
+  district: text,
+  report_time: text,
+  weather: text,
+  temperature: num,
+  wind_direction: text,
+  wind_power: text,
+  humidity: num,
+  feels_like: num,
+  visibility: num,
+  pressure: num,
+  uv: num,
+  precipitation: num,
+  cloud: num,
+  aqi: num,
+  aqi_level: num,
+  aqi_category: text,
+  aqi_primary: text,
+  // the page shows every pollutant and index the service names, also one it does not know
+  air_pollutants: byKey(num),
+  forecast: keptEntries(DAY),
+  hourly_forecast: keptEntries(HOUR),
+  life_indices: byKey((index) => readRecord<{ level: string }>(index, { level: text }) ?? {}),
+}
+
+/** The reply as the page uses it. */
+export const readWeather = (body: unknown): WeatherReply | undefined => readRecord(body, REPLY)
 
 export interface WeatherOptions {
   extended: boolean
@@ -109,13 +151,11 @@ export function indexTiles(w: WeatherReply): { key: string; name: string; level:
 
 export const showsIndices = (w: WeatherReply, options: WeatherOptions) => options.indices && isReplyObject(w.life_indices)
 
-const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? value.map((e) => (isReplyObject(e) ? (e as T) : ({} as T))) : [])
-
 /** Every day of the forecast, however many. */
-export const forecastDays = (w: WeatherReply) => listOf<ForecastDay>(w.forecast)
+export const forecastDays = (w: WeatherReply): ForecastDay[] => w.forecast ?? []
 
 /** The first 24 hours at most. */
-export const forecastHours = (w: WeatherReply) => listOf<ForecastHour>(w.hourly_forecast).slice(0, 24)
+export const forecastHours = (w: WeatherReply): ForecastHour[] => (w.hourly_forecast ?? []).slice(0, 24)
 
 /** "14:00" for a time holding 14:35; "" for none; a time without hh:mm as sent. */
 export function formatHour(time: unknown): string {

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { bodyFields, textField } from '../../http/input.js'
 import { badRequest } from '../../http/reply.js'
+import { serve } from '../../http/route.js'
 import { ANSWERS } from './answers.js'
 import { defineTool } from '../tool.js'
 
@@ -11,7 +12,7 @@ export const answerBook = defineTool({
   id: 'answer-book',
   routes() {
     return async (app: FastifyInstance) => {
-      app.post('/api/v1/answerbook/ask', async (req) => {
+      serve(app, 'POST /api/v1/answerbook/ask', async (req) => {
         const question = textField(bodyFields(req), 'question', { label: '问题', max: QUESTION_MAX }).trim()
         if (question === '') throw badRequest('问题不能为空')
         return { question, answer: ANSWERS[randomInt(ANSWERS.length)] }

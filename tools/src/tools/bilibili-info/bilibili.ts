@@ -1,3 +1,4 @@
+import type { BilibiliInfoReply } from '@korvane/contracts'
 import { Refusal } from '../../http/reply.js'
 import { digits } from '../../http/input.js'
 import type { GateFactory } from '../../upstream/gate.js'
@@ -17,7 +18,7 @@ export const parseUid = (raw: string) => digits(raw, 1, 20, '请输入B站UID', 
 export interface BilibiliProvider {
   readonly configured: boolean
   /** The user's card; null when there is no such user. */
-  user(uid: string): Promise<Json | null>
+  user(uid: string): Promise<BilibiliInfoReply | null>
 }
 
 const BILI = messagesFor('B站服务')
@@ -34,10 +35,10 @@ function securePicture(url: string | undefined): string | undefined {
 }
 
 /** The page's fields from the answer of /x/web-interface/card. */
-export function bilibiliReply(uid: string, data: Json): Json {
+export function bilibiliReply(uid: string, data: Json): BilibiliInfoReply {
   const card = record(data.card) ?? {}
   const vip = record(card.vip) ?? {}
-  const out: Json = {
+  const out: BilibiliInfoReply = {
     mid: String(int(card.mid) ?? uid),
     name: str(card.name) ?? '',
     level: int(record(card.level_info)?.current_level) ?? 0,
@@ -57,7 +58,7 @@ export function bilibiliReply(uid: string, data: Json): Json {
 }
 
 export function createBilibiliProvider(cfg: BilibiliConfig, gates: GateFactory): BilibiliProvider {
-  const gate = gates<Json | null>('bilibili', cfg)
+  const gate = gates<BilibiliInfoReply | null>('bilibili', cfg)
   return {
     configured: cfg.baseUrl !== '',
     async user(uid) {

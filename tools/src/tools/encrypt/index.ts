@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { bodyFields, textField } from '../../http/input.js'
 import { badRequest } from '../../http/reply.js'
+import { serve } from '../../http/route.js'
 import { analyzeText } from './analyze.js'
 import { aesDecrypt, aesEncrypt, base64Decode, base64Encode, md5Hex } from './crypto.js'
 import { defineTool } from '../tool.js'
@@ -15,12 +16,12 @@ export const encrypt = defineTool({
   id: 'encrypt',
   routes() {
     return async (app: FastifyInstance) => {
-      app.post('/api/v1/text/md5', async (req) => {
+      serve(app, 'POST /api/v1/text/md5', async (req) => {
         const text = textField(bodyFields(req), 'text', { label: '文本', max: TEXT_MAX, allowEmpty: true })
         return { md5: md5Hex(text) }
       })
 
-      app.post('/api/v1/text/md5/verify', async (req) => {
+      serve(app, 'POST /api/v1/text/md5/verify', async (req) => {
         const f = bodyFields(req)
         const text = textField(f, 'text', { label: '文本', max: TEXT_MAX, allowEmpty: true })
         const hash = textField(f, 'hash', { label: '哈希值', max: 64 }).trim()
@@ -29,22 +30,22 @@ export const encrypt = defineTool({
         return { match: md5 === hash.toLowerCase(), md5 }
       })
 
-      app.post('/api/v1/text/analyze', async (req) => {
+      serve(app, 'POST /api/v1/text/analyze', async (req) => {
         const text = textField(bodyFields(req), 'text', { label: '文本', max: TEXT_MAX, allowEmpty: true })
         return analyzeText(text)
       })
 
-      app.post('/api/v1/text/base64/encode', async (req) => {
+      serve(app, 'POST /api/v1/text/base64/encode', async (req) => {
         const text = textField(bodyFields(req), 'text', { label: '文本', max: TEXT_MAX })
         return { encoded: base64Encode(text) }
       })
 
-      app.post('/api/v1/text/base64/decode', async (req) => {
+      serve(app, 'POST /api/v1/text/base64/decode', async (req) => {
         const text = textField(bodyFields(req), 'text', { label: 'Base64 文本', max: TEXT_MAX * 2 })
         return { decoded: base64Decode(text) }
       })
 
-      app.post('/api/v1/text/aes/encrypt', async (req) => {
+      serve(app, 'POST /api/v1/text/aes/encrypt', async (req) => {
         const f = bodyFields(req)
         const text = textField(f, 'text', { label: '明文', max: TEXT_MAX })
         const key = textField(f, 'key', { label: '密钥', max: KEY_MAX })
@@ -52,7 +53,7 @@ export const encrypt = defineTool({
         return aesEncrypt(text, key, nonce)
       })
 
-      app.post('/api/v1/text/aes/decrypt', async (req) => {
+      serve(app, 'POST /api/v1/text/aes/decrypt', async (req) => {
         const f = bodyFields(req)
         const text = textField(f, 'text', { label: '密文', max: TEXT_MAX * 2 })
         const key = textField(f, 'key', { label: '密钥', max: KEY_MAX })

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { queryFields, textField } from '../../http/input.js'
 import { Refusal } from '../../http/reply.js'
+import { serve } from '../../http/route.js'
 import { createTrackingProvider, parcelQuery } from './tracking.js'
 import { defineTool } from '../tool.js'
 import { expressSettings } from './settings.js'
@@ -12,7 +13,7 @@ export const express = defineTool({
     const tracking = createTrackingProvider(own, ctx.gates)
     return async (app: FastifyInstance) => {
       // the number and the phone suffix are personal: they go to the provider and nowhere else
-      app.get('/api/v1/misc/tracking/query', async (req) => {
+      serve(app, 'GET /api/v1/misc/tracking/query', async (req) => {
         const q = queryFields(req)
         const query = parcelQuery(
           textField(q, 'tracking_number', { label: '快递单号', max: 64, allowEmpty: true, fallback: '' }),

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto'
+import type { CarrierCode, ExpressReply } from '@korvane/contracts'
 import { badRequest, Refusal } from '../../http/reply.js'
 import type { GateFactory } from '../../upstream/gate.js'
-import { fetchUpstream, jsonBody, messagesFor, record, UpstreamFault, type Json } from '../../upstream/upstream.js'
+import { fetchUpstream, jsonBody, messagesFor, record, UpstreamFault } from '../../upstream/upstream.js'
 
 export interface TrackingConfig {
   /** Kuaidi100's address; with the customer id and key, or not configured. */
@@ -23,8 +24,8 @@ export const CARRIERS = {
   jd: { name: '京东物流', com: 'jd' },
   debang: { name: '德邦快递', com: 'debangkuaidi' },
   jtexpress: { name: '极兔速递', com: 'jtexpress' },
-} as const
-export type CarrierCode = keyof typeof CARRIERS
+} as const satisfies Record<CarrierCode, { name: string; com: string }>
+export type { CarrierCode }
 
 /**
  * How the carriers number their parcels, tried in this order (the first match wins): the lettered
@@ -66,7 +67,7 @@ export interface ParcelQuery {
 export interface TrackingProvider {
   readonly configured: boolean
   /** The parcel's history, newest first as Kuaidi100 sends it; null when it knows none. */
-  query(q: ParcelQuery): Promise<Json | null>
+  query(q: ParcelQuery): Promise<ExpressReply | null>
 }
 
 export const NOT_CONFIGURED = '快递查询服务未配置'
@@ -93,7 +94,7 @@ export function kuaidi100Sign(param: string, key: string, customer: string): str
 
 export function createTrackingProvider(cfg: TrackingConfig, gates: GateFactory): TrackingProvider {
   const configured = cfg.baseUrl !== '' && cfg.customer !== '' && cfg.key !== ''
-  const gate = gates<Json | null>('kuaidi100', cfg)
+  const gate = gates<ExpressReply | null>('kuaidi100', cfg)
 
   return {
     configured,

@@ -1,6 +1,7 @@
+import type { GithubRelease, GithubRepoReply } from '@korvane/contracts'
 import { badRequest, Refusal } from '../../http/reply.js'
 import type { GateFactory } from '../../upstream/gate.js'
-import { fetchUpstream, jsonBody, messagesFor, record, UpstreamFault, webAddress, type Json } from '../../upstream/upstream.js'
+import { fetchUpstream, jsonBody, messagesFor, put, record, UpstreamFault, webAddress, type Json } from '../../upstream/upstream.js'
 import { chinaTime } from '../../http/time.js'
 
 export interface GithubConfig {
@@ -20,7 +21,7 @@ export interface RepoName {
 export interface GithubProvider {
   readonly configured: boolean
   /** The repository with its latest release, as the page shows it; null when there is none. */
-  repository(repo: RepoName): Promise<Json | null>
+  repository(repo: RepoName): Promise<GithubRepoReply | null>
 }
 
 export const NOT_CONFIGURED = 'GitHub 查询服务未配置'
@@ -64,15 +65,11 @@ function rateLimited(headers: Headers): Refusal {
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined)
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : 0)
 
-function present(out: Json, key: string, v: unknown) {
-  if (v !== undefined) out[key] = v
-}
-
 /** The page's fields from the repository and release objects; missing values are left out. */
-export function repoReply(repo: Json, release: Json | null): Json {
+export function repoReply(repo: Json, release: Json | null): GithubRepoReply {
   const license = record(repo.license)
   const spdx = text(license?.spdx_id)
-  const out: Json = {
+  const out: GithubRepoReply = {
     full_name: text(repo.full_name) ?? '',
     visibility: text(repo.visibility) ?? (repo.private === true ? 'private' : 'public'),
     stargazers: count(repo.stargazers_count),
@@ -81,18 +78,19 @@ export function repoReply(repo: Json, release: Json | null): Json {
     // watchers_count repeats the stars: the people watching are the subscribers
     watchers: count(repo.subscribers_count),
   }
-  present(out, 'description', text(repo.description))
-  present(out, 'language', text(repo.language))
-  present(out, 'license', spdx && spdx !== 'NOASSERTION' ? spdx : text(license?.name))
-  present(out, 'default_branch', text(repo.default_branch))
-  for (const k of ['created_at', 'updated_at', 'pushed_at']) present(out, k, text(repo[k]))
+  put(out, 'description', text(repo.description))
+  put(out, 'language', text(repo.language))
+  put(out, 'license', spdx && spdx !== 'NOASSERTION' ? spdx : text(license?.name))
+  put(out, 'default_branch', text(repo.default_branch))
+  for (const k of ['created_at', 'updated_at', 'pushed_at'] as const) put(out, k, text(repo[k]))
   if (Array.isArray(repo.topics)) out.topics = repo.topics.filter((t): t is string => typeof t === 'string' && t !== '')
-  present(out, 'homepage', webAddress(repo.homepage))
-  present(out, 'html_url', webAddress(repo.html_url))
-  if (release && text(release.tag_name)) {
-    const r: Json = { tag_name: release.tag_name, prerelease: release.prerelease === true, draft: release.draft === true }
-    present(r, 'name', text(release.name))
-    present(r, 'published_at', text(release.published_at))
+  put(out, 'homepage', webAddress(repo.homepage))
+  put(out, 'html_url', webAddress(repo.html_url))
+  const tag = release ? text(release.tag_name) : undefined
+  if (release && tag) {
+    const r: GithubRelease = { tag_name: tag, prerelease: release.prerelease === true, draft: release.draft === true }
+    put(r, 'name', text(release.name))
+    put(r, 'published_at', text(release.published_at))
     out.latest_release = r
   }
   return out

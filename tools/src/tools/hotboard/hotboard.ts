@@ -1,3 +1,4 @@
+import type { HotboardReply } from '@korvane/contracts'
 import { badRequest, Refusal } from '../../http/reply.js'
 import type { GateFactory } from '../../upstream/gate.js'
 import { fetchUpstream, jsonBody, messagesFor, record, UpstreamFault, webAddress, type Json } from '../../upstream/upstream.js'
@@ -60,7 +61,7 @@ export const BOARDS: Record<string, { name: string; route: string }> = {
 
 export interface HotboardProvider {
   readonly configured: boolean
-  board(type: string): Promise<Json>
+  board(type: string): Promise<HotboardReply>
 }
 
 export const NOT_CONFIGURED = '热榜服务未配置'
@@ -82,7 +83,7 @@ function heat(v: unknown): number | undefined {
 }
 
 /** The page's reply from DailyHotApi's answer. */
-export function boardReply(key: string, body: Json): Json {
+export function boardReply(key: string, body: Json): HotboardReply {
   const list = Array.isArray(body.data) ? body.data : []
   const entries = list.flatMap((row) => {
     const r = record(row)
@@ -104,7 +105,7 @@ export function boardReply(key: string, body: Json): Json {
 }
 
 export function createHotboardProvider(cfg: HotboardConfig, gates: GateFactory): HotboardProvider {
-  const gate = gates<Json>('hotboard', cfg)
+  const gate = gates<HotboardReply>('hotboard', cfg)
   return {
     configured: cfg.baseUrl !== '',
     async board(key) {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { queryFields, textField } from '../../http/input.js'
+import { serve } from '../../http/route.js'
 import { boardKey, createHotboardProvider } from './hotboard.js'
 import { defineTool } from '../tool.js'
 import { hotboardSettings } from './settings.js'
@@ -10,7 +11,7 @@ export const hotboard = defineTool({
   routes(ctx, own) {
     const hotboard = createHotboardProvider(own, ctx.gates)
     return async (app: FastifyInstance) => {
-      app.get('/api/v1/misc/hotboard', async (req) => {
+      serve(app, 'GET /api/v1/misc/hotboard', async (req) => {
         const key = boardKey(textField(queryFields(req), 'type', { label: '平台', max: 32, allowEmpty: true, fallback: '' }))
         return hotboard.board(key)
       })

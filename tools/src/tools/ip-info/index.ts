@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { IpInfoReply } from '@korvane/contracts'
 import { queryFields, textField } from '../../http/input.js'
 import { badRequest, Refusal } from '../../http/reply.js'
+import { serve } from '../../http/route.js'
 import { parseHostname, parseIp, SCOPE_LABELS, type IpAddress } from '../../net/address.js'
 import type { IpDatabase } from '../../net/ipdb.js'
 import { preferred, resolveAll } from '../../net/target.js'
@@ -23,7 +25,7 @@ export const ipInfo = defineTool({
     }
 
     /** The facts of one address; an address off the public internet says what it is instead. */
-    async function describe(req: FastifyRequest, addr: IpAddress): Promise<{ reply: Record<string, unknown>; known: boolean }> {
+    async function describe(req: FastifyRequest, addr: IpAddress): Promise<{ reply: IpInfoReply; known: boolean }> {
       if (addr.scope !== 'public') {
         return { reply: { ip: addr.text, scope: addr.scope, region: SCOPE_LABELS[addr.scope] }, known: true }
       }
@@ -32,19 +34,19 @@ export const ipInfo = defineTool({
     }
 
     return async (app: FastifyInstance) => {
-      // reading the databases takes about a second: do it before the first caller waits for it
+      // opening the databases indexes the ASN tables (a fifth of a second): do it before the first caller waits for it
       app.addHook('onListen', async () => {
         openDatabase().catch((err: unknown) => app.log.error({ err }, 'ip database could not be loaded'))
       })
 
-      app.get('/api/v1/network/myip', async (req) => {
+      serve(app, 'GET /api/v1/network/myip', async (req) => {
         // req.ip follows X-Forwarded-For only through the proxies the settings name
         const addr = parseIp(req.ip)
         if (!addr) throw new Refusal(404, '无法识别你的IP地址')
         return (await describe(req, addr)).reply
       })
 
-      app.get('/api/v1/network/ipinfo', async (req) => {
+      serve(app, 'GET /api/v1/network/ipinfo', async (req) => {
         const input = textField(queryFields(req), 'ip', { label: 'IP地址', max: 300, allowEmpty: true }).trim()
         if (input === '') throw badRequest('请输入IP地址')
         const literal = parseIp(input)

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { queryFields, textField } from '../../http/input.js'
 import { badRequest, Refusal } from '../../http/reply.js'
+import { serve } from '../../http/route.js'
 import { PingError, pingServer, type PingFailure } from './minecraft.js'
 import { preferred, requirePublic, resolveAll } from '../../net/target.js'
 import { locateMinecraft, parseServerAddress, type LocatedServer } from './address.js'
@@ -24,7 +25,7 @@ export const mcServer = defineTool({
     const { resolver } = ctx
 
     return async (app: FastifyInstance) => {
-      app.get('/api/v1/game/minecraft/serverstatus', async (req) => {
+      serve(app, 'GET /api/v1/game/minecraft/serverstatus', async (req) => {
         const input = textField(queryFields(req), 'server', { label: '服务器地址', max: 300, allowEmpty: true }).trim()
         if (input === '') throw badRequest('请输入服务器地址')
         const typed = parseServerAddress(input)

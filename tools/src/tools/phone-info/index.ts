@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { queryFields, textField } from '../../http/input.js'
 import { badRequest, Refusal } from '../../http/reply.js'
+import { serve } from '../../http/route.js'
 import { bundledMobileTables, isMobile, mobileFacts, normaliseMobile } from './mobile.js'
 import { defineTool } from '../tool.js'
 
@@ -16,7 +17,7 @@ export const phoneInfo = defineTool({
         }
       })
 
-      app.get('/api/v1/misc/phoneinfo', async (req) => {
+      serve(app, 'GET /api/v1/misc/phoneinfo', async (req) => {
         const raw = textField(queryFields(req), 'phone', { label: '手机号', max: 32, allowEmpty: true })
         const phone = normaliseMobile(raw)
         if (phone === '') throw badRequest('请输入手机号')

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { queryFields, requiredIntField } from '../../http/input.js'
 import { badRequest } from '../../http/reply.js'
+import { serve } from '../../http/route.js'
 import { eventsOn, loadHistory } from './programmer.js'
 import { defineTool } from '../tool.js'
 
@@ -16,7 +17,7 @@ export const programmerHistory = defineTool({
         loadHistory()
       })
 
-      app.get('/api/v1/history/programmer', async (req) => {
+      serve(app, 'GET /api/v1/history/programmer', async (req) => {
         const q = queryFields(req)
         const month = requiredIntField(q, 'month', 12)
         const day = requiredIntField(q, 'day', 31)

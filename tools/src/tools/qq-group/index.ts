@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import type { QqGroupReply } from '@korvane/contracts'
 import { digits, queryFields, textField } from '../../http/input.js'
 import { Refusal } from '../../http/reply.js'
 import { chinaTime } from '../../http/time.js'
+import { serve } from '../../http/route.js'
 import { int, put, str, type Json } from '../../upstream/upstream.js'
 import { oneBot } from '../qq-info/onebot.js'
 import { qqGroupSettings } from './settings.js'
@@ -10,8 +12,8 @@ import { defineTool } from '../tool.js'
 export const parseGroup = (raw: string) => digits(raw, 5, 12, '请输入QQ群号', '请输入正确的QQ群号')
 
 /** get_group_info's data. */
-export function qqGroupReply(groupId: string, d: Json, avatarTemplate: string): Json {
-  const out: Json = {
+export function qqGroupReply(groupId: string, d: Json, avatarTemplate: string): QqGroupReply {
+  const out: QqGroupReply = {
     group_id: String(int(d.group_id) ?? groupId),
     group_name: str(d.group_name) ?? '',
     member_count: int(d.member_count) ?? 0,
@@ -36,7 +38,7 @@ export const qqGroup = defineTool({
     // the bot qq-info asks: one client, one breaker
     const bot = ctx.once(oneBot)
     return async (app: FastifyInstance) => {
-      app.get('/api/v1/social/qq/groupinfo', async (req) => {
+      serve(app, 'GET /api/v1/social/qq/groupinfo', async (req) => {
         const group = parseGroup(textField(queryFields(req), 'group_id', { label: 'QQ群号', max: 64, allowEmpty: true }))
         const info = await bot.group(group)
         if (!info) throw new Refusal(404, '未找到该QQ群')

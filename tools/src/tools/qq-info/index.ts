@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { queryFields, textField } from '../../http/input.js'
 import { Refusal } from '../../http/reply.js'
+import { serve } from '../../http/route.js'
 import { oneBot, parseQq, qqUserReply } from './onebot.js'
 import { qqInfoSettings } from './settings.js'
 import { qqMotouSettings } from '../qq-motou/settings.js'
@@ -14,7 +15,7 @@ export const qqInfo = defineTool({
     // the avatar shown is the one the head-pat picture is made from
     const { urlTemplate } = ctx.section(qqMotouSettings)
     return async (app: FastifyInstance) => {
-      app.get('/api/v1/social/qq/userinfo', async (req) => {
+      serve(app, 'GET /api/v1/social/qq/userinfo', async (req) => {
         const qq = parseQq(textField(queryFields(req), 'qq', { label: 'QQ号', max: 64, allowEmpty: true }))
         const user = await bot.user(qq)
         if (!user) throw new Refusal(404, '未找到该QQ用户')

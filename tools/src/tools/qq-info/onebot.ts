@@ -1,3 +1,4 @@
+import type { QqInfoReply } from '@korvane/contracts'
 import { Refusal } from '../../http/reply.js'
 import { digits } from '../../http/input.js'
 import type { Services } from '../../services.js'
@@ -20,8 +21,8 @@ const QQ = messagesFor('QQ信息服务')
 const SEX: Record<string, string> = { male: '男', female: '女' }
 
 /** get_stranger_info's data; the implementations add level, signature and more beside the standard. */
-export function qqUserReply(qq: string, d: Json, avatarTemplate: string): Json {
-  const out: Json = { qq: String(int(d.user_id) ?? qq), nickname: str(d.nickname) ?? '' }
+export function qqUserReply(qq: string, d: Json, avatarTemplate: string): QqInfoReply {
+  const out: QqInfoReply = { qq: String(int(d.user_id) ?? qq), nickname: str(d.nickname) ?? '' }
   if (avatarTemplate) out.avatar_url = avatarTemplate.replaceAll('{qq}', qq)
   const age = int(d.age)
   if (age) out.age = age

@@ -1,8 +1,6 @@
-import { crc32, deflate } from 'node:zlib'
-import { promisify } from 'node:util'
+import { crc32, deflateSync } from 'node:zlib'
 import type { Rgba } from '../../http/colour.js'
 
-const deflateAsync = promisify(deflate)
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
 function chunk(type: string, data: Buffer): Buffer {
@@ -17,9 +15,11 @@ function chunk(type: string, data: Buffer): Buffer {
 /**
  * A PNG of two colours at one bit per pixel. `rows` holds, per row, a filter byte (0) followed by
  * ceil(width / 8) bytes, most significant bit first; a set bit takes `one`, a clear bit `zero`.
- * A 512 px QR code is 33 KB of such rows instead of 786 KB of RGB, so deflating it is cheap.
+ * A 512 px QR code is 33 KB of such rows instead of 786 KB of RGB, so deflating it is cheap: done
+ * here, at the fastest level (a third larger than the default, at a quarter of its time), rather
+ * than by the thread pool, whose hand-over costs more than the work.
  */
-export async function twoColourPng(width: number, height: number, rows: Buffer, zero: Rgba, one: Rgba): Promise<Buffer> {
+export function twoColourPng(width: number, height: number, rows: Buffer, zero: Rgba, one: Rgba): Buffer {
   const header = Buffer.alloc(13)
   header.writeUInt32BE(width, 0)
   header.writeUInt32BE(height, 4)
@@ -27,6 +27,6 @@ export async function twoColourPng(width: number, height: number, rows: Buffer, 
   header[9] = 3 // indexed colour
   const parts = [SIGNATURE, chunk('IHDR', header), chunk('PLTE', Buffer.from([zero.r, zero.g, zero.b, one.r, one.g, one.b]))]
   if (zero.a !== 255 || one.a !== 255) parts.push(chunk('tRNS', Buffer.from([zero.a, one.a])))
-  parts.push(chunk('IDAT', await deflateAsync(rows, { level: 6 })), chunk('IEND', Buffer.alloc(0)))
+  parts.push(chunk('IDAT', deflateSync(rows, { level: 1 })), chunk('IEND', Buffer.alloc(0)))
   return Buffer.concat(parts)
 }

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
+import QRCode from 'qrcode'
 import { makeApp } from '../../../test/helpers'
+import { qrSymbol } from './symbol'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -155,5 +157,76 @@ describe('QR code refusals', () => {
   it('allows the same colour for both when the background is clear', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/v1/image/qrcode?text=a&format=image&fgcolor=FFFFFF&transparent=true' })
     expect(res.statusCode).toBe(200)
+  })
+})
+
+describe('QR code symbol', () => {
+  // every mode the library picks and sizes up to where version information appears (7 and up)
+  const texts = [
+    'a',
+    '0123456789'.repeat(3),
+    'HELLO WORLD 42',
+    'https://example.com/korvane/扫码下载?from=bench',
+    '码'.repeat(60),
+    '混合 mixed 123456 ABC',
+    'x'.repeat(150),
+    '😀'.repeat(120),
+    'k'.repeat(1200),
+  ]
+
+  it.each(texts.map((t) => [t.slice(0, 24), t]))('for %s is the one the library makes, mask included', (_name, text) => {
+    const theirs = QRCode.create(text, { errorCorrectionLevel: 'M' })
+    const ours = qrSymbol(text)
+    expect(ours.size).toBe(theirs.modules.size)
+    expect(Buffer.from(ours.data).equals(Buffer.from(theirs.modules.data))).toBe(true)
+  })
+
+  it.each([512, 300, 257, 64])('is drawn at %i px with every pixel in the module it falls in', async (size) => {
+    const text = 'pixels'
+    const res = await app.inject({ method: 'GET', url: pageUrl(text, { size }) })
+    const png = decodePng(res.rawPayload)
+    const { size: n, data } = qrSymbol(text)
+    const scale = size / (n + 4)
+    const wrong: string[] = []
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++) {
+        const [mx, my] = [Math.floor(x / scale) - 2, Math.floor(y / scale) - 2]
+        const dark = mx >= 0 && my >= 0 && mx < n && my < n && data[my * n + mx] === 1
+        if ((pixel(png, x, y)[0] === 0) !== dark) wrong.push(`${x},${y}`)
+      }
+    }
+    expect(wrong.slice(0, 5)).toEqual([])
+  })
+})
+
+describe('QR code pictures asked again', () => {
+  it.each([
+    ['another foreground', { fgcolor: 'FF00FF' }, (png: PNG) => pixel(png, 52, 52).slice(0, 3), [255, 0, 255]],
+    ['a clear background', { transparent: true }, (png: PNG) => pixel(png, 0, 0)[3], 0],
+    ['another size', { size: 256 }, (png: PNG) => png.width, 256],
+  ] as const)('are drawn anew for %s', async (_name, change, read, expected) => {
+    const first = await app.inject({ method: 'GET', url: pageUrl('asked again') })
+    expect(first.statusCode).toBe(200)
+    const other = await app.inject({ method: 'GET', url: pageUrl('asked again', change) })
+    expect(read(decodePng(other.rawPayload))).toEqual(expected)
+    expect(scan(decodePng(other.rawPayload))).toBe('asked again')
+    // and the first is still what it was
+    const again = await app.inject({ method: 'GET', url: pageUrl('asked again') })
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(true)
+  })
+
+  it('are the same picture however the same colour is written, and JSON when JSON is asked for', async () => {
+    const url = (bg: string, format: string) => `/api/v1/image/qrcode?text=spelled&size=200&format=${format}&bgcolor=${encodeURIComponent(bg)}`
+    const image = await app.inject({ method: 'GET', url: url('FFFFFF', 'image') })
+    const short = await app.inject({ method: 'GET', url: url('#fff', 'image') })
+    expect(short.rawPayload.equals(image.rawPayload)).toBe(true)
+    const json = await app.inject({ method: 'GET', url: url('FFFFFF', 'json') })
+    expect(json.headers['content-type']).toMatch(/^application\/json/)
+    expect(Buffer.from(json.json().base64, 'base64').equals(image.rawPayload)).toBe(true)
+  })
+
+  it('are refused again when they were refused', async () => {
+    const url = `/api/v1/image/qrcode?text=${'码'.repeat(500)}&size=100&format=image`
+    for (let i = 0; i < 2; i++) expect((await app.inject({ method: 'GET', url })).statusCode).toBe(400)
   })
 })

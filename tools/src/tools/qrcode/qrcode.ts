@@ -1,7 +1,7 @@
-import QRCode from 'qrcode'
 import { badRequest } from '../../http/reply.js'
 import type { Rgba } from '../../http/colour.js'
 import { twoColourPng } from './png.js'
+import { qrSymbol, type QrSymbol } from './symbol.js'
 
 export interface QrOptions {
   text: string
@@ -13,48 +13,48 @@ export interface QrOptions {
 
 /** Quiet zone in modules: two is what phone scanners need; four wastes a third of a small picture. */
 const MARGIN = 2
-const LEVEL = 'M'
 
 /**
- * The symbol comes from `qrcode`; the picture is written here as a one-bit PNG, because the
- * library's own writer is pure JavaScript over 32-bit pixels and spends some 70 ms on 512 px.
+ * The picture of the symbol for `text` as a one-bit PNG of `size` pixels square, drawn straight
+ * at that scale. Every pixel row of a module row after its first repeats the one above: the PNG
+ * "up" filter makes it a row of zeros, which costs deflate next to nothing.
  */
-export async function renderQrPng({ text, size, fg, bg }: QrOptions): Promise<Buffer> {
-  let modules: { size: number; data: Uint8Array }
+export function renderQrPng({ text, size, fg, bg }: QrOptions): Buffer {
+  let symbol: QrSymbol
   try {
-    modules = QRCode.create(text, { errorCorrectionLevel: LEVEL }).modules
+    symbol = qrSymbol(text)
   } catch {
     throw badRequest('内容过多，无法生成二维码')
   }
-  const n = modules.size
+  const n = symbol.size
   const total = n + 2 * MARGIN
   if (total > size) throw badRequest(`尺寸过小，这段内容至少需要 ${total} 像素`)
 
-  // which module each pixel column/row falls in, -1 in the quiet zone; the scale need not be whole
+  // the pixels module m covers, along either axis: [from[m], from[m + 1]); the scale need not be whole
   const scale = size / total
-  const at = new Int32Array(size)
-  for (let p = 0; p < size; p++) {
+  const from = new Int32Array(n + 1).fill(size)
+  for (let p = size - 1; p >= 0; p--) {
     const m = Math.floor(p / scale) - MARGIN
-    at[p] = m >= 0 && m < n ? m : -1
+    if (m >= 0 && m <= n) from[m] = p
   }
 
   const stride = 1 + Math.ceil(size / 8)
-  const rows = Buffer.alloc(stride * size) // filter bytes stay 0; quiet-zone rows stay clear
-  let previous = -1
-  for (let y = 0; y < size; y++) {
-    const my = at[y]
-    if (my < 0) continue
-    const offset = y * stride
-    if (y > 0 && at[y - 1] === my) {
-      // consecutive pixel rows of one module row are the same
-      rows.copy(rows, offset, previous, previous + stride)
-    } else {
-      for (let x = 0; x < size; x++) {
-        const mx = at[x]
-        if (mx >= 0 && modules.data[my * n + mx]) rows[offset + 1 + (x >> 3)] |= 0x80 >> (x & 7)
-      }
-    }
-    previous = offset
+  const rows = Buffer.alloc(stride * size) // filter bytes 0 ("none"); quiet-zone rows stay clear
+  for (let my = 0; my < n; my++) {
+    const first = from[my] * stride
+    for (let mx = 0; mx < n; mx++) if (symbol.data[my * n + mx]) setBits(rows, first + 1, from[mx], from[mx + 1])
+    for (let y = from[my] + 1; y < from[my + 1]; y++) rows[y * stride] = 2 // "up": the row above again
   }
   return twoColourPng(size, size, rows, bg, fg)
+}
+
+/** Sets bits [start, end) of the row at `offset`, most significant bit first. */
+function setBits(rows: Buffer, offset: number, start: number, end: number): void {
+  let x = start
+  while (x < end && x & 7) rows[offset + (x >> 3)] |= 0x80 >> (x++ & 7)
+  while (x + 8 <= end) {
+    rows[offset + (x >> 3)] = 0xff
+    x += 8
+  }
+  while (x < end) rows[offset + (x >> 3)] |= 0x80 >> (x++ & 7)
 }

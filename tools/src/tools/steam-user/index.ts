@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { queryFields, textField } from '../../http/input.js'
 import { badRequest, Refusal } from '../../http/reply.js'
+import { serve } from '../../http/route.js'
 import { createSteamProvider, parseSteamInput, summaryReply } from './steam.js'
 import { defineTool } from '../tool.js'
 import { steamUserSettings } from './settings.js'
@@ -12,7 +13,7 @@ export const steamUser = defineTool({
     const steam = createSteamProvider(own, ctx.gates)
 
     return async (app: FastifyInstance) => {
-      app.get('/api/v1/game/steam/summary', async (req) => {
+      serve(app, 'GET /api/v1/game/steam/summary', async (req) => {
         const raw = textField(queryFields(req), 'steamid', { label: 'Steam标识', max: 200, allowEmpty: true })
         if (raw.trim() === '') throw badRequest('请输入Steam标识')
         const input = parseSteamInput(raw)

@@ -1,3 +1,4 @@
+import type { SteamUserReply } from '@korvane/contracts'
 import { badRequest, Refusal } from '../../http/reply.js'
 import type { GateFactory } from '../../upstream/gate.js'
 import { chinaTime } from '../../http/time.js'
@@ -117,10 +118,10 @@ export function createSteamProvider(cfg: SteamConfig, gates: GateFactory): Steam
   }
 }
 
-const TEXT_FIELDS = ['personaname', 'realname', 'loccountrycode', 'locstatecode', 'gameextrainfo', 'gameid', 'primaryclanid']
-const URL_FIELDS = ['profileurl', 'avatar', 'avatarmedium', 'avatarfull']
-const NUMBER_FIELDS = ['personastate', 'communityvisibilitystate', 'profilestate', 'personastateflags', 'loccityid']
-const TIME_FIELDS = ['timecreated', 'lastlogoff']
+const TEXT_FIELDS = ['personaname', 'realname', 'loccountrycode', 'locstatecode', 'gameextrainfo', 'gameid', 'primaryclanid'] as const satisfies readonly (keyof SteamUserReply)[]
+const URL_FIELDS = ['profileurl', 'avatar', 'avatarmedium', 'avatarfull'] as const satisfies readonly (keyof SteamUserReply)[]
+const NUMBER_FIELDS = ['personastate', 'communityvisibilitystate', 'profilestate', 'personastateflags', 'loccityid'] as const satisfies readonly (keyof SteamUserReply)[]
+const TIME_FIELDS = ['timecreated', 'lastlogoff'] as const satisfies readonly (keyof SteamUserReply)[]
 
 function isWebAddress(v: string): boolean {
   try {
@@ -135,16 +136,26 @@ function isWebAddress(v: string): boolean {
  * The player's fields as we pass them on, each of the type it should have. Addresses other than
  * http(s) are dropped: the page opens the profile address and shows the avatars.
  */
-export function summaryReply(player: Record<string, unknown>, input: SteamInput): Record<string, unknown> {
-  const out: Record<string, unknown> = { steamid: player.steamid, input_type: input.kind }
-  for (const f of TEXT_FIELDS) if (typeof player[f] === 'string' && player[f] !== '') out[f] = player[f]
-  for (const f of URL_FIELDS) if (typeof player[f] === 'string' && isWebAddress(player[f] as string)) out[f] = player[f]
-  for (const f of NUMBER_FIELDS) if (typeof player[f] === 'number' && Number.isInteger(player[f])) out[f] = player[f]
+export function summaryReply(player: Record<string, unknown>, input: SteamInput): SteamUserReply {
+  // the player was found by this steamid, a text
+  const out: SteamUserReply = { steamid: String(player.steamid), input_type: input.kind }
+  for (const f of TEXT_FIELDS) {
+    const v = player[f]
+    if (typeof v === 'string' && v !== '') out[f] = v
+  }
+  for (const f of URL_FIELDS) {
+    const v = player[f]
+    if (typeof v === 'string' && isWebAddress(v)) out[f] = v
+  }
+  for (const f of NUMBER_FIELDS) {
+    const v = player[f]
+    if (typeof v === 'number' && Number.isInteger(v)) out[f] = v
+  }
   for (const f of TIME_FIELDS) {
     const t = player[f]
     if (typeof t === 'number' && Number.isInteger(t) && t > 0 && t < 1e11) {
       out[f] = t
-      out[`${f}_str`] = chinaTime(t)
+      out[`${f}_str` as const] = chinaTime(t)
     }
   }
   return out

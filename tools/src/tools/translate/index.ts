@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { queryFields, textField } from '../../http/input.js'
 import { badRequest, msgFailure, msgSuccess } from '../../http/reply.js'
 import { refusalsAs } from '../../http/envelope.js'
+import { serve } from '../../http/route.js'
 import { isTargetCode } from './languages.js'
 import { createTranslator } from './libretranslate.js'
 import { defineTool } from '../tool.js'
@@ -18,7 +19,7 @@ export const translate = defineTool({
     return async (app: FastifyInstance) => {
       refusalsAs(app, msgFailure)
 
-      app.get('/translate', async (req) => {
+      serve(app, 'GET /translate', async (req) => {
         const q = queryFields(req)
         const text = textField(q, 'text', { label: '翻译内容', max: 4096, allowEmpty: true, fallback: '' }).trim()
         if (text === '') throw badRequest('请输入要翻译的内容')

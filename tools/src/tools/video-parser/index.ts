@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { Readable } from 'node:stream'
+import { VIDEO_PARSED } from '@korvane/contracts'
 import { queryFields, textField } from '../../http/input.js'
 import { badRequest, Refusal } from '../../http/reply.js'
 import { refusalsAs } from '../../http/envelope.js'
+import { serve } from '../../http/route.js'
 import { followLink, openLink, webAddress } from '../../net/follow.js'
 import { attachment, checkedTarget, fileName, RELAY_PATH, RelayCut, relayBody, relayedType, relayLink } from './relay.js'
-import { createVideoProvider, SUCCESS_CODE, VIDEO_NOT_CONFIGURED } from './videoParser.js'
+import { createVideoProvider, VIDEO_NOT_CONFIGURED } from './videoParser.js'
 import { pickLink } from './shareLink.js'
 import { defineTool } from '../tool.js'
 import { videoParserSettings } from './settings.js'
@@ -28,7 +30,7 @@ export const videoParser = defineTool({
       refusalsAs(app, failureBody)
 
       // `token` of the app is public and not looked at: the provider's own stays in the settings
-      app.get('/video/lyz/getAnalyse', async (req) => {
+      serve(app, 'GET /video/lyz/getAnalyse', async (req) => {
         const text = textField(queryFields(req), 'link', { label: '视频链接', max: SHARE_TEXT_MAX, allowEmpty: true, fallback: '' }).trim()
         if (text === '') throw badRequest('请输入视频链接')
         const link = webAddress(pickLink(text))
@@ -38,7 +40,7 @@ export const videoParser = defineTool({
         const parsed = await videoProvider.parse(followed.url)
         // a link made for this reply, whatever the cache held: its time starts now
         const data = parsed.playAddr ? { ...parsed, downloadPath: relayLink(relay, parsed.playAddr) } : parsed
-        return { code: SUCCESS_CODE, data, message: '解析成功' }
+        return { code: VIDEO_PARSED, data, message: '解析成功' }
       })
 
       // the video of a parse reply, read for a browser that may not read the video's host

@@ -3,6 +3,7 @@
 // <address>/lyz/getAnalyse?token=<token>&link=<address of the post>, answered with
 // { code: "0001", data: { desc, cover, pics, playAddr, music } } or another code and a `message`.
 // The token is the provider's and stays here: it is in no reply and no log line.
+import { VIDEO_PARSED, type ParseResult } from '@korvane/contracts'
 import { Refusal } from '../../http/reply.js'
 import type { GateFactory } from '../../upstream/gate.js'
 import { fetchUpstream, UpstreamFault } from '../../upstream/upstream.js'
@@ -18,18 +19,10 @@ export interface VideoProviderConfig {
 }
 
 export const VIDEO_NOT_CONFIGURED = '视频解析服务未配置'
-export const SUCCESS_CODE = '0001'
 const BODY_MAX = 1024 * 1024
 const PICS_MAX = 100
 const TEXT_MAX = 2000
 
-export interface ParseResult {
-  desc?: string
-  cover?: string
-  pics?: string[]
-  playAddr?: string
-  music?: string
-}
 
 export interface VideoProvider {
   readonly configured: boolean
@@ -93,7 +86,7 @@ export function createVideoProvider(cfg: VideoProviderConfig, gates: GateFactory
         if (reply.status === 401 || reply.status === 403) throw new Refusal(502, '视频解析服务拒绝了请求，请检查令牌')
         if (reply.status !== 200) throw new UpstreamFault(502, `视频解析服务暂时不可用（HTTP ${reply.status}）`)
         if (!body) throw new UpstreamFault(502, '视频解析服务返回的数据无法识别')
-        if (body.code === SUCCESS_CODE) {
+        if (body.code === VIDEO_PARSED) {
           const data = record(body.data)
           if (!data) throw new UpstreamFault(502, '视频解析服务返回的数据无法识别')
           return resultOf(data)

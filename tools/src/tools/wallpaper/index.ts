@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static'
 import { intField, queryFields } from '../../http/input.js'
 import { msgFailure, msgSuccess, Refusal } from '../../http/reply.js'
 import { refusalsAs } from '../../http/envelope.js'
+import { serve } from '../../http/route.js'
 import { createCatalogue, type Wallpaper } from './catalogue.js'
 import { PictureRefused } from '../../../../runtime/pictures.js'
 import { proxyTrust, requestOrigin } from '../../../../runtime/origins.js'
@@ -57,7 +58,7 @@ export const wallpaper = defineTool({
       refusalsAs(app, msgFailure)
       await app.register(fastifyStatic, { root: own.dir, serve: false, cacheControl: false, dotfiles: 'deny' })
 
-      app.get('/wallpaper/all', async (req) => {
+      serve(app, 'GET /wallpaper/all', async (req) => {
         const q = queryFields(req)
         const page = intField(q, 'page', { min: 1, max: 100_000, fallback: 1 })
         const limit = intField(q, 'limit', { min: 1, max: WALLPAPER_PAGE_MAX, fallback: 10 })

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { flagField, queryFields, textField } from '../../http/input.js'
 import { badRequest, Refusal } from '../../http/reply.js'
+import { serve } from '../../http/route.js'
 import { parseIp } from '../../net/address.js'
 import { createWeatherProvider, NOT_CONFIGURED, place, type Place } from './weather.js'
 import { defineTool } from '../tool.js'
@@ -43,7 +44,7 @@ export const weather = defineTool({
     }
 
     return async (app: FastifyInstance) => {
-      app.get('/api/v1/misc/weather', async (req, reply) => {
+      serve(app, 'GET /api/v1/misc/weather', async (req, reply) => {
         const q = queryFields(req)
         const city = textField(q, 'city', { label: '城市名', max: 60, allowEmpty: true, fallback: '' }).trim()
         if (city !== '' && !PLACE_NAME.test(city)) throw badRequest('请输入正确的城市名')

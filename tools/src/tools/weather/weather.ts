@@ -1,4 +1,4 @@
-import { samePlaceName, withoutAdminEnding } from '@korvane/contracts'
+import { samePlaceName, withoutAdminEnding, type AirPollutants, type WeatherReply } from '@korvane/contracts'
 import { Refusal } from '../../http/reply.js'
 import { chineseAqi, type Concentrations } from './aqi.js'
 import { lifeIndices, type Conditions } from './indices.js'
@@ -191,7 +191,7 @@ function concentrations(air: Json | null): Concentrations {
 }
 
 /** The page's reply from Open-Meteo's forecast and air quality answers. */
-export function weatherReply(place: Place, fc: Json, air: Json | null, parts: WeatherParts): Json {
+export function weatherReply(place: Place, fc: Json, air: Json | null, parts: WeatherParts): WeatherReply {
   const now = record(fc.current)
   const code = num(now?.weather_code)
   const temperature = num(now?.temperature_2m)
@@ -205,7 +205,7 @@ export function weatherReply(place: Place, fc: Json, air: Json | null, parts: We
   const dayMin = nums(daily?.temperature_2m_min)
   const dayCode = nums(daily?.weather_code)
 
-  const out: Json = {
+  const out: WeatherReply = {
     ...(place.province ? { province: place.province } : {}),
     city: place.city,
     ...(place.district ? { district: place.district } : {}),
@@ -237,8 +237,8 @@ export function weatherReply(place: Place, fc: Json, air: Json | null, parts: We
       out.aqi_level = quality.level
       out.aqi_category = quality.category
       out.aqi_primary = quality.primary
-      const pollutants: Json = {}
-      for (const [k, v] of Object.entries(c)) if (v !== undefined) pollutants[k] = k === 'co' ? round1(v) : Math.round(v)
+      const pollutants: AirPollutants = {}
+      for (const [k, v] of Object.entries(c) as [keyof AirPollutants, number | undefined][]) if (v !== undefined) pollutants[k] = k === 'co' ? round1(v) : Math.round(v)
       out.air_pollutants = pollutants
     }
   }
