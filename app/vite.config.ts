@@ -7,7 +7,6 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { compression, defineAlgorithm } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
-import { ACCENT } from './src/styles/theme'
 import { constants as zlib } from 'node:zlib'
 
 /**
@@ -64,6 +63,9 @@ function runtimeConfigScript(): Plugin {
  *
  * The native shells load their pages from the package: no worker and no manifest there.
  */
+/** ACCENT of src/styles/theme.ts (the config cannot import the app's modules without a warning) */
+const ACCENT = '#667eea'
+
 function installableApp(mode: string) {
   return VitePWA({
     disable: mode === 'native',
@@ -98,6 +100,9 @@ function installableApp(mode: string) {
       // the app's own document only (it routes in the hash): `/`, `/index.html`, with any query
       navigateFallbackAllowlist: [/\/(index\.html)?(\?.*)?$/],
       cleanupOutdatedCaches: true,
+      // the first worker takes the page it was installed from at once (the same release: nothing
+      // to swap); a later one only when the app lets it, and then the page opens anew
+      clientsClaim: true,
       runtimeCaching: [
         {
           urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.js'),

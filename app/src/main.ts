@@ -32,6 +32,12 @@ declare global {
  */
 async function registerServiceWorker() {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  const { serviceWorker } = navigator
+  // the first worker takes this page over: hand it this install's addresses to keep, for a start
+  // without the network (later starts ask for them through the worker anyway)
+  if (!serviceWorker.controller) {
+    serviceWorker.addEventListener('controllerchange', () => void fetch('./config.js').catch(() => undefined), { once: true })
+  }
   const { registerSW } = await import('virtual:pwa-register')
   const takeOver = registerSW({
     onNeedRefresh: () => handleNewRelease(() => takeOver(true)),
