@@ -1,9 +1,13 @@
 // The test backend from the outside: its HTTP API and its operator command line, for arranging the
 // state the pages are then tested against.
 import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { expect, env } from './fixtures'
+import { E2E_HOST, freePort, startNode, waitFor } from './processes'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -62,4 +66,57 @@ export function admin(...args: string[]): string {
   })
   expect(run.status, `admin ${args.join(' ')}:\n${run.stdout}\n${run.stderr}`).toBe(0)
   return run.stdout
+}
+
+export interface OwnBackend {
+  /** where it serves the built app, and its API */
+  appUrl: string
+  apiUrl: string
+  /** stops it, as its operator would, and waits until it has gone */
+  stop(): Promise<void>
+}
+
+/**
+ * A backend of the caller's own, for a test that stops it: the same built app and development
+ * seed as the suite's, on its own ports and database, so the app opened there is an origin of its
+ * own (its service worker too). No tools service listens where it sends the tools' calls.
+ */
+export async function startOwnBackend(): Promise<OwnBackend> {
+  const appDist = process.env.E2E_APP_DIST
+  if (!appDist) throw new Error('the harness did not export E2E_APP_DIST')
+  const work = mkdtempSync(join(tmpdir(), 'korvane-own-backend-'))
+  const [apiPort, appPort, toolsPort] = [await freePort(), await freePort(), await freePort()]
+  const apiUrl = `http://${E2E_HOST}:${apiPort}`
+  const appUrl = `http://${E2E_HOST}:${appPort}`
+  const child = startNode('own backend', join(root, 'server'), {
+    NODE_ENV: 'development',
+    HOST: E2E_HOST,
+    PORT: String(apiPort),
+    APP_PORT: String(appPort),
+    TOOLS_PORT: String(toolsPort),
+    DATABASE_URL: join(work, 'korvane.db'),
+    OUTBOX_DIR: join(work, 'outbox'),
+    PUBLIC_BASE_URL: apiUrl,
+    APP_DIST_DIR: appDist,
+    CORS_ORIGINS: 'capacitor://localhost',
+    LOG_LEVEL: 'warn',
+    DEMO_PASSWORD: env.demoPassword,
+  })
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  try {
+    await waitFor(`${apiUrl}/gh/vizo/`, child, 'own backend')
+    await waitFor(`${appUrl}/`, child, 'own app server')
+  } catch (err) {
+    child.kill('SIGTERM')
+    throw err
+  }
+  return {
+    appUrl,
+    apiUrl,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM')
+      await gone
+      rmSync(work, { recursive: true, force: true })
+    },
+  }
 }

@@ -5,7 +5,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync, existsSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { createServer as createHttpServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,46 +13,11 @@ import sharp from 'sharp'
 import { startProviderFakes } from '../../tools/test/fakes/index.js'
 import { PROVIDER_TOKEN, recordClip, startVideoHost, startVideoProvider } from './video-host'
 import { forbidOutsideNetwork } from '../../test-support/no-outside-network'
+import { E2E_HOST, freePort, startNode, waitFor } from './processes'
+
+export { E2E_HOST }
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
-
-/** A loopback address other than the usual one, so that nothing works by being on localhost. */
-export const E2E_HOST = '127.0.0.2'
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, E2E_HOST, () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
-async function waitFor(url: string, child: ChildProcess, name: string) {
-  for (let i = 0; i < 200; i++) {
-    if (child.exitCode !== null) throw new Error(`${name} exited with ${child.exitCode}`)
-    try {
-      const res = await fetch(url)
-      if (res.status < 500) return
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 150))
-  }
-  throw new Error(`${name} did not come up at ${url}`)
-}
-
-function startNode(name: string, cwd: string, env: Record<string, string>): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  child.on('error', (err) => console.error(`${name}:`, err))
-  return child
-}
 
 /**
  * Stands in for the QQ avatar source of the head-pat picture: every number gets the same small
@@ -213,7 +177,7 @@ export default async function globalSetup() {
   await waitFor(`${api}/gh/vizo/`, backend, 'backend')
   await waitFor(`${appUrl}/`, backend, 'app server')
 
-  Object.assign(process.env, { E2E_VIDEO_HOST: videoHost.origin, E2E_APP_URL: appUrl, E2E_API_URL: api, E2E_TOOLS_URL: tools, E2E_BARE_TOOLS_URL: bareTools, E2E_OUTBOX: outbox, E2E_DEMO_PASSWORD: 'demo123456', E2E_DATABASE: join(work, 'korvane.db'), CONSOLE_SECRET_KEY: consoleKey })
+  Object.assign(process.env, { E2E_VIDEO_HOST: videoHost.origin, E2E_APP_URL: appUrl, E2E_APP_DIST: appDist, E2E_API_URL: api, E2E_TOOLS_URL: tools, E2E_BARE_TOOLS_URL: bareTools, E2E_OUTBOX: outbox, E2E_DEMO_PASSWORD: 'demo123456', E2E_DATABASE: join(work, 'korvane.db'), CONSOLE_SECRET_KEY: consoleKey })
 
   return async () => {
     for (const c of children) c.kill('SIGTERM')
