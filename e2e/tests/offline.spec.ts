@@ -1,10 +1,13 @@
 // The web build as an installed app: its manifest and icons, the service worker that keeps it,
 // every page opening with the backend gone, a page's address opening that page over home, and a
 // phone's column on a tablet.
-import { readdirSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect, env } from '../harness/fixtures'
+import { findChromium } from '../harness/find-chromium.mjs'
+import { isLoopbackHost } from '../../test-support/no-outside-network'
 import { startOwnBackend, type OwnBackend } from '../harness/backend'
 import { dismissAnnouncement, inPlace, layer, openTab } from '../harness/app'
 import { demoAccount, signInToHome, submitSignIn } from '../harness/session'
@@ -79,6 +82,34 @@ test('the worker keeps every page and answers the document, never a backend call
   const adsAnswer = await ads
   expect(adsAnswer.fromServiceWorker()).toBe(false)
   expect((await adsAnswer.json()).code).toBe(200)
+})
+
+test('Chromium finds the app installable', async ({ playwright }) => {
+  // a profile of its own: Chromium installs nothing from an incognito one, which every test
+  // context is; so this one keeps to this machine by itself
+  const profile = mkdtempSync(join(tmpdir(), 'korvane-install-'))
+  const context = await playwright.chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_EXECUTABLE || findChromium(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-gpu'],
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+  })
+  try {
+    await context.route('**/*', (route) => (isLoopbackHost(new URL(route.request().url()).hostname) ? route.continue() : route.abort()))
+    const page = context.pages()[0] ?? (await context.newPage())
+    await page.goto(env.appUrl + '/')
+    await installed(page)
+    // the checks Lighthouse reports as installability, as the browser itself makes them
+    const cdp = await context.newCDPSession(page)
+    const { errors } = await cdp.send('Page.getAppManifest')
+    expect(errors).toEqual([])
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    expect(installabilityErrors).toEqual([])
+  } finally {
+    await context.close()
+    rmSync(profile, { recursive: true, force: true })
+  }
 })
 
 test.describe('with its backend stopped', () => {
