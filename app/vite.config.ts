@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { compression, defineAlgorithm } from 'vite-plugin-compression2'
+import { VitePWA } from 'vite-plugin-pwa'
 import { constants as zlib } from 'node:zlib'
 
 /**
@@ -77,6 +78,73 @@ function preloadEntryPage(): Plugin {
   }
 }
 
+/**
+ * The web build installs as an app and opens without the network: the manifest, and a service
+ * worker (Workbox) that keeps the shell, every page's chunk and the pictures, fetched once the
+ * first page has loaded. What it answers: those files, and the app's document for a navigation
+ * to it. Nothing else passes through it — the calls to the backend and the tools services, and
+ * pictures from other hosts, go to the network as if there were no worker, so an answer (the
+ * update check's above all) is never an old one. `config.js`, which the serving server writes
+ * for the host the app was opened on, is asked of the network first and kept only for the times
+ * there is none.
+ *
+ * A new release's worker installs in the background and waits (`prompt`): a running app never
+ * has its files swapped under it, which would leave it asking for chunks its release no longer
+ * has. The app lets the waiting worker take over while it is starting (see main.ts).
+ *
+ * The native shells load their pages from the package: no worker and no manifest there.
+ */
+/** ACCENT of src/styles/theme.ts (the config cannot import the app's modules without a warning) */
+const ACCENT = '#667eea'
+
+function installableApp(mode: string) {
+  return VitePWA({
+    disable: mode === 'native',
+    registerType: 'prompt',
+    injectRegister: false,
+    // the icons are among the files below already
+    includeManifestIcons: false,
+    manifest: {
+      name: '工具箱',
+      short_name: '工具箱',
+      description: '工具箱：查询、文本、图片与生活小工具',
+      lang: 'zh-CN',
+      id: './',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      // the browser's bar and the installed app's title bar and start screen, in the accent
+      theme_color: ACCENT,
+      background_color: ACCENT,
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff2,png,webp,jpg,JPG,ico,mp3}'],
+      globIgnores: ['config.js'],
+      navigateFallback: 'index.html',
+      // the app's own document only (it routes in the hash): `/`, `/index.html`, with any query
+      navigateFallbackAllowlist: [/\/(index\.html)?(\?.*)?$/],
+      cleanupOutdatedCaches: true,
+      // the first worker takes the page it was installed from at once (the same release: nothing
+      // to swap); a later one only when the app lets it, and then the page opens anew
+      clientsClaim: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.js'),
+          handler: 'NetworkFirst',
+          options: { cacheName: 'korvane-config', networkTimeoutSeconds: 5 },
+        },
+      ],
+    },
+  })
+}
+
 export default defineConfig(({ mode }) => ({
   // relative base: the same build is served from a web root or a native webview
   base: './',
@@ -86,6 +154,7 @@ export default defineConfig(({ mode }) => ({
     Components({ resolvers: [VantResolver()], dts: false }),
     runtimeConfigScript(),
     preloadEntryPage(),
+    installableApp(mode),
     // Brotli and gzip copies beside every text file, made once here at the highest levels, so that the
     // server only chooses by Accept-Encoding (a server compressing on the fly can afford far less).
     // A native package reads its files from disk: the copies would only make it larger.

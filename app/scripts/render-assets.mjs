@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Renders the app's pictures from the SVG drawings in assets-src/ into public/static/, and its
-// icon into public/favicon.ico and public/favicon.png.
+// Renders the app's pictures from the SVG drawings in assets-src/ into public/static/, its icon
+// into public/favicon.ico and public/favicon.png, and the icons of the installed app (the web
+// manifest's and iOS's home-screen picture) into public/icons/ and public/apple-touch-icon.png.
 // Run after changing a drawing: node app/scripts/render-assets.mjs
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
@@ -134,3 +135,37 @@ await writeFile(join(app, 'public', 'favicon.ico'), ico)
 console.log(`favicon.ico ${ICO_SIZES.join(', ')}`)
 await writeFile(join(app, 'public', 'favicon.png'), await iconPng(192))
 console.log('favicon.png 192×192')
+
+/**
+ * The installed app's icons, from the logo. As drawn (rounded, clear corners) where the system
+ * shows the picture as it is; full-bleed where the system cuts its own shape: iOS rounds the
+ * corners and fills clear ones black, and Android's masks keep only the middle circle of 80 %, so
+ * the maskable icon draws the toolbox at 80 % of its size.
+ */
+const logo = await readFile(join(app, 'assets-src', 'app-logo.svg'), 'utf8')
+const ROUNDED = '<rect width="96" height="96" rx="22" fill="url(#bg)"/>'
+if (!logo.includes(ROUNDED)) throw new Error('app-logo.svg: the icons expect its background to be ' + ROUNDED)
+function fullBleed(scale) {
+  const [head, glyph] = logo.split(ROUNDED)
+  const end = glyph.lastIndexOf('</svg>')
+  return (
+    head + '<rect width="96" height="96" fill="url(#bg)"/>' +
+    `<g transform="translate(48 48) scale(${scale}) translate(-48 -48)">${glyph.slice(0, end)}</g>` + glyph.slice(end)
+  )
+}
+const INSTALL_ICONS = [
+  [logo, 'icons/icon-192.png', 192],
+  [logo, 'icons/icon-512.png', 512],
+  [fullBleed(0.8), 'icons/maskable-192.png', 192],
+  [fullBleed(0.8), 'icons/maskable-512.png', 512],
+  [fullBleed(1), 'apple-touch-icon.png', 180],
+  [fullBleed(1), 'icons/apple-touch-icon-167.png', 167],
+  [fullBleed(1), 'icons/apple-touch-icon-152.png', 152],
+  [fullBleed(1), 'icons/apple-touch-icon-120.png', 120],
+]
+for (const [svg, output, size] of INSTALL_ICONS) {
+  const target = join(app, 'public', output)
+  await mkdir(dirname(target), { recursive: true })
+  await sharp(Buffer.from(svg), { density: 72 * Math.ceil((size * 4) / 96) }).resize(size, size).png({ compressionLevel: 9 }).toFile(target)
+  console.log(`${output} ${size}×${size}`)
+}

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { onAppHide, onAppShow, onLaunch } from '@/lifecycle'
+import { handleNewRelease, onAppHide, onAppShow, onLaunch } from '@/lifecycle'
 import { appData } from '@/stores/appData'
 import { fetchAds } from '@/api/ads'
 import { currentFake } from '@test/fake-platform'
@@ -85,5 +85,30 @@ describe('show and hide', () => {
     onAppShow()
     expect(appData.getAppForeground()).toBe(true)
     expect(fake.log.texts()).toEqual(['App Hide', 'APP状态更新: 后台', 'App Show', 'APP状态更新: 前台'])
+  })
+})
+
+describe('a new release of the web build', () => {
+  it('takes over while the app starts, and waits for the next start once the user is in', async () => {
+    const fake = currentFake()
+    const nav = fake.runtime.navigation
+    const applied: string[] = []
+    const arrives = (at: string) => handleNewRelease(() => applied.push(at))
+
+    expect(arrives('before the first page')).toBe(true)
+    await nav.relaunch('/pages/splash/splash')
+    expect(arrives('on the splash')).toBe(true)
+    await nav.switchTab('/pages/home/home')
+    expect(arrives('on home')).toBe(false)
+    await nav.relaunch('/pages/login/login')
+    expect(arrives('on the sign-in page')).toBe(false)
+
+    expect(applied).toEqual(['before the first page', 'on the splash'])
+    expect(fake.log.texts().filter((t) => t.startsWith('新版本'))).toEqual([
+      '新版本已就绪，立即启用',
+      '新版本已就绪，立即启用',
+      '新版本已就绪，下次启动时启用',
+      '新版本已就绪，下次启动时启用',
+    ])
   })
 })

@@ -1,6 +1,8 @@
-// What the app does around its pages: launch, foreground tracking and the notification permission.
+// What the app does around its pages: launch, foreground tracking, the notification permission,
+// and when a new release of the web build takes over.
 import { platform } from '@/platform'
 import type { PermissionAnswer } from '@/platform/types'
+import { runtimeOf } from '@/shell/runtime'
 import { appData } from '@/stores/appData'
 
 export const NOTIFICATION_PERMISSION = 'android.permission.POST_NOTIFICATIONS'
@@ -51,4 +53,24 @@ export function onAppShow(): void {
 export function onAppHide(): void {
   platform.log.log('App Hide')
   appData.setAppForeground(false)
+}
+
+/**
+ * A new release of the web build has been fetched and waits. While the app is still starting (the
+ * entry page is all there is) it takes over at once: `apply` hands over and opens the app again,
+ * before the user has done anything. Later it waits for the next start, so that nothing the user
+ * is doing is cut off, and the running release never loses the files it still asks for.
+ * Answers whether it took over now.
+ */
+export function handleNewRelease(apply: () => unknown): boolean {
+  const { navigation, log } = platform
+  const entry = runtimeOf(navigation).table[0]?.path
+  const starting = navigation.stack.every((page) => page.path === entry)
+  if (starting) {
+    log.log('新版本已就绪，立即启用')
+    void apply()
+  } else {
+    log.log('新版本已就绪，下次启动时启用')
+  }
+  return starting
 }

@@ -1,17 +1,19 @@
-// The page table: every page of the app, in table order. The first row is the entry page.
+// The page table: every page of the app, in table order. The first row is the entry page; an
+// address of any other page opens it after the start (shell/deepLink.ts) unless its row says
+// `link: false`.
 // main.ts hands it to the shell; nothing else in the app imports it.
 import { lazyPage, type PageRow } from '@/shell/runtime'
 import { toolManifests } from './tools'
 
 export const pageTable: PageRow[] = [
   { path: 'pages/splash/splash', component: lazyPage(() => import('./pages/splash/splash.vue')) },
-  { path: 'pages/login/login', component: lazyPage(() => import('./pages/login/login.vue')) },
-  { path: 'pages/register/register', component: lazyPage(() => import('./pages/register/register.vue')) },
-  { path: 'pages/forgot/forgot', component: lazyPage(() => import('./pages/forgot/forgot.vue')) },
+  { path: 'pages/login/login', link: false, component: lazyPage(() => import('./pages/login/login.vue')) },
+  { path: 'pages/register/register', link: false, component: lazyPage(() => import('./pages/register/register.vue')) },
+  { path: 'pages/forgot/forgot', link: false, component: lazyPage(() => import('./pages/forgot/forgot.vue')) },
   { path: 'pages/home/home', tab: 0, refresh: true, component: lazyPage(() => import('./pages/home/home.vue')) },
   { path: 'pages/more/more', tab: 1, refresh: true, component: lazyPage(() => import('./pages/more/more.vue')) },
   { path: 'pages/profile/profile', tab: 2, refresh: true, component: lazyPage(() => import('./pages/profile/profile.vue')) },
-  { path: 'pages/webview/webview', component: lazyPage(() => import('./pages/webview/webview.vue')) },
+  { path: 'pages/webview/webview', link: false, component: lazyPage(() => import('./pages/webview/webview.vue')) },
   { path: 'pages/setting/setting', component: lazyPage(() => import('./pages/setting/setting.vue')) },
   { path: 'pages/edit-profile/edit-profile', component: lazyPage(() => import('./pages/edit-profile/edit-profile.vue')) },
   { path: 'pages/security/security', component: lazyPage(() => import('./pages/security/security.vue')) },

@@ -10,7 +10,8 @@ import type { Settings } from '../src/settings'
 import { testSettings } from './helpers'
 
 // A built app as Vite leaves it: hashed files under assets/ with their brotli and gzip copies, an
-// index page with its copies, a picture with none, and Vite's manifest in a dot folder.
+// index page with its copies, a picture with none, Vite's manifest in a dot folder, and the service
+// worker and web manifest that make the app installable.
 const INDEX = '<!doctype html><html><head><script defer src="./config.js"></script></head><body><div id="app"></div></body></html>'
 const ENTRY = `console.log(${JSON.stringify('工具箱 '.repeat(400))})`
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
@@ -41,6 +42,8 @@ beforeAll(async () => {
   put('static/logo.png', PNG, false)
   put('config.js', 'window.korvaneConfig = {}\n', false)
   put('.vite/manifest.json', '{"index.html":{}}', false)
+  put('sw.js', 'self.addEventListener("fetch", () => {})\n', false)
+  put('manifest.webmanifest', '{"name":"工具箱"}', false)
   web = await serve()
 })
 afterAll(async () => {
@@ -98,6 +101,17 @@ describe('the served app', () => {
     const res = await web.inject({ url, headers: { 'accept-encoding': 'br, gzip' } })
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe(cacheControl)
+  })
+
+  it.each([
+    // revalidated: a new release's worker is found at the next start, never a year later
+    ['/sw.js', 'javascript'],
+    ['/manifest.webmanifest', 'application/manifest+json'],
+  ])('answers %s as %s, revalidated', async (url, type) => {
+    const res = await web.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain(type)
+    expect(res.headers['cache-control']).toBe('no-cache')
   })
 
   it('keeps the build folder to itself and does not repeat the address it was asked for', async () => {
@@ -165,6 +179,9 @@ describe('security headers of the served app', () => {
       expect(csp[name].join(' ')).not.toMatch(/\*|unsafe/)
     }
     expect(csp['object-src']).toEqual(["'none'"])
+    // its own service worker and manifest, nothing from elsewhere
+    expect(csp['worker-src']).toEqual(["'self'"])
+    expect(csp['manifest-src']).toEqual(["'self'"])
     expect(csp['frame-ancestors']).toEqual(["'none'"])
     expect(res.headers['x-frame-options']).toBe('DENY')
     expect(res.headers['x-content-type-options']).toBe('nosniff')

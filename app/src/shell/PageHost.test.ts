@@ -3,6 +3,7 @@ import { defineComponent, h, ref, type Component } from 'vue'
 import { installPlatform } from '@/platform'
 import { onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload, usePage } from '@/shell/page'
 import { onAppHide, onAppShow } from '@/shell/app'
+import { watchReachability } from '@/shell/reachability'
 import PageHeader from '@/components/PageHeader.vue'
 import type { PageRow } from '@/shell/runtime'
 import { createFakePlatform, setCurrentFake, type FakePlatform } from '@test/fake-platform'
@@ -192,6 +193,23 @@ describe('page host', () => {
     await wrapper.find('[data-test="back"]').trigger('click')
     await fake.flush()
     expect(fake.device.exits).toBe(1)
+  })
+
+  it('says on every page, tabs too, that the app is offline while the calls get no answer', async () => {
+    const http = watchReachability(fake.http)
+    fake.http.on('GET', 'http://backend.test/x', undefined, 'network-error')
+    await http.request({ url: 'http://backend.test/x' }).catch(() => undefined)
+    await mountPage('pages/entry/entry')
+    await fake.navigation.switchTab('/pages/home/home')
+    await fake.navigation.push('/pages/plain/plain')
+    await fake.flush()
+    const notices = () => [...document.querySelectorAll('[data-test="offline"]')].map((n) => n.closest('[data-page]')?.getAttribute('data-page'))
+    expect(notices()).toEqual(['pages/home/home', 'pages/plain/plain'])
+    expect(layer('pages/plain/plain').querySelector('[data-test="offline"]')?.textContent).toBe('当前处于离线状态，页面内容暂时无法加载')
+    fake.http.on('GET', 'http://backend.test/y', undefined, { status: 200, body: {} })
+    await http.request({ url: 'http://backend.test/y' })
+    await fake.flush()
+    expect(notices()).toEqual([])
   })
 
   describe('pull-down refresh', () => {

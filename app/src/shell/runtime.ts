@@ -14,6 +14,9 @@ export interface PageRow {
   endDistance?: number
   /** false: the page handles its own gestures, and a swipe from the left edge does not go back */
   backSwipe?: false
+  /** false: an address naming the page does not open it (the sign-in pages; the web view, whose
+   *  address would open any outside page inside the app) */
+  link?: false
   title?: string
   component: () => Promise<Component>
 }

@@ -15,8 +15,9 @@ function originOf(address: string | undefined): string[] {
  * only; calls to the backend and the tools services it is told about; pictures and media from
  * those, from the backend's picture base and the listed image hosts, and from the blob: and data:
  * addresses the app makes itself (picked and cropped photos, downloaded QR codes). The web view
- * page frames whatever link it is given, so frames may come from any web address. No page
- * elsewhere may frame the app.
+ * page frames whatever link it is given, so frames may come from any web address. Its own
+ * service worker and web manifest, from its origin, make it installable and usable offline; no
+ * other worker. No page elsewhere may frame the app.
  */
 export function appPolicy(settings: Settings, addresses: ServedAddresses): string {
   const services = [
@@ -36,7 +37,8 @@ export function appPolicy(settings: Settings, addresses: ServedAddresses): strin
     'img-src': ["'self'", 'blob:', 'data:', ...pictures],
     'media-src': ["'self'", 'blob:', 'data:', ...pictures],
     'frame-src': ["'self'", 'http:', 'https:'],
-    'worker-src': ["'none'"],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
