@@ -178,6 +178,19 @@ async function queryRole() {
   )
 }
 
+/** --stats (on a backend host): the database's own counts of transactions and rows so far. */
+async function statsRole() {
+  const { url } = JSON.parse(process.argv[3])
+  const pg = requireFromServer('pg')
+  const c = new pg.Client({ connectionString: url })
+  await c.connect()
+  const { rows } = await c.query(
+    `select sum(xact_commit)::float8 as commits, sum(tup_inserted + tup_updated + tup_deleted)::float8 as written, sum(tup_returned + tup_fetched)::float8 as read from pg_stat_database`,
+  )
+  await c.end()
+  process.send(rows[0], () => process.exit(0))
+}
+
 // ---------------------------------------------------------------------------------------------
 // The machinery of the test hosts
 
@@ -236,6 +249,22 @@ function teardown() {
     }
   }
   for (const d of readdirSync(tmpdir())) if (d.startsWith(PREFIX)) rmSync(join(tmpdir(), d), { recursive: true, force: true })
+}
+
+const TICKS = 100 // clock ticks a second in /proc/<pid>/stat, as on every Linux of ours
+
+/** CPU seconds (user and system) used so far by the processes now running inside `host`. */
+function cpuSeconds(host) {
+  let total = 0
+  for (const pid of sh('ip', ['netns', 'pids', ns(host)]).split('\n').filter(Boolean)) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+      total += (Number(fields[11]) + Number(fields[12])) / TICKS
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return total
 }
 
 /** The switch namespace with its bridge, and one namespace per host with a veth pair to it. */
@@ -576,10 +605,38 @@ async function main() {
       console.log(`  warm-up: ${line(w)}`)
     }
 
-    // the steady soak
-    const steady = await soakRun({ users, duration, generators, actionsPerSecond, codes: takeCodes(actionsPerSecond * duration), checkedInBelow: 0 })
+    // the steady soak, with what each host spent on it
+    const dbStats = async () => nextMessage(spawnIn('be2', process.execPath, [script, '--stats', JSON.stringify({ url: dbUrl })], { ipc: true }))
+    const tiers = ['be1', 'be2', 'lb', 'db', 'gen']
+    let cpuBefore, cpuAfter, statsBefore, statsAfter, measuredFrom, seconds
+    const steady = await soakRun({
+      users,
+      duration,
+      generators,
+      actionsPerSecond,
+      codes: takeCodes(actionsPerSecond * duration),
+      checkedInBelow: 0,
+      // sampled inside the run, while the generators still run
+      during: async () => {
+        cpuBefore = Object.fromEntries(tiers.map((h) => [h, cpuSeconds(h)]))
+        statsBefore = await dbStats()
+        measuredFrom = Date.now()
+        await new Promise((res) => setTimeout(res, (duration - 2) * 1000))
+        cpuAfter = Object.fromEntries(tiers.map((h) => [h, cpuSeconds(h)]))
+        statsAfter = await dbStats()
+        seconds = (Date.now() - measuredFrom) / 1000
+      },
+    })
     const held = steady.p99 < P99_GOAL_MS && steady.failed === 0
     console.log(`  steady:  ${line(steady)} — ${held ? 'held' : 'did not hold'} p99 < ${P99_GOAL_MS} ms with 0 failed`)
+    const cores = (h) => (cpuAfter[h] - cpuBefore[h]) / seconds
+    const backendCores = cores('be1') + cores('be2')
+    console.log(
+      `  cores busy: backends ${backendCores.toFixed(2)} (${(steady.rps / backendCores).toFixed(0)} calls/s a core), nginx ${cores('lb').toFixed(2)}, ` +
+        `Postgres and Redis ${cores('db').toFixed(2)} (${(steady.rps / cores('db')).toFixed(0)} calls/s a core), generators ${cores('gen').toFixed(2)}; ` +
+        `the database: ${((statsAfter.commits - statsBefore.commits) / seconds).toFixed(0)} commits/s, ` +
+        `${((statsAfter.written - statsBefore.written) / seconds).toFixed(0)} rows written/s, ${((statsAfter.read - statsBefore.read) / seconds).toFixed(0)} rows read/s`,
+    )
 
     // the same again, with money calls of their own, and be1 dies a third of the way in
     let killedAt
@@ -609,7 +666,8 @@ async function main() {
 
     // what the balancer saw from the kill on
     await new Promise((res) => setTimeout(res, 1500)) // nginx flushes its log each second
-    const after = balancerLog(dir, killedAt)
+    // up to the run's end: the calls still open then are cut by the generators themselves (499)
+    const after = balancerLog(dir, killedAt).filter((e) => e.at < kill.started + duration * 1000)
     const bad = after.filter((e) => e.status !== 200)
     const lastBad = bad.reduce((last, e) => Math.max(last, e.at), killedAt)
     const toBe1 = after.filter((e) => e.upstream.includes(addr('be1'))).length
@@ -691,4 +749,5 @@ async function main() {
 
 if (process.argv[2] === '--money') await moneyRole()
 else if (process.argv[2] === '--query') await queryRole()
+else if (process.argv[2] === '--stats') await statsRole()
 else await main()
