@@ -32,7 +32,22 @@ const passwordOf = (i) => `soak-pass-${i}` // the soak's accounts: soak<i> with 
 
 // The read-only actions the balancer may send again to the other host when one fails. Every other
 // call, and every call that moves coins, VIP, an order or a draw, is sent once.
-const READ_ACTIONS = ['unread_count', 'get_messages', 'get_info', 'coin_logs', 'list', 'detail', 'get_config']
+const READ_ACTIONS = [
+  ['ads.php', 'all'],
+  ['chat.php', 'unread_count'],
+  ['chat.php', 'get_messages'],
+  ['features.php', 'list'],
+  ['features.php', 'search'],
+  ['feedback.php', 'list'],
+  ['lottery.php', 'config'],
+  ['lottery.php', 'orders'],
+  ['notifications.php', 'unread_count'],
+  ['notifications.php', 'list'],
+  ['payment.php', 'orders'],
+  ['shop.php', 'products'],
+  ['user.php', 'info'],
+  ['user.php', 'coin_logs'],
+]
 
 // ---------------------------------------------------------------------------------------------
 // Roles run inside a namespace
@@ -308,7 +323,7 @@ function waitHttp(host, url, seconds = 120) {
 }
 
 function nginxConfig(dir, workers) {
-  const reads = READ_ACTIONS.map((a) => `    ${a} 1;`).join('\n')
+  const reads = READ_ACTIONS.map(([path, action]) => `    "/api/${path} ${action}" 1;`).join('\n')
   return `worker_processes ${workers};
 pid ${dir}/nginx.pid;
 error_log ${dir}/nginx-error.log warn;
@@ -342,7 +357,7 @@ http {
 
   # Only these actions may be tried again on the other host (the app sends money calls by GET too,
   # so the method cannot tell them apart).
-  map $arg_action $korvane_read {
+  map "$uri $arg_action" $korvane_read {
     default 0;
 ${reads}
   }
