@@ -1,4 +1,5 @@
 // npm run bench: every bench script in turn; one line per script.
+// bench/fleet.mjs is not among them: it needs root, nginx and Redis (server/README.md, "Beyond one box").
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 
