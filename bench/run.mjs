@@ -1,5 +1,6 @@
 // npm run bench: every bench script in turn, each to its end; exits 1 when any of them missed a
 // goal it printed (or failed), naming them.
+// bench/fleet.mjs is not among them: it needs root, nginx and Redis (server/README.md, "Beyond one box").
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 

@@ -63,7 +63,7 @@ async function prepare() {
 
 function simulate() {
   process.once('message', async (job) => {
-    const { port, from, to, duration, actionsPerSecond, checkedInBelow } = job
+    const { host = '127.0.0.1', port, from, to, duration, actionsPerSecond, checkedInBelow } = job
     const codes = [...job.codes]
     const latency = { poll: new Uint32Array(BUCKETS), chat: new Uint32Array(BUCKETS), action: new Uint32Array(BUCKETS) }
     const tally = { calls: 0, failed: 0, skipped: 0, firstFailure: undefined }
@@ -98,7 +98,7 @@ function simulate() {
           resolve()
         }
         const req = http.get(
-          { host: '127.0.0.1', port, path: `/api${path}&${user.query}`, agent: user.agent, headers: { 'x-forwarded-for': user.forwardedFor } },
+          { host, port, path: `/api${path}&${user.query}`, agent: user.agent, headers: { 'x-forwarded-for': user.forwardedFor } },
           (res) => {
             let body = ''
             res.setEncoding('utf8')
