@@ -17,11 +17,11 @@ const STYLE = `
 body { margin: 0; font-family: -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; background: #f5f6f8; color: #222; }
 main { max-width: 420px; margin: 0 auto; padding: 24px 16px; }
 h1 { font-size: 20px; text-align: center; margin: 8px 0 4px; }
-.note { text-align: center; color: #999; font-size: 12px; margin: 0 0 20px; }
+.note { text-align: center; color: #666; font-size: 12px; margin: 0 0 20px; }
 .card { background: #fff; border-radius: 12px; padding: 16px; }
 .amount { text-align: center; font-size: 32px; font-weight: 600; margin: 8px 0 16px; }
 dl { display: grid; grid-template-columns: auto 1fr; gap: 8px 12px; margin: 0; font-size: 14px; }
-dt { color: #888; } dd { margin: 0; text-align: right; word-break: break-all; }
+dt { color: #666; } dd { margin: 0; text-align: right; word-break: break-all; }
 .state { text-align: center; font-size: 16px; margin: 20px 0 0; }
 form { margin: 16px 0 0; }
 button { width: 100%; padding: 12px; border: 0; border-radius: 8px; font-size: 16px; }
