@@ -150,6 +150,14 @@ describe.skipIf(dialectUnderTest !== 'sqlite')('SQLite group commit', () => {
     expect(await coins()).toBe(5)
   })
 
+  it('runs a compiled write outside a transaction on the writer, as a part of its own', async () => {
+    const { db } = await fileDb()
+    const u = await makeUser(db)
+    // the coin change's statements are compiled once and may be given the database itself
+    expect(await changeCoins(db, u.id, 7, admin, Date.now())).toBe(7)
+    expect([coinsSeen(u.id), logRowsSeen(u.id)]).toEqual([7, 1])
+  })
+
   it('loses only unanswered draws when the backend is killed amid groups, and credits none twice', async () => {
     const { db, file } = await fileDb()
     await seedDevelopment(db, PASSWORD)

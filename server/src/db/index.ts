@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely } from 'kysely'
-import { TurnSqliteDialect, StatementCache } from './sqlite'
+import { TurnSqliteDialect, StatementCache, rowsOf } from './sqlite'
 import { OwnSchemaPostgresDialect } from './own-schema-dialect'
 import { allowDirectReads } from './prepared'
 import { isSqliteBusy } from './errors'
@@ -72,7 +72,9 @@ export function openDatabase(database: string, options: OpenOptions = {}): OpenD
   allowDirectReads(db, (sql, parameters) => {
     if (!reader && sqlite.inTransaction) return undefined
     try {
-      return (reader ?? statements).prepare(sql).all(parameters)
+      const statement = (reader ?? statements).prepare(sql)
+      // a write takes the driver's road, whose turn and commit it needs
+      return statement.readonly && statement.reader ? rowsOf(statement, parameters) : undefined
     } catch (err) {
       // A read in WAL mode is refused only in rare moments (another process recovering the log):
       // the queued road waits for it.

@@ -1,7 +1,7 @@
 import type { Compilable, CompiledQuery } from 'kysely'
 import type { Db } from './schema'
 
-/** Runs a read at once when the database can (SQLite outside a transaction); undefined when not. */
+/** Runs a read at once when the database can (SQLite outside a transaction); undefined when not, or when the statement writes. */
 export type DirectRead = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined
 
 // Keyed by the handle's adapter, which a database shares with every transaction opened on it: a
@@ -14,14 +14,16 @@ export function allowDirectReads(db: Db, read: DirectRead): void {
 }
 
 /**
- * Runs a read that is built and compiled only once per database (its transactions included); each call supplies the
+ * Runs a statement that is built and compiled only once per database (its transactions included); each call supplies the
  * parameters, in the order they appear in the SQL. Values that never change belong in the query
  * as `sql.lit`, so that the parameters are only what varies.
  *
  * This is for the few lookups that every poll makes: there, building, compiling and passing the
  * query through the driver's connection queue cost several times what SQLite needs to answer it.
- * On SQLite, when no transaction is open, the prepared statement runs directly; inside one (or on
- * Postgres) the query takes the ordinary road, so it never reads another caller's uncommitted rows.
+ * On SQLite, when no transaction is open, a read runs directly; inside one (or on Postgres), and
+ * a write always, the query takes the ordinary road, so it never reads another caller's
+ * uncommitted rows and a write keeps its place in the driver's turns and commits. Writes that
+ * every call of a kind makes (a coin change, a new order, a draw) come here too.
  */
 export function runPrepared<R>(db: Db, name: string, build: (db: Db) => Compilable<R>, parameters: readonly unknown[]): Promise<R[]> {
   const key = db.getExecutor().adapter

@@ -18,7 +18,40 @@ import {
 } from 'kysely'
 import { DatabaseUnavailableError, isSqliteBusy } from './errors'
 
-type Statement = SqliteStatement & { readonly readonly: boolean }
+type Statement = SqliteStatement & { readonly readonly: boolean; raw(toggle?: boolean): Statement; columns(): { name: string }[] }
+
+// The column names of each statement that answers rows, read once: better-sqlite3 makes its row
+// objects by name through V8's slow path, which costs a third of a small page's read, so rows are
+// taken as arrays and made into objects here. A change of the schema through any connection of
+// this process forgets them all (SQLite prepares the statement again then, and `select *` may
+// name other columns); a row of another width than the names is read again too.
+let columnNames = new WeakMap<Statement, string[]>()
+const SCHEMA_CHANGE = /^\s*(create|alter|drop)\s/i
+
+/** The rows of a statement that answers rows, as objects of its columns, in their order. */
+export function rowsOf<R>(statement: Statement, parameters: readonly unknown[]): R[] {
+  statement.raw(true)
+  let raw: unknown[][]
+  try {
+    raw = statement.all(parameters) as unknown[][]
+  } finally {
+    statement.raw(false)
+  }
+  if (raw.length === 0) return []
+  let names = columnNames.get(statement)
+  if (!names || names.length !== raw[0]!.length) {
+    names = statement.columns().map((c) => c.name)
+    columnNames.set(statement, names)
+  }
+  const rows = new Array<R>(raw.length)
+  for (let i = 0; i < raw.length; i++) {
+    const values = raw[i]!
+    const row: Record<string, unknown> = {}
+    for (let j = 0; j < names.length; j++) row[names[j]!] = values[j]
+    rows[i] = row as R
+  }
+  return rows
+}
 
 /**
  * better-sqlite3 behind a cache of prepared statements: Kysely prepares each query anew, which
@@ -49,7 +82,8 @@ export class StatementCache implements SqliteDatabase {
 
   /** Runs one statement, as Kysely expects its answer. */
   run<R>(sql: string, parameters: readonly unknown[], statement = this.prepare(sql)): QueryResult<R> {
-    if (statement.reader) return { rows: statement.all(parameters) as R[] }
+    if (statement.reader) return { rows: rowsOf<R>(statement, parameters) }
+    if (SCHEMA_CHANGE.test(sql)) columnNames = new WeakMap()
     const { changes, lastInsertRowid } = statement.run(parameters)
     return {
       insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,

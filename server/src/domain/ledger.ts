@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely'
 import type { Db } from '../db/index'
+import { runPrepared } from '../db/prepared'
 import type { CoinLogsTable, CoinLogType } from '../db/schema'
 import { Refusal } from './refusal'
 import { iso } from './time'
@@ -30,19 +31,31 @@ export interface CoinEntry {
  */
 export async function changeCoins(trx: Db, userId: number, change: number, entry: CoinEntry, now: number): Promise<number> {
   if (!Number.isSafeInteger(change) || change === 0) throw new Error(`coin change must be a non-zero integer, got ${change}`)
-  let update = trx
-    .updateTable('users')
-    .set((eb) => ({ coins: eb('coins', '+', change), updated_at: iso(now) }))
-    .where('id', '=', userId)
-  if (change < 0) update = update.where('coins', '>=', -change)
-  const row = await update.returning('coins').executeTakeFirst()
+  const at = iso(now)
+  // Every money call makes these two statements: compiled once (see runPrepared). A debit only
+  // where the balance covers it.
+  const [row] =
+    change > 0
+      ? await runPrepared(trx, 'coins-credit', (db) => creditOrDebit(db, 0, '', 0), [change, at, userId])
+      : await runPrepared(trx, 'coins-debit', (db) => creditOrDebit(db, 0, '', 0).where('coins', '>=', 0), [change, at, userId, -change])
   if (!row) throw new Refusal(400, '金币不足')
   const balance = Number(row.coins)
-  await trx
-    .insertInto('coin_logs')
-    .values({ user_id: userId, type: entry.type, change, balance_after: balance, reason: entry.description, created_at: iso(now) })
-    .execute()
+  await runPrepared(
+    trx,
+    'coin-log-row',
+    (db) => db.insertInto('coin_logs').values({ user_id: 0, type: 'admin', change: 0, balance_after: 0, reason: '', created_at: '' }),
+    [userId, entry.type, change, balance, entry.description, at],
+  )
   return balance
+}
+
+/** The balance's change and the row's time, in that order; then the user's id. */
+function creditOrDebit(db: Db, change: number, at: string, userId: number) {
+  return db
+    .updateTable('users')
+    .set((eb) => ({ coins: eb('coins', '+', change), updated_at: at }))
+    .where('id', '=', userId)
+    .returning('coins')
 }
 
 export const COIN_LOG_PAGE_SIZE = 20
@@ -62,18 +75,16 @@ export interface CoinLogPage {
  * order too), unique where two changes share a millisecond.
  */
 export async function coinLogPage(db: Db, userId: number, page: number, pageSize = COIN_LOG_PAGE_SIZE): Promise<CoinLogPage> {
-  const [rows, counted] = await Promise.all([
-    db
-      .selectFrom('coin_logs')
-      .select(['id', 'type', 'change', 'balance_after', 'reason', 'created_at'])
-      .where('user_id', '=', userId)
-      .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-    db.selectFrom('coin_logs').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
+  const [rows, [counted]] = await Promise.all([
+    runPrepared(
+      db,
+      'coin-log-page',
+      (db) => db.selectFrom('coin_logs').select(['id', 'type', 'change', 'balance_after', 'reason', 'created_at']).where('user_id', '=', 0).orderBy('id', 'desc').limit(0).offset(0),
+      [userId, pageSize, (page - 1) * pageSize],
+    ),
+    runPrepared(db, 'coin-log-count', (db) => db.selectFrom('coin_logs').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', 0), [userId]),
   ])
-  return { rows, page, pageSize, total: Number(counted.n) }
+  return { rows, page, pageSize, total: Number(counted!.n) }
 }
 
 export interface LedgerFault {

@@ -183,13 +183,18 @@ const prizeEntry = (name: string): CoinEntry => ({ type: 'lottery', description:
 
 /** The user's next draw number. The row's upsert is atomic: no two draws get the same number. */
 async function nextDrawNumber(trx: Db, userId: number): Promise<number> {
-  const row = await trx
-    .insertInto('lottery_players')
-    .values({ user_id: userId, draws: 1 })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ draws: sql<number>`lottery_players.draws + 1` }))
-    .returning('draws')
-    .executeTakeFirstOrThrow()
-  return Number(row.draws)
+  const [row] = await runPrepared(
+    trx,
+    'lottery-next-draw-number',
+    (db) =>
+      db
+        .insertInto('lottery_players')
+        .values({ user_id: 0, draws: sql.lit(1) })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ draws: sql<number>`lottery_players.draws + 1` }))
+        .returning('draws'),
+    [userId],
+  )
+  return Number(row!.draws)
 }
 
 /**
@@ -222,25 +227,43 @@ export async function draw(db: Db, userId: number, now: number, timeZone: string
     const notice = prize && prizeNotice(prize, coins, vipExpireAt === null ? null : { until: localDateTime(vipExpireAt, timeZone) })
     if (notice) await notifyUser(trx, userId, notice, now)
 
-    const recorded = await trx
-      .insertInto('lottery_draws')
-      .values({
-        user_id: userId,
-        draw_number: drawNumber,
-        seed_id: seed.id,
-        commitment: seed.commitment,
-        config_id: config.id,
-        prize_id: prize?.id ?? null,
+    const [recorded] = await runPrepared(
+      trx,
+      'lottery-draw-insert',
+      (db) =>
+        db
+          .insertInto('lottery_draws')
+          .values({
+            user_id: 0,
+            draw_number: 0,
+            seed_id: 0,
+            commitment: '',
+            config_id: 0,
+            prize_id: 0,
+            roll: 0,
+            prize_name: '',
+            prize_kind: 'none',
+            prize_amount: 0,
+            cost_coins: 0,
+            created_at: '',
+          })
+          .returningAll(),
+      [
+        userId,
+        drawNumber,
+        seed.id,
+        seed.commitment,
+        config.id,
+        prize?.id ?? null,
         roll,
-        prize_name: prize?.name ?? NO_PRIZE_NAME,
-        prize_kind: prize?.kind ?? 'none',
-        prize_amount: prize?.amount ?? 0,
-        cost_coins: config.costCoins,
-        created_at: iso(now),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    return { draw: recorded, coins, vipExpireAt, period: Number(seed.period) }
+        prize?.name ?? NO_PRIZE_NAME,
+        prize?.kind ?? 'none',
+        prize?.amount ?? 0,
+        config.costCoins,
+        iso(now),
+      ],
+    )
+    return { draw: recorded!, coins, vipExpireAt, period: Number(seed.period) }
   })
 }
 

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { randomBytes } from 'node:crypto'
 import { inTransaction, likeEscape, type Db, type DialectName } from '../db/index'
+import { runPrepared } from '../db/prepared'
 import type { Order, OrderStatus, PayType, ProductType } from '../db/schema'
 import { PAY_NOT_CONFIGURED, type Payment, type PaymentProvider } from './payment'
 import { lockAccount } from './deletedAccounts'
@@ -101,29 +102,53 @@ export async function createOrder(db: Db, dialect: DialectName, provider: Paymen
     await serializeOn(trx, dialect, `orders:${input.userId}`)
     const first = await recentUnpaid(trx, input, now)
     if (first) return first
-    return trx
-      .insertInto('orders')
-      .values({
-        order_no: orderNo,
-        user_id: input.userId,
-        product_id: Number(product.id),
-        product_type: product.type,
-        product_name: product.name,
-        coins: Number(product.coins),
-        vip_days: Number(product.vip_days),
-        amount_cents: amountCents,
-        pay_type: input.payType,
-        provider: provider.name,
-        pay_url: payUrl,
-        trade_no: null,
-        created_at: iso(now),
-        expires_at: iso(expiresAt),
-        paid_at: null,
-        refunded_at: null,
-        updated_at: iso(now),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow()
+    const [made] = await runPrepared(
+      trx,
+      'order-insert',
+      (db) =>
+        db
+          .insertInto('orders')
+          .values({
+            order_no: '',
+            user_id: 0,
+            product_id: 0,
+            product_type: 'coins',
+            product_name: '',
+            coins: 0,
+            vip_days: 0,
+            amount_cents: 0,
+            pay_type: 'wxpay',
+            provider: 'sandbox',
+            pay_url: '',
+            trade_no: '',
+            created_at: '',
+            expires_at: '',
+            paid_at: '',
+            refunded_at: '',
+            updated_at: '',
+          })
+          .returningAll(),
+      [
+        orderNo,
+        input.userId,
+        Number(product.id),
+        product.type,
+        product.name,
+        Number(product.coins),
+        Number(product.vip_days),
+        amountCents,
+        input.payType,
+        provider.name,
+        payUrl,
+        null,
+        iso(now),
+        iso(expiresAt),
+        null,
+        null,
+        iso(now),
+      ],
+    )
+    return made!
   })
 }
 

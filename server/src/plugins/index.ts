@@ -9,6 +9,8 @@ import type { Settings } from '../settings'
 import { rateLimits } from './rate-limit'
 import { staticFiles } from './static'
 
+const CORS_METHODS = 'GET, POST, OPTIONS'
+
 /**
  * The framework's wiring of the whole backend, in the order it applies; a plugin that one path
  * alone needs (the upload's multipart forms) is named by that path's route instead.
@@ -17,11 +19,16 @@ export async function registerPlugins(app: FastifyInstance, settings: Settings, 
   // Security headers first, so that every answer carries them, refusals of the hooks below too;
   // the agreement page sets its own policy. CORS for the app's origins.
   secureEveryAnswer(app, DATA_ONLY_HEADERS)
+  // The two answers CORS can have, made once: per call only whether the origin is admitted is worked out.
+  const admitted = Object.freeze({ origin: true, methods: CORS_METHODS })
+  const refused = Object.freeze({ origin: false, methods: CORS_METHODS })
   await app.register(cors, {
     // a call without an Origin is no browser's cross-origin call: nothing to work out; the
     // operators' console is same-origin only
-    delegator: (req, done) =>
-      done(null, { origin: req.headers.origin !== undefined && !isConsoleRequest(req) && origins.admits(req.headers.origin), methods: ['GET', 'POST', 'OPTIONS'] }),
+    delegator: (req, done) => {
+      const origin = req.headers.origin
+      done(null, origin !== undefined && !isConsoleRequest(req) && origins.admits(origin) ? admitted : refused)
+    },
   })
   app.addHook('onRequest', refuseUndecodableQuery)
   installBodyParsers(app)
