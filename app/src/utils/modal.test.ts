@@ -11,7 +11,7 @@ function page() {
         h('div', [
           h('button', { class: 'opener', onClick: () => (shown.value = true) }, '打开'),
           withDirectives(
-            h('div', { class: 'box', style: shown.value ? {} : { display: 'none' } }, [
+            h('div', { class: 'box', style: shown.value ? {} : { display: 'none' }, onDismiss: () => (shown.value = false) }, [
               h('h3', '公告'),
               h('button', { class: 'first' }, '一'),
               h('button', { class: 'last', onClick: () => (shown.value = false) }, '我知道了'),
@@ -51,6 +51,25 @@ describe('v-modal', () => {
     const seen = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true })
     document.dispatchEvent(seen)
     expect(seen.defaultPrevented).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('asks to be closed on Escape, only while shown', async () => {
+    const { wrapper, shown } = page()
+    const escape = () => {
+      const e = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })
+      document.dispatchEvent(e)
+      return e
+    }
+    const opener = wrapper.get('.opener').element as HTMLElement
+    opener.focus()
+    await wrapper.get('.opener').trigger('click')
+    expect(escape().defaultPrevented).toBe(true)
+    await wrapper.vm.$nextTick()
+    expect(shown.value).toBe(false)
+    expect(document.activeElement).toBe(opener)
+    // closed: Escape is the page's again
+    expect(escape().defaultPrevented).toBe(false)
     wrapper.unmount()
   })
 })

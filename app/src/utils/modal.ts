@@ -1,6 +1,8 @@
 // `v-modal="shown"` on the box of a dialog drawn by the page itself (over a backdrop): while it is
 // shown it is a modal dialog to a screen reader, focus moves into it, Tab and Shift+Tab stay
-// inside it, and when it closes focus goes back to where it was (the button that opened it).
+// inside it, Escape asks it to close (a `dismiss` event on the box: the page closes it as a tap on
+// its backdrop would, or keeps it, as a mandatory update does), and when it closes focus goes back
+// to where it was (the button that opened it).
 import type { Directive } from 'vue'
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])'
@@ -18,6 +20,11 @@ function focusables(el: HTMLElement): HTMLElement[] {
 
 function trap(el: HTMLElement) {
   return (e: KeyboardEvent) => {
+    if (e.key === 'Escape') {
+      e.preventDefault()
+      el.dispatchEvent(new CustomEvent('dismiss'))
+      return
+    }
     if (e.key !== 'Tab') return
     const list = focusables(el)
     if (!list.length) {

@@ -100,6 +100,10 @@ describe('update dialog: ways out', () => {
     expect(has(w, 'update-cancel')).toBe(!mandatory)
     await tap(w, 'update-mask')
     expect(w.emitted('close')?.length ?? 0).toBe(mandatory ? 0 : 1)
+    // Escape asks as the backdrop does, and is refused alike
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
+    expect(w.emitted('close')?.length ?? 0).toBe(mandatory ? 0 : 2)
+    w.unmount()
   })
 
   it('"稍后再说" closes; a tap inside the box does not reach the backdrop', async () => {
