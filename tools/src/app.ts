@@ -8,6 +8,7 @@ import { createServices } from './services.js'
 import { failure, Refusal } from './http/reply.js'
 import { appOrigins } from './http/origins.js'
 import { proxyTrust } from '../../runtime/origins.js'
+import { CallLogController } from '../../runtime/callLog.js'
 import { parseForm } from './http/form.js'
 import { tools } from './tools/all.js'
 import type { Registry } from 'prom-client'
@@ -72,6 +73,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ...fastifyListener(settings.connections, PARSER_REFUSAL),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: proxyTrust(settings.trustProxy),
+    // every call is logged at debug; below it, only those worth a look
+    logController: new CallLogController(settings),
     logger: {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),

@@ -111,7 +111,8 @@ describe('service edges', () => {
         done()
       },
     })
-    const inner = await buildApp(loadSettings({ LOG_LEVEL: 'info' }), { logStream })
+    // at debug, where every call has its lines
+    const inner = await buildApp(loadSettings({ LOG_LEVEL: 'debug' }), { logStream })
     inner.get('/explode', async () => {
       throw new Error('database password is hunter2')
     })
@@ -127,6 +128,23 @@ describe('service edges', () => {
     // what users typed travels in the query: request lines carry the path only
     expect(log).toContain('/api/v1/image/qrcode')
     expect(log).not.toMatch(/private|secret%20note|my secret note/)
+  })
+
+  it('logs below debug only the calls worth a look: refused, failed, slow', async () => {
+    const lines: string[] = []
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    const inner = await buildApp(loadSettings({ LOG_LEVEL: 'info' }), { logStream })
+    await inner.inject({ method: 'GET', url: '/api/v1/image/qrcode?text=hello&format=image' })
+    await inner.inject({ method: 'GET', url: '/api/v1/image/qrcode?format=image' })
+    await inner.inject({ method: 'GET', url: '/no-such-path' })
+    await inner.close()
+    const calls = lines.map((l) => JSON.parse(l) as { msg: string; status?: number; req?: { path: string } }).filter((l) => l.req)
+    expect(calls.map((l) => [l.msg, l.status, l.req?.path])).toEqual([['call refused', 400, '/api/v1/image/qrcode']])
   })
 })
 

@@ -25,6 +25,8 @@ export interface ServiceSettings {
   /** The port of the app served beside this service; its origin on the host called is admitted by CORS. */
   appPort: number
   logLevel: string
+  /** A call answered after this long is logged as slow (ms). */
+  slowCallMs: number
   /** Largest request body accepted, in bytes. */
   bodyLimitBytes: number
   /** The token the backend shows to read the providers' states (GET /status/providers); empty = no such path. */
@@ -102,6 +104,7 @@ export function serviceSettings(env: Env): ServiceSettings {
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     appPort: int(env, 'APP_PORT', 8080, 0, 65535),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    slowCallMs: int(env, 'SLOW_CALL_MS', 1000, 1, 600_000),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
     statusToken: text(env, 'STATUS_TOKEN', ''),
     trustProxy: trustProxySetting(env),
