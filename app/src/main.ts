@@ -9,6 +9,7 @@ import { handleNewRelease } from './lifecycle'
 import { pageTable } from './pages'
 import { platform } from './platform'
 import { startWeb } from './shell/web'
+import { openLinkedPage } from './stores/launcher'
 
 // where the app was opened: a new release taking over during the start opens it there again
 const openedAt = location.href
@@ -57,7 +58,7 @@ async function installed(): Promise<'native' | 'web' | false> {
     const [{ startNative }, { loadPlugins }] = await Promise.all([import('./shell/native'), import('./platform/native/plugins')])
     return (await startNative(pageTable, await loadPlugins())) && 'native'
   }
-  await startWeb(pageTable)
+  await startWeb(pageTable, { openLink: openLinkedPage })
   lockPortrait()
   return 'web'
 }

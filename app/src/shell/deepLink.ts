@@ -27,19 +27,23 @@ export function deepLinkOf(hash: string, table: readonly PageRow[]): DeepLink | 
   return { url: urlOf({ key: 0, path, query }), tab: row.tab !== undefined }
 }
 
+/** How the app opens a link once started; by default the plain navigation to its page. */
+export type LinkOpener = (link: DeepLink) => Promise<unknown>
+
 /**
  * Opens `link` the first time the stack holds the main screen alone (the start sequence has
- * ended there), once; returns its cancel. A link that cannot open (its page's code did not load)
- * leaves the user on home, with the failure reported.
+ * ended there), once, through `open` when the app gives one (a tool page under the catalogue's
+ * rules); returns its cancel. A link that cannot open (its page's code did not load) leaves the
+ * user on home, with the failure reported.
  */
-export function openAfterStart(runtime: PageRuntime, link: DeepLink, report: (err: unknown) => void): () => void {
+export function openAfterStart(runtime: PageRuntime, link: DeepLink, report: (err: unknown) => void, open?: LinkOpener): () => void {
   const { navigation } = runtime
   const off = runtime.onChange(() => {
     const stack = navigation.stack
     if (stack.length !== 1 || stack[0].kind !== 'main') return
     off()
     // queued behind the navigation under way, so home loads first and stays beneath
-    const opened = link.tab ? navigation.switchTab(link.url) : navigation.push(link.url)
+    const opened = open ? open(link) : link.tab ? navigation.switchTab(link.url) : navigation.push(link.url)
     opened.catch(report)
   })
   return off

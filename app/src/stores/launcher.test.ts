@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { pageTable } from '@/pages'
-import { featureTable, loadToolReadiness, openFeature, READINESS_RETAP_AGE_MS, unavailableReason } from '@/stores/launcher'
+import { featureTable, loadToolReadiness, openFeature, openLinkedPage, READINESS_RETAP_AGE_MS, unavailableReason } from '@/stores/launcher'
 import { readUnready } from '@/api/toolReadiness'
 import { config } from '@/config'
 import { appData } from '@/stores/appData'
@@ -206,5 +206,38 @@ describe('the recent tools', () => {
     launch({ id: 5, name: 'QQ群信息查询', is_vip: 1 }, { is_vip: 0 })
     launch({ id: 6, name: 'IP查询' })
     expect(appData.getRecentTools().map((f) => f.name)).toEqual(['IP查询', '二维码生成'])
+  })
+})
+
+describe('a page an address names, opened after the start', () => {
+  const catalogue = (rows: Wire[]): FakeAnswer => ({ status: 200, body: { code: 200, data: rows, status_desc: 'ok' } })
+  async function follow(url: string, answer: FakeAnswer, user: Wire = {}) {
+    const fake = currentFake()
+    appData.userInfo = readUserInfo(user) ?? null
+    fake.http.on('GET', '/features.php', { filter: 'all' }, answer)
+    await openLinkedPage({ url, tab: false })
+    return {
+      toasts: fake.ui.toasts.map((t) => t.text),
+      pushed: fake.navigation.log.filter((n) => n.kind === 'push').map((n) => n.url),
+    }
+  }
+
+  it.each<[string, FakeAnswer, Wire, { toasts: string[]; pushed: string[] }]>([
+    ['a free tool opens with the address\'s query', catalogue([feature('二维码生成')]), {}, { toasts: [], pushed: ['/pages/qrcode/qrcode?text=hi'] }],
+    ['a VIP tool asks a user without VIP for it', catalogue([feature('二维码生成', { is_vip: 1 })]), {}, { toasts: ['此功能需要VIP'], pushed: [] }],
+    ['a VIP tool opens for a VIP user', catalogue([feature('二维码生成', { is_vip: 1 })]), { is_vip: 1 }, { toasts: [], pushed: ['/pages/qrcode/qrcode?text=hi'] }],
+    ['a tool under maintenance says so', catalogue([feature('二维码生成', { is_error: 1 })]), { is_vip: 1 }, { toasts: ['此功能正在维护中'], pushed: [] }],
+    ['a tool the catalogue no longer has is not opened', catalogue([feature('天气查询')]), {}, { toasts: ['功能开发中'], pushed: [] }],
+  ])('%s', async (_n, answer, user, outcome) => {
+    expect(await follow('/pages/qrcode/qrcode?text=hi', answer, user)).toEqual(outcome)
+  })
+
+  it('opens the tool page as it is when the catalogue cannot be read, and a page that is no tool without asking', async () => {
+    expect((await follow('/pages/qrcode/qrcode?text=hi', 'network-error')).pushed).toEqual(['/pages/qrcode/qrcode?text=hi'])
+    const fake = currentFake()
+    const before = fake.http.requests.length
+    await openLinkedPage({ url: '/pages/wallet/wallet', tab: false })
+    expect(fake.navigation.log.filter((n) => n.kind === 'push').map((n) => n.url)).toContain('/pages/wallet/wallet')
+    expect(fake.http.requests.length).toBe(before)
   })
 })

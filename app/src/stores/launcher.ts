@@ -13,7 +13,7 @@ import { ref } from 'vue'
 import { TOOLS, type ToolId } from '@korvane/contracts'
 import { platform } from '@/platform'
 import { runtimeOf } from '@/shell/runtime'
-import type { Feature } from '@/api/features'
+import { listFeatures, type Feature } from '@/api/features'
 import { fetchUnreadyTools, type Unready } from '@/api/toolReadiness'
 import { appData } from './appData'
 
@@ -97,7 +97,7 @@ export function featureOpenedOn(path: string): Feature | undefined {
   return openedFor.get(path.replace(/^\//, ''))
 }
 
-export function openFeature(feature: Feature): void {
+export function openFeature(feature: Feature, query = ''): void {
   const userInfo = appData.getUserInfo() || undefined
   if (feature.is_error) {
     platform.ui.toast('此功能正在维护中')
@@ -120,5 +120,31 @@ export function openFeature(feature: Feature): void {
   }
   appData.noteToolOpened(feature)
   openedFor.set(page, feature)
-  pushIfPresent(page)
+  pushIfPresent(page, query)
+}
+
+/**
+ * A page an address named (a shared link, a reload), opened once the app has started: a tool page
+ * as a tap on its catalogue row would open it (maintenance and VIP judged, the service's readiness
+ * too), with the address's query; any other page as it is. A catalogue that cannot be read (no
+ * network) opens the tool page, which then says for itself that it cannot work.
+ */
+export async function openLinkedPage(link: { url: string; tab: boolean }): Promise<void> {
+  const navigation = platform.navigation
+  if (link.tab) return void (await navigation.switchTab(link.url))
+  const cut = link.url.indexOf('?')
+  const page = (cut < 0 ? link.url : link.url.slice(0, cut)).replace(/^\//, '')
+  if (!TOOLS.some((tool) => tool.page === page)) return void (await navigation.push(link.url))
+  let rows: Feature[]
+  try {
+    rows = (await listFeatures('all')).data
+  } catch {
+    return void (await navigation.push(link.url))
+  }
+  const row = rows.find((f) => featurePage(f.name) === page)
+  if (!row) {
+    platform.ui.toast(NOT_READY)
+    return
+  }
+  openFeature(row, cut < 0 ? '' : link.url.slice(cut))
 }
