@@ -161,7 +161,9 @@ describe('through Kuaidi100', () => {
     kuaidi.mode = 'fail'
     await ask({ tracking_number: 'SF1234567890123', phone: '8765' })
     expect(logs).toContain('/api/v1/misc/tracking/query')
-    for (const secret of ['1234567890123', '9999999999999', '5678', '4321', '8765']) expect(logs).not.toContain(secret)
+    // the fields every line carries (the clock, the process, the time taken) are numbers that may hold any digits
+    const said = logs.replace(/"(time|pid|responseTime)":[\d.]+/g, '')
+    for (const secret of ['1234567890123', '9999999999999', '5678', '4321', '8765']) expect(said).not.toContain(secret)
     kuaidi.mode = 'normal'
   })
 })

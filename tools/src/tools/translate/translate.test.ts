@@ -197,7 +197,8 @@ describe('translation through LibreTranslate', () => {
     const failed = await ask(app, { text: secret, to: 'ja' })
     expect(failed.body).not.toContain(secret)
     await app.close()
-    const log = lines.join('')
+    // the fields every line carries (the clock, the process, the time taken) are numbers that may hold any digits
+    const log = lines.join('').replace(/"(time|pid|responseTime)":[\d.]+/g, '')
     expect(log).toContain('/translate')
     expect(log).not.toContain('pier')
     expect(log).not.toContain('7734')
