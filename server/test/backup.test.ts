@@ -106,7 +106,13 @@ describe('backup under write load, then restore', () => {
     copying = true
     await backupSqlite(live, copy, {
       pagesPerStep: 4,
-      onProgress: stepped,
+      // the copy waits at its first step until a redemption has committed after its moment, so
+      // that some rows surely land while it is being made, however the machine schedules them
+      onProgress: () => {
+        stepped()
+        const now = (watcher.prepare('select count(*) as n from coin_logs').get() as { n: number }).n
+        return now > atSnapshot.length ? 4 : 0
+      },
       // What another connection sees at this moment is what has been committed before the copy's moment.
       onSnapshot: () => {
         atSnapshot = (watcher.prepare('select id from coin_logs order by id').all() as { id: number }[]).map((r) => r.id)

@@ -20,7 +20,8 @@ export interface BackupOptions {
   /** Replace `dest` when it exists. */
   force?: boolean
   pagesPerStep?: number
-  onProgress?: (p: BackupProgress) => void
+  /** After each step; a number returned is the pages of the next step instead (0: wait a turn). */
+  onProgress?: (p: BackupProgress) => number | void
   /** Called once the copy's moment is fixed: what is committed before it is in the copy, nothing later. */
   onSnapshot?: () => void
 }
@@ -89,8 +90,7 @@ export async function backupSqlite(source: string, dest: string, options: Backup
     await db.backup(partial, {
       progress: (p) => {
         pages = p.totalPages
-        options.onProgress?.(p)
-        return step
+        return options.onProgress?.(p) ?? step
       },
     })
     db.exec('commit')
