@@ -9,6 +9,7 @@ import { packageUrl } from '../http/present/addresses'
 import type { AuditView } from '../domain/audit'
 import type { InboxEntry } from '../domain/inbox'
 import { chatMessageView } from '../http/present/chat'
+import { productView } from '../http/present/shop'
 import type { StaffFeedback } from '../domain/feedback'
 import { CATEGORY_NAMES, STATUS_NAMES } from '../domain/feedback'
 import { localDateTime } from '../domain/time'
@@ -161,21 +162,9 @@ export function releaseRow(s: Services, r: Release, base: string) {
   }
 }
 
+/** The shop's own view of a product, with what only operators see: its place and whether it is on sale. */
 export function productRow(p: Product) {
-  return {
-    id: Number(p.id),
-    type: p.type,
-    name: p.name,
-    description: p.description,
-    price: yuan(Number(p.price_cents)),
-    original_price: p.original_price_cents === null ? '' : yuan(Number(p.original_price_cents)),
-    coins: Number(p.coins),
-    vip_days: Number(p.vip_days),
-    is_hot: Number(p.is_hot),
-    is_recommend: Number(p.is_recommend),
-    sort_order: Number(p.sort_order),
-    is_enabled: Number(p.is_enabled),
-  }
+  return { ...productView(p), sort_order: Number(p.sort_order), is_enabled: Number(p.is_enabled) }
 }
 
 export function staffOrderRow(s: Services, o: StaffOrder) {
